@@ -1,0 +1,47 @@
+// Builds the server bundle (build/server.js) and the page (dist/).
+// --if-missing: build only what is not there yet (used by `npm start`).
+// --bench: also build the benchmark runner (build/bench.js).
+import { existsSync, mkdirSync, copyFileSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const args = new Set(process.argv.slice(2));
+const ifMissing = args.has("--if-missing");
+
+async function bundle(entry, outFile) {
+  await build({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      ssr: join(root, entry),
+      outDir: join(root, "build"),
+      emptyOutDir: false,
+      target: "node20",
+      minify: false,
+      sourcemap: true,
+      rollupOptions: { output: { entryFileNames: outFile, format: "es" } },
+    },
+  });
+}
+
+async function buildPage() {
+  const out = join(root, "dist");
+  mkdirSync(out, { recursive: true });
+  const pageEntry = join(root, "web", "main.tsx");
+  if (existsSync(pageEntry)) {
+    await build({ root: join(root, "web"), configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+    return;
+  }
+  // No page source yet: serve the bare entry page so static serving works.
+  copyFileSync(join(root, "web", "index.html"), join(out, "index.html"));
+}
+
+if (!ifMissing || !existsSync(join(root, "build", "server.js"))) await bundle("server/main.ts", "server.js");
+if (!ifMissing || !existsSync(join(root, "dist", "index.html"))) await buildPage();
+if (args.has("--bench")) {
+  const benches = readdirSync(join(root, "bench")).filter((f) => f.endsWith(".ts"));
+  if (benches.includes("main.ts")) await bundle("bench/main.ts", "bench.js");
+}

@@ -1,0 +1,2 @@
+// Placeholder until the live orchestrator lands.
+export declare class LiveService {}

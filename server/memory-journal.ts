@@ -1,0 +1,2 @@
+// Placeholder until the journal lands.
+export declare class MemoryJournal {}

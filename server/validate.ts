@@ -1,0 +1,55 @@
+import { createHash } from "node:crypto";
+import { fail } from "./errors";
+
+/** Text trimmed and cut to its first `max` UTF-16 units; anything else is "". */
+export function str(value: unknown, max = 200): string {
+  if (typeof value !== "string") return "";
+  return value.trim().slice(0, max);
+}
+
+/** A number within bounds. Blank text, null and false read as 0, true as 1. */
+export function number(value: unknown, min: number, max: number): number {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string") n = value.trim() === "" ? 0 : Number(value.trim());
+  else if (value === null || value === false) n = 0;
+  else if (value === true) n = 1;
+  else n = Number.NaN;
+  if (!Number.isFinite(n) || n < min || n > max) fail(`Число должно быть от ${plain(min)} до ${plain(max)}`);
+  return n;
+}
+
+function plain(n: number): string {
+  return Number.isInteger(n) ? String(n) : n.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+export function bool(value: unknown): boolean {
+  if (value !== true && value !== false) fail("Ожидалось логическое значение");
+  return value;
+}
+
+const zoneCache = new Map<string, boolean>();
+
+/** True when the time-zone database knows the name (IANA names and aliases). */
+export function isTimezone(value: unknown): value is string {
+  if (typeof value !== "string" || value === "") return false;
+  const known = zoneCache.get(value);
+  if (known !== undefined) return known;
+  let ok = true;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: value });
+  } catch {
+    ok = false;
+  }
+  if (zoneCache.size < 1000) zoneCache.set(value, ok);
+  return ok;
+}
+
+export function timezone(value: unknown): string {
+  if (!isTimezone(value)) fail("Некорректный часовой пояс");
+  return value;
+}
+
+export function hash(value: string): string {
+  return createHash("sha256").update(value).digest("hex");
+}
