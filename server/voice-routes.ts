@@ -1,0 +1,5 @@
+// Placeholder until the dictation routes land.
+import type { Route } from "./routing";
+
+export const voiceStatusRoute: Route = () => undefined;
+export const voiceTranscribeRoute: Route = () => undefined;
