@@ -168,11 +168,31 @@ export interface UsageRecord {
 
 export interface ChatThread {
   id: string;
-  [field: string]: unknown;
+  title: string;
+  createdAt: string;
+  /** Set once, when the thread is first left; the seven-day purge counts from it. */
+  archivedAt: string | null;
+}
+
+export interface ChatClarification {
+  accountId: string;
+  brief: string;
 }
 
 export interface ChatMessage {
   id: string;
+  at: string;
+  threadId: string;
+  role: "user" | "assistant";
+  text: string;
+  attachments?: string[];
+  taskId?: string;
+  accountId?: string | null;
+  model?: string;
+  jobId?: string | null;
+  planId?: string;
+  clarification?: ChatClarification | null;
+  error?: true;
   [field: string]: unknown;
 }
 
