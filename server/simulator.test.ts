@@ -12,8 +12,8 @@ function demo(now = T0): Workspace {
 
 function realWorkspace(accounts: Partial<Account>[], jobs: Partial<PublicationJob>[]): Workspace {
   const w = makeWorkspace("owner", false, new Date(T0));
-  w.accounts = accounts.map((a, i) => ({ id: `a${i}`, handle: `acc${i}`, mode: "auto", paused: false, connection: "disconnected", timeoutPublish: true, ...a }));
-  w.jobs = jobs.map((j, i) => ({ id: `j${i}`, accountId: "a0", status: "scheduled", title: `Пост ${i}`, scheduledAt: new Date(T0 - MIN).toISOString(), approvalDeadline: null, error: null, ...j }));
+  w.accounts = accounts.map((a, i) => ({ id: `a${i}`, handle: `acc${i}`, mode: "auto", paused: false, connection: "disconnected", timeoutPublish: true, ...a }) as Account);
+  w.jobs = jobs.map((j, i) => ({ id: `j${i}`, accountId: "a0", status: "scheduled", title: `Пост ${i}`, scheduledAt: new Date(T0 - MIN).toISOString(), approvalDeadline: null, error: null, ...j }) as PublicationJob);
   return w;
 }
 
@@ -68,18 +68,18 @@ describe("tickWorkspace", () => {
 
   it("never publishes the paused manual demo account and blocks a later non-demo account", () => {
     const w = demo();
-    w.accounts.push({ id: "extra", handle: "late.added", mode: "auto", paused: false, connection: "disconnected" });
-    w.jobs.push({ id: "x", accountId: "extra", status: "scheduled", title: "Новый", scheduledAt: new Date(T0).toISOString() });
+    w.accounts.push({ id: "extra", handle: "late.added", mode: "auto", paused: false, connection: "disconnected" } as Account);
+    w.jobs.push({ id: "x", accountId: "extra", status: "scheduled", title: "Новый", scheduledAt: new Date(T0).toISOString() } as PublicationJob);
     tickWorkspace(w, T0 + 30 * 24 * 60 * MIN);
     expect(w.jobs.filter((j) => j.accountId === w.accounts[4].id).every((j) => j.status === "scheduled")).toBe(true);
     expect(w.jobs.at(-1)?.status).toBe("blocked");
   });
 
-  it.each([
+  it.each<[string, Partial<Account>, string]>([
     ["disconnected account in a real workspace", { connection: "disconnected" }, "blocked"],
     ["bound account in a real workspace", { connection: "adspower" }, "scheduled"],
     ["paused account", { connection: "disconnected", paused: true }, "scheduled"],
-    ["manual account", { connection: "disconnected", mode: "manual" as const }, "scheduled"],
+    ["manual account", { connection: "disconnected", mode: "manual" }, "scheduled"],
   ])("due job of a %s", (_name, account, status) => {
     const w = realWorkspace([account], [{}]);
     tickWorkspace(w, T0);

@@ -9,7 +9,7 @@ interface DemoAccountSeed {
   handle: string;
   niche: string;
   mode: "auto" | "review" | "manual";
-  color: string;
+  color: "sage" | "rose" | "blue" | "peach" | "lavender" | "olive";
   followers: number;
   reach: number;
   clicks: number;
@@ -79,7 +79,9 @@ export function demoHistory(reach: number, clicks: number, k: number, now: numbe
 }
 
 function demoAccount(seed: DemoAccountSeed, k: number, now: number): Account {
-  return {
+  // Exactly the demo fields, in this order; the rest (analyticsStartedAt among
+  // them) is filled in by the orchestrator's start-up pass like any old record.
+  const account = {
     id: uid(),
     name: seed.name,
     handle: seed.handle,
@@ -99,6 +101,7 @@ function demoAccount(seed: DemoAccountSeed, k: number, now: number): Account {
     metrics: { followers: seed.followers, reach: seed.reach, clicks: seed.clicks, er: seed.er, growth: seed.growth },
     history: demoHistory(seed.reach, seed.clicks, k, now),
   };
+  return account as Account;
 }
 
 function demoCaption(title: string): string {
@@ -108,7 +111,9 @@ function demoCaption(title: string): string {
 function demoJob(accounts: Account[], i: number, now: number): PublicationJob {
   const owner = i === 0 ? accounts[1] : i === 1 ? accounts[5] : accounts[i % 6];
   const title = DEMO_TITLES[i % 6];
-  return {
+  // Demo jobs are the one kind not made by createJob: no request key,
+  // fingerprint, crop mode or media list.
+  const job = {
     id: uid(),
     accountId: owner.id,
     title,
@@ -124,6 +129,7 @@ function demoJob(accounts: Account[], i: number, now: number): PublicationJob {
     providerId: null,
     error: null,
   };
+  return job as PublicationJob;
 }
 
 /** Fills a freshly made demo workspace with its six accounts, twelve jobs and the welcome event. */
