@@ -102,19 +102,280 @@ export interface Session {
 
 export type AccountMode = "auto" | "review" | "manual";
 export type AccountConnection = "disconnected" | "adspower" | "demo";
+export type AccountType = "Creator" | "Business";
+export type AccountColor = "sage" | "rose" | "blue" | "peach" | "lavender" | "olive";
+/** Absent on an account never bound; readers treat that as `unchecked`. */
 export type AccountSessionStatus = "unchecked" | "connected" | "login_required" | "identity_unconfirmed";
+export type ProfileCount = "followers" | "following" | "posts";
+export type ProfileSyncStatus = "synced" | "partial" | "error";
 
-export interface Account {
-  id: string;
+/** Each count is null until first observed; a missing reading never replaces a known one. */
+export interface ProfileStats {
+  followers: number | null;
+  following: number | null;
+  posts: number | null;
+  fieldUpdatedAt: Partial<Record<ProfileCount, string>>;
+  updatedAt: string | null;
+  source: "instagram-browser";
+}
+
+/** One local day of counts; a count not observed that day is absent. */
+export interface ProfileHistoryRow {
+  day: string;
+  values: Partial<Record<ProfileCount, number>>;
+  fieldUpdatedAt: Partial<Record<ProfileCount, string>>;
+}
+
+/** A snapshot without `fieldUpdatedAt` predates per-metric times and never counts for growth. */
+export interface PostMetricSnapshot {
+  at: string;
+  metrics: Record<string, number>;
+  fieldUpdatedAt?: Record<string, string>;
+}
+
+/** The own public profile as the profile page shows it. */
+export interface InstagramProfile {
   handle: string;
+  name: string | null;
+  biography: string;
+  category: string | null;
+  externalUrl: string | null;
+  professional: boolean | null;
+  verified: boolean | null;
+  /** Set when the knowledge collection stores it. */
+  updatedAt?: string;
+}
+
+export type PostType = "photo" | "video" | "carousel";
+export type PreviewType = "image" | "video-cover";
+
+export interface InsightRow {
+  section: string;
+  label: string;
+  value: string;
+}
+
+export interface PostInsights {
+  available: boolean;
+  rows: InsightRow[];
+  /** Null when the insights were available. */
+  error: string | null;
+}
+
+/** A post metric: a non-negative whole number, or null when the page showed none. */
+export type PostMetrics = Record<string, number | null>;
+
+export interface StoredPreview {
+  index: number;
+  alt: string;
+  type: PreviewType;
+  /** `/api/media/<id>` of the stored asset. */
+  url: string;
+  /** SHA-256 of the bytes, lower-case hexadecimal. */
+  digest: string;
+}
+
+/** One of the account's own posts as stored in `importedPosts`, newest first. */
+export interface ImportedPost {
+  code: string;
+  providerId: string | null;
+  /** Empty when the post has no caption; null when it is not known. */
+  caption: string | null;
+  publishedAt: string | null;
+  type: PostType;
+  mediaCount: number;
+  metrics: PostMetrics;
+  location: string | null;
+  permalink: string;
+  previews: StoredPreview[];
+  insights: PostInsights;
+  observedAt: string;
+  fieldUpdatedAt?: Record<string, string>;
+  metricsHistory?: PostMetricSnapshot[];
+  lastError?: string | null;
+  absentFromProfile?: boolean;
+  contentFingerprint?: string;
+  analysis?: PostAnalysis;
+  firstHour?: FirstHourCheck;
   [field: string]: unknown;
 }
 
+export type CommentReplyMode = "review" | "auto";
+
+/** `enabled` false stops drafting and sending; removal and the recovery pause switch it off. */
+export interface CommentReplySettings {
+  enabled: boolean;
+  mode: CommentReplyMode;
+  likeIncoming: boolean;
+  textAI: boolean;
+  dailyLimit: number;
+  hourlyLimit: number;
+  aiDailyLimit: number;
+  delayMinutes: number;
+  /** Set whenever `enabled` goes from off to on; kept when switched off. */
+  enabledAt?: string;
+}
+
+export type CommentInboxStatus = "idle" | "running" | "blocked" | "error";
+export type InboxCommentStatus =
+  | "new"
+  | "draft"
+  | "review"
+  | "generating"
+  | "queued"
+  | "submitting"
+  | "replied"
+  | "skipped"
+  | "uncertain";
+export type InboxCommentKind = "text" | "emoji" | "review";
+export type LikeStatus = "none" | "submitting" | "liked" | "uncertain";
+
+/** One visitor comment under an own post; the whole entry is the journal's `reply` payload. */
+export interface InboxComment {
+  id: string;
+  code: string;
+  permalink: string;
+  commentId: string;
+  author: string;
+  text: string;
+  postedAt: string | null;
+  seenAt: string;
+  kind: InboxCommentKind;
+  status: InboxCommentStatus;
+  reason: string | null;
+  reply: string;
+  source?: "template" | "gpt";
+  likeStatus: LikeStatus;
+  likeAt?: string;
+  postCaption?: string;
+  aiAt?: string;
+  queuedAt?: string;
+  dueAt?: string;
+  attemptAt?: string;
+  sentAt?: string;
+  replyId?: string | null;
+}
+
+export interface CommentInbox {
+  entries: InboxComment[];
+  cursor: number;
+  nextScanAt: string | null;
+  status: CommentInboxStatus;
+  error: string | null;
+  lastScanAt?: string;
+  aiUsage: { at: string; entryId: string }[];
+}
+
+/** Headline figures of a demo account; null for every other account. */
+export interface DemoMetrics {
+  followers: number;
+  reach: number;
+  clicks: number;
+  er: number;
+  growth: number;
+}
+
+export interface DemoHistoryRow {
+  day: string;
+  reach: number;
+  clicks: number;
+}
+
+/**
+ * Optional fields are absent on a new record; readers treat them as the value
+ * named in the comment (or as empty / false / null).
+ */
+export interface Account {
+  // identity
+  id: string;
+  handle: string;
+  name: string;
+  type: AccountType;
+  color: AccountColor;
+  analyticsStartedAt: string;
+  // creative profile
+  niche: string;
+  bio: string;
+  language: string;
+  visualStyle?: string;
+  captionVoice?: string;
+  preferredBrands?: string;
+  referenceMedia?: string | null;
+  locations?: AccountLocation[];
+  defaultLocationId?: string | null;
+  // publishing settings
+  mode: AccountMode;
+  paused: boolean;
+  autoCreate?: boolean;
+  intervalHours: number;
+  jitterMinutes: number;
+  approvalMinutes: number;
+  timeoutPublish: boolean;
+  timezone: string;
+  nextGenerationAt?: string;
+  // browser profile and sign-in
+  connection: AccountConnection;
+  adsProfileId?: string;
+  adsProfileName?: string;
+  /** Absent: `unchecked`. */
+  sessionStatus?: AccountSessionStatus;
+  sessionMessage?: string;
+  sessionCheckedAt?: string;
+  browserRunning?: boolean;
+  lastConnectionError?: string | null;
+  // profile observations
+  profileStats?: ProfileStats;
+  profileHistory?: ProfileHistoryRow[];
+  profileSyncAttemptedAt?: string;
+  profileSyncStatus?: ProfileSyncStatus;
+  profileSyncMessage?: string;
+  profileSyncedAt?: string;
+  avatarMedia?: string;
+  avatarUpdatedAt?: string;
+  instagramProfile?: InstagramProfile;
+  // content knowledge
+  importedPosts?: ImportedPost[];
+  knowledge?: KnowledgeState;
+  // comment replies
+  commentReplies?: CommentReplySettings;
+  commentInbox?: CommentInbox;
+  // reports and journal
+  observerThreadId?: string;
+  observerDelivery?: { session?: AccountSessionStatus };
+  memorySummary?: MemorySummary;
+  // demo figures
+  metrics: DemoMetrics | null;
+  history: DemoHistoryRow[];
+}
+
+/** An archived account with every job it had; never purged, never shown to the page. */
 export interface RemovedAccountEntry {
   account: Account;
   jobs: PublicationJob[];
   removedAt: string;
-  [extra: string]: unknown;
+}
+
+// Records of other sections that account and job fields refer to. Each owner
+// fills in its own fields (interfaces of one name merge); until then they are open.
+export interface AccountLocation {
+  id: string;
+  [field: string]: unknown;
+}
+export interface KnowledgeState {
+  status?: string;
+  [field: string]: unknown;
+}
+export interface MemorySummary {
+  [field: string]: unknown;
+}
+export interface PostAnalysis {
+  [field: string]: unknown;
+}
+export interface FirstHourCheck {
+  [field: string]: unknown;
+}
+export interface QualityCheck {
+  [field: string]: unknown;
 }
 
 // ---------------------------------------------------------------- publication jobs
@@ -134,22 +395,118 @@ export type JobStatus =
 
 export type DeliveryKind = "local" | "instagram-scheduled";
 export type JobFormat = "Фото" | "Карусель" | "Reels" | "Stories";
+export type CropMode = "original" | "portrait";
+export type JobVisual = "morning" | "fashion" | "city" | "interior" | "wellness" | "objects";
+export type AttemptPhase = "preparing" | "submitting";
+export type VerificationKind = "profile-caption-media-count" | "owner-confirmed";
+
+/** Saved on the job just before the share click; verification looks for exactly one new post. */
+export interface PublicationProbe {
+  /** Post codes on the own profile grid before the upload. */
+  knownCodes: string[];
+  /** Milliseconds since the epoch. */
+  submittedAt: number;
+}
+
+/** Instagram's scheduler accepted the post; `scheduledAt` is the job's text as handed over. */
+export interface RemoteSchedule {
+  scheduledAt: string;
+  /** IANA zone of the browser page in which the time was entered. */
+  timezone: string;
+  confirmedAt: string;
+}
+
+/** The own post used as a model for a prepared job. */
+export interface ReferencePost {
+  code: string;
+  permalink: string;
+  preview: string | null;
+  metrics: PostMetrics;
+  description: string;
+  rationale: string;
+  [field: string]: unknown;
+}
 
 export interface PublicationJob {
+  // made by createJob, in this order
   id: string;
+  requestId: string | null;
+  fingerprint: string;
   accountId: string;
+  title: string;
+  caption: string;
+  cropMode: CropMode;
+  format: JobFormat;
+  visual: JobVisual;
+  media: string | null;
+  mediaItems: string[];
   status: JobStatus;
-  [field: string]: unknown;
+  scheduledAt: string;
+  approvalDeadline: string | null;
+  createdAt: string;
+  publishedAt: string | null;
+  providerId: string | null;
+  error: string | null;
+  // delivery and owner requests
+  /** Absent: `local`. */
+  delivery?: DeliveryKind;
+  manualRequested?: boolean;
+  revision?: number;
+  /** Caption variants per target account id. */
+  captions?: Record<string, string>;
+  // publication attempt
+  attemptId?: string;
+  attemptPhase?: AttemptPhase | null;
+  publicationProbe?: PublicationProbe;
+  shareConfirmedAt?: string;
+  aiLabelApplied?: boolean;
+  remoteSchedule?: RemoteSchedule;
+  // result and verification
+  permalink?: string;
+  verification?: VerificationKind;
+  verifiedAt?: string;
+  firstHour?: FirstHourCheck;
+  // content provenance
+  createdBy?: "ai" | "upload";
+  sourceTaskId?: string;
+  strategy?: string;
+  evidencePostCodes?: string[];
+  quality?: QualityCheck;
+  referenceSources?: string[];
+  referencePost?: ReferencePost | null;
+  partial?: boolean;
+  captionLanguage?: string;
+  aiLabel?: boolean;
+  explicitApproval?: boolean;
+  sourceJobId?: string;
+  chatPlanId?: string;
+  chatRowId?: string;
+  requestedAt?: string;
 }
 
 // ---------------------------------------------------------------- media
 
+export type MediaKind = "chat-upload" | "profile-avatar" | "instagram-content" | "ai-post";
+
+/** One stored file of a workspace, served as `/api/media/<id>`; never removed. */
 export interface MediaAsset {
   id: string;
+  /** `<id>.<ext>`; only its last path component is ever joined to the media folder. */
   fileName: string;
-  mimeType: string;
-  size: number;
-  [field: string]: unknown;
+  mime: string;
+  bytes: number;
+  createdAt: string;
+  kind?: MediaKind;
+  /** Cleaned original file name, uploads only. */
+  name?: string;
+  accountId?: string;
+  /** SHA-256 hex of the bytes, for reuse of avatars and post previews. */
+  digest?: string;
+  taskId?: string;
+  /** 0-based frame index of a generated series. */
+  slide?: number;
+  model?: string;
+  prompt?: string;
 }
 
 // ---------------------------------------------------------------- assistant, tasks and usage
@@ -209,17 +566,100 @@ export interface Delivery {
 
 export type ProviderStatus = "unconfigured" | "unchecked" | "connected" | "error";
 
-export interface IntegrationSettings {
-  [provider: string]: unknown;
+/** Fields every provider block shares; `keyCipher` is encrypted secret text and never leaves the server. */
+export interface ProviderBlock {
+  keyCipher: string | null;
+  status: ProviderStatus;
+  /** ISO-8601 UTC time of the last connection check. */
+  checkedAt: string | null;
+  /** Cleaned text of the last failure that set `status` to `error`. */
+  error: string | null;
 }
+
+export interface OpenAISettings extends ProviderBlock {
+  model: string;
+  fastModel: string;
+  expertModel: string;
+  imageModel: string;
+}
+
+export interface GroqSettings extends ProviderBlock {
+  model: string;
+  enabled: boolean;
+  freeTierConfirmed: boolean;
+}
+
+export interface AdsPowerSettings extends ProviderBlock {
+  /** Always the form `adsBase` returns: scheme, host and port of a loopback address. */
+  baseUrl: string;
+}
+
+export interface IntegrationSettings {
+  openai: OpenAISettings;
+  groq: GroqSettings;
+  adspower: AdsPowerSettings;
+}
+
+/** A provider block as the page sees it: no cipher, only whether a key is stored. */
+export type PublicProviderBlock<B extends ProviderBlock> = Omit<B, "keyCipher"> & { hasKey: boolean };
+
+export interface PublicIntegrations {
+  openai: PublicProviderBlock<OpenAISettings>;
+  groq: PublicProviderBlock<GroqSettings>;
+  adspower: PublicProviderBlock<AdsPowerSettings>;
+}
+
+export type AssistantMode = "economy" | "free";
 
 export interface AssistantSettings {
-  mode: "economy" | "free";
-  dailyBudgetUsd: number;
-  dailyImageLimit: number;
+  mode: AssistantMode;
+  /** US dollars, 0 to 20. */
+  textDailyBudgetUsd: number;
+  /** Whole number, 0 to 100. */
+  imageDailyLimit: number;
+  /** Set to 1 once the image-model migration ran; never cleared. */
+  cloudVersion?: number;
+}
+
+/** One local day of OpenAI spending, keyed YYYY-MM-DD in the workspace zone under `aiSpend`. */
+export interface DailySpend {
+  textUsd: number;
+  textRequests: number;
+  imageRequests: number;
+}
+
+/** Token usage as OpenAI reports it; Groq's counts are stored under the same two names. */
+export interface ModelUsage {
+  input_tokens: number;
+  output_tokens: number;
   [field: string]: unknown;
 }
 
-export interface DailySpend {
-  [field: string]: unknown;
+export interface ModelToolCall {
+  name: string;
+  /** The JSON text exactly as the model produced it, not parsed. */
+  arguments: string;
+  callId: string;
+}
+
+export interface ModelResponse {
+  text: string;
+  calls: ModelToolCall[];
+  model: string;
+  provider: "openai" | "groq";
+  usage: ModelUsage | null;
+  responseId?: string;
+  freeTier?: boolean;
+  estimatedUsd?: number;
+  local?: boolean;
+}
+
+export type ProviderResponseStatus = "queued" | "in_progress" | "completed" | "failed" | "cancelled" | "incomplete";
+
+/** One entry of a task's `providerResponses`: an OpenAI response the task waited for. */
+export interface ProviderResponseEntry {
+  id: string;
+  status: ProviderResponseStatus | string;
+  /** ISO-8601 UTC time of the first sighting. */
+  at: string;
 }

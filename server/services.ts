@@ -1,0 +1,289 @@
+// What the orchestrator, the knowledge service and the account commands rely on
+// of the browser-automation and comment-reply services. The live classes and the
+// test doubles both implement these interfaces, so a caller never depends on
+// which one it holds.
+import type {
+  Account,
+  CommentInbox,
+  CommentReplySettings,
+  InstagramProfile,
+  PostInsights,
+  PostMetrics,
+  PostType,
+  PreviewType,
+  PublicationJob,
+  RemoteSchedule,
+  Workspace,
+} from "./types";
+import type { JsonReply } from "./routing";
+
+export type {
+  CommentInbox,
+  CommentReplySettings,
+  ImportedPost,
+  InboxComment,
+  InstagramProfile,
+  PublicationProbe,
+  RemoteSchedule,
+} from "./types";
+
+// ---------------------------------------------------------------- texts callers test or show
+
+export const UNBOUND_PROFILE_MESSAGE = "Сначала привяжи профиль AdsPower в карточке аккаунта.";
+export const LOGIN_REQUIRED_MESSAGE =
+  "Войди в Instagram в открытом окне AdsPower и нажми «Проверить вход». Пароль и 2FA вводятся только в Instagram.";
+export const AVATAR_ERROR_MESSAGE = "Аватарка пока не загрузилась. Сохранено предыдущее фото.";
+export const SHARE_UNCERTAIN_MESSAGE =
+  "Отправка была начата, но подтверждение Instagram не получено. Проверь профиль вручную; автоматический повтор отключён.";
+export const SCHEDULE_UNCERTAIN_MESSAGE =
+  "Запрос планирования отправлен, но подтверждение Instagram не получено. Проверь «Запланированный контент»; автоматический повтор отключён.";
+export const VERIFY_UNCERTAIN_MESSAGE =
+  "Отправка завершена, но точное совпадение в профиле пока не подтверждено. Нажми «Проверить публикацию» позже: эта кнопка только проверяет, повторной отправки не будет.";
+export const EDITOR_UNAVAILABLE_MESSAGE =
+  "Не удалось открыть «Создать» в Instagram. Отправка публикации не начиналась. Проверь доступность редактора и повтори попытку.";
+
+export function identityUnconfirmedMessage(handle: string): string {
+  return `Не подтверждён вход именно в @${handle}. Проверь имя аккаунта и войди в нужный Instagram-профиль.`;
+}
+
+export function connectedMessage(handle: string): string {
+  return `Вход в @${handle} подтверждён.`;
+}
+
+// ---------------------------------------------------------------- browser-profile application
+
+/** One browser profile as the application lists it; never credentials. */
+export interface AdsProfile {
+  id: string;
+  /** The id when the profile has no name. */
+  name: string;
+  username: string;
+  platform: string;
+  group: string;
+  serial: string;
+}
+
+export interface AdsListOptions {
+  groupId?: string;
+  profileId?: string;
+  /** Default 1000. */
+  limit?: number;
+}
+
+/** The application's record of a profile's browser; `status` reads "active" (any case) while it runs. */
+export interface AdsBrowserStatus {
+  status?: string;
+  [field: string]: unknown;
+}
+
+export interface AdsPowerClient {
+  list(w: Workspace, options?: AdsListOptions): Promise<AdsProfile[]>;
+  status(w: Workspace, profileId: string): Promise<AdsBrowserStatus>;
+  /** Starts the profile's browser; resolves to its DevTools WebSocket endpoint. */
+  start(w: Workspace, profileId: string): Promise<string>;
+  /** Resolves when the application accepted the stop. */
+  stop(w: Workspace, profileId: string): Promise<void>;
+}
+
+export type ImportProfileStatus = "available" | "linked" | "unsupported" | "unavailable";
+
+export interface ImportPreviewProfile extends AdsProfile {
+  status: ImportProfileStatus;
+  reason: string;
+  /** Absent when unavailable. */
+  accountId?: string;
+  accountHandle?: string;
+  suggestedHandle?: string;
+}
+
+export interface ImportPreview {
+  profiles: ImportPreviewProfile[];
+  limit: number;
+}
+
+export interface ImportResult {
+  created: number;
+  bound: number;
+  updated: number;
+  unchanged: number;
+  accounts: { id: string; profileId: string; handle: string }[];
+  message: string;
+}
+
+export interface AdsProfileImport {
+  /** Changes nothing. */
+  preview(w: Workspace): Promise<ImportPreview>;
+  /** `body` is the request body as received: `profiles` ({ profileId, handle? }), `niche`, `type`. Saves the store. */
+  import(w: Workspace, body: unknown): Promise<ImportResult>;
+}
+
+// ---------------------------------------------------------------- Instagram web automation
+
+export type SessionState = "connected" | "login_required" | "identity_unconfirmed";
+export type AvatarMime = "image/jpeg" | "image/png" | "image/webp" | "image/avif" | "image/gif";
+
+export interface SnapshotStats {
+  /** Each a non-negative whole number, or null when unreadable. */
+  followers: number | null;
+  following: number | null;
+  posts: number | null;
+  updatedAt: string;
+  source: "instagram-browser";
+}
+
+/** What `open` read; `stats`, `avatar` and `avatarError` only when connected. */
+export interface SessionSnapshot {
+  state: SessionState;
+  message: string;
+  stats?: SnapshotStats;
+  /** The displayed picture, at most 5 MiB. */
+  avatar?: { buffer: Uint8Array; mime: AvatarMime };
+  avatarError?: string;
+}
+
+/**
+ * Called as the very last step before the one irreversible press. It saves the
+ * "submitting" state; when it throws nothing is pressed and its error passes on.
+ */
+export type BeforeSubmit = () => Promise<void>;
+
+export interface VerifiedPublication {
+  /** The post's id, else its code. */
+  providerId: string;
+  /** Canonical link with the path `/p/<code>/`. */
+  permalink: string;
+  verification: "profile-caption-media-count";
+  verifiedAt: string;
+}
+
+export interface ScheduledHandOver {
+  remoteSchedule: RemoteSchedule;
+}
+
+/** Every field is copied onto the job by the caller. */
+export type PublishResult = VerifiedPublication | ScheduledHandOver;
+
+export function isHandOver(result: PublishResult): result is ScheduledHandOver {
+  return "remoteSchedule" in result;
+}
+
+export interface VerifyOptions {
+  /** An https link of the Instagram web site with the path `/p/<code>` or `/reel/<code>`. */
+  permalink?: string;
+}
+
+export interface CollectedPreview {
+  buffer: Uint8Array;
+  mime: "image/jpeg" | "image/png" | "image/webp";
+  index: number;
+  alt: string;
+  type: PreviewType;
+}
+
+/** A post as the collection delivers it; the knowledge service merges it into `ImportedPost`. */
+export interface CollectedPost {
+  code: string;
+  providerId: string;
+  caption: string | null;
+  publishedAt: string | null;
+  type: PostType;
+  mediaCount: number;
+  metrics: PostMetrics;
+  location: string | null;
+  permalink: string;
+  previews: CollectedPreview[];
+  insights: PostInsights;
+  observedAt: string;
+}
+
+/** A post that could not be read; counted as failed. */
+export interface FailedPost {
+  code: string;
+  permalink: string;
+  error: string;
+}
+
+export function isFailedPost(post: CollectedPost | FailedPost): post is FailedPost {
+  return "error" in post;
+}
+
+export type CollectionProgress =
+  | { phase: "discovering"; profile?: InstagramProfile; expected: number | null; discovered: number }
+  | { phase: "posts"; expected: number | null; discovered: number; read: number; failed: number };
+
+export interface CollectOptions {
+  /** Not awaited. */
+  onDiscover?: (progress: CollectionProgress) => void;
+  /** Awaited before the next step. */
+  onPost?: (post: CollectedPost | FailedPost) => void | Promise<void>;
+  /** True ends the reading; asked before every post. */
+  shouldStop?: () => boolean;
+  incremental?: boolean;
+  postCodes?: string[] | null;
+  statsOnly?: boolean;
+}
+
+export interface CollectionReport {
+  expected: number | null;
+  discovered: number;
+  read: number;
+  failed: number;
+  codes: string[];
+  refreshed: number;
+  discoveryComplete: boolean;
+  complete: boolean;
+}
+
+export type ProfileEditKind = "name" | "handle" | "biography" | "avatar";
+
+export interface ProfileEditCommand {
+  kind: ProfileEditKind;
+  /** The new text, or for `avatar` the media reference of the image. */
+  value: string;
+}
+
+export interface InstagramBrowser {
+  /** Throws for application, browser or load failures, never for a missing sign-in. */
+  open(w: Workspace, account: Account, background: boolean): Promise<SessionSnapshot>;
+  /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
+  publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit): Promise<PublishResult>;
+  /** Read-only. */
+  verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions): Promise<VerifiedPublication>;
+  collectContent(w: Workspace, account: Account, options?: CollectOptions): Promise<CollectionReport>;
+  editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit): Promise<{ confirmed: true }>;
+}
+
+// ---------------------------------------------------------------- comment replies
+
+export interface CommentInboxService {
+  /** Nothing when the path is not a comment route; saves the store itself. */
+  route(path: string, method: string, body: unknown, w: Workspace): Promise<JsonReply | undefined>;
+  /** At most one scan, draft or send for one account; records its own failures on the inbox. */
+  tick(): Promise<void>;
+}
+
+export function replyDefaults(): CommentReplySettings {
+  return {
+    enabled: false,
+    mode: "review",
+    likeIncoming: true,
+    textAI: true,
+    dailyLimit: 50,
+    hourlyLimit: 10,
+    aiDailyLimit: 10,
+    delayMinutes: 5,
+  };
+}
+
+/** Cheap and idempotent: every comment operation calls it first. Stored fields win over defaults. */
+export function ensureInbox(account: Account): CommentInbox {
+  account.commentReplies = { ...replyDefaults(), ...(account.commentReplies ?? {}) };
+  const inbox = (account.commentInbox ??= {} as CommentInbox);
+  inbox.entries ??= [];
+  inbox.cursor ??= 0;
+  inbox.nextScanAt ??= null;
+  inbox.status ??= "idle";
+  inbox.error ??= null;
+  inbox.aiUsage ??= [];
+  return inbox;
+}
