@@ -1,5 +1,17 @@
-import { randomUUID } from "node:crypto";
-import type { EventKind, Workspace } from "./types";
+import { randomInt, randomUUID } from "node:crypto";
+import { fail } from "./errors";
+import { hash } from "./validate";
+import type {
+  Account,
+  AccountMode,
+  CropMode,
+  EventKind,
+  JobFormat,
+  JobStatus,
+  JobVisual,
+  PublicationJob,
+  Workspace,
+} from "./types";
 
 const MAX_EVENTS = 500;
 
@@ -39,4 +51,140 @@ export function logEvent(w: Workspace, text: string, kind: EventKind = "info", n
   const at = new Date(now).toISOString();
   w.events.unshift({ id: uid(), text, kind, at });
   if (w.events.length > MAX_EVENTS) w.events.length = MAX_EVENTS;
+}
+
+// ---------------------------------------------------------------- account modes and jobs
+
+/** In the order the page offers them. */
+export const modes: readonly AccountMode[] = ["auto", "review", "manual"];
+
+export const jobStatuses: readonly JobStatus[] = [
+  "draft",
+  "review",
+  "scheduled",
+  "preparing",
+  "publishing",
+  "published",
+  "instagram_scheduled",
+  "uncertain",
+  "failed",
+  "blocked",
+  "cancelled",
+];
+
+/**
+ * Statuses nothing but the journal restore changes again. `uncertain` is not
+ * among them only because the owner may still resolve it; no automatic step does.
+ */
+export const finalJobStatuses: readonly JobStatus[] = ["published", "instagram_scheduled", "cancelled"];
+
+/** An attempt holds the account's browser: the job must not be edited, moved or archived. */
+export function attemptRunning(job: PublicationJob): boolean {
+  return job.status === "preparing" || job.status === "publishing";
+}
+
+/** What a new job starts as: the account's mode decides, a draft is always a draft. */
+export function initialJobStatus(account: Pick<Account, "mode">, draft: boolean): JobStatus {
+  if (draft) return "draft";
+  return account.mode === "review" ? "review" : "scheduled";
+}
+
+export interface JobInput {
+  requestId?: string;
+  accountId: string;
+  title?: string;
+  caption?: string;
+  cropMode?: CropMode;
+  format?: JobFormat;
+  visual?: JobVisual;
+  media?: string | null;
+  mediaItems?: string[];
+  scheduledAt?: string;
+  /** Decides the status only; not stored. */
+  draft?: boolean;
+}
+
+const DUPLICATE_REQUEST = "Этот ключ запроса уже использован для другой публикации";
+
+/** Jobs of removed accounts still count: a client retrying after a removal must get its job back, not a second one. */
+function jobByRequestId(w: Workspace, requestId: string): PublicationJob | undefined {
+  const active = w.jobs.find((job) => job.requestId === requestId);
+  if (active) return active;
+  for (const entry of w.removedAccounts ?? []) {
+    const archived = entry.jobs.find((job) => job.requestId === requestId);
+    if (archived) return archived;
+  }
+  return undefined;
+}
+
+/**
+ * Appends a new job, or returns the job an earlier call with the same request
+ * key made. The fingerprint is taken over the input exactly as the caller built
+ * it, so callers must build the same input for the same request.
+ */
+export function createJob(w: Workspace, input: JobInput, now: Date | number = Date.now()): PublicationJob {
+  const fingerprint = hash(JSON.stringify(input));
+  if (input.requestId) {
+    const earlier = jobByRequestId(w, input.requestId);
+    if (earlier) {
+      if (earlier.fingerprint === fingerprint) return earlier;
+      fail(DUPLICATE_REQUEST, 409);
+    }
+  }
+  const account = w.accounts.find((a) => a.id === input.accountId);
+  if (!account) fail("Аккаунт не найден", 404);
+  const at = new Date(now).getTime();
+  const draft = input.draft === true;
+  const status = initialJobStatus(account, draft);
+  const media = input.media ?? null;
+  const mediaItems = input.mediaItems?.length ? [...input.mediaItems] : media ? [media] : [];
+  const job: PublicationJob = {
+    id: uid(),
+    requestId: input.requestId ?? null,
+    fingerprint,
+    accountId: account.id,
+    title: input.title ?? "",
+    caption: input.caption ?? "",
+    cropMode: input.cropMode ?? "original",
+    format: input.format ?? "Фото",
+    visual: input.visual ?? "morning",
+    media,
+    mediaItems,
+    status,
+    scheduledAt: input.scheduledAt ?? new Date(at).toISOString(),
+    approvalDeadline:
+      status === "review" && account.timeoutPublish ? new Date(at + account.approvalMinutes * 60_000).toISOString() : null,
+    createdAt: new Date(at).toISOString(),
+    publishedAt: null,
+    providerId: null,
+    error: null,
+  };
+  w.jobs.push(job);
+  const what = draft ? "Создан черновик" : "Создан пост";
+  logEvent(w, `${what} «${job.title}» для @${account.handle}.`, "info", at);
+  return job;
+}
+
+/** A uniform whole number from 0 to n − 1. */
+export type RandomInt = (n: number) => number;
+
+/**
+ * Publication times `intervalHours` apart from `start` (ms), each moved by a
+ * whole number of minutes within ±`jitterMinutes`. A fractional jitter is cut
+ * down to whole minutes, so no slot ever moves further than the owner allowed.
+ */
+export function scheduleSlots(
+  start: number,
+  count: number,
+  intervalHours = 4,
+  jitterMinutes = 20,
+  random: RandomInt = randomInt,
+): string[] {
+  const jitter = Number.isFinite(jitterMinutes) && jitterMinutes > 0 ? Math.floor(jitterMinutes) : 0;
+  const slots: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const shift = random(2 * jitter + 1) - jitter;
+    slots.push(new Date(start + i * intervalHours * 3_600_000 + shift * 60_000).toISOString());
+  }
+  return slots;
 }
