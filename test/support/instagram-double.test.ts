@@ -1,0 +1,283 @@
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeAccount } from "../../server/accounts";
+import { createJob, makeWorkspace } from "../../server/domain";
+import { ServiceError, TimeoutError } from "../../server/errors";
+import {
+  AVATAR_ERROR_MESSAGE,
+  EDITOR_UNAVAILABLE_MESSAGE,
+  LOGIN_REQUIRED_MESSAGE,
+  SCHEDULE_UNCERTAIN_MESSAGE,
+  SHARE_UNCERTAIN_MESSAGE,
+  UNBOUND_PROFILE_MESSAGE,
+  VERIFY_UNCERTAIN_MESSAGE,
+  type CollectionProgress,
+} from "../../server/services";
+import type { Account, PublicationJob, Workspace } from "../../server/types";
+import { AdsPowerDouble, ADSPOWER_UNREACHABLE, ProfileImportDouble } from "./adspower-double";
+import { CommentInboxDouble, repairInboxes } from "./comment-inbox-double";
+import { InstagramDouble, postCodeFor, type PublishStep } from "./instagram-double";
+import { FilePressLog, readPresses, waitForPresses } from "./press-log";
+
+const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
+const now = () => NOW;
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFile(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-double-"));
+  dirs.push(dir);
+  return join(dir, name);
+}
+
+function setup(jobExtra: Partial<PublicationJob> = {}): { w: Workspace; account: Account; job: PublicationJob } {
+  const w = makeWorkspace("owner");
+  const account = makeAccount(w, { handle: "mila" }, undefined, NOW);
+  account.adsProfileId = "k1";
+  account.connection = "adspower";
+  w.accounts.push(account);
+  const job = createJob(w, { accountId: account.id, title: "t", caption: "c", media: "/api/media/a" }, NOW);
+  job.attemptId = "attempt-1";
+  Object.assign(job, jobExtra);
+  return { w, account, job };
+}
+
+async function failure(promise: Promise<unknown>): Promise<ServiceError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ServiceError) return error;
+    throw error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("InstagramDouble.publish", () => {
+  it("stores the probe before beforeSubmit, awaits it, then presses once", async () => {
+    const ig = new InstagramDouble({ now, grid: { mila: ["OLD1", "OLD2"] } });
+    const { w, account, job } = setup();
+    const seen: unknown[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const attempt = ig.publish(w, account, job, async () => {
+      seen.push(structuredClone(job.publicationProbe), ig.presses().length);
+      await gate;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ig.presses()).toEqual([]);
+    release();
+    const result = await attempt;
+    expect(seen).toEqual([{ knownCodes: ["OLD1", "OLD2"], submittedAt: NOW }, 0]);
+    expect(ig.presses()).toEqual([{ kind: "share", workspaceId: w.id, accountId: account.id, target: job.id, attemptId: "attempt-1", at: NOW }]);
+    const code = postCodeFor(job);
+    expect(result).toEqual({ providerId: code, permalink: `https://www.instagram.com/p/${code}/`, verification: "profile-caption-media-count", verifiedAt: "2026-03-01T09:00:00.000Z" });
+    expect(job.shareConfirmedAt).toBe("2026-03-01T09:00:00.000Z");
+    expect(ig.grid(account)).toEqual([code, "OLD1", "OLD2"]);
+  });
+
+  it("presses nothing when beforeSubmit throws, and passes its error on", async () => {
+    const ig = new InstagramDouble({ now });
+    const { w, account, job } = setup();
+    const refusal = new Error("Публикация остановлена до отправки.");
+    await expect(ig.publish(w, account, job, () => Promise.reject(refusal))).rejects.toBe(refusal);
+    expect(ig.presses()).toEqual([]);
+    expect(job.publicationProbe).toBeDefined();
+    expect(ig.calls.at(-1)?.outcome).toBe("before-submit-threw");
+  });
+
+  it.each<[string, PublishStep, string, boolean, boolean, boolean]>([
+    ["sign-in missing", { kind: "fail-before", authRequired: true }, LOGIN_REQUIRED_MESSAGE, false, false, true],
+    ["editor problem", { kind: "fail-before", message: "Метка ИИ не найдена." }, "Метка ИИ не найдена.", false, false, false],
+    ["no acknowledgement", { kind: "fail-after", uncertain: true }, SHARE_UNCERTAIN_MESSAGE, true, true, false],
+    ["unflagged failure after the press", { kind: "fail-after", uncertain: false }, "Страница Instagram закрылась после отправки.", true, false, false],
+    ["signed out after the press", { kind: "fail-after", uncertain: true, authRequired: true, message: "x" }, "x", true, true, true],
+    ["notice but no match", { kind: "fail-after", uncertain: true, shareConfirmed: true }, VERIFY_UNCERTAIN_MESSAGE, true, true, false],
+    ["acknowledgement that never comes", { kind: "hold-after", ms: 5 }, SHARE_UNCERTAIN_MESSAGE, true, true, false],
+    ["stall before the boundary", { kind: "hold-before", ms: 5 }, "Редактор Instagram не ответил. Отправка не начиналась.", false, false, false],
+  ])("scripted %s", async (_case, step, message, pressed, uncertain, authRequired) => {
+    const ig = new InstagramDouble({ now, publish: [step] });
+    const { w, account, job } = setup();
+    let submitted = 0;
+    const error = await failure(ig.publish(w, account, job, async () => void (submitted += 1)));
+    expect([error.message, error.uncertain, error.authRequired]).toEqual([message, uncertain, authRequired]);
+    expect([ig.presses().length, submitted]).toEqual(pressed ? [1, 1] : [0, 0]);
+    if (!pressed) expect(job.shareConfirmedAt).toBeUndefined();
+  });
+
+  it("consumes steps in order and repeats the last one", async () => {
+    const ig = new InstagramDouble({ now }).scriptPublish({ kind: "fail-before" }, { kind: "success" });
+    const { w, account, job } = setup();
+    const outcomes: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      outcomes.push(await ig.publish(w, account, job, async () => {}).then(() => "ok", () => "failed"));
+    }
+    expect(outcomes).toEqual(["failed", "ok", "ok"]);
+  });
+
+  it("hands over to Instagram's scheduler without a probe", async () => {
+    const ig = new InstagramDouble({ now, browserTimezone: "Asia/Dubai" });
+    const { w, account, job } = setup({ delivery: "instagram-scheduled", scheduledAt: "2026-03-02T10:00:00.000Z" });
+    const result = await ig.publish(w, account, job, async () => {});
+    expect(result).toEqual({ remoteSchedule: { scheduledAt: "2026-03-02T10:00:00.000Z", timezone: "Asia/Dubai", confirmedAt: "2026-03-01T09:00:00.000Z" } });
+    expect(job.publicationProbe).toBeUndefined();
+    expect(ig.presses().map((p) => p.kind)).toEqual(["schedule"]);
+    ig.scriptPublish({ kind: "fail-after", uncertain: true });
+    expect((await failure(ig.publish(w, account, job, async () => {}))).message).toBe(SCHEDULE_UNCERTAIN_MESSAGE);
+  });
+
+  it.each([
+    ["a Stories job", { format: "Stories" as const }, 400, "Автопубликация поддерживает фото, карусели и Reels. Stories пока не поддерживаются."],
+    ["a job without media", { media: null, mediaItems: [] }, 400, "Добавь изображение или видео перед публикацией в Instagram."],
+    ["an unbound account", { unbound: true }, 422, UNBOUND_PROFILE_MESSAGE],
+    ["a paused account", { paused: true }, 502, EDITOR_UNAVAILABLE_MESSAGE],
+  ])("refuses %s before beforeSubmit", async (_case, change, status, message) => {
+    const ig = new InstagramDouble({ now });
+    const { unbound, paused, ...jobChange } = change as Partial<PublicationJob> & { unbound?: boolean; paused?: boolean };
+    const { w, account, job } = setup(jobChange);
+    if (unbound) delete account.adsProfileId;
+    if (paused) account.paused = true;
+    let submitted = false;
+    const error = await failure(ig.publish(w, account, job, async () => void (submitted = true)));
+    expect([error.status, error.message, submitted, ig.presses().length]).toEqual([status, message, false, 0]);
+  });
+});
+
+describe("press logs", () => {
+  it("a file log survives the double: a new process's double verifies what the old one pressed", async () => {
+    const path = tempFile("presses.jsonl");
+    const { w, account, job } = setup();
+    await new InstagramDouble({ now, pressLog: path, publish: [{ kind: "hold-after", ms: 1 }] })
+      .publish(w, account, job, async () => {})
+      .catch(() => undefined);
+    expect(readPresses(path).map((p) => [p.kind, p.target])).toEqual([["share", job.id]]);
+    const restarted = new InstagramDouble({ now, pressLog: path });
+    await expect(restarted.verifyPublication(w, account, job)).resolves.toMatchObject({ providerId: postCodeFor(job) });
+    const other = setup().job;
+    other.shareConfirmedAt = "2026-03-01T09:00:00.000Z";
+    const missing = await failure(restarted.verifyPublication(w, account, other));
+    expect([missing.message, missing.uncertain]).toEqual([VERIFY_UNCERTAIN_MESSAGE, true]);
+  });
+
+  it("ignores a torn last line and bounds the wait for presses", async () => {
+    const path = tempFile("presses.jsonl");
+    const log = new FilePressLog(path);
+    log.record({ kind: "share", workspaceId: "w", accountId: "a", target: "j", at: 1 });
+    appendFileSync(path, '{"kind":"sha');
+    expect(readPresses(path)).toHaveLength(1);
+    await expect(waitForPresses(path, 1, 100)).resolves.toHaveLength(1);
+    await expect(waitForPresses(path, 2, 30)).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe("InstagramDouble.open and verifyPublication", () => {
+  it("returns each session state and merges only connected counts", async () => {
+    const ig = new InstagramDouble({ now }).scriptOpen(
+      "MILA",
+      { state: "login_required" },
+      { state: "identity_unconfirmed" },
+      { state: "connected", stats: { followers: 120, posts: 7 }, avatar: { base64: Buffer.from("img").toString("base64"), mime: "image/png" } },
+      { state: "connected", stats: { followers: null, following: 3 } },
+      { state: "error", message: "AdsPower: профиль не запущен" },
+    );
+    const { w, account } = setup();
+    const first = await ig.open(w, account, true);
+    expect(first).toEqual({ state: "login_required", message: LOGIN_REQUIRED_MESSAGE });
+    expect((await ig.open(w, account, true)).message).toBe("Не подтверждён вход именно в @mila. Проверь имя аккаунта и войди в нужный Instagram-профиль.");
+    expect(account.profileStats).toBeUndefined();
+    const connected = await ig.open(w, account, false);
+    expect(connected.message).toBe("Вход в @mila подтверждён.");
+    expect(Buffer.from(connected.avatar!.buffer).toString()).toBe("img");
+    const later = await ig.open(w, account, false);
+    expect(later.avatarError).toBe(AVATAR_ERROR_MESSAGE);
+    expect(account.profileStats).toMatchObject({ followers: 120, following: 3, posts: 7 });
+    await expect(ig.open(w, account, false)).rejects.toThrow("AdsPower: профиль не запущен");
+  });
+
+  it("refuses a verification without a submission time or with a foreign link", async () => {
+    const ig = new InstagramDouble({ now, verify: [{ kind: "found", code: "ABC" }] });
+    const { w, account, job } = setup();
+    expect((await failure(ig.verifyPublication(w, account, job))).message).toBe("Не сохранено время отправки. Проверь пост вручную и укажи его ссылку.");
+    job.publicationProbe = { knownCodes: [], submittedAt: NOW };
+    expect((await failure(ig.verifyPublication(w, account, job, { permalink: "http://www.instagram.com/p/ABC/" }))).message).toBe("Нужна ссылка на публикацию Instagram.");
+    await expect(ig.verifyPublication(w, account, job, { permalink: "https://www.instagram.com/reel/ABC" })).resolves.toMatchObject({
+      permalink: "https://www.instagram.com/p/ABC/",
+    });
+    expect(ig.presses()).toEqual([]);
+  });
+});
+
+describe("InstagramDouble.editProfile and collectContent", () => {
+  it("sends a changed field once after beforeSubmit and confirms an unchanged one without it", async () => {
+    const ig = new InstagramDouble({ now });
+    const { w, account } = setup();
+    let submits = 0;
+    const before = async () => void (submits += 1);
+    await expect(ig.editProfile(w, account, { kind: "handle", value: "mila" }, before)).resolves.toEqual({ confirmed: true });
+    await ig.editProfile(w, account, { kind: "biography", value: "новое" }, before);
+    await ig.editProfile(w, account, { kind: "biography", value: "новое" }, before);
+    expect([submits, ig.presses("profile-save").length]).toEqual([1, 1]);
+    ig.scriptEdit({ kind: "fail-after" });
+    await expect(ig.editProfile(w, account, { kind: "name", value: "Мила" }, before)).rejects.toThrow("Instagram не подтвердил");
+    expect(ig.presses("profile-save")).toHaveLength(2);
+  });
+
+  it("delivers scripted posts and reports progress, failing a signed-out collection", async () => {
+    const post = {
+      code: "P1", providerId: "1", caption: "c", publishedAt: null, type: "photo" as const, mediaCount: 1, metrics: { likes: 3 },
+      location: null, permalink: "https://www.instagram.com/mila/p/P1/", insights: { available: false, rows: [], error: null },
+      observedAt: "2026-03-01T09:00:00.000Z", previews: [{ base64: "AA==", mime: "image/jpeg" as const, index: 0, alt: "", type: "image" as const }],
+    };
+    const ig = new InstagramDouble({ now, collect: { mila: { expected: 2, posts: [post, { code: "P2", permalink: "x", error: "сбой" }] } } });
+    const { w, account } = setup();
+    const progress: CollectionProgress[] = [];
+    const delivered: unknown[] = [];
+    const report = await ig.collectContent(w, account, { onDiscover: (p) => progress.push(p), onPost: (p) => void delivered.push(p) });
+    expect(report).toEqual({ expected: 2, discovered: 2, read: 1, failed: 1, codes: ["P1", "P2"], refreshed: 2, discoveryComplete: true, complete: false });
+    expect(progress.map((p) => p.phase)).toEqual(["discovering", "posts", "posts"]);
+    expect(delivered).toHaveLength(2);
+    ig.scriptOpen("mila", { state: "login_required" });
+    const error = await failure(ig.collectContent(w, account));
+    expect([error.message, error.authRequired]).toEqual([LOGIN_REQUIRED_MESSAGE, true]);
+  });
+});
+
+describe("AdsPower, import and comment-inbox doubles", () => {
+  it("list, start, status and stop follow the browser's state; failures are scripted", async () => {
+    const ads = new AdsPowerDouble({ profiles: [{ id: "k1", name: "One", username: "", platform: "instagram", group: "g", serial: "1" }] });
+    const w = makeWorkspace("o");
+    expect(await ads.list(w, { profileId: "k1", limit: 1 })).toHaveLength(1);
+    expect((await ads.status(w, "k1")).status).toBe("Inactive");
+    expect(await ads.start(w, "k1")).toMatch(/^ws:\/\/127\.0\.0\.1:/);
+    expect((await ads.status(w, "k1")).status?.toLowerCase()).toBe("active");
+    await ads.stop(w, "k1");
+    ads.failNext("list", { message: "user not found" });
+    expect((await failure(ads.list(w))).message).toBe("AdsPower: user not found");
+    ads.unreachable = true;
+    expect((await failure(ads.status(w, "k1"))).message).toBe(ADSPOWER_UNREACHABLE);
+    const imports = new ProfileImportDouble();
+    expect((await failure(imports.preview(makeWorkspace("o", true)))).status).toBe(409);
+  });
+
+  it("declines other paths, answers the view and repairs interrupted replies", async () => {
+    const { w, account } = setup();
+    let saves = 0;
+    const inbox = new CommentInboxDouble({ save: () => void (saves += 1) });
+    expect(await inbox.route("/api/accounts", "GET", null, w)).toBeUndefined();
+    expect((await failure(inbox.route("/api/accounts/nope/comments", "GET", null, w))).status).toBe(404);
+    expect((await failure(inbox.route(`/api/accounts/${account.id}/comments/scan`, "GET", null, w))).status).toBe(405);
+    const reply = await inbox.route(`/api/accounts/${account.id}/comments`, "GET", null, w);
+    expect(reply?.status).toBe(200);
+    expect(saves).toBe(1);
+    const entry = { id: "e", code: "C", permalink: "", commentId: "1", author: "a", text: "t", postedAt: null, seenAt: "", kind: "text" as const, reason: null, reply: "r", likeStatus: "submitting" as const };
+    account.commentInbox!.status = "running";
+    account.commentInbox!.entries.push({ ...entry, status: "submitting" }, { ...entry, id: "g", status: "generating", likeStatus: "none" });
+    repairInboxes({ version: 1, users: [], sessions: [], workspaces: [w] });
+    expect(account.commentInbox!.status).toBe("idle");
+    expect(account.commentInbox!.entries.map((e) => [e.status, e.likeStatus])).toEqual([["uncertain", "uncertain"], ["review", "none"]]);
+  });
+});
