@@ -79,23 +79,36 @@ export interface Workspace {
 
 // ---------------------------------------------------------------- users and sessions
 
+/** A sign-in identity; it owns exactly one workspace. Fields in the order they are created. */
 export interface User {
+  id: string;
+  /** "Zizad" for the local and the demo user. */
+  name: string;
+  /** Empty for the local and the demo user; trimmed and lower-cased for a registered one. */
+  email: string;
+  /** Registered users only: 16 random bytes as 32 lower-case hexadecimal characters. */
+  salt?: string;
+  /** Registered users only: the 64-byte scrypt key as 128 lower-case hexadecimal characters. */
+  passwordHash?: string;
+  demo: boolean;
+  /** Present and true only on the one local user. */
+  local?: true;
+}
+
+/** A stored sign-in. Only the SHA-256 of the cookie token is kept, never the token. */
+export interface Session {
+  hash: string;
+  userId: string;
+  /** Milliseconds since the epoch: sign-in time plus seven days; never extended. */
+  expires: number;
+}
+
+/** What the page sees of the signed-in user. */
+export interface PublicUser {
   id: string;
   name: string;
   email: string;
   demo: boolean;
-  local?: boolean;
-  salt?: string;
-  passwordHash?: string;
-  createdAt?: string;
-  [extra: string]: unknown;
-}
-
-export interface Session {
-  tokenHash: string;
-  userId: string;
-  expiresAt: number;
-  [extra: string]: unknown;
 }
 
 // ---------------------------------------------------------------- accounts
@@ -756,3 +769,51 @@ export interface AnalyticsReport {
   topTopics: TopicCount[];
   updatedAt: string | null;
 }
+
+// ---------------------------------------------------------------- state view and task events
+
+/** An account as the page sees it: the bulky lists have routes of their own. */
+export type AccountView = Omit<Account, "importedPosts" | "profileHistory" | "commentInbox"> & {
+  commentReplyState: { status: CommentInboxStatus; enabled: boolean };
+};
+
+export type AssetView = Pick<MediaAsset, "id" | "mime" | "name" | "bytes">;
+
+/** The stored workspace without secrets, server-only fields and other threads' chat. */
+export type WorkspaceView = Omit<Workspace, "ownerId" | "removedAccounts" | "accounts" | "assets" | "integrations" | "generations"> & {
+  accounts: AccountView[];
+  assets: AssetView[];
+  integrations: PublicIntegrations;
+  /** Tasks without `fingerprint` and `prompt`. */
+  generations: GenerationTask[];
+};
+
+export interface StateResponse {
+  version: string;
+  user: PublicUser;
+  workspace: WorkspaceView;
+}
+
+/** `GET /api/export`; `version` is the export format's, not the application's. */
+export interface ExportRecord {
+  exportedAt: string;
+  version: 1;
+  workspace: WorkspaceView;
+}
+
+export interface TaskProgressEvent {
+  id: string;
+  phase: string;
+  partialText: string;
+  status: GenerationTask["status"];
+  modelAttempts: unknown[];
+}
+
+export interface ObserverNotice {
+  id: string;
+  type: "observer";
+  status: "completed";
+}
+
+/** A notice on a workspace's event channel, written to its open event streams. */
+export type TaskEvent = TaskProgressEvent | ObserverNotice;

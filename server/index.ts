@@ -1,0 +1,151 @@
+// The whole server side in one call: store, orchestrator, sign-in, the request
+// road behind an HTTP server, and the one-second scheduler timer.
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SignIn } from "./auth";
+import { handleRequest } from "./http-adapter";
+import { LiveService, type LiveServiceOptions } from "./live-service";
+import { RequestRoad } from "./request-road";
+import type { Dictation } from "./routing";
+import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
+import { tickWorkspace } from "./simulator";
+import { Store } from "./store";
+
+export { send } from "./http-adapter";
+export { handleRequest } from "./http-adapter";
+export { body } from "./request-body";
+
+/**
+ * The application folder: the parent of the folder that holds the running file, so
+ * the repository root both for server/*.ts and for the bundled build/server.js.
+ */
+export const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export const VERSION = readVersion();
+
+export const SCHEDULER_CADENCE_MS = 1_000;
+export const SCHEDULER_SPACING_MS = 10_000;
+
+export interface DezoServerOptions {
+  dataDir?: string;
+  /** Service overrides for the orchestrator (loopback fakes in tests). */
+  integrations?: LiveServiceOptions;
+  /** `false`: no scheduler timer. */
+  scheduler?: boolean;
+  /** `false`: the first local sign-in imports no settings. */
+  seedLocal?: boolean;
+  distDir?: string;
+  /** Admits the page's development server origin http://127.0.0.1:5173. */
+  development?: boolean;
+  /** The listening name of a standalone start; served as a `Host` name beside the loopback names. */
+  host?: string;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  schedulerLog?: SchedulerLog;
+  dictation?: Dictation;
+}
+
+export interface DezoServer {
+  server: Server;
+  store: Store;
+  live: LiveService;
+  shutdown: () => void;
+}
+
+/** What one scheduler tick needs; held per server instance, never saved. */
+export interface SchedulerState {
+  store: Pick<Store, "data" | "save">;
+  live: Pick<LiveService, "tickBusy" | "tick">;
+  log: SchedulerLog;
+  now: () => number;
+  /** Start of the last attempted pass, ms since the epoch; 0 at start. */
+  lastSchedulerAt: number;
+}
+
+/**
+ * The timer callback. Spacing counts from the start of the previous attempt and no
+ * pass starts while one runs, so a pass longer than 10 s is followed by the next at
+ * the first tick after it ends. Failures only reach the console; the timer goes on.
+ */
+export function schedulerTick(state: SchedulerState): void {
+  if (state.live.tickBusy) return;
+  const now = state.now();
+  if (now - state.lastSchedulerAt < SCHEDULER_SPACING_MS) return;
+  state.lastSchedulerAt = now;
+  try {
+    let changed = false;
+    for (const w of state.store.data.workspaces) {
+      if (tickWorkspace(w, now)) changed = true;
+    }
+    if (changed) state.store.save();
+    state.live.tick().catch(() => state.log.livePassFailed());
+  } catch (error) {
+    state.log.schedulerError(error);
+  }
+}
+
+/** The parts of a server before its socket: what `createDezoServer` wraps and tests drive directly. */
+export interface DezoParts {
+  store: Store;
+  live: LiveService;
+  signIn: SignIn;
+  road: RequestRoad;
+  scheduler: SchedulerState;
+}
+
+/** Store first, then the secure-cookie switch, the orchestrator, the sign-in table and the road. */
+export function buildDezo(options: DezoServerOptions = {}): DezoParts {
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
+  const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")));
+  const secureCookie = env.DEZO_SECURE_COOKIE === "1";
+  const live = new LiveService(store, { ...options.integrations });
+  const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
+  // The dictation service on the orchestrator's Groq client is wired here once it
+  // lands; until then the transcription route has none and refuses.
+  const dictation = options.dictation;
+  const road = new RequestRoad({
+    store,
+    live,
+    signIn,
+    dictation,
+    version: VERSION,
+    distDir: options.distDir ?? join(APP_DIR, "dist"),
+    development: options.development === true,
+    host: options.host,
+    now,
+  });
+  const scheduler: SchedulerState = { store, live, log: options.schedulerLog ?? consoleSchedulerLog, now, lastSchedulerAt: 0 };
+  return { store, live, signIn, road, scheduler };
+}
+
+export function createDezoServer(options: DezoServerOptions = {}): DezoServer {
+  const { store, live, road, scheduler } = buildDezo(options);
+  const server = createServer((request, reply) => {
+    handleRequest(road, request, reply).catch(() => reply.destroy());
+  });
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  if (options.scheduler !== false) {
+    timer = setInterval(() => schedulerTick(scheduler), SCHEDULER_CADENCE_MS);
+    // The timer alone never keeps the process alive; the listening socket does.
+    timer.unref();
+  }
+  const shutdown = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  server.on("close", shutdown);
+  return { server, store, live, shutdown };
+}
