@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { fail } from "./errors";
+import { fillDemoWorkspace } from "./simulator";
 import { hash } from "./validate";
 import type {
   Account,
@@ -25,7 +26,7 @@ export function defaultWorkspaceName(demo: boolean): string {
 
 /** A new workspace with its ten initial fields; the caller appends it to the document. */
 export function makeWorkspace(ownerId: string, demo = false, now: Date = new Date()): Workspace {
-  return {
+  const w: Workspace = {
     id: uid(),
     ownerId,
     dezoId: `DEZO-${randomUUID().slice(0, 8).toUpperCase()}`,
@@ -44,6 +45,7 @@ export function makeWorkspace(ownerId: string, demo = false, now: Date = new Dat
     chat: [],
     createdAt: now.toISOString(),
   };
+  return demo ? fillDemoWorkspace(w, now) : w;
 }
 
 /** Newest first; the log keeps 500 entries. */

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { makeWorkspace } from "./domain";
-import { demoHistory, fillDemoWorkspace, tickWorkspace } from "./simulator";
+import { demoHistory, tickWorkspace } from "./simulator";
 import type { Account, PublicationJob, Workspace } from "./types";
 
 const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
 const MIN = 60_000;
 
 function demo(now = T0): Workspace {
-  return fillDemoWorkspace(makeWorkspace("owner", true, new Date(now)), now);
+  return makeWorkspace("owner", true, new Date(now));
 }
 
 function realWorkspace(accounts: Partial<Account>[], jobs: Partial<PublicationJob>[]): Workspace {
