@@ -3,7 +3,6 @@ import { makeWorkspace, uid } from "./domain";
 import { fail } from "./errors";
 import { seedLocalIntegrations } from "./integrations/config";
 import type { JsonReply } from "./routing";
-import { fillDemoWorkspace } from "./simulator";
 import type { Store } from "./store";
 import type { PublicUser, Session, StoreState, User } from "./types";
 import { hash, str } from "./validate";
@@ -157,13 +156,8 @@ export class SignIn {
     let user = data.users.find((u) => u.demo === true);
     if (!user) {
       user = { id: uid(), name: "Zizad", email: "", demo: true };
-      const now = new Date(this.options.now());
-      const w = makeWorkspace(user.id, true, now);
-      // The demo switch of makeWorkspace is to fill the demo data; until it does,
-      // the simulator's filler does it, and never twice.
-      if (w.accounts.length === 0) fillDemoWorkspace(w, now);
       data.users.push(user);
-      data.workspaces.push(w);
+      data.workspaces.push(makeWorkspace(user.id, true, new Date(this.options.now())));
     }
     return this.signedIn(user.id);
   }

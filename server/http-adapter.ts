@@ -7,8 +7,12 @@ import type { FileReply } from "./routing";
 
 /** Every JSON reply of the server, error replies included. */
 export function send(reply: ServerResponse, data: unknown, status = 200): void {
-  const text = JSON.stringify(data);
-  reply.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+  const text = JSON.stringify(data) ?? "";
+  reply.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(text),
+  });
   reply.end(text);
 }
 
