@@ -1,0 +1,148 @@
+// The one HTTP exchange under the provider clients: a deadline that bounds the whole
+// exchange (also the reading of a streamed answer), combined with the caller's abort
+// signal, redirects refused, and failures before an answer sorted by their cause so
+// each client can word them. Nothing here retries.
+
+export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
+
+export type ExchangeFailureReason = "timeout" | "aborted" | "redirect" | "network";
+
+/** An exchange that ended before an answer was in hand; the clients turn it into their own Russian failure. */
+export class ExchangeFailure extends Error {
+  readonly reason: ExchangeFailureReason;
+
+  constructor(reason: ExchangeFailureReason) {
+    super(`provider exchange failed: ${reason}`);
+    this.name = "ExchangeFailure";
+    this.reason = reason;
+  }
+}
+
+/** A time-out joined with the caller's signal; `clear` must run once the exchange is over. */
+export class Deadline {
+  readonly signal: AbortSignal;
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private expired = false;
+  private readonly detach: () => void;
+
+  constructor(timeoutMs: number, caller?: AbortSignal) {
+    this.signal = this.controller.signal;
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, timeoutMs);
+    // A forgotten deadline must not keep the process alive.
+    this.timer.unref?.();
+    const onAbort = () => this.controller.abort();
+    if (caller?.aborted) this.controller.abort();
+    else caller?.addEventListener("abort", onAbort, { once: true });
+    this.detach = () => caller?.removeEventListener("abort", onAbort);
+  }
+
+  get timedOut(): boolean {
+    return this.expired;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+    this.detach();
+  }
+
+  /** Why the exchange ended early, as far as the deadline knows. */
+  reason(): ExchangeFailureReason {
+    if (this.expired) return "timeout";
+    if (this.signal.aborted) return "aborted";
+    return "network";
+  }
+}
+
+/**
+ * Sends one request and returns the answer's head. The deadline keeps running: the
+ * caller reads the body (or streams it) and clears the deadline when done.
+ */
+export async function sendOnce(fetchImpl: FetchImpl, url: string, init: RequestInit, deadline: Deadline): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url, { ...init, redirect: "manual", signal: deadline.signal });
+  } catch {
+    throw new ExchangeFailure(deadline.reason());
+  }
+  // A redirect is never followed: it would resend the request, with the key, somewhere else.
+  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ExchangeFailure("redirect");
+  }
+  return response;
+}
+
+/** The answer's body as text, within the same deadline. */
+export async function readText(response: Response, deadline: Deadline): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    throw new ExchangeFailure(deadline.reason());
+  }
+}
+
+/** Parsed JSON, or an empty object for a body that does not parse. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The open answer handed to a stream reader, with the deadline still bounding the
+ * reading: the deadline is cleared when the body ends, fails or is cancelled.
+ */
+export function streamWithin(response: Response, deadline: Deadline): Response {
+  const source = response.body;
+  if (!source) {
+    deadline.clear();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          deadline.clear();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch {
+        deadline.clear();
+        controller.error(new StreamFailure(deadline.timedOut ? "timeout" : "broken"));
+      }
+    },
+    async cancel(reason) {
+      deadline.clear();
+      await reader.cancel(reason).catch(() => undefined);
+    },
+  });
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+/** A streamed answer that stopped after it had begun: the time-out expired or the connection broke. */
+export class StreamFailure extends Error {
+  readonly reason: "timeout" | "broken";
+
+  constructor(reason: "timeout" | "broken") {
+    super(`provider stream failed: ${reason}`);
+    this.name = "StreamFailure";
+    this.reason = reason;
+  }
+}
+
+export function isEventStream(response: Response): boolean {
+  return (response.headers.get("content-type") ?? "").includes("text/event-stream");
+}
+
+export function isFormBody(payload: unknown): payload is FormData {
+  return typeof FormData !== "undefined" && payload instanceof FormData;
+}
