@@ -213,6 +213,30 @@ describe("JSON body", () => {
   });
 });
 
+describe("orchestrator routes", () => {
+  const onDisk = () => JSON.parse(readFileSync(join(dir.path, "data", "dezo.json"), "utf8")) as { workspaces: { jobs: { status: string }[] }[] };
+
+  beforeEach(() => {
+    const w = parts.store.data.workspaces[0];
+    w.accounts.push({ id: "acc", handle: "shop", connection: "adspower", adsProfileId: "p1", paused: false, mode: "manual" } as never);
+    w.jobs.push({ id: "job", accountId: "acc", status: "failed", format: "Фото", media: "data:image/png;base64,AAAA", title: "Пост" } as never);
+  });
+
+  it("saves the store and answers when the orchestrator answers", async () => {
+    const reply = await road({ method: "POST", path: "/api/jobs/job/publish-now", cookie });
+    expect(jsonOf(reply)).toEqual({ status: 200, data: { ok: true } });
+    expect(onDisk().workspaces[0].jobs[0].status).toBe("scheduled");
+  });
+
+  it("keeps the status of the orchestrator's refusal and saves nothing", async () => {
+    parts.store.data.workspaces[0].settings.paused = true;
+    const reply = await road({ method: "POST", path: "/api/jobs/job/publish-now", cookie });
+    expect(jsonOf(reply)).toEqual({ status: 409, data: { error: "Сначала сними паузу пространства и аккаунта" } });
+    expect(jsonOf(await road({ method: "POST", path: "/api/jobs/none/retry", cookie }))).toEqual({ status: 404, data: { error: "Публикация не найдена" } });
+    expect(onDisk().workspaces[0].jobs).toEqual([]);
+  });
+});
+
 describe("orchestrator failures", () => {
   it.each([
     ["keeps the status of a ServiceError", new ServiceError("Конфликт", 409), 409, "Конфликт"],
