@@ -8,7 +8,8 @@ import { ensureChats } from "./chat-workspace";
 import { logEvent, uid } from "./domain";
 import { ServiceError, fail } from "./errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "./instagram-schedule";
-import { adsBase, cleanProviderError, ensureIntegrations } from "./integrations/config";
+import { adsBase, cleanProviderError, ensureIntegrations, providerBaseUrls } from "./integrations/config";
+import { OpenAIClient } from "./integrations/openai";
 import { MediaStore } from "./media";
 import { mergeProfileObservation } from "./profile-observations";
 import type { JsonReply } from "./routing";
@@ -22,7 +23,7 @@ import type {
   SessionSnapshot,
 } from "./services";
 import type { Store } from "./store";
-import type { Account, GenerationTask, ProfileStats, PublicationJob, User, Workspace } from "./types";
+import type { Account, GenerationTask, ProfileStats, PublicationJob, TaskProgressEvent, User, Workspace } from "./types";
 
 /** A long-lived service that takes one step of the scheduler pass. */
 export interface PassStep {
@@ -31,7 +32,7 @@ export interface PassStep {
 
 export interface LiveServiceOptions {
   media?: MediaStore;
-  ai?: unknown;
+  ai?: OpenAIClient;
   groq?: unknown;
   ads?: AdsPowerClient;
   browser?: InstagramBrowser;
@@ -48,14 +49,6 @@ export interface TaskInput {
   accountId?: string | null;
   prompt?: string;
   [field: string]: unknown;
-}
-
-export interface TaskEvent {
-  id: string;
-  phase: unknown;
-  partialText: string;
-  status: GenerationTask["status"];
-  modelAttempts: unknown[];
 }
 
 export const INTERRUPTED_TASK = "Приложение закрылось во время запроса. Повтор автоматически не выполняется.";
@@ -153,7 +146,7 @@ function indexWorkspace(w: Workspace, now: number): WorkspaceIndex {
 export class LiveService {
   readonly store: Store;
   readonly media: MediaStore;
-  ai: unknown;
+  readonly ai: OpenAIClient;
   groq: unknown;
   /** Set by the model router when it lands; chat tasks and reply drafts reach it here. */
   assistantRouter: unknown = null;
@@ -176,7 +169,7 @@ export class LiveService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.media = options.media ?? new MediaStore(store, { now: this.now });
-    this.ai = options.ai ?? null;
+    this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: providerBaseUrls().openai, now: this.now });
     this.groq = options.groq ?? null;
     // One subscriber per open event stream; more than 100 are still served, the
     // limit only silences the emitter's leak warning below it.
@@ -228,9 +221,9 @@ export class LiveService {
   }
 
   notifyTask(w: Workspace, task: GenerationTask): void {
-    const event: TaskEvent = {
+    const event: TaskProgressEvent = {
       id: task.id,
-      phase: task.phase,
+      phase: typeof task.phase === "string" ? task.phase : "",
       partialText: typeof task.partialText === "string" ? task.partialText : "",
       status: task.status,
       modelAttempts: Array.isArray(task.modelAttempts) ? task.modelAttempts : [],

@@ -2,7 +2,7 @@
 // or the browser-profile application: the simulator only releases approvals,
 // publishes demo jobs in simulation and blocks jobs that have nowhere to go.
 import { logEvent, uid } from "./domain";
-import type { Account, PublicationJob, Workspace } from "./types";
+import type { Account, DemoHistoryRow, PublicationJob, Workspace } from "./types";
 
 interface DemoAccountSeed {
   name: string;
@@ -43,12 +43,6 @@ const DEMO_JOBS = 12;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
-
-export interface DemoHistoryRow {
-  day: string;
-  reach: number;
-  clicks: number;
-}
 
 /**
  * Brings raw daily values to a total that matches the headline figure exactly:
