@@ -9,6 +9,7 @@ import { logEvent, uid } from "./domain";
 import { ServiceError, fail } from "./errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "./instagram-schedule";
 import { adsBase, cleanProviderError, ensureIntegrations, providerBaseUrls } from "./integrations/config";
+import { GroqClient } from "./integrations/groq";
 import { OpenAIClient } from "./integrations/openai";
 import { MediaStore } from "./media";
 import { mergeProfileObservation } from "./profile-observations";
@@ -33,7 +34,7 @@ export interface PassStep {
 export interface LiveServiceOptions {
   media?: MediaStore;
   ai?: OpenAIClient;
-  groq?: unknown;
+  groq?: GroqClient;
   ads?: AdsPowerClient;
   browser?: InstagramBrowser;
   /** Milliseconds since the epoch; tests fix it. */
@@ -147,7 +148,7 @@ export class LiveService {
   readonly store: Store;
   readonly media: MediaStore;
   readonly ai: OpenAIClient;
-  groq: unknown;
+  readonly groq: GroqClient;
   /** Set by the model router when it lands; chat tasks and reply drafts reach it here. */
   assistantRouter: unknown = null;
   readonly events = new EventEmitter();
@@ -169,8 +170,9 @@ export class LiveService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.media = options.media ?? new MediaStore(store, { now: this.now });
-    this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: providerBaseUrls().openai, now: this.now });
-    this.groq = options.groq ?? null;
+    const bases = providerBaseUrls();
+    this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
+    this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
     // One subscriber per open event stream; more than 100 are still served, the
     // limit only silences the emitter's leak warning below it.
     this.events.setMaxListeners(100);
