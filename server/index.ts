@@ -8,7 +8,7 @@ import { SignIn } from "./auth";
 import { handleRequest } from "./http-adapter";
 import { LiveService, type LiveServiceOptions } from "./live-service";
 import { RequestRoad } from "./request-road";
-import type { Dictation } from "./routing";
+import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
 import { Store } from "./store";
@@ -53,7 +53,6 @@ export interface DezoServerOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   schedulerLog?: SchedulerLog;
-  dictation?: Dictation;
 }
 
 export interface DezoServer {
@@ -112,9 +111,7 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
   const live = new LiveService(store, { ...options.integrations });
   const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
-  // The dictation service on the orchestrator's Groq client is wired here once it
-  // lands; until then the transcription route has none and refuses.
-  const dictation = options.dictation;
+  const dictation = new DictationService(live.groq);
   const road = new RequestRoad({
     store,
     live,

@@ -71,8 +71,7 @@ export interface RoadOptions {
   store: Store;
   live: LiveService;
   signIn: SignIn;
-  /** Absent until the dictation service is wired; the transcription route then refuses. */
-  dictation?: Dictation;
+  dictation: Dictation;
   version: string;
   distDir: string;
   development: boolean;
