@@ -1,2 +1,404 @@
-// Placeholder until the journal lands.
-export declare class MemoryJournal {}
+// The memory journal: an SQLite file beside the state file that records, before
+// every write of the state document, each new version of the objects whose loss
+// would matter after a crash (own posts, profile counters, comment replies and
+// publication jobs), plus the checkpoint hash of the state that the same save is
+// about to write. A start that finds the checkpoint different from the loaded
+// state puts the journal's replies and publications back (`restoreActions`), so
+// that an action already sent to Instagram is never forgotten and repeated.
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { serializeState, summaryFreeHash } from "./state-text";
+import type { Account, CommentInbox, InboxComment, PublicationJob, StoreState, Workspace } from "./types";
+
+export const JOURNAL_FILE = "memory.sqlite";
+export const JOURNAL_COPY = "memory.sqlite.bak";
+export const JOURNAL_CORRUPT = "Журнал памяти повреждён. Автоматические действия не запущены.";
+
+export type JournalKind = "post" | "profileMetrics" | "reply" | "publication" | "profileMetricsCurrent";
+
+/** An account's journal counts, written to its `memorySummary` by every capture. */
+export interface JournalSummary {
+  /** Replies `replied` and publications `published`. */
+  confirmed: number;
+  uncertain: number;
+  /** Replies `submitting` and publications `publishing`. */
+  submitting: number;
+  /** Distinct objects that ever reached the point of sending. */
+  attempted: number;
+}
+
+/** One row of `recent`, newest first. */
+export interface JournalEvent {
+  kind: JournalKind;
+  objectId: string;
+  at: string;
+  detail: unknown;
+}
+
+export interface MemoryJournalOptions {
+  /** How long an operation waits for another connection's lock (5,000 ms). */
+  busyTimeoutMs?: number;
+  now?: () => number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  id TEXT PRIMARY KEY,
+  workspace TEXT NOT NULL,
+  account TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  at TEXT NOT NULL,
+  payload TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_account ON events (workspace, account, kind);
+CREATE TABLE IF NOT EXISTS objects (
+  workspace TEXT NOT NULL,
+  account TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  PRIMARY KEY (workspace, account, kind, object_id)
+);
+CREATE TABLE IF NOT EXISTS checkpoint (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  hash TEXT NOT NULL
+);
+`;
+
+/** SHA-256 hex of the JSON text of a value. */
+export function stateHash(value: unknown): string {
+  return createHash("sha256").update(JSON.stringify(value) ?? "").digest("hex");
+}
+
+/**
+ * SHA-256 hex of the JSON text of the state with every `memorySummary` property
+ * left out, at any depth. The capture rewrites the summaries after the hash was
+ * taken; leaving them out makes the hash of the file that the save then writes
+ * equal to the stored checkpoint.
+ */
+export function checkpointHash(state: unknown): string {
+  return summaryFreeHash(serializeState(state).bytes);
+}
+
+function isCorruption(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB");
+}
+
+function keyText(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return String(value);
+}
+
+/** Newest payload per key, nested so that a capture builds no composite key strings. */
+type AccountCache = Map<JournalKind, Map<string, string>>;
+type Cache = Map<string, Map<string, AccountCache>>;
+
+const CAPTURED_KINDS: readonly JournalKind[] = ["post", "profileMetrics", "reply", "publication", "profileMetricsCurrent"];
+
+function accountObjects(account: Account, jobs: readonly PublicationJob[] | undefined, kind: JournalKind): readonly unknown[] {
+  switch (kind) {
+    case "post":
+      return Array.isArray(account.importedPosts) ? account.importedPosts : [];
+    case "profileMetrics":
+      return Array.isArray(account.profileHistory) ? account.profileHistory : [];
+    case "reply":
+      return Array.isArray(account.commentInbox?.entries) ? account.commentInbox.entries : [];
+    case "publication":
+      return jobs ?? [];
+    case "profileMetricsCurrent":
+      return account.profileStats !== undefined && account.profileStats !== null ? [account.profileStats] : [];
+  }
+}
+
+function objectKey(kind: JournalKind, item: unknown): string | null {
+  if (item === null || typeof item !== "object") return null;
+  const record = item as Record<string, unknown>;
+  switch (kind) {
+    case "post":
+      return keyText(record.code) ?? keyText(record.id);
+    case "profileMetrics":
+      return keyText(record.day);
+    case "reply":
+    case "publication":
+      return keyText(record.id);
+    case "profileMetricsCurrent":
+      return "current";
+  }
+}
+
+function eventAt(item: Record<string, unknown>, now: string): string {
+  if (typeof item.at === "string" && item.at !== "") return item.at;
+  if (typeof item.updatedAt === "string" && item.updatedAt !== "") return item.updatedAt;
+  return now;
+}
+
+export class MemoryJournal {
+  readonly directory: string;
+  readonly file: string;
+  /** The checkpoint hash of the state written with the last capture; absent without one. */
+  checkpoint: string | undefined;
+  private readonly busyTimeoutMs: number;
+  private readonly now: () => number;
+  private cache: Cache = new Map();
+  private lastHash: string | undefined;
+  private captures = 0;
+
+  /** Opens (creating when missing) the journal; throws the corruption message when its check fails. */
+  constructor(directory: string, options: MemoryJournalOptions = {}) {
+    this.directory = directory;
+    this.file = join(directory, JOURNAL_FILE);
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 5_000;
+    this.now = options.now ?? Date.now;
+    this.connect((db) => {
+      // The check runs before the schema is written: a damaged file is refused
+      // without a single byte of it being changed.
+      const verdict = db.pragma("quick_check", { simple: true });
+      if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
+      db.exec(SCHEMA);
+      const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
+      this.checkpoint = row?.hash;
+    }, true);
+  }
+
+  /**
+   * Checks an existing journal without writing to it, so that a start refused for
+   * a damaged journal leaves every file as it was. A journal that needs its own
+   * rollback first (a crash inside a capture) is left to the ordinary opening.
+   */
+  static verify(directory: string): void {
+    const file = join(directory, JOURNAL_FILE);
+    if (!existsSync(file)) return;
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5_000 });
+      const verdict = db.pragma("quick_check", { simple: true });
+      if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
+    } catch (error) {
+      if (isCorruption(error)) throw new Error(JOURNAL_CORRUPT, { cause: error });
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) return;
+      throw error;
+    } finally {
+      db?.close();
+    }
+  }
+
+  // No connection outlives one operation: the journal copy, a moved data folder or
+  // a shutdown never meet a database file held open.
+  private connect<T>(work: (db: Database.Database) => T, opening = false): T {
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(this.file, { timeout: this.busyTimeoutMs });
+      db.pragma("synchronous = FULL");
+      return work(db);
+    } catch (error) {
+      if (opening && isCorruption(error)) throw new Error(JOURNAL_CORRUPT, { cause: error });
+      throw error;
+    } finally {
+      db?.close();
+    }
+  }
+
+  /**
+   * Records every new version of the state's captured objects and the checkpoint
+   * `hash`, in one immediate transaction, then writes each account's summary.
+   * `texts` may hold the JSON text of objects already serialised by the caller
+   * (by identity); anything else is serialised here. Throws (after a rollback that
+   * leaves the journal and the cache as they were) on any SQLite error.
+   */
+  capture(state: StoreState, hash: string, texts?: ReadonlyMap<object, string>): void {
+    if (hash === this.lastHash) return;
+    const nowIso = new Date(this.now()).toISOString();
+    const firstCapture = this.captures === 0;
+    const oldCache = this.cache;
+    const newCache: Cache = new Map();
+    const summaries: { account: Account; summary: JournalSummary }[] = [];
+
+    this.connect((db) => {
+      const insertEvent = db.prepare(
+        "INSERT OR IGNORE INTO events (id, workspace, account, kind, object_id, at, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      );
+      const upsertObject = db.prepare("INSERT OR REPLACE INTO objects (workspace, account, kind, object_id, payload) VALUES (?, ?, ?, ?, ?)");
+      const storedRows = db.prepare("SELECT kind, object_id AS key, payload FROM objects WHERE workspace = ? AND account = ?");
+      const counts = db.prepare(`SELECT
+          COALESCE(SUM(json_extract(payload, '$.status') IN ('replied', 'published')), 0) AS confirmed,
+          COALESCE(SUM(json_extract(payload, '$.status') = 'uncertain'), 0) AS uncertain,
+          COALESCE(SUM(json_extract(payload, '$.status') IN ('submitting', 'publishing')), 0) AS submitting
+        FROM objects WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')`);
+      const attempted = db.prepare(`SELECT COUNT(*) AS attempted FROM (
+          SELECT DISTINCT kind, object_id FROM events
+          WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')
+            AND json_extract(payload, '$.status') IN ('submitting', 'publishing'))`);
+      const putCheckpoint = db.prepare("INSERT OR REPLACE INTO checkpoint (id, hash) VALUES (1, ?)");
+
+      const run = db.transaction(() => {
+        for (const w of Array.isArray(state.workspaces) ? state.workspaces : []) {
+          const workspace = w as Workspace;
+          const wid = String(workspace.id);
+          const byAccount = new Map<string, PublicationJob[]>();
+          for (const job of Array.isArray(workspace.jobs) ? workspace.jobs : []) {
+            if (job === null || typeof job !== "object") continue;
+            const id = String(job.accountId);
+            const list = byAccount.get(id);
+            if (list) list.push(job);
+            else byAccount.set(id, [job]);
+          }
+          let wCache = newCache.get(wid);
+          if (!wCache) newCache.set(wid, (wCache = new Map()));
+          for (const account of Array.isArray(workspace.accounts) ? workspace.accounts : []) {
+            if (account === null || typeof account !== "object") continue;
+            const aid = String(account.id);
+            const previous = oldCache.get(wid)?.get(aid);
+            // An account this process has not captured yet is compared with its
+            // stored rows: a version already there needs neither a new event (same
+            // id) nor a rewrite, which after a restart spares rewriting every row.
+            let stored: Map<string, string> | undefined;
+            if (!previous) {
+              stored = new Map();
+              for (const row of storedRows.all(wid, aid) as { kind: string; key: string; payload: string }[]) {
+                stored.set(`${row.kind}\u0000${row.key}`, row.payload);
+              }
+            }
+            let aCache = wCache.get(aid);
+            if (!aCache) wCache.set(aid, (aCache = new Map()));
+            let changed = false;
+            for (const kind of CAPTURED_KINDS) {
+              const objects = accountObjects(account, byAccount.get(aid), kind);
+              if (objects.length === 0) continue;
+              let kCache = aCache.get(kind);
+              if (!kCache) aCache.set(kind, (kCache = new Map()));
+              const oldKind = previous?.get(kind);
+              for (const item of objects) {
+                const key = objectKey(kind, item);
+                if (key === null) continue;
+                const payload = texts?.get(item as object) ?? JSON.stringify(item);
+                if (payload === undefined) continue;
+                kCache.set(key, payload);
+                if (oldKind?.get(key) === payload) continue;
+                if (kind === "reply" || kind === "publication") changed = true;
+                if (stored?.get(`${kind}\u0000${key}`) === payload) continue;
+                const cacheKey = JSON.stringify([wid, aid, kind, key]);
+                // The event id is the hash of [cache key, payload]; the payload is
+                // already JSON text, so the list's text is put together, not re-escaped.
+                const id = createHash("sha256").update(`[${cacheKey},${payload}]`).digest("hex");
+                insertEvent.run(id, wid, aid, kind, key, eventAt(item as Record<string, unknown>, nowIso), payload);
+                upsertObject.run(wid, aid, kind, key, payload);
+              }
+            }
+            if (account.memorySummary !== undefined && !changed && !firstCapture) continue;
+            const c = counts.get(wid, aid) as { confirmed: number; uncertain: number; submitting: number };
+            const a = attempted.get(wid, aid) as { attempted: number };
+            summaries.push({
+              account,
+              summary: { confirmed: c.confirmed, uncertain: c.uncertain, submitting: c.submitting, attempted: a.attempted },
+            });
+          }
+        }
+        putCheckpoint.run(hash);
+      });
+      run.immediate();
+    });
+
+    this.cache = newCache;
+    for (const { account, summary } of summaries) account.memorySummary = summary as unknown as Account["memorySummary"];
+    this.lastHash = hash;
+    this.checkpoint = hash;
+    this.captures += 1;
+  }
+
+  /**
+   * Puts the journal's comment replies and publication jobs back into the state.
+   * A job that was moved to another account leaves its old version under the old
+   * account's rows; only the newest row of one job id is restored, and only into
+   * the account its payload names, so a stale copy can never undo a publication.
+   */
+  restoreActions(state: StoreState): void {
+    const workspaces = Array.isArray(state.workspaces) ? state.workspaces : [];
+    this.connect((db) => {
+      const rows = db.prepare(
+        "SELECT rowid AS seq, account, kind, object_id AS key, payload FROM objects WHERE workspace = ? AND kind IN ('reply', 'publication') ORDER BY rowid",
+      );
+      for (const w of workspaces) {
+        const workspace = w as Workspace;
+        const accounts = new Map<string, Account>();
+        for (const account of Array.isArray(workspace.accounts) ? workspace.accounts : []) {
+          if (account && typeof account === "object") accounts.set(String(account.id), account);
+        }
+        const all = rows.all(String(workspace.id)) as { seq: number; account: string; kind: JournalKind; key: string; payload: string }[];
+        // INSERT OR REPLACE gives the replaced row a new rowid, so the highest
+        // rowid of one job id is the version written last.
+        const newest = new Map<string, number>();
+        for (const row of all) if (row.kind === "publication") newest.set(row.key, row.seq);
+        const jobAt = new Map<string, number>();
+        const jobs = Array.isArray(workspace.jobs) ? workspace.jobs : (workspace.jobs = []);
+        jobs.forEach((job, index) => {
+          if (job && typeof job === "object" && !jobAt.has(String(job.id))) jobAt.set(String(job.id), index);
+        });
+        for (const row of all) {
+          const account = accounts.get(row.account);
+          if (!account) continue;
+          const payload = JSON.parse(row.payload) as Record<string, unknown>;
+          if (row.kind === "reply") {
+            restoreReply(account, payload as unknown as InboxComment);
+            continue;
+          }
+          if (newest.get(row.key) !== row.seq) continue;
+          if (String(payload.accountId) !== row.account) continue;
+          const at = jobAt.get(row.key);
+          if (at !== undefined) jobs[at] = payload as unknown as PublicationJob;
+          else jobAt.set(row.key, jobs.push(payload as unknown as PublicationJob) - 1);
+        }
+      }
+    });
+  }
+
+  /** Copies the journal to `memory.sqlite.bak` through a temporary file. */
+  backup(): void {
+    const copy = join(this.directory, JOURNAL_COPY);
+    const temporary = `${copy}.tmp`;
+    copyFileSync(this.file, temporary);
+    const fd = openSync(temporary, "r+");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, copy);
+  }
+
+  /** The newest payload of one object, or null. */
+  getObject(workspace: string, account: string, kind: JournalKind, key: string): unknown {
+    return this.connect((db) => {
+      const row = db
+        .prepare("SELECT payload FROM objects WHERE workspace = ? AND account = ? AND kind = ? AND object_id = ?")
+        .get(workspace, account, kind, key) as { payload: string } | undefined;
+      return row ? (JSON.parse(row.payload) as unknown) : null;
+    });
+  }
+
+  /** The account's events, newest first; `limit` is brought into 1..500. */
+  recent(workspace: string, account: string, limit = 100): JournalEvent[] {
+    const n = Number.isFinite(limit) ? Math.min(500, Math.max(1, Math.floor(limit))) : 100;
+    return this.connect((db) => {
+      const rows = db
+        .prepare("SELECT kind, object_id AS objectId, at, payload FROM events WHERE workspace = ? AND account = ? ORDER BY rowid DESC LIMIT ?")
+        .all(workspace, account, n) as { kind: JournalKind; objectId: string; at: string; payload: string }[];
+      return rows.map((row) => ({ kind: row.kind, objectId: row.objectId, at: row.at, detail: JSON.parse(row.payload) as unknown }));
+    });
+  }
+}
+
+function restoreReply(account: Account, entry: InboxComment): void {
+  if (!account.commentInbox || typeof account.commentInbox !== "object") {
+    account.commentInbox = { entries: [] } as unknown as CommentInbox;
+  }
+  const inbox = account.commentInbox;
+  if (!Array.isArray(inbox.entries)) inbox.entries = [];
+  const at = inbox.entries.findIndex((item) => item && item.id === entry.id);
+  if (at >= 0) inbox.entries[at] = entry;
+  else inbox.entries.push(entry);
+}

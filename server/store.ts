@@ -1,13 +1,444 @@
-// Placeholder until the state store lands: the shape other modules code against.
-import type { StoreState } from "./types";
-import type { MemoryJournal } from "./memory-journal";
+// The state store: owns the data directory, holds the state document in memory,
+// writes it back whole on every save (journal first, then rotating backups, then
+// the file), encrypts the secrets inside it, and on start falls back to backups
+// or to the journal — pausing everything that could repeat an outside action.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { defaultWorkspaceName } from "./domain";
+import { bindMemory } from "./memory-access";
+import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
+import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state-text";
+import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
-export declare class Store {
-  constructor(directory: string);
+export const STATE_FILE = "dezo.json";
+export const KEY_FILE = ".vault-key";
+const BACKUP_INTERVAL_MS = 60_000;
+
+export const MESSAGES = {
+  unsupportedVersion: "Неподдерживаемая версия данных",
+  badStructure: "Некорректная структура данных Dezo",
+  missingKey: "Не найден ключ хранилища Dezo (.vault-key). Существующие данные не изменены.",
+  damagedKey: "Ключ хранилища Dezo повреждён. Существующие данные не изменены.",
+  noValidCopy: "Файл данных Dezo повреждён, рабочая резервная копия не найдена. Данные не перезаписаны. Папка: ",
+  restoredJob: "Восстановлено из копии. Проверь Instagram перед повторной постановкой в очередь.",
+  badSecret: "Зашифрованное значение повреждено.",
+} as const;
+
+/**
+ * A refusal of the store. Deliberately not a ServiceError: a save that fails is an
+ * internal failure, which the request road answers with its generic storage text.
+ */
+export class StoreError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "StoreError";
+    this.code = code;
+  }
+}
+
+/** The checks of `parseState` on a document already in memory. */
+export function checkStateShape(value: unknown): asserts value is StoreState {
+  // Text that is not a JSON object is no document of any version: the next copy is tried.
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new StoreError(MESSAGES.badStructure);
+  const doc = value as Partial<StoreState>;
+  if (doc.version !== 1) throw new StoreError(MESSAGES.unsupportedVersion, "UNSUPPORTED_VERSION");
+  if (!Array.isArray(doc.users) || !Array.isArray(doc.sessions) || !Array.isArray(doc.workspaces)) {
+    throw new StoreError(MESSAGES.badStructure);
+  }
+}
+
+/** Parses a state file's text (a leading byte-order mark is ignored); deeper records are not checked. */
+export function parseState(raw: string | Buffer): StoreState {
+  let text: string;
+  if (typeof raw === "string") text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  else text = (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? raw.subarray(3) : raw).toString("utf8");
+  const doc: unknown = JSON.parse(text);
+  checkStateShape(doc);
+  return doc;
+}
+
+function syncDirectory(directory: string): void {
+  // Windows cannot open a directory for flushing; NTFS journals the rename itself.
+  if (process.platform === "win32") return;
+  const fd = openSync(directory, "r");
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    // Some file systems cannot flush a directory at all; the rename is then as
+    // durable as they make it.
+    if ((error as NodeJS.ErrnoException).code !== "EINVAL") throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  let offset = 0;
+  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+}
+
+/**
+ * Replaces `file` with `content` so that after a crash it holds either the old or
+ * the new bytes: written to `<file>.tmp`, flushed, renamed over the file, and the
+ * directory flushed so that the rename itself survives.
+ */
+export function durableReplace(file: string, content: string | Buffer | readonly Buffer[]): void {
+  const temporary = `${file}.tmp`;
+  // A temporary file left by a crash keeps the mode it was made with; removing it
+  // first means the file is always created afresh, owner-only.
+  try {
+    unlinkSync(temporary);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const parts = typeof content === "string" ? [Buffer.from(content)] : Buffer.isBuffer(content) ? [content] : content;
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    for (const part of parts) writeAll(fd, part);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // The write already failed; a leftover temporary file is removed by the next replace.
+    }
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, file);
+  syncDirectory(dirname(file));
+}
+
+function validTime(value: unknown): value is string {
+  return typeof value === "string" && !Number.isNaN(Date.parse(value));
+}
+
+/** Records the period a restore may have lost; returns whether a new gap was added. */
+export function recordRecoveryGap(w: Workspace): boolean {
+  const notice = w.recoveryNotice;
+  if (!notice || !validTime(notice.at) || !validTime(notice.backupAt)) return false;
+  if (!Array.isArray(w.analyticsGaps)) w.analyticsGaps = [];
+  if (w.analyticsGaps.some((gap) => gap && gap.from === notice.backupAt && gap.to === notice.at)) return false;
+  w.analyticsGaps.push({ from: notice.backupAt, to: notice.at });
+  return true;
+}
+
+const REVERTED: Partial<Record<PublicationJob["status"], PublicationJob["status"]>> = {
+  preparing: "uncertain",
+  publishing: "uncertain",
+  scheduled: "draft",
+  review: "draft",
+};
+
+/**
+ * After data came from an older copy, nothing may resume on its own: every
+ * non-demo workspace and account is paused, replies are switched off, queued work
+ * goes back to the owner and anything that may have been sent becomes uncertain.
+ */
+export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number | Date = Date.now()): void {
+  const at = new Date(now).toISOString();
+  for (const w of data.workspaces) {
+    if (!w || typeof w !== "object" || w.demo === true) continue;
+    if (!w.settings || typeof w.settings !== "object") {
+      w.settings = {
+        name: defaultWorkspaceName(false),
+        theme: "dark",
+        paused: true,
+        timezone: "Europe/Moscow",
+        approvalMinutes: 30,
+        notifications: true,
+      };
+    }
+    w.settings.paused = true;
+    w.recoveryNotice = { at, source: basename(source), backupAt };
+    recordRecoveryGap(w);
+    for (const account of Array.isArray(w.accounts) ? w.accounts : []) {
+      if (!account || typeof account !== "object") continue;
+      account.paused = true;
+      if (account.commentReplies && typeof account.commentReplies === "object") account.commentReplies.enabled = false;
+      for (const entry of Array.isArray(account.commentInbox?.entries) ? account.commentInbox.entries : []) {
+        if (!entry || typeof entry !== "object") continue;
+        if (entry.status === "queued") entry.status = "review";
+        else if (entry.status === "submitting") entry.status = "uncertain";
+      }
+    }
+    for (const job of Array.isArray(w.jobs) ? w.jobs : []) {
+      if (!job || typeof job !== "object") continue;
+      const next = REVERTED[job.status];
+      if (!next) continue;
+      job.status = next;
+      job.explicitApproval = true;
+      job.error = MESSAGES.restoredJob;
+    }
+  }
+}
+
+function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
+  const out: { workspace: Workspace; account: Account }[] = [];
+  for (const w of data.workspaces) {
+    if (!w || typeof w !== "object") continue;
+    for (const account of Array.isArray(w.accounts) ? w.accounts : []) {
+      if (account && typeof account === "object") out.push({ workspace: w, account });
+    }
+  }
+  return out;
+}
+
+function bindAll(data: StoreState, journal: MemoryJournal): void {
+  for (const { workspace, account } of accountsOf(data)) bindMemory(account, journal, String(workspace.id));
+}
+
+function hasSummary(data: StoreState): boolean {
+  return accountsOf(data).some(({ account }) => account.memorySummary !== undefined);
+}
+
+function copyExclusive(source: string, stem: string, now: number): void {
+  // Two starts within one millisecond would pick the same name; the next free
+  // millisecond keeps the earlier copy intact.
+  for (let ms = now; ; ms += 1) {
+    const target = `${stem}${ms}`;
+    try {
+      copyFileSync(source, target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST" && ms - now < 1000) continue;
+      throw error;
+    }
+    const fd = openSync(target, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return;
+  }
+}
+
+export interface StoreOptions {
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+  journal?: Omit<MemoryJournalOptions, "now">;
+}
+
+export class Store {
   readonly directory: string;
+  readonly file: string;
+  readonly key: Buffer;
   data: StoreState;
-  journal: MemoryJournal;
-  save(): void;
-  encrypt(value: string | null | undefined): string | null;
-  decrypt(value: string): string;
+  /**
+   * The bytes last read from or written to `dezo.json` (the loaded copy's when a
+   * backup was used), kept as UTF-8 parts so that backups and the unchanged test
+   * never encode the document again; null before the first write of a new directory.
+   */
+  lastSerialized: Buffer[] | null = null;
+  /** Time of the last backup rotation in milliseconds; 0 at start. */
+  lastBackupAt = 0;
+  private readonly now: () => number;
+  private openJournal: MemoryJournal | undefined;
+  /** SHA-256 of the bytes this process last wrote to `dezo.json.bak`. */
+  private backupDigest: string | undefined;
+  private rotated = false;
+
+  constructor(directory: string, options: StoreOptions = {}) {
+    this.directory = resolve(directory);
+    this.file = join(this.directory, STATE_FILE);
+    this.now = options.now ?? Date.now;
+    mkdirSync(this.directory, { recursive: true });
+
+    // Every refusal comes before the first write, so a refused start changes no file.
+    const candidates = [this.file, `${this.file}.bak`, `${this.file}.bak2`];
+    const present = candidates.some((file) => existsSync(file));
+    const keyFile = join(this.directory, KEY_FILE);
+    const keyExists = existsSync(keyFile);
+    if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
+    let key = keyExists ? this.readKey(keyFile) : undefined;
+
+    let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
+    for (const file of candidates) {
+      if (!existsSync(file)) continue;
+      let raw: Buffer;
+      try {
+        raw = readFileSync(file);
+      } catch {
+        continue;
+      }
+      try {
+        loaded = { file, raw, data: parseState(raw) };
+        break;
+      } catch (error) {
+        if ((error as StoreError).code === "UNSUPPORTED_VERSION") throw error;
+      }
+    }
+    if (!loaded && present) throw new StoreError(MESSAGES.noValidCopy + this.directory);
+
+    MemoryJournal.verify(this.directory);
+
+    if (!key) {
+      const fd = openSync(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      try {
+        writeAll(fd, randomBytes(32));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      syncDirectory(this.directory);
+      key = this.readKey(keyFile);
+    }
+    this.key = key;
+
+    if (loaded) {
+      this.data = loaded.data;
+      this.lastSerialized = [loaded.raw];
+      if (loaded.file !== this.file) {
+        if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
+        pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
+        // The journal is not open yet, so this save captures nothing.
+        this.save();
+      }
+    } else {
+      this.data = { version: 1, users: [], sessions: [], workspaces: [] };
+    }
+
+    let changed = false;
+    for (const w of this.data.workspaces) if (w && typeof w === "object" && recordRecoveryGap(w)) changed = true;
+
+    const journalMissing = !existsSync(join(this.directory, JOURNAL_FILE)) && hasSummary(this.data);
+    const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now });
+    let disagrees = journalMissing || (journal.checkpoint === undefined && hasSummary(this.data));
+    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, changed);
+    if (disagrees) {
+      // The journal commits before the state file is written: after a crash between
+      // the two it is ahead, and resuming from the older state without telling the
+      // owner could repeat an outside action.
+      journal.restoreActions(this.data);
+      const notices = new Map<Workspace, Workspace["recoveryNotice"]>();
+      for (const w of this.data.workspaces) if (w && typeof w === "object" && w.recoveryNotice) notices.set(w, w.recoveryNotice);
+      pauseRecoveredData(this.data, journal.file, new Date(this.now()).toISOString(), this.now());
+      for (const [w, notice] of notices) w.recoveryNotice = notice;
+    }
+    bindAll(this.data, journal);
+    this.openJournal = journal;
+  }
+
+  get journal(): MemoryJournal {
+    if (!this.openJournal) throw new Error("The memory journal is not open yet");
+    return this.openJournal;
+  }
+
+  private readKey(file: string): Buffer {
+    const key = readFileSync(file);
+    if (key.length !== 32 || key.every((byte) => byte === 0)) throw new StoreError(MESSAGES.damagedKey);
+    return key;
+  }
+
+  /**
+   * `checkpointHash` of the document as loaded. The loaded bytes are the document's
+   * own JSON text whenever this system wrote them, so their hash is tried first;
+   * only a file written otherwise (spacing, escapes) needs the document serialised.
+   */
+  private loadedCheckpoint(expected: string, changedSinceRead: boolean): string {
+    if (!changedSinceRead && this.lastSerialized) {
+      const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
+      const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+      const fast = summaryFreeHash(bytes.subarray(start));
+      if (fast === expected) return fast;
+    }
+    return checkpointHash(this.data);
+  }
+
+  /**
+   * Validates the whole document, captures the journal, rotates the backups when a
+   * minute has passed and writes `dezo.json` when its text changed. Throws on any
+   * failure; `dezo.json` then keeps its previous bytes.
+   */
+  save(): void {
+    const data = this.data;
+    checkStateShape(data);
+    const hint = this.lastSerialized ? byteLength(this.lastSerialized) : 0;
+    const serialized = serializeState(data, hint + (hint >> 4) + 65_536);
+    let parts: Buffer[] = [serialized.bytes];
+    const journal = this.openJournal;
+    if (journal) {
+      bindAll(data, journal);
+      journal.capture(data, summaryFreeHash(serialized.bytes), serialized.payloads);
+      parts = spliceSummaries(serialized);
+    }
+    this.rotateBackups();
+    if (this.lastSerialized && sameBytes(parts, this.lastSerialized) && existsSync(this.file)) return;
+    durableReplace(this.file, parts);
+    this.lastSerialized = parts;
+  }
+
+  private rotateBackups(): void {
+    const last = this.lastSerialized;
+    if (!last) return;
+    const now = this.now();
+    // The first save of every start rotates, whatever the clock reads.
+    if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
+    const backup = `${this.file}.bak`;
+    if (existsSync(backup)) {
+      let raw: Buffer | undefined;
+      try {
+        raw = readFileSync(backup);
+      } catch {
+        raw = undefined;
+      }
+      if (raw && this.validBackup(raw)) durableReplace(`${this.file}.bak2`, raw);
+    }
+    durableReplace(backup, last);
+    this.backupDigest = sha256(last);
+    // Set before the journal copy: should that copy fail, the next save within the
+    // minute must not rotate again and push the same text into `.bak2` as well.
+    this.lastBackupAt = now;
+    this.rotated = true;
+    this.openJournal?.backup();
+  }
+
+  /** Whether `.bak` may become `.bak2`: bytes known good are not parsed again. */
+  private validBackup(raw: Buffer): boolean {
+    if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
+    if (this.backupDigest !== undefined && sha256([raw]) === this.backupDigest) return true;
+    try {
+      parseState(raw);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Encrypted secret text (AES-256-GCM: IV, tag and ciphertext in base64, joined by "."), or null for an empty value. */
+  encrypt(value: string | null | undefined): string | null {
+    if (value === undefined || value === null || value === "") return null;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+    return [iv, cipher.getAuthTag(), body].map((part) => part.toString("base64")).join(".");
+  }
+
+  /** The secret's text; throws when the text is malformed or does not verify under this key. */
+  decrypt(value: string): string {
+    const parts = typeof value === "string" ? value.split(".") : [];
+    if (parts.length !== 3) throw new Error(MESSAGES.badSecret);
+    const [iv, tag, body] = parts.map((part) => Buffer.from(part, "base64"));
+    if (iv.length !== 12 || tag.length !== 16) throw new Error(MESSAGES.badSecret);
+    const decipher = createDecipheriv("aes-256-gcm", this.key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+  }
 }

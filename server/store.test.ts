@@ -1,0 +1,466 @@
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildChildScript } from "../test/support/child-script";
+import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
+import { JOURNAL_CORRUPT } from "./memory-journal";
+import { MESSAGES, Store, durableReplace, parseState } from "./store";
+import type { StoreState } from "./types";
+
+let dir: string;
+let remove: () => void;
+beforeEach(() => ({ dir, remove } = tempDir()));
+afterEach(() => remove());
+
+const path = (name: string) => join(dir, name);
+const read = (name: string) => readFileSync(path(name));
+const mode = (name: string) => statSync(path(name)).mode & 0o777;
+const restoredError = MESSAGES.restoredJob;
+
+/** Every file of the directory with its bytes and mode, for "nothing changed" checks. */
+function snapshot(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const st = statSync(path(name));
+    out[name] = st.isDirectory() ? "dir" : `${(st.mode & 0o777).toString(8)}:${read(name).toString("base64")}`;
+  }
+  return out;
+}
+
+/** A directory holding a saved sample state, its key and journal; returns the state as saved. */
+function seeded(clock = fakeClock()): { store: Store; clock: ReturnType<typeof fakeClock> } {
+  const store = new Store(dir, { now: clock.now });
+  const { state } = sampleState();
+  store.data = state;
+  store.save();
+  return { store, clock };
+}
+
+describe("a new data directory", () => {
+  it("creates the key, starts empty, writes at the first save and rotates at the second", () => {
+    const clock = fakeClock();
+    const store = new Store(join(dir, "deeper", "data"), { now: clock.now });
+    dir = join(dir, "deeper", "data");
+    expect(read(".vault-key")).toHaveLength(32);
+    expect(mode(".vault-key")).toBe(0o600);
+    expect(store.data).toEqual({ version: 1, users: [], sessions: [], workspaces: [] });
+    expect(existsSync(path("dezo.json"))).toBe(false);
+    store.save();
+    expect(read("dezo.json").toString()).toBe('{"version":1,"users":[],"sessions":[],"workspaces":[]}');
+    expect(mode("dezo.json")).toBe(0o600);
+    expect(existsSync(path("dezo.json.bak"))).toBe(false);
+    store.data.users.push({ id: "u", name: "Zizad", email: "", demo: false });
+    store.save();
+    expect(read("dezo.json.bak").toString()).toBe('{"version":1,"users":[],"sessions":[],"workspaces":[]}');
+    expect(mode("dezo.json.bak")).toBe(0o600);
+    expect(existsSync(path("memory.sqlite.bak"))).toBe(true);
+    expect(store.directory).toBe(dir);
+  });
+});
+
+describe("save", () => {
+  it("writes what JSON.stringify writes, summaries included", () => {
+    const { store } = seeded();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    expect(store.data.workspaces[0].accounts[0].memorySummary).toEqual({ confirmed: 0, uncertain: 0, submitting: 0, attempted: 0 });
+    store.data.workspaces[0].jobs[0].status = "published";
+    store.save();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    expect(store.data.workspaces[0].accounts[0].memorySummary).toMatchObject({ confirmed: 1 });
+    expect(parseState(read("dezo.json"))).toEqual(store.data);
+  });
+
+  it("rewrites nothing and rotates nothing for an unchanged document within a minute", () => {
+    const { store, clock } = seeded();
+    store.save(); // the first save after start rotated; this one within the minute does not
+    const before = snapshot();
+    const inode = statSync(path("dezo.json")).ino;
+    clock.advance(30_000);
+    store.save();
+    expect(snapshot()).toEqual(before);
+    expect(statSync(path("dezo.json")).ino).toBe(inode);
+  });
+
+  it("refreshes the backups but not the file for an unchanged document a minute later", () => {
+    const { store, clock } = seeded();
+    store.data.workspaces[0].settings.name = "Второе";
+    store.save();
+    const inode = statSync(path("dezo.json")).ino;
+    const bakBefore = read("dezo.json.bak").toString();
+    clock.advance(61_000);
+    store.save();
+    expect(statSync(path("dezo.json")).ino).toBe(inode);
+    expect(read("dezo.json.bak").toString()).toBe(read("dezo.json").toString());
+    expect(read("dezo.json.bak2").toString()).toBe(bakBefore);
+    expect(statSync(path("memory.sqlite.bak")).size).toBe(statSync(path("memory.sqlite")).size);
+  });
+
+  it("keeps .bak2 when .bak no longer holds a valid document at rotation", () => {
+    const { store, clock } = seeded();
+    for (const name of ["Два", "Три"]) {
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+    }
+    const bak2 = read("dezo.json.bak2");
+    writeFileSync(path("dezo.json.bak"), "{broken");
+    clock.advance(61_000);
+    store.data.workspaces[0].settings.name = "Четыре";
+    store.save();
+    expect(read("dezo.json.bak2").equals(bak2)).toBe(true);
+    expect(JSON.parse(read("dezo.json.bak").toString()).workspaces[0].settings.name).toBe("Три");
+  });
+
+  it.each([
+    ["a version other than 1", (s: StoreState) => ((s as { version: unknown }).version = 2), MESSAGES.unsupportedVersion],
+    ["a list that is not a list", (s: StoreState) => ((s as { sessions: unknown }).sessions = {}), MESSAGES.badStructure],
+    ["a value JSON cannot write", (s: StoreState) => ((s as unknown as { big: unknown }).big = 10n), "BigInt"],
+  ])("refuses %s and changes no file", (_name, spoil, message) => {
+    const { store } = seeded();
+    const before = snapshot();
+    spoil(store.data);
+    store.data.workspaces[0].jobs[0].status = "published";
+    expect(() => store.save()).toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("leaves dezo.json as it was when the journal capture fails, and succeeds once it works again", () => {
+    const { store } = seeded();
+    const before = read("dezo.json");
+    const db = new Database(path("memory.sqlite"));
+    db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON objects BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+    store.data.workspaces[0].jobs[0].status = "publishing";
+    expect(() => store.save()).toThrow("database or disk is full");
+    expect(read("dezo.json").equals(before)).toBe(true);
+    db.exec("DROP TRIGGER full_disk");
+    db.close();
+    store.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].jobs[0].status).toBe("publishing");
+  });
+
+  it("leaves dezo.json as it was when its temporary file cannot be made", () => {
+    const { store } = seeded();
+    const before = read("dezo.json");
+    mkdirSync(path("dezo.json.tmp"));
+    writeFileSync(join(path("dezo.json.tmp"), "x"), "");
+    store.data.workspaces[0].settings.name = "Новое";
+    expect(() => store.save()).toThrow();
+    expect(read("dezo.json").equals(before)).toBe(true);
+    rmSync(path("dezo.json.tmp"), { recursive: true });
+    store.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].settings.name).toBe("Новое");
+  });
+});
+
+describe("durableReplace", () => {
+  it("replaces a leftover temporary file instead of writing into it, so the file is owner-only", () => {
+    writeFileSync(path("dezo.json.tmp"), "left by a crash, much longer than the new text");
+    chmodSync(path("dezo.json.tmp"), 0o644);
+    durableReplace(path("dezo.json"), "{}");
+    expect(read("dezo.json").toString()).toBe("{}");
+    expect(mode("dezo.json")).toBe(0o600);
+    expect(existsSync(path("dezo.json.tmp"))).toBe(false);
+  });
+});
+
+describe("loading", () => {
+  it("ignores a leading byte-order mark", () => {
+    const { store } = seeded();
+    writeFileSync(path("dezo.json"), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), read("dezo.json")]));
+    const again = new Store(dir);
+    expect(again.data).toEqual(store.data);
+    again.save();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+  });
+
+  it("keeps extra top-level keys on the next save", () => {
+    seeded();
+    const doc = JSON.parse(read("dezo.json").toString());
+    doc.extra = { kept: true };
+    writeFileSync(path("dezo.json"), JSON.stringify(doc));
+    const store = new Store(dir);
+    expect(store.data.extra).toEqual({ kept: true });
+    store.save();
+    expect(JSON.parse(read("dezo.json").toString()).extra).toEqual({ kept: true });
+  });
+
+  it("starts unpaused when the journal agrees with the state", () => {
+    seeded();
+    const store = new Store(dir);
+    expect(store.data.workspaces.map((w) => [w.settings.paused, w.recoveryNotice])).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
+
+  it("restores a broken dezo.json from .bak: corrupt copy, everything paused, saved at once", () => {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    // .bak receives this first text at the next rotation; the journal sees the later one.
+    const older = read("dezo.json");
+    const w = store.data.workspaces[0];
+    w.jobs[1].status = "review";
+    addJob(w, w.accounts[1], "preparing", "Третий");
+    clock.advance(61_000);
+    store.save();
+    expect(read("dezo.json.bak").equals(older)).toBe(true);
+    const bakState = JSON.parse(older.toString()) as StoreState;
+    writeFileSync(path("dezo.json"), '{"version":1,"users":[');
+    const backupAt = statSync(path("dezo.json.bak")).mtime.toISOString();
+    clock.advance(5_000);
+    const at = new Date(clock.now()).toISOString();
+
+    const restored = new Store(dir, { now: clock.now });
+    const corrupt = readdirSync(dir).filter((n) => n.startsWith("dezo.json.corrupt-"));
+    expect(corrupt).toEqual([`dezo.json.corrupt-${clock.now()}`]);
+    expect(read(corrupt[0]).toString()).toBe('{"version":1,"users":[');
+    expect(read("dezo.json.bak2").equals(older)).toBe(true);
+    expect(read("dezo.json.bak").equals(older)).toBe(true);
+    const [rw, demo] = (JSON.parse(read("dezo.json").toString()) as StoreState).workspaces;
+    expect(rw.settings.paused).toBe(true);
+    expect(rw.recoveryNotice).toEqual({ at, source: "dezo.json.bak", backupAt });
+    expect(rw.analyticsGaps).toEqual([{ from: backupAt, to: at }]);
+    expect(rw.accounts.every((a) => a.paused && a.commentReplies?.enabled === false)).toBe(true);
+    expect(rw.accounts.map((a) => a.commentInbox!.entries[0].status)).toEqual(["review", "review"]);
+    expect(rw.jobs.map((j) => [j.status, j.explicitApproval, j.error])).toEqual([
+      ["draft", true, restoredError],
+      ["draft", undefined, null],
+    ]);
+    // The demo workspace is left exactly as the backup had it.
+    expect(demo).toEqual(bakState.workspaces[1]);
+
+    // The journal is ahead of the backup: its jobs come back, paused in turn, and
+    // the notice still names the backup.
+    const [mw, mdemo] = restored.data.workspaces;
+    expect(mw.jobs.map((j) => [j.status, j.explicitApproval])).toEqual([
+      ["draft", true],
+      ["draft", true],
+      ["uncertain", true],
+    ]);
+    expect(mw.recoveryNotice).toEqual({ at, source: "dezo.json.bak", backupAt });
+    expect(mdemo).toEqual(bakState.workspaces[1]);
+  });
+
+  it("restores from .bak2 when .bak is unreadable, keeping .bak2", () => {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    clock.advance(61_000);
+    store.data.workspaces[0].settings.name = "Поздний";
+    store.save();
+    clock.advance(61_000);
+    store.data.workspaces[0].settings.name = "Самый поздний";
+    store.save();
+    const bak2 = read("dezo.json.bak2");
+    writeFileSync(path("dezo.json"), "");
+    writeFileSync(path("dezo.json.bak"), "not json");
+    const restored = new Store(dir, { now: clock.now });
+    expect(read("dezo.json.bak2").equals(bak2)).toBe(true);
+    expect(read("dezo.json.bak").equals(bak2)).toBe(true);
+    expect(restored.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak2");
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].settings.paused).toBe(true);
+  });
+
+  it("never overwrites an earlier corrupt copy", () => {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    clock.advance(61_000);
+    store.save();
+    writeFileSync(path("dezo.json"), "{");
+    writeFileSync(path(`dezo.json.corrupt-${clock.now()}`), "earlier");
+    new Store(dir, { now: clock.now });
+    expect(read(`dezo.json.corrupt-${clock.now()}`).toString()).toBe("earlier");
+    expect(read(`dezo.json.corrupt-${clock.now() + 1}`).toString()).toBe("{");
+  });
+
+  it("pauses with a notice naming memory.sqlite when the journal is gone, without saving", () => {
+    seeded();
+    unlinkSync(path("memory.sqlite"));
+    const before = read("dezo.json");
+    const clock = fakeClock(T0 + 3_600_000);
+    const store = new Store(dir, { now: clock.now });
+    const [w, demo] = store.data.workspaces;
+    expect(w.settings.paused).toBe(true);
+    expect(w.recoveryNotice).toEqual({ at: new Date(clock.now()).toISOString(), source: "memory.sqlite", backupAt: new Date(clock.now()).toISOString() });
+    expect(demo.settings.paused).toBe(false);
+    expect(demo.recoveryNotice).toBeUndefined();
+    expect(read("dezo.json").equals(before)).toBe(true);
+  });
+
+  it("puts the journal's publications back when the state file is behind it", () => {
+    const { store } = seeded();
+    const older = read("dezo.json");
+    store.data.workspaces[0].jobs[0].status = "publishing";
+    store.save();
+    store.data.workspaces[0].jobs[0].status = "published";
+    store.data.workspaces[0].accounts[0].commentInbox!.entries[0].status = "replied";
+    store.save();
+    // A crash after the journal's commit and before the file was written.
+    writeFileSync(path("dezo.json"), older);
+    const again = new Store(dir);
+    const w = again.data.workspaces[0];
+    expect(w.jobs[0].status).toBe("published");
+    expect(w.accounts[0].commentInbox!.entries[0].status).toBe("replied");
+    expect(w.jobs[1].status).toBe("draft");
+    expect(w.recoveryNotice?.source).toBe("memory.sqlite");
+    expect(w.settings.paused).toBe(true);
+  });
+
+  it("checks a file written with other spacing by its content", () => {
+    const { store } = seeded();
+    writeFileSync(path("dezo.json"), JSON.stringify(store.data, null, 2));
+    const again = new Store(dir);
+    expect(again.data.workspaces[0].recoveryNotice).toBeUndefined();
+  });
+});
+
+describe("refusals at start", () => {
+  const cases: [string, () => void, string][] = [
+    ["data without a key", () => unlinkSync(path(".vault-key")), MESSAGES.missingKey],
+    ["a key of the wrong length", () => writeFileSync(path(".vault-key"), Buffer.alloc(31, 7)), MESSAGES.damagedKey],
+    ["a key of zeros", () => writeFileSync(path(".vault-key"), Buffer.alloc(32)), MESSAGES.damagedKey],
+    ["a version 2 file beside a good backup", () => writeFileSync(path("dezo.json"), '{"version":2,"users":[],"sessions":[],"workspaces":[]}'), MESSAGES.unsupportedVersion],
+    ["a version given as text", () => writeFileSync(path("dezo.json"), '{"version":"1","users":[],"sessions":[],"workspaces":[]}'), MESSAGES.unsupportedVersion],
+    [
+      "no valid copy",
+      () => {
+        writeFileSync(path("dezo.json"), "{");
+        writeFileSync(path("dezo.json.bak"), '{"version":1,"users":{}}');
+      },
+      MESSAGES.noValidCopy,
+    ],
+    [
+      "a damaged journal beside a broken state file",
+      () => {
+        writeFileSync(path("dezo.json"), "{");
+        writeFileSync(path("memory.sqlite"), "garbage ".repeat(600));
+      },
+      JOURNAL_CORRUPT,
+    ],
+  ];
+
+  it.each(cases)("refuses %s and changes no file", (_name, damage, message) => {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    clock.advance(61_000);
+    store.save();
+    damage();
+    const before = snapshot();
+    expect(() => new Store(dir, { now: clock.now })).toThrow(message);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("names the folder when no copy is valid", () => {
+    seeded();
+    writeFileSync(path("dezo.json"), "[]");
+    expect(() => new Store(dir)).toThrow(`${MESSAGES.noValidCopy}${dir}`);
+  });
+
+  it("refuses data whose only copy is a backup when the key is missing", () => {
+    seeded();
+    renameSync(path("dezo.json"), path("dezo.json.bak2"));
+    unlinkSync(path(".vault-key"));
+    expect(() => new Store(dir)).toThrow(MESSAGES.missingKey);
+  });
+});
+
+describe("secrets", () => {
+  it("encrypts into three base64 parts that only this key opens", () => {
+    const store = new Store(dir);
+    expect(store.encrypt("")).toBeNull();
+    expect(store.encrypt(null)).toBeNull();
+    expect(store.encrypt(undefined)).toBeNull();
+    const a = store.encrypt("sk-секрет")!;
+    const b = store.encrypt("sk-секрет")!;
+    expect(a).not.toBe(b);
+    expect(a.split(".").map((p) => Buffer.from(p, "base64").length).slice(0, 2)).toEqual([12, 16]);
+    expect(store.decrypt(a)).toBe("sk-секрет");
+    expect(store.decrypt(b)).toBe("sk-секрет");
+    const other = tempDir();
+    try {
+      const foreign = new Store(other.dir);
+      expect(() => foreign.decrypt(a)).toThrow();
+    } finally {
+      other.remove();
+    }
+    const [iv, tag, body] = a.split(".");
+    const flipped = Buffer.from(body, "base64");
+    flipped[0] ^= 1;
+    expect(() => store.decrypt([iv, tag, flipped.toString("base64")].join("."))).toThrow();
+    expect(() => store.decrypt("no dots")).toThrow(MESSAGES.badSecret);
+  });
+});
+
+describe("in a separate process", () => {
+  let child: { file: string; remove: () => void };
+  beforeAll(async () => {
+    child = await buildChildScript("test/support/store-child.ts");
+  }, 60_000);
+  afterAll(() => child?.remove());
+
+  function run(args: string[], shell?: string): Promise<{ code: number | null; stdout: string }> {
+    return new Promise((resolveRun, reject) => {
+      const proc = shell
+        ? spawn("sh", ["-c", `${shell}; exec "${process.execPath}" "${child.file}" ${args.map((a) => `"${a}"`).join(" ")}`])
+        : spawn(process.execPath, [child.file, ...args]);
+      let stdout = "";
+      proc.stdout.on("data", (chunk) => (stdout += chunk));
+      const timer = setTimeout(() => {
+        proc.kill("SIGKILL");
+        reject(new Error("Timed out after 20000 ms waiting for the store child process"));
+      }, 20_000);
+      proc.on("error", reject);
+      proc.on("exit", (code) => {
+        clearTimeout(timer);
+        resolveRun({ code, stdout });
+      });
+    });
+  }
+
+  it("a state write that fails leaves dezo.json byte for byte, and the next start pauses", async () => {
+    seeded();
+    const before = read("dezo.json");
+    // 1 MiB per file for the child: its journal change fits, the 4 MiB text does not.
+    const result = await run(["grow", dir], "ulimit -f 1024");
+    expect(JSON.parse(result.stdout)).toEqual({ saved: false, code: "EFBIG" });
+    expect(read("dezo.json").equals(before)).toBe(true);
+    expect(existsSync(path("dezo.json.tmp"))).toBe(false);
+    const store = new Store(dir);
+    expect(store.data.workspaces[0].jobs[0].status).toBe("published");
+    expect(store.data.workspaces[0].recoveryNotice?.source).toBe("memory.sqlite");
+  });
+
+  it("a process killed at random points of a save loop never leaves a state that fails to load", async () => {
+    seeded();
+    for (let round = 0; round < 6; round += 1) {
+      const proc = spawn(process.execPath, [child.file, "loop", dir]);
+      await new Promise<void>((ready, reject) => {
+        const timer = setTimeout(() => reject(new Error("Timed out after 20000 ms waiting for the save loop to start")), 20_000);
+        proc.stdout.once("data", () => {
+          clearTimeout(timer);
+          ready();
+        });
+        proc.once("exit", (code) => reject(new Error(`the save loop ended by itself (${code})`)));
+      });
+      await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 400)));
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGKILL");
+      await exited;
+      expect(() => parseState(read("dezo.json"))).not.toThrow();
+      const store = new Store(dir);
+      expect(store.data.workspaces.length).toBe(2);
+    }
+  }, 120_000);
+});

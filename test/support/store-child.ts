@@ -1,0 +1,45 @@
+// A separate process that works on a data directory, for the store's crash and
+// fault tests: `loop` saves a changing document until it is killed, `grow` makes
+// one save that the parent has arranged to fail while `dezo.json` is written.
+import { Store } from "../../server/store";
+import { addAccount, addJob } from "./state-fixture";
+
+const [mode, dir] = process.argv.slice(2);
+let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
+const store = new Store(dir, { now: () => clock });
+
+if (mode === "loop") {
+  let w = store.data.workspaces.find((ws) => !ws.demo);
+  if (!w) throw new Error("the parent prepares a workspace");
+  const filler = "Подпись публикации с кириллицей и эмодзи 🌿. ".repeat(400);
+  process.stdout.write("ready\n");
+  for (let i = 0; ; i += 1) {
+    w = store.data.workspaces[0];
+    const account = w.accounts[i % w.accounts.length] ?? addAccount(w, `acc${i}`);
+    const job = addJob(w, account, i % 3 === 0 ? "publishing" : "scheduled", `Пост ${i}`);
+    job.caption = filler;
+    account.commentInbox!.entries[0].status = i % 2 === 0 ? "submitting" : "replied";
+    if (w.jobs.length > 60) w.jobs.splice(0, 20);
+    store.save();
+    // Half a minute per save: the backups rotate at every second save.
+    clock += 30_000;
+  }
+} else if (mode === "grow") {
+  // The parent limits the size of files this process may write; the journal's
+  // change stays small, the state file's does not.
+  process.on("SIGXFSZ", () => undefined);
+  store.data.workspaces[0].chat.push({
+    id: "big",
+    at: new Date(clock).toISOString(),
+    threadId: "t",
+    role: "user",
+    text: "x".repeat(4 << 20),
+  });
+  store.data.workspaces[0].jobs[0].status = "published";
+  try {
+    store.save();
+    process.stdout.write(JSON.stringify({ saved: true }));
+  } catch (error) {
+    process.stdout.write(JSON.stringify({ saved: false, code: (error as NodeJS.ErrnoException).code ?? null }));
+  }
+}
