@@ -1,5 +1,5 @@
 import { scryptSync } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, cookieOf, jsonOf, tempDir, type RoadCall } from "../test/support/road-client";
@@ -76,6 +76,38 @@ describe("POST /api/auth/local", () => {
     const text = stored();
     expect(text).not.toContain(token);
     expect(text).toContain(hash(token));
+  });
+
+  describe("settings import of the first local sign-in", () => {
+    const keyOf = () => parts.store.data.workspaces[0].integrations?.openai.keyCipher ?? null;
+
+    beforeEach(() => {
+      const folder = join(dir.path, "appdata", "Tarrow");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "app_settings.json"), JSON.stringify({ openai_api_key: "sk-imported", openai_model: "gpt-5.4" }));
+      env.APPDATA = join(dir.path, "appdata");
+    });
+
+    it("imports the sibling product's settings once, into the new workspace", async () => {
+      parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, env, now: () => clock });
+      await post("/api/auth/local");
+      expect(parts.store.decrypt(keyOf() as string)).toBe("sk-imported");
+      expect(parts.store.data.workspaces[0].integrations?.openai.model).toBe("gpt-5.4");
+      expect(stored()).not.toContain("sk-imported");
+      writeFileSync(join(dir.path, "appdata", "Tarrow", "app_settings.json"), JSON.stringify({ openai_model: "other" }));
+      await post("/api/auth/local");
+      expect(parts.store.data.workspaces[0].integrations?.openai.model).toBe("gpt-5.4");
+    });
+
+    it.each([
+      ["the server option", { seedLocal: false }, {}],
+      ["DEZO_IMPORT_EXISTING_SETTINGS=0", {}, { DEZO_IMPORT_EXISTING_SETTINGS: "0" }],
+    ])("is skipped by %s", async (_case, options, extraEnv) => {
+      Object.assign(env, extraEnv);
+      parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, env, now: () => clock, ...options });
+      await post("/api/auth/local");
+      expect(keyOf()).toBeNull();
+    });
   });
 
   it("adds Secure to the cookie with DEZO_SECURE_COOKIE=1 only", async () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, cookieOf, jsonOf, tempDir } from "../test/support/road-client";
@@ -241,6 +242,14 @@ describe("GET /api/state", () => {
     ]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it("is never saved by reading", async () => {
+    const file = join(dir.path, "dezo.json");
+    const before = readFileSync(file, "utf8");
+    await read();
+    await call(parts.road, { path: "/api/export", cookie });
+    expect(readFileSync(file, "utf8")).toBe(before);
   });
 
   it("passes the other workspace fields in stored order and changes nothing stored", async () => {
