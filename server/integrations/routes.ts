@@ -1,0 +1,198 @@
+// The orchestrator's routes for provider settings and the assistant's spending limits:
+// read the settings without keys, save a patch of all providers at once or none,
+// check one provider's connection, and replace the assistant limits.
+import { logEvent } from "../domain";
+import { ServiceError, isServiceError } from "../errors";
+import type { JsonReply } from "../routing";
+import type { Store } from "../store";
+import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
+import { assistantSettings } from "../assistant-policy";
+import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
+
+/** What the routes need of the orchestrator; its `ai`, `groq` and `ads` are checked when used. */
+export interface IntegrationHost {
+  store: Store;
+  ai?: unknown;
+  groq?: unknown;
+  ads?: unknown;
+  now?: () => number;
+}
+
+export const INTEGRATION_TEXTS = {
+  badKey: "Проверь формат API-ключа",
+  badModel: "Некорректное название модели",
+  badGroq: "Проверь настройки Groq.",
+  saved: "Настройки интеграций сохранены.",
+  badMode: "Выбери режим помощника.",
+  adsReachable: "AdsPower Local API доступен.",
+  // The browser-profile client's own failure when it cannot reach the application.
+  adsUnreachable: "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.",
+} as const;
+
+const DISPLAY_NAMES: Record<ProviderName, string> = { openai: "OpenAI", groq: "Groq", adspower: "AdsPower" };
+const MODEL_FIELDS: Record<ProviderName, string[]> = { openai: ["model", "imageModel", "fastModel", "expertModel"], groq: ["model"], adspower: [] };
+const OPENAI_MODEL = /^[A-Za-z0-9_.-]{1,100}$/;
+const GROQ_MODEL = /^[A-Za-z0-9_./-]{1,100}$/;
+const PATCH_ORDER: ProviderName[] = ["openai", "adspower", "groq"];
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function has(record: Json, member: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, member);
+}
+
+const CHECK_PATH = /^\/api\/integrations\/(openai|groq|adspower)\/check$/;
+
+/**
+ * Answers GET/PATCH /api/integrations, POST /api/integrations/<provider>/check and
+ * PATCH /api/assistant; anything else is declined with undefined. The request road
+ * saves after a reply; a failed check saves its own record before it fails.
+ */
+export async function integrationRoutes(live: IntegrationHost, method: string, path: string, body: unknown, w: Workspace): Promise<JsonReply | undefined> {
+  if (path === "/api/integrations") {
+    if (method === "GET") {
+      return { status: 200, data: publicIntegrations(w) };
+    }
+    if (method === "PATCH") {
+      patchIntegrations(live.store, w, body, now(live));
+      return { status: 200, data: { ok: true } };
+    }
+    return undefined;
+  }
+  if (path === "/api/assistant" && method === "PATCH") {
+    patchAssistant(w, body);
+    return { status: 200, data: { ok: true } };
+  }
+  const check = CHECK_PATH.exec(path);
+  if (check && method === "POST") {
+    return { status: 200, data: await checkProvider(live, w, check[1] as ProviderName) };
+  }
+  return undefined;
+}
+
+function now(live: IntegrationHost): number {
+  return live.now ? live.now() : Date.now();
+}
+
+interface ProviderChange {
+  provider: ProviderName;
+  fields: Json;
+}
+
+/** Validates every provider's patch before anything changes, so a refused request changes nothing. */
+function patchIntegrations(store: Pick<Store, "encrypt">, w: Workspace, body: unknown, at: number): void {
+  const settings = ensureIntegrations(w);
+  const input = isRecord(body) ? body : {};
+  const changes: ProviderChange[] = [];
+  for (const provider of PATCH_ORDER) {
+    const patch = input[provider];
+    if (!isRecord(patch)) continue;
+    const fields: Json = {};
+    if (has(patch, "apiKey") && patch.apiKey !== "" && patch.apiKey !== undefined && patch.apiKey !== null) {
+      const key = patch.apiKey;
+      if (typeof key !== "string" || key.length > 1000 || /\s/.test(key.trim())) throw new ServiceError(INTEGRATION_TEXTS.badKey, 400);
+      // A key of blanks only is no key; it must not wipe the stored one.
+      if (key.trim() !== "") fields.keyCipher = store.encrypt(key.trim());
+    }
+    if (patch.removeKey === true) fields.keyCipher = null;
+    for (const field of MODEL_FIELDS[provider]) {
+      if (!has(patch, field)) continue;
+      const name = patch[field];
+      const rule = provider === "groq" ? GROQ_MODEL : OPENAI_MODEL;
+      if (typeof name !== "string" || !rule.test(name)) throw new ServiceError(INTEGRATION_TEXTS.badModel, 400);
+      fields[field] = name;
+    }
+    if (provider === "adspower" && has(patch, "baseUrl") && patch.baseUrl !== "" && patch.baseUrl !== undefined && patch.baseUrl !== null) {
+      fields.baseUrl = adsBase(typeof patch.baseUrl === "string" ? patch.baseUrl : String(patch.baseUrl));
+    }
+    if (provider === "groq") {
+      for (const field of ["enabled", "freeTierConfirmed"]) {
+        if (!has(patch, field)) continue;
+        if (typeof patch[field] !== "boolean") throw new ServiceError(INTEGRATION_TEXTS.badGroq, 400);
+        fields[field] = patch[field];
+      }
+    }
+    changes.push({ provider, fields });
+  }
+  for (const { provider, fields } of changes) {
+    Object.assign(settings[provider], fields, { status: "unchecked", error: null, checkedAt: null });
+  }
+  logEvent(w, INTEGRATION_TEXTS.saved, "info", at);
+}
+
+function patchAssistant(w: Workspace, body: unknown): void {
+  const next: AssistantSettings = { ...assistantSettings(w) };
+  const input = isRecord(body) ? body : {};
+  if (has(input, "mode")) {
+    if (input.mode !== "economy" && input.mode !== "free") throw new ServiceError(INTEGRATION_TEXTS.badMode, 400);
+    next.mode = input.mode;
+  }
+  if (has(input, "textDailyBudgetUsd")) {
+    const budget = input.textDailyBudgetUsd;
+    if (typeof budget !== "number" || !Number.isFinite(budget) || budget < 0 || budget > 20) {
+      throw new ServiceError("Некорректное ограничение textDailyBudgetUsd.", 400);
+    }
+    next.textDailyBudgetUsd = budget;
+  }
+  if (has(input, "imageDailyLimit")) {
+    const limit = input.imageDailyLimit;
+    if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0 || limit > 100) {
+      throw new ServiceError("Некорректное ограничение imageDailyLimit.", 400);
+    }
+    next.imageDailyLimit = limit;
+  }
+  w.assistant = next;
+}
+
+interface Checker {
+  check(w: Workspace): Promise<unknown>;
+}
+
+interface ProfileLister {
+  list(w: Workspace, options?: { limit?: number }): Promise<unknown[]>;
+}
+
+function canCheck(value: unknown): value is Checker {
+  return typeof (value as { check?: unknown } | null | undefined)?.check === "function";
+}
+
+function canList(value: unknown): value is ProfileLister {
+  return typeof (value as { list?: unknown } | null | undefined)?.list === "function";
+}
+
+async function runCheck(live: IntegrationHost, w: Workspace, provider: ProviderName): Promise<Json> {
+  if (provider === "adspower") {
+    // Until the browser-profile client is wired in, the application counts as unreachable.
+    if (!canList(live.ads)) throw new ServiceError(INTEGRATION_TEXTS.adsUnreachable, 502);
+    const profiles = await live.ads.list(w, { limit: 1 });
+    return { profiles: Array.isArray(profiles) ? Math.min(profiles.length, 1) : 0, message: INTEGRATION_TEXTS.adsReachable };
+  }
+  const client = provider === "openai" ? live.ai : live.groq;
+  if (!canCheck(client)) throw new Error(`${provider} client is not wired into the orchestrator`);
+  const data = await client.check(w);
+  return isRecord(data) ? data : {};
+}
+
+/**
+ * Checks one provider and records the outcome on its settings. A failure is saved
+ * here, since the request road saves nothing on failure, and answered with its cleaned
+ * text: a provider's message may quote a key.
+ */
+async function checkProvider(live: IntegrationHost, w: Workspace, provider: ProviderName): Promise<Json> {
+  const block: ProviderBlock = ensureIntegrations(w)[provider];
+  try {
+    const data = await runCheck(live, w, provider);
+    Object.assign(block, { status: "connected", error: null, checkedAt: new Date(now(live)).toISOString() });
+    logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", now(live));
+    return { ok: true, ...data };
+  } catch (error) {
+    const text = cleanProviderError(error);
+    Object.assign(block, { status: "error", error: text, checkedAt: new Date(now(live)).toISOString() });
+    live.store.save();
+    throw new ServiceError(text, isServiceError(error) ? error.status : 502);
+  }
+}
