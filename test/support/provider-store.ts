@@ -1,47 +1,36 @@
-// A store for the provider clients' tests: the `Store` surface they use (data, save,
-// encrypt, decrypt) with real AES-256-GCM under a fresh key, and a log of what each
-// save wrote, so a test can assert what was on record before a request went out.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+// A real store in a temporary data directory for the provider clients' tests, with a
+// log of what each save wrote to `dezo.json`, so a test can assert what was on disk
+// before a request went out. The directory is removed when the test finishes.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onTestFinished } from "vitest";
 import { makeWorkspace } from "../../server/domain";
-import type { Store } from "../../server/store";
-import type { StoreState, Workspace } from "../../server/types";
+import { Store } from "../../server/store";
+import type { Workspace } from "../../server/types";
 
 export interface ProviderStore {
   store: Store;
   workspace: Workspace;
-  /** The JSON text of the state document at every save, oldest first. */
+  /** The text of `dezo.json` after every save, oldest first. */
   saves: string[];
-  /** Makes every following save throw, as a full disk would. */
+  /** Makes every following save throw before it writes, as a full disk would. */
   failSaves(on: boolean): void;
 }
 
 export function providerStore(): ProviderStore {
-  const key = randomBytes(32);
+  const dir = mkdtempSync(join(tmpdir(), "dezo-providers-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const store = new Store(join(dir, "data"));
   const workspace = makeWorkspace("owner-1", false, new Date("2026-03-10T09:00:00.000Z"));
-  const data: StoreState = { version: 1, users: [], sessions: [], workspaces: [workspace] };
+  store.data.workspaces.push(workspace);
   const saves: string[] = [];
   let failing = false;
-  const store = {
-    directory: "",
-    data,
-    journal: undefined as never,
-    save(): void {
-      if (failing) throw new Error("ENOSPC: no space left on device");
-      saves.push(JSON.stringify(data));
-    },
-    encrypt(value: string | null | undefined): string | null {
-      if (!value) return null;
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-      return [iv, cipher.getAuthTag(), body].map((part) => part.toString("base64")).join(".");
-    },
-    decrypt(value: string): string {
-      const [iv, tag, body] = value.split(".").map((part) => Buffer.from(part, "base64"));
-      const decipher = createDecipheriv("aes-256-gcm", key, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
-    },
-  } as unknown as Store;
+  const save = store.save.bind(store);
+  store.save = () => {
+    if (failing) throw new Error("ENOSPC: no space left on device, write 'dezo.json'");
+    save();
+    saves.push(readFileSync(store.file, "utf8"));
+  };
   return { store, workspace, saves, failSaves: (on) => (failing = on) };
 }
