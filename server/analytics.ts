@@ -110,60 +110,107 @@ export interface Sample {
   value: number;
 }
 
+/** An observation time read once: its instant and, where needed, its wall-clock text. */
+interface Moment {
+  ms: number;
+  stamp: string;
+}
+
+/** Reads a time; null when it is not a valid observation time. */
+type MomentOf = (at: unknown) => Moment | null;
+
 interface TimedSample extends Sample {
   ms: number;
+  stamp: string;
 }
 
-function addSample(out: TimedSample[], at: unknown, value: unknown): void {
-  if (!iso(at) || !valid(value)) return;
-  out.push({ at, value, ms: Date.parse(at) });
+const instantOnly: MomentOf = (at) => (iso(at) ? { ms: Date.parse(at), stamp: "" } : null);
+
+function zoneMoments(zone: string): MomentOf {
+  return (at) => (iso(at) ? { ms: Date.parse(at), stamp: localStamp(at, zone) } : null);
 }
 
-// Array.prototype.sort is stable, so equal times keep their given order (history
-// rows before the current value).
-function byTime(samples: TimedSample[]): TimedSample[] {
-  return samples.sort((a, b) => a.ms - b.ms);
+/**
+ * Samples of several fields from one pass over the rows, oldest first per field.
+ * `row` yields a row's time and value of a field. A row's fields usually share one
+ * time, and a value carried over from an earlier reading repeats that reading's
+ * time, so each distinct time of the rows is read once.
+ */
+function collect<R>(
+  rows: readonly R[],
+  fields: readonly string[],
+  row: (r: R, field: string) => [unknown, unknown],
+  momentOf: MomentOf,
+): TimedSample[][] {
+  const out: TimedSample[][] = fields.map(() => []);
+  const seen = new Map<unknown, Moment | null>();
+  let lastAt: unknown;
+  let lastMoment: Moment | null = null;
+  for (const r of rows) {
+    for (let f = 0; f < fields.length; f += 1) {
+      const [at, value] = row(r, fields[f]);
+      if (!valid(value)) continue;
+      if (at !== lastAt) {
+        lastAt = at;
+        lastMoment = seen.get(at) ?? null;
+        if (lastMoment === null && !seen.has(at)) {
+          lastMoment = momentOf(at);
+          seen.set(at, lastMoment);
+        }
+      }
+      if (lastMoment) out[f].push({ at: at as string, value, ms: lastMoment.ms, stamp: lastMoment.stamp });
+    }
+  }
+  // Array.prototype.sort is stable: equal times keep their row order (history rows
+  // before the current value).
+  for (const list of out) list.sort((a, b) => a.ms - b.ms);
+  return out;
 }
 
-function timedProfileSamples(account: Pick<Account, "profileStats" | "profileHistory">, field: ProfileCount): TimedSample[] {
-  const out: TimedSample[] = [];
-  for (const row of account.profileHistory ?? []) addSample(out, row.fieldUpdatedAt?.[field], row.values?.[field]);
+type ProfileObservations = Pick<Account, "profileStats" | "profileHistory">;
+type ProfileRow = { at: unknown; values: Partial<Record<string, unknown>>; times: Partial<Record<string, unknown>> };
+
+function profileRows(account: ProfileObservations): ProfileRow[] {
+  const rows: ProfileRow[] = (account.profileHistory ?? []).map((r) => ({ at: undefined, values: r.values ?? {}, times: r.fieldUpdatedAt ?? {} }));
   const stats = account.profileStats;
-  if (stats) addSample(out, stats.fieldUpdatedAt?.[field] ?? stats.updatedAt, stats[field]);
-  return byTime(out);
+  if (stats) {
+    const { followers, following, posts } = stats;
+    rows.push({ at: stats.updatedAt, values: { followers, following, posts }, times: stats.fieldUpdatedAt ?? {} });
+  }
+  return rows;
+}
+
+function profileSeries(account: ProfileObservations, fields: readonly ProfileCount[], momentOf: MomentOf): TimedSample[][] {
+  // The current counts fall back to `updatedAt` for a count without its own time; day rows never do.
+  return collect(profileRows(account), fields, (r, field) => [r.times[field] ?? r.at, r.values[field]], momentOf);
 }
 
 type PostObservations = Pick<ImportedPost, "metrics" | "fieldUpdatedAt" | "metricsHistory">;
+type PostRow = { metrics?: Record<string, unknown>; fieldUpdatedAt?: Record<string, unknown> };
 
-function timedPostSamples(post: PostObservations, field: string): TimedSample[] {
-  const out: TimedSample[] = [];
+function postSeries(post: PostObservations, fields: readonly string[], momentOf: MomentOf): TimedSample[][] {
   // A snapshot without per-metric times predates them: its values may be carried
   // over from an unknown earlier reading, so it never counts for growth.
-  for (const row of post.metricsHistory ?? []) {
-    const at = row.fieldUpdatedAt?.[field];
-    if (at !== undefined) addSample(out, at, row.metrics?.[field]);
-  }
-  addSample(out, post.fieldUpdatedAt?.[field], post.metrics?.[field]);
-  return byTime(out);
+  const rows: PostRow[] = [...(post.metricsHistory ?? []), { metrics: post.metrics, fieldUpdatedAt: post.fieldUpdatedAt }];
+  return collect(rows, fields, (r, field) => [r.fieldUpdatedAt?.[field], r.metrics?.[field]], momentOf);
 }
 
 const plain = (samples: TimedSample[]): Sample[] => samples.map(({ at, value }) => ({ at, value }));
 
 /** Observations of one profile count, oldest first. */
-export function profileSamples(account: Pick<Account, "profileStats" | "profileHistory">, field: ProfileCount): Sample[] {
-  return plain(timedProfileSamples(account, field));
+export function profileSamples(account: ProfileObservations, field: ProfileCount): Sample[] {
+  return plain(profileSeries(account, [field], instantOnly)[0]);
 }
 
 /** Observations of one metric of an imported post, oldest first. */
 export function postSamples(post: PostObservations, field: string): Sample[] {
-  return plain(timedPostSamples(post, field));
+  return plain(postSeries(post, [field], instantOnly)[0]);
 }
 
 /**
- * Samples with their wall-clock texts, formatted once. `floor[i]` is the smallest
- * text from i on: it never decreases, so the last sample at or before a wall-clock
- * text is found by bisection even where a backward clock change makes the texts
- * themselves go back.
+ * Samples with their wall-clock texts. `floor[i]` is the smallest text from i on:
+ * it never decreases, so the last sample at or before a wall-clock text is found by
+ * bisection even where a backward clock change makes the texts themselves go back.
  */
 interface Stamped {
   at: string[];
@@ -173,14 +220,14 @@ interface Stamped {
   floor: string[];
 }
 
-function stamped(samples: TimedSample[], stampOf: (at: string) => string): Stamped {
+function stamped(samples: readonly TimedSample[]): Stamped {
   const n = samples.length;
   const s: Stamped = { at: new Array(n), ms: new Array(n), value: new Array(n), stamp: new Array(n), floor: new Array(n) };
   for (let i = 0; i < n; i += 1) {
     s.at[i] = samples[i].at;
     s.ms[i] = samples[i].ms;
     s.value[i] = samples[i].value;
-    s.stamp[i] = stampOf(samples[i].at);
+    s.stamp[i] = samples[i].stamp;
   }
   for (let i = n - 1; i >= 0; i -= 1) s.floor[i] = i === n - 1 || s.stamp[i] < s.floor[i + 1] ? s.stamp[i] : s.floor[i + 1];
   return s;
@@ -212,13 +259,19 @@ function growth(s: Stamped, start: string, end: string, birth: string, dayBefore
   return null;
 }
 
-function toTimed(samples: readonly Sample[]): TimedSample[] {
-  return samples.map((sample) => ({ at: sample.at, value: sample.value, ms: Date.parse(sample.at) }));
+function stampedSamples(samples: readonly Sample[], zone: string): Stamped {
+  const momentOf = zoneMoments(zone);
+  const timed: TimedSample[] = [];
+  for (const { at, value } of samples) {
+    const moment = momentOf(at);
+    if (moment) timed.push({ at, value, ...moment });
+  }
+  return stamped(timed);
 }
 
 /** The last sample whose wall-clock text in `zone` is at most `end`, or null. */
 export function latest(samples: readonly Sample[], end: string, zone: string = DEFAULT_ZONE): Sample | null {
-  const s = stamped(toTimed(samples), (at) => localStamp(at, zone));
+  const s = stampedSamples(samples, zone);
   const i = lastAt(s, end);
   return i < 0 ? null : { at: s.at[i], value: s.value[i] };
 }
@@ -234,7 +287,7 @@ export function delta(
   zone: string = DEFAULT_ZONE,
   publishedAt?: string | null,
 ): number | null {
-  const s = stamped(toTimed(samples), (at) => localStamp(at, zone));
+  const s = stampedSamples(samples, zone);
   return growth(s, start, end, localStamp(publishedAt, zone), shift(start.slice(0, 10), -1));
 }
 
@@ -387,18 +440,11 @@ export function analyticsReport(w: Workspace, options: AnalyticsOptions = {}): A
 
   const workspaceZone = knownZone(w.settings?.timezone);
   const zone = (accountId === "all" ? workspaceZone : (knownZone(accounts[0].timezone) ?? workspaceZone)) ?? DEFAULT_ZONE;
-  // Many samples share one instant (a collection stamps all metrics of a post at
-  // once), so each distinct time text is formatted once per report.
-  const stamps = new Map<string, string>();
-  const stampOf = (at: unknown): string => {
-    if (typeof at !== "string") return localStamp(at, zone);
-    let s = stamps.get(at);
-    if (s === undefined) {
-      s = localStamp(at, zone);
-      stamps.set(at, s);
-    }
-    return s;
-  };
+  // Every sample's wall-clock text is formatted once (per post and account, each
+  // distinct time once) and then searched by bisection: a report that formats the
+  // samples again for every timeline day makes tens of millions of calls.
+  const momentOf = zoneMoments(zone);
+  const stampOf = (at: unknown): string => momentOf(at)?.stamp ?? "";
 
   const end = localStamp(nowMs, zone);
   const today = end.slice(0, 10);
@@ -439,8 +485,9 @@ export function analyticsReport(w: Workspace, options: AnalyticsOptions = {}): A
         if (s !== "") replies.push(s);
       }
     }
+    const series = profileSeries(account, profileCounts, momentOf);
     const profile = {} as Record<ProfileCount, Stamped>;
-    for (const field of profileCounts) profile[field] = stamped(timedProfileSamples(account, field), stampOf);
+    profileCounts.forEach((field, f) => (profile[field] = stamped(series[f])));
     return { account, profile, likes: likes.sort(), replies: replies.sort(), published: (publishedBy.get(account.id) ?? []).sort() };
   });
 
@@ -493,8 +540,9 @@ export function analyticsReport(w: Workspace, options: AnalyticsOptions = {}): A
   const sums = metricKeys.map(() => ({ current: [] as (number | null)[], previous: [] as (number | null)[], complete: true }));
   for (const p of posts) {
     const birth = stampOf(p.post.publishedAt);
+    const series = postSeries(p.post, metricKeys, momentOf);
     metricKeys.forEach((key, k) => {
-      const s = stamped(timedPostSamples(p.post, key), stampOf);
+      const s = stamped(series[k]);
       const current = growth(s, start, end, birth, dayBeforeStart);
       const previous = growth(s, previousStart, previousEnd, birth, dayBeforePreviousStart);
       p.current[key] = current;
