@@ -1,0 +1,116 @@
+// A signed-in request context over a real store in a temporary data directory,
+// for route tests that call a route without a socket. Failures are turned into
+// replies the way the request road does, so a test asserts status and JSON body.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { IncomingHttpHeaders } from "node:http";
+import { ensureChats } from "../../server/chat-workspace";
+import { isServiceError } from "../../server/errors";
+import { makeWorkspace } from "../../server/domain";
+import { LiveService } from "../../server/live-service";
+import { MediaStore } from "../../server/media";
+import { readBytes } from "../../server/request-body";
+import type { Reply, Route, RouteContext } from "../../server/routing";
+import { Store } from "../../server/store";
+import type { User, Workspace } from "../../server/types";
+
+export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
+
+export interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+  headers?: IncomingHttpHeaders;
+  /** The raw request body, for routes that read it themselves. */
+  raw?: Buffer;
+}
+
+export interface RouteHarness {
+  dir: string;
+  store: Store;
+  live: LiveService;
+  media: MediaStore;
+  user: User;
+  workspace: Workspace;
+  /** Milliseconds since the epoch that routes read as now; tests move it. */
+  clock: { now: number };
+  /** How many times a route asked for the raw body. */
+  rawReads: number;
+  /** The last failure without a status, kept so a test that meets a 500 can show why. */
+  lastInternal?: unknown;
+  /** The route's reply, a failure mapped to `{ status, data: { error } }`, or undefined when it declined. */
+  call(route: Route, call: Call): Promise<Reply | undefined>;
+  /** The text of `dezo.json` on disk, or null before the first save. */
+  saved(): string | null;
+  /** The signed-in workspace as `dezo.json` holds it. */
+  savedWorkspace(): Workspace | undefined;
+  close(): void;
+}
+
+export function routeHarness(options: { demo?: boolean; now?: number } = {}): RouteHarness {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-routes-"));
+  const store = new Store(join(dir, "data"));
+  const clock = { now: options.now ?? Date.parse("2025-06-01T12:00:00.000Z") };
+  const user: User = { id: "user-1", name: "Zizad", email: "", demo: options.demo === true, ...(options.demo ? {} : { local: true as const }) };
+  const workspace = makeWorkspace(user.id, options.demo === true, new Date(clock.now));
+  workspace.assets = [];
+  ensureChats(workspace, clock.now);
+  store.data.users.push(user);
+  store.data.workspaces.push(workspace);
+  store.save();
+  const media = new MediaStore(store, { now: () => clock.now });
+  const live = new LiveService(store, { media });
+  const harness: RouteHarness = {
+    dir,
+    store,
+    live,
+    media,
+    user,
+    workspace,
+    clock,
+    rawReads: 0,
+    async call(route, call) {
+      const ctx: RouteContext = {
+        store,
+        live,
+        user,
+        workspace,
+        headers: call.headers ?? {},
+        remoteAddress: "127.0.0.1",
+        now: () => clock.now,
+        rawBody: (limit) => {
+          harness.rawReads += 1;
+          return readBytes(Readable.from([call.raw ?? Buffer.alloc(0)]), limit, "Файл слишком большой");
+        },
+      };
+      try {
+        // The road repairs the chat threads before any route runs.
+        ensureChats(workspace, clock.now);
+        return await route(call.method, call.path, call.body ?? {}, ctx);
+      } catch (error) {
+        if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
+        harness.lastInternal = error;
+        return { status: 500, data: { error: INTERNAL_ERROR } };
+      }
+    },
+    saved() {
+      try {
+        return readFileSync(join(dir, "data", "dezo.json"), "utf8");
+      } catch {
+        return null;
+      }
+    },
+    savedWorkspace() {
+      const text = harness.saved();
+      if (text === null) return undefined;
+      const data = JSON.parse(text) as { workspaces: Workspace[] };
+      return data.workspaces.find((w) => w.id === workspace.id);
+    },
+    close() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
