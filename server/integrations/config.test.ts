@@ -120,6 +120,7 @@ describe("adsBase", () => {
     ["http://[::1]:50325", "http://[::1]:50325"],
     ["http://2130706433:50325", "http://127.0.0.1:50325"],
     ["HTTP://LocalHost:8080", "http://localhost:8080"],
+    ["http://127.0.0.1:50325/?", "http://127.0.0.1:50325"],
   ])("%s → %s", (input, expected) => {
     expect(adsBase(input)).toBe(expected);
   });
@@ -128,7 +129,6 @@ describe("adsBase", () => {
   it.each([
     ["a path", "http://127.0.0.1:50325/api"],
     ["a query", "http://127.0.0.1:50325/?a=1"],
-    ["an empty query", "http://127.0.0.1:50325/?"],
     ["a fragment", "http://127.0.0.1:50325/#x"],
     ["a user name", "http://user@127.0.0.1:50325"],
     ["a password", "http://u:p@127.0.0.1:50325"],

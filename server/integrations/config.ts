@@ -135,9 +135,7 @@ export function adsBase(value: string): string {
     url.password === "" &&
     url.search === "" &&
     url.hash === "" &&
-    url.pathname === "/" &&
-    // WHATWG parsing drops an empty "?" or "#"; the raw text must not carry them either.
-    !/[?#]/.test(value);
+    url.pathname === "/";
   if (!local) throw new ServiceError("AdsPower должен быть доступен на этом ПК: localhost или 127.0.0.1, с портом Local API.", 400);
   const host = ADS_ALIASES.has(url.hostname) ? "127.0.0.1" : url.hostname;
   return `${url.protocol}//${host}${url.port ? `:${url.port}` : ""}`;
