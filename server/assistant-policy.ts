@@ -2,6 +2,7 @@
 // provider's own billing: a mode that forbids every paid request, a daily text budget
 // booked before each request and settled from the reported usage afterwards, and a
 // daily image count. Groq's Free tier is never booked. Nothing here saves.
+import { localStamp } from "./analytics";
 import { ServiceError, isServiceError } from "./errors";
 import { isTimezone } from "./validate";
 import type { AssistantSettings, DailySpend, Workspace } from "./types";
@@ -51,24 +52,10 @@ export function assistantSettings(w: Workspace): AssistantSettings {
   return w.assistant;
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** YYYY-MM-DD of the instant in the zone; one formatter per zone for the life of the process. */
-function localDay(now: number, zone: string): string {
-  let format = dayFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" });
-    dayFormats.set(zone, format);
-  }
-  const parts = format.formatToParts(now);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
-}
-
 /** The current local day's spend entry, created with zeros when missing; the record keeps the newest 90 days. */
 export function usageDay(w: Workspace, now: number = Date.now()): DailySpend {
   const zone = isTimezone(w.settings?.timezone) ? w.settings.timezone : FALLBACK_ZONE;
-  const key = localDay(now, zone);
+  const key = localStamp(now, zone).slice(0, 10);
   if (typeof w.aiSpend !== "object" || w.aiSpend === null) w.aiSpend = {};
   const spend = w.aiSpend;
   if (!spend[key]) spend[key] = { textUsd: 0, textRequests: 0, imageRequests: 0 };
