@@ -127,6 +127,48 @@ describe("page files on the wire", () => {
   });
 });
 
+describe("media on the wire", () => {
+  const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(992, 7)]);
+  let url: string;
+
+  beforeAll(async () => {
+    const res = await raw("POST", "/api/media/upload-file", { cookie, "content-type": "image/png", "x-file-name": encodeURIComponent("фото.png") }, png);
+    expect(res.status).toBe(201);
+    url = (JSON.parse(res.body) as { url: string }).url;
+  });
+
+  it.each([
+    ["bytes=0-99", 0, 99],
+    ["bytes=-100", 900, 999],
+    ["bytes=900-5000", 900, 999],
+  ])("streams the range %s with its length and content range", async (range, start, end) => {
+    const res = await raw("GET", url, { cookie, range });
+    expect(res.status).toBe(206);
+    expect(res.headers["content-range"]).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.headers["content-length"]).toBe(String(end - start + 1));
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(Buffer.from(res.body, "latin1").length).toBe(end - start + 1);
+  });
+
+  it("streams the whole file without a range", async () => {
+    const chunks: Buffer[] = [];
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      httpRequest({ host: "127.0.0.1", port, path: url, headers: { cookie } }, resolve).on("error", reject).end();
+    });
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    expect(res.statusCode).toBe(200);
+    expect(Buffer.concat(chunks).equals(png)).toBe(true);
+  });
+
+  it("answers an unusable range 416 without a body", async () => {
+    const res = await raw("GET", url, { cookie, range: "bytes=1000-" });
+    expect(res.status).toBe(416);
+    expect(res.headers["content-range"]).toBe("bytes */1000");
+    expect(res.body).toBe("");
+  });
+});
+
 describe("event stream on the wire", () => {
   it("sends the opening comment, then coalesced notices, and unsubscribes when the client leaves", async () => {
     const workspaceId = dezo.store.data.workspaces[0].id;

@@ -237,6 +237,15 @@ describe("orchestrator routes", () => {
   });
 });
 
+describe("dictation", () => {
+  it("reaches the factory's dictation service, which refuses without a Groq key", async () => {
+    expect(jsonOf(await road({ method: "POST", path: "/api/voice/transcribe", cookie, body: { audio: "AAAA", mime: "audio/wav" } }))).toEqual({
+      status: 422,
+      data: { error: "Для бесплатной диктовки добавь ключ Groq и подтверди тариф Free в настройках помощника." },
+    });
+  });
+});
+
 describe("orchestrator failures", () => {
   it.each([
     ["keeps the status of a ServiceError", new ServiceError("Конфликт", 409), 409, "Конфликт"],
