@@ -1,134 +1,37 @@
 // The statistics report over a large workspace: 1000 accounts × 20 posts × 30 metric
-// snapshots, 60 days of profile history each. The baseline is the work no report can
+// snapshots, 60 days of profile history each (the shared synthetic document). The baseline is the work no report can
 // avoid: formatting the local day of every sample once.
 import { analyticsReport, localStamp, metricKeys, profileCounts } from "../server/analytics";
-import type { Account, ImportedPost, InboxComment, PostMetricSnapshot, PublicationJob, Workspace } from "../server/types";
+import type { Workspace } from "../server/types";
 import { time, type report as Report } from "./report";
+import { syntheticState } from "./synthetic";
 
-const ACCOUNTS = 1000;
-const POSTS = 20;
-const SNAPSHOTS = 30;
-const HISTORY_DAYS = 60;
-const NOW = Date.parse("2025-06-30T12:00:00.000Z");
-const DAY = 86_400_000;
 const ZONE = "Europe/Moscow";
+const DAY = 86_400_000;
+const HISTORY_DAYS = 60;
+/** Just after the synthetic document's last readings (2026-01-30). */
+const NOW = "2026-01-30T12:00:00.000Z";
 
-/** A deterministic generator, so every run measures the same document. */
-function lcg(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1_103_515_245 + 12_345) % 2_147_483_648);
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-function syntheticWorkspace(): Workspace {
-  const rnd = lcg(42);
-  const accounts: Account[] = [];
-  const jobs: PublicationJob[] = [];
-  for (let a = 0; a < ACCOUNTS; a += 1) {
-    const id = `acc-${a}`;
-    const history = [];
-    let followers = 1000 + (rnd() % 5000);
-    for (let d = HISTORY_DAYS - 1; d >= 0; d -= 1) {
-      const at = iso(NOW - d * DAY - (rnd() % 36_000_000));
-      followers += rnd() % 20;
-      history.push({
+/** The shared synthetic document's largest workspace, its profile history made 60 days long. */
+function benchWorkspace(): Workspace {
+  const data = syntheticState();
+  const w = data.workspaces.reduce((a, b) => (b.accounts.length > a.accounts.length ? b : a));
+  for (const a of w.accounts) {
+    const history = a.profileHistory ?? [];
+    const first = history[0];
+    if (!first) continue;
+    const older = [];
+    for (let d = HISTORY_DAYS - history.length; d >= 1; d -= 1) {
+      const at = new Date(Date.parse(first.fieldUpdatedAt.followers ?? NOW) - d * DAY).toISOString();
+      older.push({
         day: localStamp(at, ZONE).slice(0, 10),
-        values: { followers, following: 300 + (rnd() % 50), posts: 40 + (HISTORY_DAYS - d) },
+        values: { followers: (first.values.followers ?? 0) - d, following: first.values.following, posts: first.values.posts },
         fieldUpdatedAt: { followers: at, following: at, posts: at },
       });
     }
-    const last = history[history.length - 1];
-    const posts: ImportedPost[] = [];
-    for (let p = 0; p < POSTS; p += 1) {
-      const publishedMs = NOW - (40 + p * 3) * DAY + (rnd() % DAY);
-      const snapshots: PostMetricSnapshot[] = [];
-      const metrics: Record<string, number> = {};
-      for (const key of metricKeys) metrics[key] = rnd() % 100;
-      for (let s = SNAPSHOTS - 1; s >= 0; s -= 1) {
-        // One collection reads the account's posts a few seconds apart.
-        const at = iso(NOW - s * DAY - 3_600_000 + p * 4_000 + a);
-        for (const key of metricKeys) metrics[key] += rnd() % 50;
-        const fieldUpdatedAt: Record<string, string> = {};
-        for (const key of metricKeys) fieldUpdatedAt[key] = at;
-        snapshots.push({ at, metrics: { ...metrics }, fieldUpdatedAt });
-      }
-      const current = snapshots[snapshots.length - 1];
-      posts.push({
-        code: `C${a}x${p}`,
-        providerId: null,
-        caption: `Пост ${p} аккаунта ${a}`,
-        publishedAt: iso(publishedMs),
-        type: "photo",
-        mediaCount: 1,
-        metrics: { ...current.metrics },
-        location: null,
-        permalink: `https://www.instagram.com/u${a}/p/C${a}x${p}/`,
-        previews: [],
-        insights: { available: true, rows: [], error: null },
-        observedAt: current.at,
-        fieldUpdatedAt: { ...current.fieldUpdatedAt },
-        metricsHistory: snapshots,
-        analysis: { description: "", topics: [`тема ${p % 7}`, `тема ${(p * 3) % 11}`] },
-      });
-    }
-    const entries: InboxComment[] = [];
-    for (let c = 0; c < 20; c += 1) {
-      const at = iso(NOW - (rnd() % (40 * DAY)));
-      entries.push({
-        id: `${id}-c${c}`,
-        code: `C${a}x0`,
-        permalink: "",
-        commentId: `${c}`,
-        author: "guest",
-        text: "класс",
-        postedAt: at,
-        seenAt: at,
-        kind: "text",
-        status: c % 2 === 0 ? "replied" : "review",
-        reason: null,
-        reply: "",
-        likeStatus: c % 3 === 0 ? "liked" : "none",
-        likeAt: c % 3 === 0 ? at : undefined,
-        sentAt: c % 2 === 0 ? at : undefined,
-      });
-    }
-    for (let j = 0; j < 10; j += 1) {
-      jobs.push({ id: `${id}-j${j}`, accountId: id, status: "published", publishedAt: iso(NOW - (rnd() % (60 * DAY))) } as PublicationJob);
-    }
-    accounts.push({
-      id,
-      handle: `u${a}`,
-      timezone: ZONE,
-      analyticsStartedAt: iso(NOW - 200 * DAY),
-      profileStats: {
-        followers: last.values.followers,
-        following: last.values.following,
-        posts: last.values.posts,
-        fieldUpdatedAt: { ...last.fieldUpdatedAt },
-        updatedAt: last.fieldUpdatedAt.followers,
-        source: "instagram-browser",
-      },
-      profileHistory: history,
-      importedPosts: posts,
-      commentInbox: { entries, cursor: 0, nextScanAt: null, status: "idle", error: null, aiUsage: [] },
-    } as unknown as Account);
+    a.profileHistory = [...older, ...history];
   }
-  return {
-    id: "bench",
-    ownerId: "owner",
-    dezoId: "DEZO-BENCH",
-    demo: false,
-    settings: { name: "bench", theme: "dark", paused: false, timezone: ZONE, approvalMinutes: 30, notifications: true },
-    accounts,
-    jobs,
-    events: [],
-    chat: [],
-    createdAt: iso(NOW - 300 * DAY),
-    analyticsGaps: [{ from: iso(NOW - 10 * DAY), to: iso(NOW - 10 * DAY + 600_000) }],
-  } as unknown as Workspace;
+  return w;
 }
 
 /** Formats the local day of every sample once, and of nothing else. */
@@ -155,9 +58,9 @@ function formatEverySample(w: Workspace, distinct: boolean): number {
 }
 
 export function run(report: typeof Report): void {
-  const buildStart = performance.now();
-  const w = syntheticWorkspace();
-  report("build synthetic workspace", performance.now() - buildStart);
+  const w = benchWorkspace();
+  const posts = w.accounts.reduce((n, a) => n + (a.importedPosts?.length ?? 0), 0);
+  report.value("accounts / posts / history days", `${w.accounts.length} / ${posts} / ${w.accounts[0]?.profileHistory?.length ?? 0}`);
   const samples = formatEverySample(w, false);
   const instants = formatEverySample(w, true);
   report.value("samples / distinct instants", `${samples} / ${instants}`);
@@ -167,12 +70,12 @@ export function run(report: typeof Report): void {
   report("baseline: format every sample's local day once", everySample);
   report("baseline: format every distinct instant once", everyInstant);
 
-  const now = iso(NOW);
+  const now = NOW;
   const workspaceReport = time(() => void analyticsReport(w, { days: 30, now }), 3);
   report("workspace report, 30 days", workspaceReport, everySample, 3);
   report("workspace report, 30 days, against distinct instants", workspaceReport, everyInstant);
   const periodRanking = time(() => void analyticsReport(w, { days: 30, now, ranking: "likes", topPeriod: "period" }), 3);
   report("workspace report, 30 days, ranked by growth", periodRanking, everySample, 3);
-  const oneAccount = time(() => void analyticsReport(w, { days: 30, now, accountId: "acc-500" }), 5);
+  const oneAccount = time(() => void analyticsReport(w, { days: 30, now, accountId: w.accounts[500].id }), 5);
   report("one-account report, 30 days", oneAccount);
 }
