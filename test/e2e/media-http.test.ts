@@ -35,7 +35,7 @@ afterAll(async () => {
 function upload(bytes: Buffer, type: string, name?: string): Promise<Response> {
   const headers: Record<string, string> = { cookie, "content-type": type };
   if (name !== undefined) headers["x-file-name"] = name;
-  return fetch(`${base}/api/media/upload-file`, { method: "POST", headers, body: bytes });
+  return fetch(`${base}/api/media/upload-file`, { method: "POST", headers, body: new Uint8Array(bytes) });
 }
 
 describe("upload and serve", () => {
