@@ -200,6 +200,25 @@ describe("samples", () => {
     expect(postSamples(post("y"), "likes")).toEqual([]);
   });
 
+  it("keeps one sample per row where a value carried over repeats its reading's time", () => {
+    const t1 = "2025-06-01T00:00:00.000Z";
+    const t2 = "2025-06-02T00:00:00.000Z";
+    const p = post("x", {
+      metrics: { likes: 3, reach: 50 },
+      fieldUpdatedAt: { likes: "2025-06-03T00:00:00.000Z", reach: t1 },
+      metricsHistory: [
+        { at: t1, metrics: { likes: 1, reach: 50 }, fieldUpdatedAt: { likes: t1, reach: t1 } },
+        { at: t2, metrics: { likes: 2, reach: 50 }, fieldUpdatedAt: { likes: t2, reach: t1 } },
+      ],
+    });
+    expect(postSamples(p, "reach")).toEqual([
+      { at: t1, value: 50 },
+      { at: t1, value: 50 },
+      { at: t1, value: 50 },
+    ]);
+    expect(postSamples(p, "likes").map((x) => x.value)).toEqual([1, 2, 3]);
+  });
+
   it("latest finds the last sample at or before a wall-clock text", () => {
     const samples: Sample[] = [
       { at: "2025-06-01T20:00:00.000Z", value: 1 },
