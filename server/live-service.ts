@@ -115,33 +115,38 @@ function writeConsole(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
-interface WorkspaceIndex {
-  accounts: Map<string, Account>;
+interface AutopilotIndex {
   /** Accounts with a job that stops the autopilot. */
   blocked: Set<string>;
   /** Accounts with an autopost task queued or running. */
   autoposting: Set<string>;
-  due: PublicationJob[];
 }
 
-/** One walk over the jobs and tasks per workspace and pass: the pass stays linear in their number. */
-function indexWorkspace(w: Workspace, now: number): WorkspaceIndex {
-  const accounts = new Map<string, Account>();
-  for (const a of w.accounts) accounts.set(a.id, a);
-  const blocked = new Set<string>();
+/**
+ * The scheduled jobs that are due, in one walk over the job list. The pass runs
+ * every 10 s, so everything it does per workspace stays one walk over the jobs and
+ * one over the accounts, never accounts × jobs.
+ */
+function dueJobs(w: Workspace, now: number): PublicationJob[] {
   const due: PublicationJob[] = [];
   for (const job of w.jobs) {
-    if (AUTOPILOT_BLOCKERS.has(job.status)) blocked.add(job.accountId);
     // A hand-over must reach Instagram ahead of its time, so it is due at once.
     if (job.status === "scheduled" && (isInstagramScheduled(job) || ms(job.scheduledAt) <= now)) due.push(job);
   }
+  return due;
+}
+
+/** Built only when some account is otherwise ready, which keeps a quiet pass free of these walks. */
+function autopilotIndex(w: Workspace): AutopilotIndex {
+  const blocked = new Set<string>();
+  for (const job of w.jobs) if (AUTOPILOT_BLOCKERS.has(job.status)) blocked.add(job.accountId);
   const autoposting = new Set<string>();
   for (const task of w.generations ?? []) {
     if (task.kind === "autopost" && (task.status === "queued" || task.status === "running") && typeof task.accountId === "string") {
       autoposting.add(task.accountId);
     }
   }
-  return { accounts, blocked, autoposting, due };
+  return { blocked, autoposting };
 }
 
 export class LiveService {
@@ -425,9 +430,8 @@ export class LiveService {
     for (const w of this.store.data.workspaces) {
       if (w.demo || w.settings.paused) continue;
       const now = this.now();
-      const index = indexWorkspace(w, now);
-      this.prepareAutopilot(w, index, now);
-      const picked = this.pickDueJob(w, index);
+      this.prepareAutopilot(w, now);
+      const picked = this.pickDueJob(w, dueJobs(w, now));
       if (picked) {
         await this.attempt(w, picked.job, picked.account);
         return;
@@ -438,12 +442,15 @@ export class LiveService {
     if (this.commentInbox) await this.commentInbox.tick();
   }
 
-  private prepareAutopilot(w: Workspace, index: WorkspaceIndex, now: number): void {
+  private prepareAutopilot(w: Workspace, now: number): void {
     const integrations = ensureIntegrations(w);
     const hasOpenAIKey = Boolean(integrations.openai?.keyCipher);
     if (!hasOpenAIKey) return;
+    let index: AutopilotIndex | null = null;
     for (const a of w.accounts) {
-      if (!autopilotDue(a, index, now)) continue;
+      if (!autopilotReady(a, now)) continue;
+      index ??= autopilotIndex(w);
+      if (index.blocked.has(a.id) || index.autoposting.has(a.id)) continue;
       try {
         this.startTask(w, { requestId: uid(), kind: "autopost", accountId: a.id, prompt: "" });
         index.autoposting.add(a.id);
@@ -453,16 +460,18 @@ export class LiveService {
     }
   }
 
-  private pickDueJob(w: Workspace, index: WorkspaceIndex): { job: PublicationJob; account: Account } | null {
-    if (!this.browser || index.due.length === 0) return null;
+  private pickDueJob(w: Workspace, dueList: PublicationJob[]): { job: PublicationJob; account: Account } | null {
+    if (!this.browser || dueList.length === 0) return null;
+    const accounts = new Map<string, Account>();
+    for (const a of w.accounts) accounts.set(a.id, a);
     const key = (job: PublicationJob) => {
       const t = ms(job.scheduledAt);
       return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
     };
     // Array sort is stable: equal times keep their order in the job list.
-    const due = [...index.due].sort((x, y) => key(x) - key(y));
+    const due = dueList.sort((x, y) => key(x) - key(y));
     for (const job of due) {
-      const account = index.accounts.get(job.accountId);
+      const account = accounts.get(job.accountId);
       if (!account || account.connection !== "adspower" || account.paused) continue;
       if (account.mode === "manual" && job.manualRequested !== true) continue;
       if (this.isLocked(w, account)) continue;
@@ -682,14 +691,18 @@ function copyResult(job: PublicationJob, result: PublishResult): void {
   }
 }
 
-/** Whether the autopilot should queue a new post for the account now. */
-export function autopilotDue(a: Account, index: Pick<WorkspaceIndex, "blocked" | "autoposting">, now: number): boolean {
+/** The account's own tests of the autopilot; its jobs and tasks are checked by the caller. */
+function autopilotReady(a: Account, now: number): boolean {
   if (a.paused || a.connection !== "adspower") return false;
   if (a.autoCreate !== true || a.sessionStatus !== "connected" || a.mode === "manual") return false;
   if (!(a.bio ?? "").trim() && (a.importedPosts ?? []).length === 0) return false;
   const next = ms(a.nextGenerationAt);
-  if (Number.isFinite(next) && next > now) return false;
-  return !index.blocked.has(a.id) && !index.autoposting.has(a.id);
+  return !(Number.isFinite(next) && next > now);
+}
+
+/** Whether the autopilot should queue a new post for the account now. */
+export function autopilotDue(a: Account, index: AutopilotIndex, now: number): boolean {
+  return autopilotReady(a, now) && !index.blocked.has(a.id) && !index.autoposting.has(a.id);
 }
 
 function earliestReply(a: Account): string | null {
