@@ -1,0 +1,147 @@
+// Never a post sent twice: the real server process is killed with SIGKILL at each
+// save of a publication attempt, started again on the same data directory, and
+// left to run further passes.
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TimeoutError } from "../../server/errors";
+import type { PublicationJob, StoreState } from "../../server/types";
+import { readPresses } from "../support/press-log";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const INTERRUPTED = "Выполнение прервалось. Проверь Instagram перед повторной отправкой.";
+const STOPPED = "Публикация остановлена до отправки.";
+
+let bundleDir = "";
+let entry = "";
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  // Inside the project, so the bundle's external packages (better-sqlite3) resolve.
+  mkdirSync(join(root, "build"), { recursive: true });
+  bundleDir = mkdtempSync(join(root, "build", "crash-test-"));
+  await build({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: {
+      ssr: join(root, "test/support/crash-server.ts"),
+      outDir: bundleDir,
+      emptyOutDir: true,
+      target: "node20",
+      minify: false,
+      rollupOptions: { output: { entryFileNames: "crash-server.mjs", format: "es" } },
+    },
+  });
+  entry = join(bundleDir, "crash-server.mjs");
+}, 120_000);
+
+afterAll(() => {
+  for (const dir of [bundleDir, ...dirs]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  output: string;
+}
+
+/**
+ * Starts the server process; when `killAt` is given, sends SIGKILL as soon as the
+ * process announces that it stands at that point. Bounded: a process that neither
+ * ends nor reaches its point in time is killed and reported.
+ */
+function runServer(env: Record<string, string>, killAt?: string, timeoutMs = 30_000): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entry], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let killed = false;
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new TimeoutError(killAt ? `the server to stop at ${killAt}` : "the server to finish its passes", timeoutMs));
+    }, timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (killAt && !killed && output.includes(`STOPPED ${killAt}`)) {
+        killed = true;
+        child.kill("SIGKILL");
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, output });
+    });
+  });
+}
+
+function setup(): { dir: string; env: Record<string, string>; jobs: () => PublicationJob[]; presses: () => number } {
+  const dir = mkdtempSync(join(tmpdir(), "crash-data-"));
+  dirs.push(dir);
+  const log = join(dir, "presses.log");
+  const env = { CRASH_DATA_DIR: join(dir, "data"), CRASH_PRESS_LOG: log };
+  return {
+    dir,
+    env,
+    jobs: () => (JSON.parse(readFileSync(join(dir, "data", "dezo.json"), "utf8")) as StoreState).workspaces[0].jobs,
+    presses: () => readPresses(log).filter((p) => p.kind === "share").length,
+  };
+}
+
+async function seeded() {
+  const s = setup();
+  const seed = await runServer({ ...s.env, CRASH_SEED: "1" });
+  expect(seed.output).toContain("SEEDED");
+  expect(seed.code).toBe(0);
+  return s;
+}
+
+async function finishPasses(env: Record<string, string>): Promise<void> {
+  const run = await runServer({ ...env, CRASH_PASSES: "3" });
+  expect(run.output).toContain("PASSES DONE");
+  expect(run.code).toBe(0);
+}
+
+describe("a publication killed at each save", () => {
+  it.each([
+    // Nothing of the attempt reached the disk: the job is still due and goes out once.
+    ["before-preparing", "published", null, 1],
+    // Preparing on disk, the press not yet allowed: repaired to failed, never pressed.
+    ["after-preparing", "failed", INTERRUPTED, 0],
+    // Submitting on disk: the press may have happened, so the job stays uncertain.
+    ["after-submitting", "uncertain", INTERRUPTED, 0],
+    ["after-press", "uncertain", INTERRUPTED, 1],
+    ["after-outcome", "published", null, 1],
+  ])("killed %s: ends %s with at most one press", async (point, status, error, presses) => {
+    const s = await seeded();
+    const crashed = await runServer({ ...s.env, CRASH_STOP_AT: point, CRASH_PASSES: "3" }, point);
+    expect(crashed.signal).toBe("SIGKILL");
+    expect(crashed.output).toContain(`STOPPED ${point}`);
+    expect(s.presses()).toBeLessThanOrEqual(1);
+
+    await finishPasses(s.env);
+
+    const jobs = s.jobs();
+    expect(jobs.map((j) => j.title)).toEqual(["Проверка", "Позже"]);
+    expect(jobs[0]).toMatchObject({ status, error });
+    expect(jobs[1].status).toBe("scheduled");
+    expect(s.presses()).toBe(presses);
+  }, 90_000);
+});
+
+describe("an owner's change between preparing and the press", () => {
+  it.each(["pause", "mode", "cancel"])("%s: nothing is pressed", async (change) => {
+    const s = await seeded();
+    const run = await runServer({ ...s.env, CRASH_CHANGE: change, CRASH_PASSES: "2" });
+    expect(run.code).toBe(0);
+    const [job] = s.jobs();
+    expect(job.status).toBe(change === "cancel" ? "cancelled" : "failed");
+    expect(job.error).toBe(STOPPED);
+    expect(s.presses()).toBe(0);
+  }, 60_000);
+});
