@@ -275,9 +275,17 @@ export function replyDefaults(): CommentReplySettings {
   };
 }
 
-/** Cheap and idempotent: every comment operation calls it first. Stored fields win over defaults. */
+/**
+ * Cheap and idempotent: every comment operation calls it first. Stored fields win
+ * over defaults, and the settings record is filled in place: a caller that read
+ * it before this call must not end up writing to a copy the account no longer has.
+ */
 export function ensureInbox(account: Account): CommentInbox {
-  account.commentReplies = { ...replyDefaults(), ...(account.commentReplies ?? {}) };
+  const defaults = replyDefaults();
+  const settings = (account.commentReplies ??= { ...defaults });
+  for (const field of Object.keys(defaults) as (keyof CommentReplySettings)[]) {
+    if (settings[field] === undefined) Object.assign(settings, { [field]: defaults[field] });
+  }
   const inbox = (account.commentInbox ??= {} as CommentInbox);
   inbox.entries ??= [];
   inbox.cursor ??= 0;

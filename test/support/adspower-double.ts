@@ -62,11 +62,13 @@ export class AdsPowerDouble implements AdsPowerClient {
   async list(w: Workspace, options: AdsListOptions = {}): Promise<AdsProfile[]> {
     this.enter("list", w, options.profileId);
     const limit = options.limit ?? 1000;
+    const seen = new Set<string>();
     return this.profiles
       .filter((profile) => !options.profileId || profile.id === options.profileId)
       .filter((profile) => !options.groupId || profile.group === options.groupId)
+      .filter((profile) => !seen.has(profile.id) && seen.add(profile.id))
       .slice(0, limit)
-      .map((profile) => ({ ...profile }));
+      .map((profile) => ({ ...profile, name: profile.name || profile.id }));
   }
 
   async status(w: Workspace, profileId: string): Promise<AdsBrowserStatus> {

@@ -13,15 +13,18 @@ import {
   SHARE_UNCERTAIN_MESSAGE,
   UNBOUND_PROFILE_MESSAGE,
   VERIFY_UNCERTAIN_MESSAGE,
+  type CollectedPost,
   type CollectionProgress,
+  type FailedPost,
 } from "../../server/services";
-import type { Account, PublicationJob, Workspace } from "../../server/types";
+import type { Account, ImportedPost, PublicationJob, Workspace } from "../../server/types";
 import { AdsPowerDouble, ADSPOWER_UNREACHABLE, ProfileImportDouble } from "./adspower-double";
 import { CommentInboxDouble, repairInboxes } from "./comment-inbox-double";
-import { InstagramDouble, postCodeFor, type PublishStep } from "./instagram-double";
+import { InstagramDouble, postCodeFor, type PublishStep, type ScriptedPost } from "./instagram-double";
 import { FilePressLog, readPresses, waitForPresses } from "./press-log";
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
+const WRONG_MEDIA = "Для Reel нужно одно видео, для фото или карусели — изображения.";
 const now = () => NOW;
 const dirs: string[] = [];
 
@@ -119,6 +122,13 @@ describe("InstagramDouble.publish", () => {
     expect(outcomes).toEqual(["failed", "ok", "ok"]);
   });
 
+  it("publishes a Reels job of one video", async () => {
+    const ig = new InstagramDouble({ now, videos: ["/api/media/v1"] });
+    const { w, account, job } = setup({ format: "Reels", media: "/api/media/v1", mediaItems: ["/api/media/v1"] });
+    await expect(ig.publish(w, account, job, async () => {})).resolves.toMatchObject({ providerId: postCodeFor(job) });
+    expect(ig.presses("share")).toHaveLength(1);
+  });
+
   it("hands over to Instagram's scheduler without a probe", async () => {
     const ig = new InstagramDouble({ now, browserTimezone: "Asia/Dubai" });
     const { w, account, job } = setup({ delivery: "instagram-scheduled", scheduledAt: "2026-03-02T10:00:00.000Z" });
@@ -135,8 +145,13 @@ describe("InstagramDouble.publish", () => {
     ["a job without media", { media: null, mediaItems: [] }, 400, "Добавь изображение или видео перед публикацией в Instagram."],
     ["an unbound account", { unbound: true }, 422, UNBOUND_PROFILE_MESSAGE],
     ["a paused account", { paused: true }, 502, EDITOR_UNAVAILABLE_MESSAGE],
+    ["a Reels job of an image", { format: "Reels" as const }, 400, WRONG_MEDIA],
+    ["a Reels job of two videos", { format: "Reels" as const, mediaItems: ["/api/media/v1", "/api/media/v2"] }, 400, WRONG_MEDIA],
+    ["a carousel holding a video", { format: "Карусель" as const, mediaItems: ["/api/media/a", "/api/media/v1"] }, 400, WRONG_MEDIA],
+    ["a hand-over less than 20 minutes ahead", { delivery: "instagram-scheduled" as const, scheduledAt: "2026-03-01T09:10:00.000Z" }, 400, "Для отложенной публикации Instagram выбери время минимум через 20 минут."],
+    ["a hand-over off the whole minute", { delivery: "instagram-scheduled" as const, scheduledAt: "2026-03-02T09:10:30.000Z" }, 400, "Время планирования Instagram задаётся с точностью до минуты."],
   ])("refuses %s before beforeSubmit", async (_case, change, status, message) => {
-    const ig = new InstagramDouble({ now });
+    const ig = new InstagramDouble({ now, videos: ["/api/media/v1", "/api/media/v2"] });
     const { unbound, paused, ...jobChange } = change as Partial<PublicationJob> & { unbound?: boolean; paused?: boolean };
     const { w, account, job } = setup(jobChange);
     if (unbound) delete account.adsProfileId;
@@ -195,6 +210,10 @@ describe("InstagramDouble.open and verifyPublication", () => {
     const later = await ig.open(w, account, false);
     expect(later.avatarError).toBe(AVATAR_ERROR_MESSAGE);
     expect(account.profileStats).toMatchObject({ followers: 120, following: 3, posts: 7 });
+    const at = new Date(NOW).toISOString();
+    expect(account.profileHistory).toEqual([
+      { day: "2026-03-01", values: { followers: 120, following: 3, posts: 7 }, fieldUpdatedAt: { followers: at, following: at, posts: at } },
+    ]);
     await expect(ig.open(w, account, false)).rejects.toThrow("AdsPower: профиль не запущен");
   });
 
@@ -246,11 +265,59 @@ describe("InstagramDouble.editProfile and collectContent", () => {
   });
 });
 
+describe("InstagramDouble.collectContent selection", () => {
+  const scripted = (code: string, previews = 0): ScriptedPost => ({
+    code, providerId: code, caption: "", publishedAt: null, type: "photo", mediaCount: 1, metrics: {}, location: null,
+    permalink: `https://www.instagram.com/mila/p/${code}/`, insights: { available: false, rows: [], error: null }, observedAt: "2026-03-01T09:00:00.000Z",
+    previews: Array.from({ length: previews }, (_, index) => ({ base64: "AA==", mime: "image/jpeg" as const, index, alt: "", type: "image" as const })),
+  });
+  const stored = (code: string, observedAt: string, previews = 0) =>
+    ({ ...scripted(code), observedAt, previews: Array.from({ length: previews }, (_, index) => ({ index, alt: "", type: "image", url: "/api/media/p", digest: "d" })) }) as ImportedPost;
+
+  it("refreshes the stored posts observed longest ago, and fetches previews only for posts that have none", async () => {
+    const fresh = Array.from({ length: 10 }, (_, i) => `F${i + 1}`);
+    const { w, account } = setup();
+    account.importedPosts = [
+      stored("K1", "2026-02-05T00:00:00.000Z"),
+      stored("K2", "2026-02-01T00:00:00.000Z"),
+      stored("K3", "2026-02-10T00:00:00.000Z"),
+      stored("K4", "2026-01-20T00:00:00.000Z", 1),
+      stored("K5", "2026-02-03T00:00:00.000Z"),
+    ];
+    const posts = [scripted("F1", 25), ...fresh.slice(1).map((code) => scripted(code)), ...["K1", "K2", "K3", "K4", "K5"].map((code) => scripted(code, 2))];
+    const ig = new InstagramDouble({ now, collect: { mila: { expected: 15, posts } } });
+    const delivered: (CollectedPost | FailedPost)[] = [];
+    const report = await ig.collectContent(w, account, { incremental: true, onPost: (post) => void delivered.push(post) });
+    expect(delivered.map((post) => post.code)).toEqual([...fresh, "K4", "K2"]);
+    const previews = (code: string) => (delivered.find((post) => post.code === code) as CollectedPost).previews.length;
+    expect([previews("F1"), previews("K4"), previews("K2")]).toEqual([20, 0, 2]);
+    expect([report.refreshed, report.discoveryComplete, report.complete]).toEqual([12, true, true]);
+  });
+
+  it("a stop asked for after the last post leaves the collection complete", async () => {
+    const { w, account } = setup();
+    const ig = new InstagramDouble({ now, collect: { mila: { expected: 2, posts: [scripted("P1"), scripted("P2")] } } });
+    let read = 0;
+    const report = await ig.collectContent(w, account, { onPost: () => void (read += 1), shouldStop: () => read >= 2 });
+    expect([report.read, report.complete, report.discoveryComplete]).toEqual([2, true, true]);
+  });
+
+  it("fails the whole collection when a sign-in page meets it midway", async () => {
+    const { w, account } = setup();
+    const ig = new InstagramDouble({ now, collect: { mila: { posts: [scripted("P1"), scripted("P2")], signInAt: "P2" } } });
+    const codes: string[] = [];
+    const error = await failure(ig.collectContent(w, account, { onPost: (post) => void codes.push(post.code) }));
+    expect([error.message, error.authRequired, codes]).toEqual(["Instagram требует вход или проверку. Сбор остановлен.", true, ["P1"]]);
+  });
+});
+
 describe("AdsPower, import and comment-inbox doubles", () => {
   it("list, start, status and stop follow the browser's state; failures are scripted", async () => {
     const ads = new AdsPowerDouble({ profiles: [{ id: "k1", name: "One", username: "", platform: "instagram", group: "g", serial: "1" }] });
     const w = makeWorkspace("o");
     expect(await ads.list(w, { profileId: "k1", limit: 1 })).toHaveLength(1);
+    ads.profiles.push({ id: "k2", name: "", username: "", platform: "", group: "", serial: "2" }, { ...ads.profiles[0] });
+    expect((await ads.list(w)).map((p) => [p.id, p.name])).toEqual([["k1", "One"], ["k2", "k2"]]);
     expect((await ads.status(w, "k1")).status).toBe("Inactive");
     expect(await ads.start(w, "k1")).toMatch(/^ws:\/\/127\.0\.0\.1:/);
     expect((await ads.status(w, "k1")).status?.toLowerCase()).toBe("active");

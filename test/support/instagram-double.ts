@@ -6,6 +6,8 @@
 // process can be given them through its options.
 import { setTimeout as sleep } from "node:timers/promises";
 import { ServiceError } from "../../server/errors";
+import { validateInstagramSchedule } from "../../server/instagram-schedule";
+import { mergeProfileObservation } from "../../server/profile-observations";
 import {
   AVATAR_ERROR_MESSAGE,
   EDITOR_UNAVAILABLE_MESSAGE,
@@ -81,6 +83,8 @@ export interface CollectScript {
   expected?: number | null;
   /** The grid, newest first; a record with `error` fails when read. */
   posts: (ScriptedPost | FailedPost)[];
+  /** Reading this code meets a sign-in or check page: the whole collection fails. */
+  signInAt?: string;
 }
 
 export type EditStep =
@@ -102,6 +106,8 @@ export interface InstagramDoubleOptions {
   collect?: Record<string, CollectScript>;
   /** Post codes already on an account's grid (by id or handle). */
   grid?: Record<string, string[]>;
+  /** Media references that are videos; every other reference is an image. */
+  videos?: string[];
 }
 
 export interface DoubleCall {
@@ -114,6 +120,8 @@ export interface DoubleCall {
 }
 
 const INSTAGRAM = "https://www.instagram.com";
+const MAX_DISCOVERED = 2000;
+const MAX_PREVIEWS = 20;
 
 /** Stable across processes, so a restarted server's verification finds what the killed one pressed. */
 export function postCodeFor(job: Pick<PublicationJob, "id">): string {
@@ -153,6 +161,7 @@ export class InstagramDouble implements InstagramBrowser {
   private editSteps: Steps<EditStep>;
   private collectScripts = new Map<string, CollectScript>();
   private grids = new Map<string, string[]>();
+  private readonly videos: ReadonlySet<string>;
   /** What this double's Instagram shows as each account's editable fields, once changed. */
   private edited = new Map<string, Partial<Record<ProfileEditCommand["kind"], string>>>();
 
@@ -160,6 +169,7 @@ export class InstagramDouble implements InstagramBrowser {
     this.log = typeof options.pressLog === "string" ? new FilePressLog(options.pressLog) : (options.pressLog ?? new MemoryPressLog());
     this.now = options.now ?? Date.now;
     this.browserTimezone = options.browserTimezone ?? "Europe/Moscow";
+    this.videos = new Set(options.videos ?? []);
     this.publishSteps = new Steps(options.publish, { kind: "success" });
     this.verifySteps = new Steps<VerifyStep>(options.verify, { kind: "auto" });
     this.editSteps = new Steps<EditStep>(options.edit, { kind: "success" });
@@ -218,7 +228,7 @@ export class InstagramDouble implements InstagramBrowser {
   async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit): Promise<PublishResult> {
     const call = this.call("publish", w, account, job.id);
     requireBinding(account, call);
-    refuseUnpublishable(job, call);
+    refuseUnpublishable(job, this.videos, call);
     const step = this.publishSteps.next();
     call.outcome = step.kind;
     const handOver = job.delivery === "instagram-scheduled";
@@ -239,7 +249,17 @@ export class InstagramDouble implements InstagramBrowser {
       throw new ServiceError(step.message ?? "Редактор Instagram не ответил. Отправка не начиналась.", 502);
     }
     if (job.aiLabel) job.aiLabelApplied = true;
-    if (!handOver) job.publicationProbe = { knownCodes, submittedAt: this.now() };
+    if (handOver) {
+      // Instagram's scheduler refuses such a time in its own fields: nothing is pressed.
+      try {
+        validateInstagramSchedule(job.scheduledAt, this.now());
+      } catch (error) {
+        call.outcome = "refused";
+        throw error;
+      }
+    } else {
+      job.publicationProbe = { knownCodes, submittedAt: this.now() };
+    }
 
     try {
       await beforeSubmit();
@@ -332,17 +352,24 @@ export class InstagramDouble implements InstagramBrowser {
     }
     const script = this.collectScripts.get(account.id.toLowerCase()) ?? this.collectScripts.get(account.handle.toLowerCase()) ?? { posts: [] };
     const byCode = new Map(script.posts.map((post) => [post.code, post]));
-    const codes = script.posts.map((post) => post.code);
+    const codes = script.posts.map((post) => post.code).slice(0, MAX_DISCOVERED);
     const postCodes = options.postCodes ?? null;
     const expected = postCodes ? postCodes.length : (script.expected ?? account.profileStats?.posts ?? null);
     const discovered = postCodes ? postCodes.length : codes.length;
     options.onDiscover?.({ phase: "discovering", ...(script.profile ? { profile: script.profile } : {}), expected, discovered });
 
+    const stored = new Map((account.importedPosts ?? []).map((post) => [post.code, post]));
     let selected = postCodes ?? codes;
     if (!postCodes && options.incremental) {
-      const stored = new Set((account.importedPosts ?? []).map((post) => post.code));
       const fresh = codes.filter((code) => !stored.has(code));
-      const known = codes.filter((code) => stored.has(code));
+      // The refresh goes to the readings that are oldest; a post never observed counts as oldest of all.
+      const observed = (code: string) => {
+        const at = Date.parse(stored.get(code)?.observedAt ?? "");
+        return Number.isNaN(at) ? -Infinity : at;
+      };
+      const known = codes
+        .filter((code) => stored.has(code))
+        .sort((a, b) => (observed(a) < observed(b) ? -1 : observed(a) > observed(b) ? 1 : 0));
       selected = [...fresh, ...known.slice(0, Math.max(0, 12 - fresh.length))];
     }
     let read = 0;
@@ -353,6 +380,10 @@ export class InstagramDouble implements InstagramBrowser {
       if (options.shouldStop?.()) {
         stopped = true;
         break;
+      }
+      if (code === script.signInAt) {
+        call.outcome = "login_required";
+        throw new ServiceError("Instagram требует вход или проверку. Сбор остановлен.", 409, { authRequired: true });
       }
       const post = byCode.get(code) ?? { code, permalink: `${INSTAGRAM}/p/${code}/`, error: "Публикация не найдена." };
       if ("error" in post) {
@@ -366,11 +397,11 @@ export class InstagramDouble implements InstagramBrowser {
       } else {
         failedInRow = 0;
         read += 1;
-        await options.onPost?.(delivered(post, options.statsOnly === true));
+        const withoutPreviews = options.statsOnly === true || (stored.get(code)?.previews?.length ?? 0) > 0;
+        await options.onPost?.(delivered(post, withoutPreviews));
       }
       options.onDiscover?.({ phase: "posts", expected, discovered, read, failed });
     }
-    if (!stopped && options.shouldStop?.()) stopped = true;
     call.outcome = "ok";
     const enough = expected !== null && discovered >= expected;
     return {
@@ -461,7 +492,7 @@ export class InstagramDouble implements InstagramBrowser {
       updatedAt,
       source: "instagram-browser" as const,
     };
-    mergeCounts(account, stats, updatedAt);
+    mergeProfileObservation(account, stats, updatedAt);
     return {
       state: "connected",
       message: connectedMessage(account.handle),
@@ -480,12 +511,17 @@ function requireBinding(account: Account, call: DoubleCall): void {
   }
 }
 
-function refuseUnpublishable(job: PublicationJob, call: DoubleCall): void {
+function refuseUnpublishable(job: PublicationJob, videos: ReadonlySet<string>, call: DoubleCall): void {
+  const items = job.mediaItems.length > 0 ? job.mediaItems : job.media ? [job.media] : [];
   let message = "";
   if (job.format !== "Фото" && job.format !== "Карусель" && job.format !== "Reels") {
     message = "Автопубликация поддерживает фото, карусели и Reels. Stories пока не поддерживаются.";
-  } else if (job.mediaItems.length === 0 && !job.media) {
+  } else if (items.length === 0) {
     message = "Добавь изображение или видео перед публикацией в Instagram.";
+  } else if (
+    job.format === "Reels" ? items.length !== 1 || !videos.has(items[0]) : items.some((item) => videos.has(item))
+  ) {
+    message = "Для Reel нужно одно видео, для фото или карусели — изображения.";
   }
   if (message) {
     call.outcome = "refused";
@@ -515,30 +551,14 @@ function currentField(account: Account, fields: Partial<Record<string, string>>,
   return account.instagramProfile?.biography ?? null;
 }
 
-function delivered(post: ScriptedPost, statsOnly: boolean): CollectedPost {
+function delivered(post: ScriptedPost, withoutPreviews: boolean): CollectedPost {
   const { previews, ...rest } = post;
   return {
     ...rest,
-    previews: statsOnly
+    previews: withoutPreviews
       ? []
-      : (previews ?? []).map(({ base64, ...preview }) => ({ ...preview, buffer: new Uint8Array(Buffer.from(base64, "base64")) })),
+      : (previews ?? [])
+          .slice(0, MAX_PREVIEWS)
+          .map(({ base64, ...preview }) => ({ ...preview, buffer: new Uint8Array(Buffer.from(base64, "base64")) })),
   };
-}
-
-const COUNTS = ["followers", "following", "posts"] as const;
-
-/**
- * The counts a connected reading merges into `profileStats`: only valid whole
- * numbers, each with its own time, never replacing a known value by a missing one.
- */
-function mergeCounts(account: Account, stats: Record<(typeof COUNTS)[number], number | null>, at: string): void {
-  const valid = COUNTS.filter((name) => Number.isSafeInteger(stats[name]) && (stats[name] ?? -1) >= 0);
-  if (valid.length === 0) return;
-  const current = account.profileStats ?? { followers: null, following: null, posts: null, fieldUpdatedAt: {}, updatedAt: null, source: "instagram-browser" };
-  for (const name of valid) {
-    current[name] = stats[name];
-    current.fieldUpdatedAt[name] = at;
-  }
-  current.updatedAt = at;
-  account.profileStats = current;
 }
