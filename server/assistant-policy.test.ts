@@ -73,8 +73,18 @@ describe("textCost", () => {
     ["gpt-6-luna", 0.00035],
     ["gpt-5.4-mini", 0.003],
     ["some-new-model", 0.035],
+    // Valid model names that are also names of every object's inherited members.
+    ["constructor", 0.035],
+    ["__proto__", 0.035],
+    ["toString", 0.035],
   ])("%s: 1,000 input and 500 output tokens", (model, expected) => {
     expect(textCost(model, 1000, 500)).toBeCloseTo(expected, 12);
+  });
+
+  it("a model named like an inherited member cannot slip past a zero budget", () => {
+    const w = workspace({ textDailyBudgetUsd: 0 });
+    expect(refusal(() => reserveText(w, "constructor", { prompt: "a" }, NOW)).message).toBe(TEXT_BUDGET_TEXT);
+    expect(usageDay(w, NOW)).toEqual({ textUsd: 0, textRequests: 0, imageRequests: 0 });
   });
 });
 

@@ -66,7 +66,9 @@ export function usageDay(w: Workspace, now: number = Date.now()): DailySpend {
 }
 
 export function textCost(model: string, input: number, output: number): number {
-  const price = PRICES[model] ?? UNKNOWN_PRICE;
+  // Own entries only: a model the owner names "constructor" or "__proto__" would otherwise
+  // be priced by Object.prototype, cost NaN, pass every budget and poison the day's sum.
+  const price = Object.hasOwn(PRICES, model) ? PRICES[model] : UNKNOWN_PRICE;
   return (input * price.input + output * price.output) / 1_000_000;
 }
 
