@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -175,6 +175,14 @@ describe("seedLocalIntegrations", () => {
     expect(settings.adspower.status).toBe("unchecked");
   });
 
+  it("imported keys reach the state file only as ciphers", () => {
+    const { store } = seed(JSON.stringify({ adspower_api_key: "ads-secret-0123456789", openai_api_key: "sk-imported-0123456789" }));
+    store.save();
+    const file = readFileSync(store.file, "utf8");
+    expect(file).not.toContain("ads-secret-0123456789");
+    expect(file).not.toContain("imported-0123456789");
+  });
+
   it("a file with only the OpenAI key stores it and the default address", () => {
     const { settings, keys } = seed(JSON.stringify({ openai_api_key: "sk-only" }));
     expect(keys).toEqual({ openai: "sk-only", adspower: null });
@@ -198,6 +206,7 @@ describe("seedLocalIntegrations", () => {
 
   it.each([
     ["unset", {}],
+    ["empty", { APPDATA: "" }],
     ["relative", { APPDATA: "." }],
   ])("imports nothing when APPDATA is %s, even with a settings file in the working folder", (_name, env) => {
     const cwd = process.cwd();

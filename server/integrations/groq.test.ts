@@ -89,6 +89,19 @@ describe("request", () => {
     }
     expect(shape(await failure(running))).toEqual({ message: GROQ_TEXTS.noAnswer, flags: { networkError: true } });
     expect(fake.sent(undefined, "/elsewhere")).toHaveLength(0);
+    // Sent once, never again on the same provider: a broken or refused exchange is not retried.
+    expect(fake.sent("POST")).toHaveLength(kind === "refused" ? 0 : 1);
+  });
+
+  it.each([
+    ["a broken connection", { destroy: true as const }],
+    ["a stream broken after its first delta", groqEvents([groqChunk({ content: "a" })], { done: false, end: "destroy" })],
+    ["a time-out", { hang: true as const }],
+  ])("chat: %s sends the completion once", async (_name, reply) => {
+    const { client, w } = setup({ timeoutMs: 100 });
+    fake.on("POST", "/openai/v1/chat/completions", reply);
+    await failure(client.text(w, { prompt: "p", onDelta: () => undefined }));
+    expect(fake.sent("POST")).toHaveLength(1);
   });
 });
 
@@ -97,6 +110,7 @@ describe("check", () => {
     const { client, w } = setup();
     expect(await client.check(w)).toEqual({ message: GROQ_TEXTS.checked });
     expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /openai/v1/models"]);
+    expect(fake.requests[0]).toMatchObject({ bearer: KEY, raw: Buffer.alloc(0), headers: { "content-type": "application/json" } });
     fake.models = ["llama-3.3-70b-versatile"];
     expect((await failure(client.check(w))).message).toBe(GROQ_TEXTS.modelMissing);
   });

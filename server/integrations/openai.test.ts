@@ -78,7 +78,7 @@ async function closedPort(): Promise<string> {
 }
 
 describe("request", () => {
-  it("sends the key as a bearer token with a JSON body, and GET without a body", async () => {
+  it("sends the key as a bearer token with a JSON body, and GET without a body but with the same type", async () => {
     const { client, w } = setup();
     await client.request(w, "/responses", { model: "m" });
     await client.request(w, "/models", undefined, { method: "GET" });
@@ -87,7 +87,7 @@ describe("request", () => {
     expect(post.headers["content-type"]).toBe("application/json");
     expect(get).toMatchObject({ method: "GET", path: "/v1/models", bearer: KEY });
     expect(get.raw.length).toBe(0);
-    expect(get.headers["content-type"]).toBeUndefined();
+    expect(get.headers["content-type"]).toBe("application/json");
   });
 
   it("without a stored key fails 422 and sends nothing", async () => {

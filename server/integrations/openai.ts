@@ -195,14 +195,10 @@ export class OpenAIClient {
     const key = this.store.decrypt(settings.keyCipher);
     const method = options.method ?? "POST";
     const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
+    // A multipart form sets its own type with its boundary; everything else is declared JSON, GET included.
+    if (!isFormBody(payload)) headers["Content-Type"] = "application/json";
     let body: BodyInit | undefined;
-    if (method !== "GET") {
-      if (isFormBody(payload)) body = payload;
-      else {
-        headers["Content-Type"] = "application/json";
-        body = JSON.stringify(payload ?? {});
-      }
-    }
+    if (method !== "GET") body = isFormBody(payload) ? payload : JSON.stringify(payload ?? {});
     const deadline = new Deadline(options.timeout ?? this.timeouts.text);
     let handedOver = false;
     try {

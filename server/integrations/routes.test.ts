@@ -260,4 +260,17 @@ describe("keys never leave in replies, errors or saved state", () => {
     // The client masks the key itself; the scrubbing then masks the token position too.
     expect(ensureIntegrations(env.w).openai.error).toBe("OpenAI: upstream said Authorization: Bearer [скрыто] скрыт]");
   });
+
+  it("a saved key that is no valid header value fails as no connection, without quoting the header", async () => {
+    // The route refuses only blanks; the HTTP client's own refusal of such a header quotes it whole.
+    const openaiKey = "pasted\u0000OpenAIKey0123456789";
+    const groqKey = "pasted\u0001GroqKey0123456789";
+    const env = setup();
+    await env.call("PATCH", "/api/integrations", { openai: { apiKey: openaiKey }, groq: { apiKey: groqKey } });
+    expect(await env.call("POST", "/api/integrations/openai/check")).toEqual({ status: 502, data: { error: "Не удалось соединиться с OpenAI. Проверь интернет и доступность API." } });
+    expect(await env.call("POST", "/api/integrations/groq/check")).toEqual({ status: 502, data: { error: "Groq не ответил. Запрос не повторяется на том же провайдере." } });
+    expect([...openai.requests, ...groq.requests]).toHaveLength(0);
+    const everything = [...env.replies, ...env.saves, JSON.stringify(env.w)].join("\n");
+    for (const key of ["OpenAIKey0123456789", "GroqKey0123456789"]) expect(everything).not.toContain(key);
+  });
 });
