@@ -41,6 +41,8 @@ export interface MemoryJournalOptions {
   /** How long an operation waits for another connection's lock (5,000 ms). */
   busyTimeoutMs?: number;
   now?: () => number;
+  /** `verify` has just checked this file (the store's start): the opening does not check it again. */
+  verified?: boolean;
 }
 
 const SCHEMA = `
@@ -94,7 +96,7 @@ function keyText(value: unknown): string | null {
 }
 
 /** Newest payload per key, nested so that a capture builds no composite key strings. */
-type AccountCache = Map<JournalKind, Map<string, string>>;
+type AccountCache = Map<JournalKind, Map<string, Buffer>>;
 type Cache = Map<string, Map<string, AccountCache>>;
 
 const CAPTURED_KINDS: readonly JournalKind[] = ["post", "profileMetrics", "reply", "publication", "profileMetricsCurrent"];
@@ -130,6 +132,11 @@ function objectKey(kind: JournalKind, item: unknown): string | null {
   }
 }
 
+function encodeJson(item: unknown): Buffer | undefined {
+  const text = JSON.stringify(item);
+  return text === undefined ? undefined : Buffer.from(text);
+}
+
 function eventAt(item: Record<string, unknown>, now: string): string {
   if (typeof item.at === "string" && item.at !== "") return item.at;
   if (typeof item.updatedAt === "string" && item.updatedAt !== "") return item.updatedAt;
@@ -156,8 +163,10 @@ export class MemoryJournal {
     this.connect((db) => {
       // The check runs before the schema is written: a damaged file is refused
       // without a single byte of it being changed.
-      const verdict = db.pragma("quick_check", { simple: true });
-      if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
+      if (options.verified !== true) {
+        const verdict = db.pragma("quick_check", { simple: true });
+        if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
+      }
       db.exec(SCHEMA);
       const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
       this.checkpoint = row?.hash;
@@ -168,19 +177,21 @@ export class MemoryJournal {
    * Checks an existing journal without writing to it, so that a start refused for
    * a damaged journal leaves every file as it was. A journal that needs its own
    * rollback first (a crash inside a capture) is left to the ordinary opening.
+   * Returns whether the file was checked.
    */
-  static verify(directory: string): void {
+  static verify(directory: string): boolean {
     const file = join(directory, JOURNAL_FILE);
-    if (!existsSync(file)) return;
+    if (!existsSync(file)) return false;
     let db: Database.Database | undefined;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5_000 });
       const verdict = db.pragma("quick_check", { simple: true });
       if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
+      return true;
     } catch (error) {
       if (isCorruption(error)) throw new Error(JOURNAL_CORRUPT, { cause: error });
       const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) return;
+      if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) return false;
       throw error;
     } finally {
       db?.close();
@@ -206,11 +217,11 @@ export class MemoryJournal {
   /**
    * Records every new version of the state's captured objects and the checkpoint
    * `hash`, in one immediate transaction, then writes each account's summary.
-   * `texts` may hold the JSON text of objects already serialised by the caller
-   * (by identity); anything else is serialised here. Throws (after a rollback that
+   * `payloadOf` may give the UTF-8 JSON text of objects the caller has already
+   * serialised; anything else is serialised here. Throws (after a rollback that
    * leaves the journal and the cache as they were) on any SQLite error.
    */
-  capture(state: StoreState, hash: string, texts?: ReadonlyMap<object, string>): void {
+  capture(state: StoreState, hash: string, payloadOf?: (item: object) => Buffer | undefined): void {
     if (hash === this.lastHash) return;
     const nowIso = new Date(this.now()).toISOString();
     const firstCapture = this.captures === 0;
@@ -223,7 +234,7 @@ export class MemoryJournal {
         "INSERT OR IGNORE INTO events (id, workspace, account, kind, object_id, at, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
       );
       const upsertObject = db.prepare("INSERT OR REPLACE INTO objects (workspace, account, kind, object_id, payload) VALUES (?, ?, ?, ?, ?)");
-      const storedRows = db.prepare("SELECT kind, object_id AS key, payload FROM objects WHERE workspace = ? AND account = ?");
+      const storedRows = db.prepare("SELECT kind, object_id AS key, CAST(payload AS BLOB) AS payload FROM objects WHERE workspace = ? AND account = ?");
       const counts = db.prepare(`SELECT
           COALESCE(SUM(json_extract(payload, '$.status') IN ('replied', 'published')), 0) AS confirmed,
           COALESCE(SUM(json_extract(payload, '$.status') = 'uncertain'), 0) AS uncertain,
@@ -256,10 +267,10 @@ export class MemoryJournal {
             // An account this process has not captured yet is compared with its
             // stored rows: a version already there needs neither a new event (same
             // id) nor a rewrite, which after a restart spares rewriting every row.
-            let stored: Map<string, string> | undefined;
+            let stored: Map<string, Buffer> | undefined;
             if (!previous) {
               stored = new Map();
-              for (const row of storedRows.all(wid, aid) as { kind: string; key: string; payload: string }[]) {
+              for (const row of storedRows.all(wid, aid) as { kind: string; key: string; payload: Buffer }[]) {
                 stored.set(`${row.kind}\u0000${row.key}`, row.payload);
               }
             }
@@ -275,16 +286,17 @@ export class MemoryJournal {
               for (const item of objects) {
                 const key = objectKey(kind, item);
                 if (key === null) continue;
-                const payload = texts?.get(item as object) ?? JSON.stringify(item);
-                if (payload === undefined) continue;
-                kCache.set(key, payload);
-                if (oldKind?.get(key) === payload) continue;
+                const bytes = payloadOf?.(item as object) ?? encodeJson(item);
+                if (bytes === undefined) continue;
+                kCache.set(key, bytes);
+                if (oldKind?.get(key)?.equals(bytes)) continue;
                 if (kind === "reply" || kind === "publication") changed = true;
-                if (stored?.get(`${kind}\u0000${key}`) === payload) continue;
+                if (stored?.get(`${kind}\u0000${key}`)?.equals(bytes)) continue;
                 const cacheKey = JSON.stringify([wid, aid, kind, key]);
-                // The event id is the hash of [cache key, payload]; the payload is
-                // already JSON text, so the list's text is put together, not re-escaped.
-                const id = createHash("sha256").update(`[${cacheKey},${payload}]`).digest("hex");
+                // The event id is the hash of the JSON text of [cache key, payload];
+                // the payload is already JSON text, so that text is put together.
+                const id = createHash("sha256").update(`[${cacheKey},`).update(bytes).update("]").digest("hex");
+                const payload = bytes.toString("utf8");
                 insertEvent.run(id, wid, aid, kind, key, eventAt(item as Record<string, unknown>, nowIso), payload);
                 upsertObject.run(wid, aid, kind, key, payload);
               }

@@ -51,7 +51,8 @@ describe("serializeState", () => {
   it("hands the journal the same text for every captured object", () => {
     const a = account();
     const state = doc([a]);
-    const { payloads } = serializeState(state);
+    const serialized = serializeState(state);
+    const payloads = { get: (item: object) => serialized.payload(item)?.toString() };
     const posts = a.importedPosts as object[];
     expect(payloads.get(posts[0])).toBe(JSON.stringify(posts[0]));
     expect(payloads.get((a.profileHistory as object[])[0])).toBe(JSON.stringify((a.profileHistory as object[])[0]));

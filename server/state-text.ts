@@ -21,10 +21,16 @@ export interface SummarySlot {
 export interface SerializedState {
   /** The document's bytes; `bytes.length` is exact. */
   bytes: Buffer;
-  /** JSON text of every object that the journal captures, by identity. */
-  payloads: Map<object, string>;
+  /**
+   * The UTF-8 JSON text of an object that the journal captures, by identity: a
+   * view into `bytes`, so that the texts need not stay alive as strings (keeping
+   * them doubled the garbage collector's work in a save of the benchmark document).
+   */
+  payload(item: object): Buffer | undefined;
   summaries: SummarySlot[];
 }
+
+const encoder = new TextEncoder();
 
 /** Bytes written in parts; grows by copying, which a good capacity hint avoids. */
 class ByteSink {
@@ -35,11 +41,17 @@ class ByteSink {
     this.buf = Buffer.allocUnsafe(Math.max(capacity, 1024));
   }
 
-  text(s: string): void {
+  /** Writes `s` and returns its byte length. */
+  text(s: string): number {
     // One UTF-16 unit never needs more than 3 bytes of UTF-8, so the cheap bound
     // spares the exact length scan except near the end of the buffer.
     if (s.length * 3 > this.buf.length - this.len) this.reserve(Buffer.byteLength(s));
-    this.len += this.buf.write(s, this.len, "utf8");
+    // encodeInto costs a third of buf.write for the document's many small texts
+    // (measured on the benchmark document: 105 ms against 285 ms per save), and
+    // less than joining them first.
+    const written = encoder.encodeInto(s, this.buf.subarray(this.len)).written;
+    this.len += written;
+    return written;
   }
 
   private reserve(bytes: number): void {
@@ -54,6 +66,9 @@ class ByteSink {
   }
 }
 
+/** Below this length a text is joined to its key or comma before encoding: one call instead of two. */
+const SHORT = 1024;
+
 type Place = "root" | "workspace" | "account" | "inbox";
 
 function splittable(value: unknown): value is Record<string, unknown> {
@@ -66,7 +81,7 @@ function splittableList(value: unknown): value is unknown[] {
 
 class StateWriter {
   readonly sink: ByteSink;
-  readonly payloads = new Map<object, string>();
+  readonly payloads = new Map<object, [number, number]>();
   readonly summaries: SummarySlot[] = [];
   // Objects on the path being written: JSON.stringify refuses a circular document,
   // and so must this writer (else it would recurse until the stack runs out).
@@ -118,9 +133,16 @@ class StateWriter {
       }
       const text = JSON.stringify(item);
       if (text === undefined) continue;
-      if (place === "account" && key === "profileStats" && item !== null && typeof item === "object") this.payloads.set(item, text);
-      sink.text(prefix);
-      sink.text(text);
+      // The keys of captured objects are plain ASCII: a prefix's length is its byte length.
+      let bytes: number;
+      if (text.length < SHORT) bytes = sink.text(prefix + text) - prefix.length;
+      else {
+        sink.text(prefix);
+        bytes = sink.text(text);
+      }
+      if (place === "account" && key === "profileStats" && item !== null && typeof item === "object") {
+        this.payloads.set(item, [sink.len - bytes, sink.len]);
+      }
       first = false;
     }
     if (place === "account" && !summaryKeyed) {
@@ -149,15 +171,21 @@ class StateWriter {
     const sink = this.sink;
     sink.text("[");
     for (let i = 0; i < items.length; i += 1) {
-      if (i > 0) sink.text(",");
       const item = items[i];
       if (kind !== "payload" && splittable(item)) {
+        if (i > 0) sink.text(",");
         this.object(item, kind);
         continue;
       }
       const text = JSON.stringify(item) ?? "null";
-      if (kind === "payload" && item !== null && typeof item === "object") this.payloads.set(item, text);
-      sink.text(text);
+      let bytes: number;
+      if (i === 0) bytes = sink.text(text);
+      else if (text.length < SHORT) bytes = sink.text("," + text) - 1;
+      else {
+        sink.text(",");
+        bytes = sink.text(text);
+      }
+      if (kind === "payload" && item !== null && typeof item === "object") this.payloads.set(item, [sink.len - bytes, sink.len]);
     }
     sink.text("]");
     this.open.delete(items);
@@ -172,7 +200,16 @@ export function serializeState(state: unknown, capacity = 1 << 20): SerializedSt
   const writer = new StateWriter(capacity);
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
-  return { bytes: writer.sink.done(), payloads: writer.payloads, summaries: writer.summaries };
+  const bytes = writer.sink.done();
+  const payloads = writer.payloads;
+  return {
+    bytes,
+    payload: (item) => {
+      const range = payloads.get(item);
+      return range ? bytes.subarray(range[0], range[1]) : undefined;
+    },
+    summaries: writer.summaries,
+  };
 }
 
 const SUMMARY_KEY = Buffer.from('"memorySummary":');

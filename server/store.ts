@@ -287,7 +287,7 @@ export class Store {
     }
     if (!loaded && present) throw new StoreError(MESSAGES.noValidCopy + this.directory);
 
-    MemoryJournal.verify(this.directory);
+    const journalChecked = MemoryJournal.verify(this.directory);
 
     if (!key) {
       const fd = openSync(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -319,7 +319,8 @@ export class Store {
     for (const w of this.data.workspaces) if (w && typeof w === "object" && recordRecoveryGap(w)) changed = true;
 
     const journalMissing = !existsSync(join(this.directory, JOURNAL_FILE)) && hasSummary(this.data);
-    const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now });
+    // Nothing but dezo.json and its copies was written since the check above.
+    const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now, verified: journalChecked });
     let disagrees = journalMissing || (journal.checkpoint === undefined && hasSummary(this.data));
     if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, changed);
     if (disagrees) {
@@ -376,7 +377,7 @@ export class Store {
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
-      journal.capture(data, summaryFreeHash(serialized.bytes), serialized.payloads);
+      journal.capture(data, summaryFreeHash(serialized.bytes), serialized.payload);
       parts = spliceSummaries(serialized);
     }
     this.rotateBackups();

@@ -1,0 +1,92 @@
+// The state store on the synthetic document: one save after a one-field change
+// against the raw write of the same document (one JSON.stringify, write, fsync,
+// rename), and the constructor's load against a bare parse of the file.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Store } from "../server/store";
+import { time, type report as Report } from "./report";
+import { syntheticState } from "./synthetic";
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function timed(fn: () => void): number {
+  gc();
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function run(report: typeof Report): void {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-store-"));
+  try {
+    let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
+    const now = () => clock;
+    const state = syntheticState();
+    const store = new Store(dir, { now });
+    store.data = state;
+    report("first save of a new directory (every journal object new)", timed(() => store.save()));
+    report.value("state file size", `${(statSync(store.file).size / 1e6).toFixed(1)} MB`);
+    clock += 1_000;
+    store.save(); // settles the summaries written by the first capture
+
+    // The raw baseline: what any durable save of this document must at least do.
+    const raw = join(dir, "raw.json");
+    const baseline = () => {
+      const text = JSON.stringify(state);
+      const fd = openSync(`${raw}.tmp`, "w", 0o600);
+      writeSync(fd, text);
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(`${raw}.tmp`, raw);
+    };
+
+    const accounts = state.workspaces[0].accounts;
+    const saves: number[] = [];
+    const baselines: number[] = [];
+    // Interleaved, so that the disk's and the collector's moods fall on both alike.
+    for (let i = 0; i < 7; i += 1) {
+      baselines.push(timed(baseline));
+      clock += 1_000; // within the minute: no backup rotation
+      accounts[i].name = `Персонаж ${i} (изменён)`;
+      saves.push(timed(() => store.save()));
+    }
+    const save = median(saves);
+    const base = median(baselines);
+    report("save after a one-field change", save, base, 1.5);
+
+    clock += 1_000;
+    report("save of an unchanged document", timed(() => store.save()), base);
+    clock += 61_000;
+    accounts[9].name = "Ротация";
+    report("save with a backup rotation", timed(() => store.save()), base);
+    clock += 1_000;
+    state.workspaces[0].jobs[0].status = "publishing";
+    report("save after a job status change (journal writes one object)", timed(() => store.save()), base);
+
+    // Load: the constructor on the saved directory against a bare parse of its file.
+    const parseOnly = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
+    const loads: number[] = [];
+    let loaded: Store | undefined;
+    for (let i = 0; i < 3; i += 1) {
+      loaded = undefined;
+      loads.push(timed(() => void (loaded = new Store(dir, { now }))));
+    }
+    report("load (constructor)", median(loads), parseOnly, 2);
+    if (loaded?.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
+    const first = loaded!;
+    first.data.workspaces[0].accounts[0].name = "После старта";
+    report("first save after a start (journal compared with its rows, backups rotated)", timed(() => first.save()), base);
+
+    const usage = process.resourceUsage();
+    report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);
+    report.value("heap after the run", `${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
