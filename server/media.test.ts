@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { fstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeWorkspace } from "./domain";
-import { IMAGE_LIMIT, MediaStore, VIDEO_LIMIT, cleanFileName } from "./media";
+import { IMAGE_LIMIT, MediaStore, VIDEO_LIMIT, cleanFileName, nodeMediaFiles, type MediaFiles } from "./media";
 import type { Account, Workspace } from "./types";
 import { JPEG, PNG, WEBP, sequentialIds, video } from "../test/support/media-samples";
 
@@ -63,6 +63,60 @@ describe("add", () => {
     const before = w.assets?.length ?? 0;
     expect(() => media.add(w, PNG, "image/png")).toThrow();
     expect(w.assets?.length ?? 0).toBe(before);
+  });
+});
+
+describe("durable writes", () => {
+  type Store = (m: MediaStore) => void;
+  const writers: [string, Store][] = [
+    ["add", (m) => m.add(w, PNG, "image/png")],
+    ["upload", (m) => m.upload(w, PNG, "image/png", "photo.png")],
+  ];
+
+  /** The real file calls, with every fsync reported as what it flushed and what the workspace held then. */
+  function recording(flushes: string[], failOn?: { what: "file" | "folder"; code: string }): MediaFiles {
+    const opened = new Map<number, "file" | "folder">();
+    return {
+      ...nodeMediaFiles,
+      open(path, flags) {
+        const fd = nodeMediaFiles.open(path, flags);
+        opened.set(fd, path === media.folder ? "folder" : "file");
+        return fd;
+      },
+      fsync(fd) {
+        const what = opened.get(fd)!;
+        if (failOn?.what === what) throw Object.assign(new Error(`${failOn.code}: flush failed`), { code: failOn.code });
+        nodeMediaFiles.fsync(fd);
+        flushes.push(`${what}: ${what === "file" ? `${fstatSync(fd).size} bytes, ` : ""}${w.assets?.length ?? 0} records`);
+      },
+    };
+  }
+
+  it.each(writers)("%s flushes the whole file and its folder entry before the record exists", (_label, write) => {
+    const flushes: string[] = [];
+    media = new MediaStore({ directory: join(dir, "data") }, { now: () => clock, uid: sequentialIds(), files: recording(flushes) });
+    write(media);
+    expect(flushes).toEqual([`file: ${PNG.length} bytes, 0 records`, "folder: 0 records"]);
+    expect(w.assets).toHaveLength(1);
+  });
+
+  it.each([
+    ["add", "file", "EIO"],
+    ["add", "folder", "EIO"],
+    ["upload", "file", "ENOSPC"],
+    ["upload", "folder", "EIO"],
+  ] as const)("%s reports a failed flush of the %s (%s), keeping no record and no file", (label, what, code) => {
+    media = new MediaStore({ directory: join(dir, "data") }, { uid: sequentialIds(), files: recording([], { what, code }) });
+    const write = writers.find(([name]) => name === label)![1];
+    expect(() => write(media)).toThrow(expect.objectContaining({ code }));
+    expect(w.assets ?? []).toEqual([]);
+    expect(readdirSync(media.folder)).toEqual([]);
+  });
+
+  it("stores the file where the file system cannot flush a folder", () => {
+    media = new MediaStore({ directory: join(dir, "data") }, { uid: sequentialIds(), files: recording([], { what: "folder", code: "EINVAL" }) });
+    const stored = media.upload(w, PNG, "image/png", "photo.png");
+    expect(media.read(w, stored.url).buffer).toEqual(PNG);
   });
 });
 

@@ -43,6 +43,7 @@ export interface Picture {
 export interface MediaStoreOptions {
   now?: () => number;
   uid?: () => string;
+  files?: MediaFiles;
 }
 
 export function extensionFor(mime: string): string {
@@ -86,46 +87,77 @@ export function cleanFileName(name: string): string {
   return given.replace(/[\\/\u0000-\u001f]/g, "_").slice(0, NAME_MAX);
 }
 
+/** The file calls of a durable write; tests pass the real ones wrapped to record or to fail. */
+export interface MediaFiles {
+  open(path: string, flags: string): number;
+  write(fd: number, bytes: Uint8Array, offset: number, length: number): number;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  unlink(path: string): void;
+}
+
+export const nodeMediaFiles: MediaFiles = {
+  open: (path, flags) => openSync(path, flags),
+  write: (fd, bytes, offset, length) => writeSync(fd, bytes, offset, length),
+  fsync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  unlink: (path) => unlinkSync(path),
+};
+
+// What fsync of a folder answers where the platform or file system cannot flush
+// one (Windows, some network and FUSE file systems); the file's own data is flushed.
+const FOLDER_FLUSH_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "EPERM", "EACCES", "EBADF"]);
+
 /**
- * Writes the whole buffer and flushes it before returning: the asset record that
- * follows is saved durably, and after a power loss it must never point at a file
- * the disk never received in full.
+ * Writes the whole buffer and flushes it, and the folder entry of its new name,
+ * before returning: the asset record that follows is saved durably, and after a
+ * power loss it must never point at a file the disk never received in full. Any
+ * failure removes the file, so no unreferenced partial file stays behind.
  */
-function writeDurably(path: string, bytes: Uint8Array, folder: string): void {
-  const fd = openSync(path, "wx");
+function writeDurably(files: MediaFiles, path: string, bytes: Uint8Array, folder: string): void {
+  let fd: number | null = files.open(path, "wx");
   try {
     let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
+    while (offset < bytes.length) offset += files.write(fd, bytes, offset, bytes.length - offset);
+    files.fsync(fd);
+    const written = fd;
+    fd = null;
+    files.close(written);
+    syncFolder(files, folder);
   } catch (error) {
-    closeSync(fd);
+    if (fd !== null) {
+      try {
+        files.close(fd);
+      } catch {
+        // Already failing; the descriptor goes with the process.
+      }
+    }
     try {
-      unlinkSync(path);
+      files.unlink(path);
     } catch {
-      // The write already failed; a leftover partial file is unreferenced.
+      // The write already failed; a leftover file is unreferenced.
     }
     throw error;
   }
-  closeSync(fd);
-  syncFolder(folder);
 }
 
 // The new name itself lives in the folder's entry list; without this flush a
 // crash can keep the record and lose the name. Windows cannot open a folder for
-// flushing and its file system journals the entry anyway.
-function syncFolder(folder: string): void {
+// flushing and its file system journals the entry anyway. A real I/O failure of
+// the flush is not swallowed: the upload must not be reported as stored.
+function syncFolder(files: MediaFiles, folder: string): void {
   let fd: number;
   try {
-    fd = openSync(folder, "r");
+    fd = files.open(folder, "r");
   } catch {
     return;
   }
   try {
-    fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to flush a folder; the file's own data is flushed.
+    files.fsync(fd);
+  } catch (error) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) throw error;
   } finally {
-    closeSync(fd);
+    files.close(fd);
   }
 }
 
@@ -133,11 +165,13 @@ export class MediaStore {
   readonly folder: string;
   private readonly now: () => number;
   private readonly uid: () => string;
+  private readonly files: MediaFiles;
 
   constructor(store: Pick<Store, "directory">, options: MediaStoreOptions = {}) {
     this.folder = join(store.directory, "media");
     this.now = options.now ?? Date.now;
     this.uid = options.uid ?? randomUUID;
+    this.files = options.files ?? nodeMediaFiles;
     mkdirSync(this.folder, { recursive: true });
   }
 
@@ -145,7 +179,7 @@ export class MediaStore {
   add(w: Workspace, bytes: Uint8Array, mime: string, extra: MediaExtra = {}): StoredAsset {
     const id = this.uid();
     const fileName = `${id}.${extensionFor(mime)}`;
-    writeDurably(join(this.folder, fileName), bytes, this.folder);
+    writeDurably(this.files, join(this.folder, fileName), bytes, this.folder);
     const asset: MediaAsset = { id, fileName, mime, bytes: bytes.length, createdAt: new Date(this.now()).toISOString(), ...extra };
     w.assets ??= [];
     w.assets.push(asset);
