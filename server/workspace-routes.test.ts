@@ -380,6 +380,8 @@ describe("POST /api/jobs", () => {
     ["a missing time", { scheduledAt: undefined, format: "GIF" }, 400, "Выберите дату публикации"],
     ["a time that does not parse", { scheduledAt: "завтра", format: "GIF" }, 400, "Выберите дату публикации"],
     ["a time without zone", { scheduledAt: "2025-06-02T09:00:00", format: "GIF" }, 400, "Выберите дату публикации"],
+    ["a day past the month's end", { scheduledAt: "2025-06-31T09:00:00Z", format: "GIF" }, 400, "Выберите дату публикации"],
+    ["29 February of a common year", { scheduledAt: "2026-02-29T09:00:00+03:00", format: "GIF" }, 400, "Выберите дату публикации"],
     ["an unknown format", { format: "GIF", scheduledAt: "2025-05-01T00:00:00Z" }, 400, "Неизвестный формат"],
     ["a time in the past", { scheduledAt: "2025-06-01T11:58:59.000Z", requestId: "bad" }, 400, "Выберите время в будущем"],
     ["a malformed key", { requestId: "not-a-uuid", cropMode: "square" }, 400, "Нужен уникальный ключ запроса"],
@@ -478,6 +480,7 @@ describe("PATCH /api/jobs/<id>", () => {
     ["an unknown account", { accountId: "nobody", title: "" }, 404, "Аккаунт не найден"],
     ["an empty title", { title: "", scheduledAt: "x" }, 400, "Добавьте название публикации"],
     ["an unparsable time", { scheduledAt: "x", format: "x" }, 400, "Выберите дату публикации"],
+    ["31 April", { scheduledAt: "2025-04-31T10:00:00Z", format: "x" }, 400, "Выберите дату публикации"],
     ["a past time", { scheduledAt: "2025-06-01T11:00:00Z", format: "x" }, 400, "Выберите время в будущем"],
     ["an unknown format", { format: "x", media: 7 }, 400, "Неизвестный формат"],
     ["a bad media value", { media: 7, cropMode: "x" }, 400, "Изображение должно быть меньше 5 МБ"],
@@ -594,6 +597,7 @@ describe("POST /api/chat", () => {
       [{ message: "   " }, 400, "Введите сообщение"],
       [{ message: "привет", accountId: "nobody" }, 404, "Аккаунт не найден"],
       [{ message: "привет", threadId: "gone" }, 404, "Этот чат больше не доступен"],
+      [{ message: "привет", threadId: 7 }, 404, "Этот чат больше не доступен"],
     ])("refuses %j", async (body, status, error) => {
       await expectRefused({ method: "POST", path: "/api/chat", body }, status, error);
     });

@@ -6,9 +6,10 @@ import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount
 import { addChatMessage, requireChat } from "./chat-workspace";
 import { validateLocations } from "./creative-profile";
 import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "./domain";
-import { fail } from "./errors";
+import { fail, isServiceError } from "./errors";
 import { MEDIA_PREFIX, confirmsType } from "./media";
 import type { Reply, Route, RouteContext } from "./routing";
+import { scheduleInstant } from "./scheduling";
 import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "./types";
 import { bool, number, str, timezone } from "./validate";
 
@@ -83,8 +84,15 @@ function clock(ctx: RouteContext): number {
 
 function parseInstant(value: unknown): number | null {
   if (typeof value !== "string" || !INSTANT.test(value)) return null;
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? at : null;
+  // The form's time rule, not the bare date parser: that one rolls a day past the
+  // month's end into the next month (31 April becomes 1 May) instead of refusing it.
+  try {
+    const iso = scheduleInstant(value);
+    return iso === null ? null : Date.parse(iso);
+  } catch (error) {
+    if (isServiceError(error)) return null;
+    throw error;
+  }
 }
 
 function ok(): Reply {
@@ -387,7 +395,8 @@ function demoChat(body: Body, ctx: RouteContext): Reply {
   if (message === "") fail("Введите сообщение");
   // The page sends an empty or null account for "all accounts".
   const scope = body.accountId ? [findAccount(w, body.accountId)] : w.accounts;
-  const thread = requireChat(w, typeof body.threadId === "string" ? body.threadId : null, now);
+  // A given id that is not a text names no thread; it must not fall back to the active one.
+  const thread = requireChat(w, body.threadId === undefined || body.threadId === null ? null : String(body.threadId), now);
   addChatMessage(w, { role: "user", text: message, at: new Date(now).toISOString() }, thread, now);
   const lower = message.toLowerCase();
   let reply: string;
