@@ -67,8 +67,8 @@ describe("add", () => {
 });
 
 describe("durable writes", () => {
-  type Store = (m: MediaStore) => void;
-  const writers: [string, Store][] = [
+  type Writer = (m: MediaStore) => void;
+  const writers: [string, Writer][] = [
     ["add", (m) => m.add(w, PNG, "image/png")],
     ["upload", (m) => m.upload(w, PNG, "image/png", "photo.png")],
   ];
