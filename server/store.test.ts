@@ -23,6 +23,7 @@ import type { StoreState } from "./types";
 let dir: string;
 let remove: () => void;
 beforeEach(() => ({ dir, remove } = tempDir()));
+// `remove` deletes the temporary root even where a test moves `dir` below it.
 afterEach(() => remove());
 
 const path = (name: string) => join(dir, name);
@@ -52,8 +53,10 @@ function seeded(clock = fakeClock()): { store: Store; clock: ReturnType<typeof f
 describe("a new data directory", () => {
   it("creates the key, starts empty, writes at the first save and rotates at the second", () => {
     const clock = fakeClock();
-    const store = new Store(join(dir, "deeper", "data"), { now: clock.now });
-    dir = join(dir, "deeper", "data");
+    const data = join(dir, "deeper", "data");
+    const store = new Store(data, { now: clock.now });
+    expect(store.directory).toBe(data);
+    dir = data; // the checks below read this folder; the temporary root is removed all the same
     expect(read(".vault-key")).toHaveLength(32);
     expect(mode(".vault-key")).toBe(0o600);
     expect(store.data).toEqual({ version: 1, users: [], sessions: [], workspaces: [] });
@@ -67,7 +70,6 @@ describe("a new data directory", () => {
     expect(read("dezo.json.bak").toString()).toBe('{"version":1,"users":[],"sessions":[],"workspaces":[]}');
     expect(mode("dezo.json.bak")).toBe(0o600);
     expect(existsSync(path("memory.sqlite.bak"))).toBe(true);
-    expect(store.directory).toBe(dir);
   });
 });
 
@@ -285,9 +287,18 @@ describe("loading", () => {
     expect(read(`dezo.json.corrupt-${clock.now() + 1}`).toString()).toBe("{");
   });
 
-  it("pauses with a notice naming memory.sqlite when the journal is gone, without saving", () => {
+  it.each([
+    ["deleted", () => unlinkSync(path("memory.sqlite"))],
+    [
+      "replaced by an empty one",
+      () => {
+        unlinkSync(path("memory.sqlite"));
+        new Database(path("memory.sqlite")).close();
+      },
+    ],
+  ])("pauses with a notice naming memory.sqlite when the journal was %s, without saving", (_name, lose) => {
     seeded();
-    unlinkSync(path("memory.sqlite"));
+    lose();
     const before = read("dezo.json");
     const clock = fakeClock(T0 + 3_600_000);
     const store = new Store(dir, { now: clock.now });
