@@ -70,14 +70,17 @@ export function run(report: typeof Report): void {
     report("save after a job status change (journal writes one object)", timed(() => store.save()), base);
 
     // Load: the constructor on the saved directory against a bare parse of its file.
-    const parseOnly = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
+    const readAndParse = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
+    const text = readFileSync(store.file, "utf8");
+    const parseOnly = time(() => void JSON.parse(text), 3);
     const loads: number[] = [];
     let loaded: Store | undefined;
     for (let i = 0; i < 3; i += 1) {
       loaded = undefined;
       loads.push(timed(() => void (loaded = new Store(dir, { now }))));
     }
-    report("load (constructor)", median(loads), parseOnly, 2);
+    report("load (constructor) against reading and parsing the file", median(loads), readAndParse, 2);
+    report("load (constructor) against JSON.parse of the text alone", median(loads), parseOnly);
     if (loaded?.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
     const first = loaded!;
     first.data.workspaces[0].accounts[0].name = "После старта";
