@@ -233,7 +233,7 @@ function copyExclusive(source: string, stem: string, now: number): void {
 export interface StoreOptions {
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
-  journal?: Omit<MemoryJournalOptions, "now">;
+  journal?: Omit<MemoryJournalOptions, "now" | "verified">;
 }
 
 export class Store {
