@@ -378,8 +378,15 @@ export interface KnowledgeState {
   status?: string;
   [field: string]: unknown;
 }
+/** An account's journal counts, rewritten by every journal capture. */
 export interface MemorySummary {
-  [field: string]: unknown;
+  /** Replies `replied` and publications `published`. */
+  confirmed: number;
+  uncertain: number;
+  /** Replies `submitting` and publications `publishing`. */
+  submitting: number;
+  /** Distinct objects that ever reached the point of sending. */
+  attempted: number;
 }
 export interface PostAnalysis {
   [field: string]: unknown;
@@ -677,6 +684,54 @@ export interface ProviderResponseEntry {
   at: string;
 }
 
+// ---------------------------------------------------------------- state view and task events
+
+/** An account as the page sees it: the bulky lists have routes of their own. */
+export type AccountView = Omit<Account, "importedPosts" | "profileHistory" | "commentInbox"> & {
+  commentReplyState: { status: CommentInboxStatus; enabled: boolean };
+};
+
+export type AssetView = Pick<MediaAsset, "id" | "mime" | "name" | "bytes">;
+
+/** The stored workspace without secrets, server-only fields and other threads' chat. */
+export type WorkspaceView = Omit<Workspace, "ownerId" | "removedAccounts" | "accounts" | "assets" | "integrations" | "generations"> & {
+  accounts: AccountView[];
+  assets: AssetView[];
+  integrations: PublicIntegrations;
+  /** Tasks without `fingerprint` and `prompt`. */
+  generations: GenerationTask[];
+};
+
+export interface StateResponse {
+  version: string;
+  user: PublicUser;
+  workspace: WorkspaceView;
+}
+
+/** `GET /api/export`; `version` is the export format's, not the application's. */
+export interface ExportRecord {
+  exportedAt: string;
+  version: 1;
+  workspace: WorkspaceView;
+}
+
+export interface TaskProgressEvent {
+  id: string;
+  phase: string;
+  partialText: string;
+  status: GenerationTask["status"];
+  modelAttempts: unknown[];
+}
+
+export interface ObserverNotice {
+  id: string;
+  type: "observer";
+  status: "completed";
+}
+
+/** A notice on a workspace's event channel, written to its open event streams. */
+export type TaskEvent = TaskProgressEvent | ObserverNotice;
+
 // ---------------------------------------------------------------- analytics report
 
 /** Post metrics of the report, in the order the page shows them. */
@@ -769,51 +824,3 @@ export interface AnalyticsReport {
   topTopics: TopicCount[];
   updatedAt: string | null;
 }
-
-// ---------------------------------------------------------------- state view and task events
-
-/** An account as the page sees it: the bulky lists have routes of their own. */
-export type AccountView = Omit<Account, "importedPosts" | "profileHistory" | "commentInbox"> & {
-  commentReplyState: { status: CommentInboxStatus; enabled: boolean };
-};
-
-export type AssetView = Pick<MediaAsset, "id" | "mime" | "name" | "bytes">;
-
-/** The stored workspace without secrets, server-only fields and other threads' chat. */
-export type WorkspaceView = Omit<Workspace, "ownerId" | "removedAccounts" | "accounts" | "assets" | "integrations" | "generations"> & {
-  accounts: AccountView[];
-  assets: AssetView[];
-  integrations: PublicIntegrations;
-  /** Tasks without `fingerprint` and `prompt`. */
-  generations: GenerationTask[];
-};
-
-export interface StateResponse {
-  version: string;
-  user: PublicUser;
-  workspace: WorkspaceView;
-}
-
-/** `GET /api/export`; `version` is the export format's, not the application's. */
-export interface ExportRecord {
-  exportedAt: string;
-  version: 1;
-  workspace: WorkspaceView;
-}
-
-export interface TaskProgressEvent {
-  id: string;
-  phase: string;
-  partialText: string;
-  status: GenerationTask["status"];
-  modelAttempts: unknown[];
-}
-
-export interface ObserverNotice {
-  id: string;
-  type: "observer";
-  status: "completed";
-}
-
-/** A notice on a workspace's event channel, written to its open event streams. */
-export type TaskEvent = TaskProgressEvent | ObserverNotice;
