@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { existsSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/road-client";
 import { TimeoutError } from "./errors";
+import { writeReply } from "./http-adapter";
 import { createDezoServer, type DezoServer } from "./index";
 import { CONTENT_SECURITY_POLICY } from "./request-road";
 
@@ -209,6 +210,54 @@ describe("event stream on the wire", () => {
       new Promise<void>((resolve) => {
         const poll = setInterval(() => {
           if (dezo.live.events.listenerCount(workspaceId) === 0) {
+            clearInterval(poll);
+            resolve();
+          }
+        }, 10);
+      }),
+    );
+  });
+});
+
+describe("a client that leaves while its file opens", () => {
+  const openDescriptors = (file: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.runIf(existsSync("/proc/self/fd"))("leaves no descriptor of the file open", async () => {
+    const file = join(dir.path, "clip.bin");
+    writeFileSync(file, Buffer.alloc(1024 * 1024, 3));
+    let written!: Promise<void>;
+    const gone = new Promise<void>((resolve) => {
+      const server = createServer((_req, res) => {
+        // The road has answered; the client is gone before the file is open.
+        res.once("close", () => {
+          written = writeReply(res, { status: 200, headers: {}, file, onReadError: "destroy" });
+          server.close();
+          resolve();
+        });
+      });
+      server.listen(0, "127.0.0.1", () => {
+        const { port: own } = server.address() as AddressInfo;
+        const req = httpRequest({ host: "127.0.0.1", port: own, path: "/" });
+        req.on("error", () => undefined);
+        req.end();
+        setTimeout(() => req.destroy(), 20);
+      });
+    });
+    await within("the client to leave", 5000, gone);
+    await within("the file reply", 5000, written);
+    await within(
+      "the file to close",
+      5000,
+      new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (openDescriptors(file) === 0) {
             clearInterval(poll);
             resolve();
           }

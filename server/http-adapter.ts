@@ -40,6 +40,12 @@ async function writeFile(reply: ServerResponse, road: FileReply): Promise<void> 
   const stream = createReadStream(road.file, road.start === undefined ? {} : { start: road.start, end: road.end });
   // A file that vanished since the route looked is still an answer of its own (500).
   await opened(stream);
+  // The client may leave while the file opens (a video seeking aborts its ranges
+  // often): piping into a closed reply never drains, so the descriptor would stay open.
+  if (reply.destroyed) {
+    stream.destroy();
+    return;
+  }
   setHeaders(reply, road.headers);
   reply.writeHead(road.status);
   reply.on("close", () => stream.destroy());
@@ -68,7 +74,8 @@ function writeStream(reply: ServerResponse, road: StreamReply): void {
   });
 }
 
-async function write(reply: ServerResponse, road: RoadReply): Promise<void> {
+/** Turns the road's answer into bytes on the reply. */
+export async function writeReply(reply: ServerResponse, road: RoadReply): Promise<void> {
   if ("stream" in road) return writeStream(reply, road);
   if ("file" in road) return writeFile(reply, road);
   setHeaders(reply, road.headers);
@@ -96,7 +103,7 @@ export async function handleRequest(road: RequestRoad, request: IncomingMessage,
   });
   if (reply.destroyed) return;
   try {
-    await write(reply, answer);
+    await writeReply(reply, answer);
   } catch (error) {
     if (reply.headersSent) {
       reply.end();
