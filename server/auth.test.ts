@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, cookieOf, jsonOf, tempDir, type RoadCall } from "../test/support/road-client";
 import { cookieToken } from "./auth";
 import { buildDezo, type DezoParts } from "./index";
+import type { StateResponse } from "./types";
 import { hash } from "./validate";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -133,6 +134,20 @@ describe("POST /api/auth/demo", () => {
     expect(workspaces[0]).toMatchObject({ ownerId: users[0].id, demo: true, settings: { name: "Dezo Studio" } });
     expect(workspaces[0].accounts).toHaveLength(6);
     expect(workspaces[0].jobs).toHaveLength(12);
+  });
+
+  it("signs every visitor into the one demo workspace, read through the gate", async () => {
+    const first = cookieOf(await post("/api/auth/demo", { remote: "192.168.1.20" }));
+    const second = cookieOf(await post("/api/auth/demo", { remote: "192.168.1.21" }));
+    const [a, b] = [jsonOf(await state(first)), jsonOf(await state(second))];
+    expect(a.status).toBe(200);
+    const view = (a.data as StateResponse).workspace;
+    expect((a.data as StateResponse).user).toEqual({ id: parts.store.data.users[0].id, name: "Zizad", email: "", demo: true });
+    expect(view).toMatchObject({ id: parts.store.data.workspaces[0].id, demo: true });
+    expect(view.accounts).toHaveLength(6);
+    expect(view.jobs).toHaveLength(12);
+    expect(b.data).toEqual(a.data);
+    expect(JSON.parse(stored()).sessions).toHaveLength(2);
   });
 });
 
