@@ -695,7 +695,8 @@ function copyResult(job: PublicationJob, result: PublishResult): void {
 function autopilotReady(a: Account, now: number): boolean {
   if (a.paused || a.connection !== "adspower") return false;
   if (a.autoCreate !== true || a.sessionStatus !== "connected" || a.mode === "manual") return false;
-  if (!(a.bio ?? "").trim() && (a.importedPosts ?? []).length === 0) return false;
+  // A search, not trim(): trimming copies a persona of thousands of characters on every pass.
+  if (!/\S/.test(a.bio ?? "") && (a.importedPosts ?? []).length === 0) return false;
   const next = ms(a.nextGenerationAt);
   return !(Number.isFinite(next) && next > now);
 }
