@@ -55,7 +55,8 @@ type Clock = Date | number | string;
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
-const YEAR = 365 * 24 * HOUR;
+const DAY = 24 * HOUR;
+const YEAR = 365 * DAY;
 
 const DATE_TIME_PREFIX = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -103,7 +104,15 @@ export function scheduleInstant(value: unknown, zone: string = DEFAULT_ZONE): st
   for (let i = 0; i < 4; i += 1) guess += wanted - wallMs(localStamp(guess, zone));
   const minuteOf = (at: number): string => localStamp(at, zone).slice(0, 16);
   if (minuteOf(guess) !== value) fail("Такого местного времени нет в выбранном часовом поясе");
-  if (minuteOf(guess - HOUR) === value || minuteOf(guess + HOUR) === value) {
+  // A backward change repeats the wall clock it turns back over: an hour in most
+  // zones, but half an hour on Lord Howe and two hours at Troll. The offsets a day
+  // either side are the two readings a repeated time has, whatever the change's size.
+  const offsetAt = (at: number): number => wallMs(localStamp(at, zone)) - at;
+  const repeated = [guess - DAY, guess + DAY].some((near) => {
+    const other = wanted - offsetAt(near);
+    return Math.abs(other - guess) >= MINUTE && minuteOf(other) === value;
+  });
+  if (repeated || minuteOf(guess - HOUR) === value || minuteOf(guess + HOUR) === value) {
     fail("Время неоднозначно при переводе часов. Укажи ISO-дату с UTC-смещением");
   }
   return new Date(guess).toISOString();
@@ -130,7 +139,7 @@ export function relativeDelayMs(prompt: string): number | null {
   return delay;
 }
 
-const ISO_IN_TEXT = /(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)/;
+const ISO_IN_TEXT = /(\d{4}-\d{2}-\d{2})[T\s](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)/;
 const CLOCK_TIME = /(?:послезавтра|сегодня|завтра|(?:^|\s)в)\s*(?:в\s+)?(\d{1,2}):(\d{2})/i;
 
 /**
