@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -42,6 +43,10 @@ describe("capture", () => {
       { kind: "reply", object_id: "mila-r1" },
     ]);
     expect(sql("SELECT hash FROM checkpoint")).toEqual([{ hash: checkpointHash(state) }]);
+    // An event's id is the hash of the JSON text of its two texts, cache key and payload.
+    const [event] = sql<{ id: string; payload: string }>("SELECT id, payload FROM events WHERE kind = 'reply' AND account = ?", mila.id);
+    const cacheKey = JSON.stringify([w.id, mila.id, "reply", "mila-r1"]);
+    expect(event.id).toBe(createHash("sha256").update(JSON.stringify([cacheKey, event.payload])).digest("hex"));
     expect(new MemoryJournal(dir).checkpoint).toBe(checkpointHash(state));
     expect(mila.memorySummary).toEqual({ confirmed: 0, uncertain: 0, submitting: 0, attempted: 0 });
   });
@@ -193,6 +198,22 @@ describe("restoreActions", () => {
     },
   );
 
+  it("restores the version written last of a job moved away and back across a restart", () => {
+    const { state, w, mila, oleg } = sampleState();
+    const job = w.jobs[0];
+    const first = new MemoryJournal(dir);
+    capture(first, state); // under mila
+    job.accountId = oleg.id;
+    capture(first, state);
+    // After a restart the job is moved back: its version equals mila's stored row.
+    job.accountId = mila.id;
+    capture(new MemoryJournal(dir), state);
+    const older = structuredClone(state);
+    older.workspaces[0].jobs = older.workspaces[0].jobs.filter((j) => j.id !== job.id);
+    new MemoryJournal(dir).restoreActions(older);
+    expect(older.workspaces[0].jobs.filter((j) => j.id === job.id)).toEqual([job]);
+  });
+
   it("restores a publication only into the account its payload names", () => {
     const { state, w, mila, oleg } = sampleState();
     const journal = new MemoryJournal(dir);
@@ -224,6 +245,7 @@ describe("reading", () => {
     })();
     db.close();
     expect(journal.recent(w.id, mila.id, 1000)).toHaveLength(500);
+    expect(journal.recent(w.id, mila.id, Infinity)).toHaveLength(500);
   });
 
   it("getObject and remembered give the newest payload", () => {

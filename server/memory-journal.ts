@@ -245,6 +245,7 @@ export class MemoryJournal {
           WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')
             AND json_extract(payload, '$.status') IN ('submitting', 'publishing'))`);
       const putCheckpoint = db.prepare("INSERT OR REPLACE INTO checkpoint (id, hash) VALUES (1, ?)");
+      const publicationRows = db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid");
 
       const run = db.transaction(() => {
         for (const w of Array.isArray(state.workspaces) ? state.workspaces : []) {
@@ -260,6 +261,18 @@ export class MemoryJournal {
           }
           let wCache = newCache.get(wid);
           if (!wCache) newCache.set(wid, (wCache = new Map()));
+          // The account holding each job id's newest publication row: the restore
+          // takes the row written last, so a row that is left as stored must still
+          // be that one. A job moved away and back before a restart would otherwise
+          // keep its older row, and the other account's copy would win the restore.
+          let owners: Map<string, string> | undefined;
+          const newestOwner = (key: string): string | undefined => {
+            if (!owners) {
+              owners = new Map();
+              for (const row of publicationRows.iterate(wid) as IterableIterator<{ key: string; account: string }>) owners.set(row.key, row.account);
+            }
+            return owners.get(key);
+          };
           for (const account of Array.isArray(workspace.accounts) ? workspace.accounts : []) {
             if (account === null || typeof account !== "object") continue;
             const aid = String(account.id);
@@ -291,14 +304,12 @@ export class MemoryJournal {
                 kCache.set(key, bytes);
                 if (oldKind?.get(key)?.equals(bytes)) continue;
                 if (kind === "reply" || kind === "publication") changed = true;
-                if (stored?.get(`${kind}\u0000${key}`)?.equals(bytes)) continue;
-                const cacheKey = JSON.stringify([wid, aid, kind, key]);
-                // The event id is the hash of the JSON text of [cache key, payload];
-                // the payload is already JSON text, so that text is put together.
-                const id = createHash("sha256").update(`[${cacheKey},`).update(bytes).update("]").digest("hex");
+                if (stored?.get(`${kind}\u0000${key}`)?.equals(bytes) && (kind !== "publication" || newestOwner(key) === aid)) continue;
                 const payload = bytes.toString("utf8");
+                const id = stateHash([JSON.stringify([wid, aid, kind, key]), payload]);
                 insertEvent.run(id, wid, aid, kind, key, eventAt(item as Record<string, unknown>, nowIso), payload);
                 upsertObject.run(wid, aid, kind, key, payload);
+                if (kind === "publication") owners?.set(key, aid);
               }
             }
             if (account.memorySummary !== undefined && !changed && !firstCapture) continue;
@@ -394,7 +405,7 @@ export class MemoryJournal {
 
   /** The account's events, newest first; `limit` is brought into 1..500. */
   recent(workspace: string, account: string, limit = 100): JournalEvent[] {
-    const n = Number.isFinite(limit) ? Math.min(500, Math.max(1, Math.floor(limit))) : 100;
+    const n = Number.isNaN(limit) ? 100 : Math.min(500, Math.max(1, Math.floor(limit)));
     return this.connect((db) => {
       const rows = db
         .prepare("SELECT kind, object_id AS objectId, at, payload FROM events WHERE workspace = ? AND account = ? ORDER BY rowid DESC LIMIT ?")
