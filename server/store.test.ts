@@ -11,13 +11,13 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildChildScript } from "../test/support/child-script";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT } from "./memory-journal";
-import { MESSAGES, Store, durableReplace, parseState } from "./store";
+import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
 import type { StoreState } from "./types";
 
 let dir: string;
@@ -168,6 +168,50 @@ describe("save", () => {
 });
 
 describe("durableReplace", () => {
+  /** The real file calls, logged by file name; `failing` names one call that fails with EIO instead. */
+  function recorded(failing?: keyof StoreFiles): { files: StoreFiles; calls: string[] } {
+    const calls: string[] = [];
+    const names = new Map<number, string>();
+    const name = (p: string) => (p === dir ? "folder" : basename(p));
+    const fail = (call: keyof StoreFiles) => {
+      if (call !== failing) return;
+      throw Object.assign(new Error(`${call} failed`), { code: "EIO" });
+    };
+    const files: StoreFiles = {
+      open: (p, flags, m) => {
+        const fd = nodeStoreFiles.open(p, flags, m);
+        names.set(fd, name(p));
+        calls.push(`open ${name(p)}`);
+        return fd;
+      },
+      write: (fd, data, offset, length) => {
+        calls.push(`write ${names.get(fd)}`);
+        fail("write");
+        return nodeStoreFiles.write(fd, data, offset, length);
+      },
+      fsync: (fd) => {
+        calls.push(`fsync ${names.get(fd)}`);
+        fail("fsync");
+        nodeStoreFiles.fsync(fd);
+      },
+      close: (fd) => {
+        calls.push(`close ${names.get(fd)}`);
+        nodeStoreFiles.close(fd);
+        fail("close");
+      },
+      rename: (from, to) => {
+        calls.push(`rename ${name(from)} ${name(to)}`);
+        fail("rename");
+        nodeStoreFiles.rename(from, to);
+      },
+      unlink: (p) => {
+        calls.push(`unlink ${name(p)}`);
+        nodeStoreFiles.unlink(p);
+      },
+    };
+    return { files, calls };
+  }
+
   it("replaces a leftover temporary file instead of writing into it, so the file is owner-only", () => {
     writeFileSync(path("dezo.json.tmp"), "left by a crash, much longer than the new text");
     chmodSync(path("dezo.json.tmp"), 0o644);
@@ -175,6 +219,34 @@ describe("durableReplace", () => {
     expect(read("dezo.json").toString()).toBe("{}");
     expect(mode("dezo.json")).toBe(0o600);
     expect(existsSync(path("dezo.json.tmp"))).toBe(false);
+  });
+
+  it("flushes the file before the rename and the folder after it", () => {
+    writeFileSync(path("dezo.json.tmp"), "left by a crash");
+    const { files, calls } = recorded();
+    durableReplace(path("dezo.json"), [Buffer.from('{"a":'), Buffer.from("1}")], files);
+    expect(read("dezo.json").toString()).toBe('{"a":1}');
+    expect(calls).toEqual([
+      "unlink dezo.json.tmp",
+      "open dezo.json.tmp",
+      "write dezo.json.tmp",
+      "write dezo.json.tmp",
+      "fsync dezo.json.tmp",
+      "close dezo.json.tmp",
+      "rename dezo.json.tmp dezo.json",
+      "open folder",
+      "fsync folder",
+      "close folder",
+    ]);
+  });
+
+  it.each(["write", "fsync", "close", "rename"] as const)("leaves the file byte for byte and no temporary file when %s fails", (failing) => {
+    writeFileSync(path("dezo.json"), "старый текст");
+    chmodSync(path("dezo.json"), 0o600);
+    const before = snapshot();
+    const { files } = recorded(failing);
+    expect(() => durableReplace(path("dezo.json"), "новый текст", files)).toThrow(`${failing} failed`);
+    expect(snapshot()).toEqual(before);
   });
 });
 
@@ -451,6 +523,13 @@ describe("in a separate process", () => {
     const store = new Store(dir);
     expect(store.data.workspaces[0].jobs[0].status).toBe("published");
     expect(store.data.workspaces[0].recoveryNotice?.source).toBe("memory.sqlite");
+  });
+
+  it("a first start that cannot write the whole key leaves no key behind, so the next start is not refused", async () => {
+    const result = await run(["open", dir], "ulimit -f 0");
+    expect(JSON.parse(result.stdout)).toEqual({ opened: false, code: "EFBIG" });
+    expect(readdirSync(dir)).toEqual([]);
+    expect(new Store(dir).key).toHaveLength(32);
   });
 
   it("a process killed at random points of a save loop never leaves a state that fails to load", async () => {

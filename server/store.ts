@@ -73,24 +73,43 @@ export function parseState(raw: string | Buffer): StoreState {
   return doc;
 }
 
-function syncDirectory(directory: string): void {
+/** The file calls of a durable replace; tests pass the real ones wrapped to record or to fail. */
+export interface StoreFiles {
+  open(path: string, flags: number, mode?: number): number;
+  write(fd: number, data: Buffer, offset: number, length: number): number;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+export const nodeStoreFiles: StoreFiles = {
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  fsync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
+
+function syncDirectory(directory: string, files: StoreFiles = nodeStoreFiles): void {
   // Windows cannot open a directory for flushing; NTFS journals the rename itself.
   if (process.platform === "win32") return;
-  const fd = openSync(directory, "r");
+  const fd = files.open(directory, constants.O_RDONLY);
   try {
-    fsyncSync(fd);
+    files.fsync(fd);
   } catch (error) {
     // Some file systems cannot flush a directory at all; the rename is then as
     // durable as they make it.
     if ((error as NodeJS.ErrnoException).code !== "EINVAL") throw error;
   } finally {
-    closeSync(fd);
+    files.close(fd);
   }
 }
 
-function writeAll(fd: number, data: Buffer): void {
+function writeAll(fd: number, data: Buffer, files: StoreFiles = nodeStoreFiles): void {
   let offset = 0;
-  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  while (offset < data.length) offset += files.write(fd, data, offset, data.length - offset);
 }
 
 /**
@@ -98,32 +117,40 @@ function writeAll(fd: number, data: Buffer): void {
  * the new bytes: written to `<file>.tmp`, flushed, renamed over the file, and the
  * directory flushed so that the rename itself survives.
  */
-export function durableReplace(file: string, content: string | Buffer | readonly Buffer[]): void {
+export function durableReplace(file: string, content: string | Buffer | readonly Buffer[], files: StoreFiles = nodeStoreFiles): void {
   const temporary = `${file}.tmp`;
   // A temporary file left by a crash keeps the mode it was made with; removing it
   // first means the file is always created afresh, owner-only.
   try {
-    unlinkSync(temporary);
+    files.unlink(temporary);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const parts = typeof content === "string" ? [Buffer.from(content)] : Buffer.isBuffer(content) ? [content] : content;
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  const fd = files.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  let open = true;
   try {
-    for (const part of parts) writeAll(fd, part);
-    fsyncSync(fd);
+    for (const part of parts) writeAll(fd, part, files);
+    files.fsync(fd);
+    open = false;
+    files.close(fd);
+    files.rename(temporary, file);
   } catch (error) {
-    closeSync(fd);
+    if (open) {
+      try {
+        files.close(fd);
+      } catch {
+        // Already failing; the descriptor goes with the process.
+      }
+    }
     try {
-      unlinkSync(temporary);
+      files.unlink(temporary);
     } catch {
       // The write already failed; a leftover temporary file is removed by the next replace.
     }
     throw error;
   }
-  closeSync(fd);
-  renameSync(temporary, file);
-  syncDirectory(dirname(file));
+  syncDirectory(dirname(file), files);
 }
 
 function validTime(value: unknown): value is string {
@@ -294,9 +321,14 @@ export class Store {
       try {
         writeAll(fd, randomBytes(32));
         fsyncSync(fd);
-      } finally {
+      } catch (error) {
+        // A short key left behind (a full disk at the very first start) would be
+        // refused as damaged at every later start, with no data to protect.
         closeSync(fd);
+        unlinkSync(keyFile);
+        throw error;
       }
+      closeSync(fd);
       syncDirectory(this.directory);
       key = this.readKey(keyFile);
     }

@@ -1,12 +1,24 @@
 // A separate process that works on a data directory, for the store's crash and
-// fault tests: `loop` saves a changing document until it is killed, `grow` makes
-// one save that the parent has arranged to fail while `dezo.json` is written.
+// fault tests: `open` only makes the store, `loop` saves a changing document until
+// it is killed, `grow` makes one save that the parent has arranged to fail while
+// `dezo.json` is written.
 import { Store } from "../../server/store";
 import { addAccount, addJob } from "./state-fixture";
 
+// The parent may limit the size of the files this process writes: a write past
+// the limit must fail with EFBIG instead of ending the process.
+process.on("SIGXFSZ", () => undefined);
+
 const [mode, dir] = process.argv.slice(2);
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
-const store = new Store(dir, { now: () => clock });
+let store: Store;
+try {
+  store = new Store(dir, { now: () => clock });
+} catch (error) {
+  process.stdout.write(JSON.stringify({ opened: false, code: (error as NodeJS.ErrnoException).code ?? null }));
+  process.exit(0);
+}
+if (mode === "open") process.stdout.write(JSON.stringify({ opened: true }));
 
 if (mode === "loop") {
   let w = store.data.workspaces.find((ws) => !ws.demo);
@@ -27,7 +39,6 @@ if (mode === "loop") {
 } else if (mode === "grow") {
   // The parent limits the size of files this process may write; the journal's
   // change stays small, the state file's does not.
-  process.on("SIGXFSZ", () => undefined);
   store.data.workspaces[0].chat.push({
     id: "big",
     at: new Date(clock).toISOString(),
