@@ -11,6 +11,7 @@ import { isInstagramScheduled, validateInstagramSchedule } from "./instagram-sch
 import { adsBase, cleanProviderError, ensureIntegrations, providerBaseUrls } from "./integrations/config";
 import { GroqClient } from "./integrations/groq";
 import { OpenAIClient } from "./integrations/openai";
+import { integrationRoutes } from "./integrations/routes";
 import { MediaStore } from "./media";
 import { mergeProfileObservation } from "./profile-observations";
 import type { JsonReply } from "./routing";
@@ -41,6 +42,8 @@ export interface LiveServiceOptions {
   now?: () => number;
   /** Where scheduler failures are written; the server console by default. */
   log?: (line: string) => void;
+  /** Where the providers' base addresses are read (`DEZO_OPENAI_BASE_URL`, `DEZO_GROQ_BASE_URL`); the process environment by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What every task-starting caller hands over; the task engine owns the rest. */
@@ -175,7 +178,7 @@ export class LiveService {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.media = options.media ?? new MediaStore(store, { now: this.now });
-    const bases = providerBaseUrls();
+    const bases = providerBaseUrls(options.env);
     this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
     this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
     // One subscriber per open event stream; more than 100 are still served, the
@@ -571,6 +574,9 @@ export class LiveService {
     ensureIntegrations(w);
     ensureChats(w, this.now());
     const body = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+
+    const settings = await integrationRoutes(this, method, route, input, w);
+    if (settings) return settings;
 
     const action = /^\/api\/jobs\/([^/]+)\/(publish-now|retry|resolve|verify)$/.exec(route);
     if (action && method === "POST") {
