@@ -211,6 +211,37 @@ describe("publication attempt", () => {
     expect(h.w.jobs[0]).toMatchObject({ id, accountId: h.a.id, status: "published", caption: "Подпись" });
   });
 
+  it("refuses the press to a browser call that outlived its attempt, also while a retry prepares the same job", async () => {
+    // The first call gives up (say, a time-out) while its page would go on to the
+    // press later; the owner retries, and that stale page arrives during the retry.
+    let stale: BeforeSubmit | null = null;
+    let staleAnswer: unknown = "not called";
+    const h = harness((w) => void job(w, w.accounts[0]), {
+      wrap: (inner) => ({
+        ...gated(inner, () => {}),
+        publish: async (w, a, j, beforeSubmit) => {
+          if (!stale) {
+            stale = beforeSubmit;
+            throw new ServiceError("Редактор Instagram не ответил. Отправка не начиналась.", 502);
+          }
+          staleAnswer = await stale().then(() => "accepted", (e: unknown) => e);
+          return inner.publish(w, a, j, beforeSubmit);
+        },
+      }),
+    });
+    const id = h.w.jobs[0].id;
+    await h.live.tick();
+    expect(h.w.jobs[0].status).toBe("failed");
+    await expect((stale as unknown as BeforeSubmit)()).rejects.toThrow(STOPPED_BEFORE_SUBMIT);
+
+    await h.live.route(`/api/jobs/${id}/retry`, "POST", {}, h.w);
+    await h.live.tick();
+    expect(staleAnswer).toBeInstanceOf(ServiceError);
+    expect((staleAnswer as ServiceError).message).toBe(STOPPED_BEFORE_SUBMIT);
+    expect(h.w.jobs[0].status).toBe("published");
+    expect(h.browser.presses()).toHaveLength(1);
+  });
+
   describe("owner changes between preparing and the press", () => {
     it.each<[string, (h: Harness) => void]>([
       ["workspace paused", (h) => (h.w.settings.paused = true)],

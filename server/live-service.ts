@@ -492,11 +492,16 @@ export class LiveService {
     const browser = this.browser as InstagramBrowser;
     const lock = this.tryLock(w, account) as string;
     const modeAtStart = account.mode;
+    const attemptId = uid();
+    // A browser call that outlives its attempt (a page still running after its
+    // caller gave up) must not reach the press through this callback: once the
+    // attempt has ended, or the job has moved on to another attempt, it refuses.
+    let attemptOpen = true;
     try {
       try {
         job.status = "preparing";
         job.attemptPhase = "preparing";
-        job.attemptId = uid();
+        job.attemptId = attemptId;
         this.store.save();
         const handOver = isInstagramScheduled(job);
         if (handOver) validateInstagramSchedule(job.scheduledAt, this.now());
@@ -505,6 +510,8 @@ export class LiveService {
           const current = w.accounts.find((a) => a.id === account.id);
           const stillOurs = w.jobs.find((j) => j.id === job.id) === job;
           if (
+            !attemptOpen ||
+            job.attemptId !== attemptId ||
             w.settings.paused ||
             !current ||
             current.paused ||
@@ -559,6 +566,7 @@ export class LiveService {
         logEvent(w, `@${account.handle}: ${text}`, "warning", this.now());
       }
     } finally {
+      attemptOpen = false;
       this.profileLocks.delete(lock);
       this.store.save();
     }
