@@ -109,7 +109,8 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const now = options.now ?? Date.now;
   const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")));
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
-  const live = new LiveService(store, { ...options.integrations });
+  // Overrides win: a test that injects its own clock or clients keeps them.
+  const live = new LiveService(store, { env, now, ...options.integrations });
   const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
   const dictation = new DictationService(live.groq);
   const road = new RequestRoad({
