@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { syncDirectory } from "./durable-files";
 import { fail } from "./errors";
 import type { Store } from "./store";
 import type { Account, MediaAsset, Workspace } from "./types";
@@ -104,10 +105,6 @@ export const nodeMediaFiles: MediaFiles = {
   unlink: (path) => unlinkSync(path),
 };
 
-// What fsync of a folder answers where the platform or file system cannot flush
-// one (Windows, some network and FUSE file systems); the file's own data is flushed.
-const FOLDER_FLUSH_UNSUPPORTED = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "EPERM", "EACCES", "EBADF"]);
-
 /**
  * Writes the whole buffer and flushes it, and the folder entry of its new name,
  * before returning: the asset record that follows is saved durably, and after a
@@ -123,7 +120,8 @@ function writeDurably(files: MediaFiles, path: string, bytes: Uint8Array, folder
     const written = fd;
     fd = null;
     files.close(written);
-    syncFolder(files, folder);
+    // Without this flush a crash can keep the record and lose the file's name.
+    syncDirectory(folder, { open: (path) => files.open(path, "r"), fsync: (fd) => files.fsync(fd), close: (fd) => files.close(fd) });
   } catch (error) {
     if (fd !== null) {
       try {
@@ -138,26 +136,6 @@ function writeDurably(files: MediaFiles, path: string, bytes: Uint8Array, folder
       // The write already failed; a leftover file is unreferenced.
     }
     throw error;
-  }
-}
-
-// The new name itself lives in the folder's entry list; without this flush a
-// crash can keep the record and lose the name. Windows cannot open a folder for
-// flushing and its file system journals the entry anyway. A real I/O failure of
-// the flush is not swallowed: the upload must not be reported as stored.
-function syncFolder(files: MediaFiles, folder: string): void {
-  let fd: number;
-  try {
-    fd = files.open(folder, "r");
-  } catch {
-    return;
-  }
-  try {
-    files.fsync(fd);
-  } catch (error) {
-    if (!FOLDER_FLUSH_UNSUPPORTED.has(String((error as NodeJS.ErrnoException | null)?.code))) throw error;
-  } finally {
-    files.close(fd);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { syncDirectory } from "./durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
@@ -91,21 +92,6 @@ export const nodeStoreFiles: StoreFiles = {
   rename: (from, to) => renameSync(from, to),
   unlink: (path) => unlinkSync(path),
 };
-
-function syncDirectory(directory: string, files: StoreFiles = nodeStoreFiles): void {
-  // Windows cannot open a directory for flushing; NTFS journals the rename itself.
-  if (process.platform === "win32") return;
-  const fd = files.open(directory, constants.O_RDONLY);
-  try {
-    files.fsync(fd);
-  } catch (error) {
-    // Some file systems cannot flush a directory at all; the rename is then as
-    // durable as they make it.
-    if ((error as NodeJS.ErrnoException).code !== "EINVAL") throw error;
-  } finally {
-    files.close(fd);
-  }
-}
 
 function writeAll(fd: number, data: Buffer, files: StoreFiles = nodeStoreFiles): void {
   let offset = 0;
@@ -329,7 +315,7 @@ export class Store {
         throw error;
       }
       closeSync(fd);
-      syncDirectory(this.directory);
+      syncDirectory(this.directory, nodeStoreFiles);
       key = this.readKey(keyFile);
     }
     this.key = key;
