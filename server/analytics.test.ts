@@ -14,22 +14,12 @@ import {
   type Sample,
 } from "./analytics";
 import { makeWorkspace } from "./domain";
-import { ServiceError } from "./errors";
 import type { Account, ImportedPost, InboxComment, PostMetricSnapshot, PublicationJob, Workspace } from "./types";
+import { failure } from "../test/support/failures";
 
 // Saturday 7 June 2025, 15:00 in Moscow.
 const NOW = "2025-06-07T12:00:00.000Z";
 const LONG_AGO = "2025-01-01T00:00:00.000Z";
-
-function failure(fn: () => unknown): { message: string; status: number } | undefined {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof ServiceError) return { message: error.message, status: error.status };
-    throw error;
-  }
-  return undefined;
-}
 
 function workspace(): Workspace {
   return makeWorkspace("owner-1", false, new Date(LONG_AGO));

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeWorkspace } from "./domain";
-import { ServiceError } from "./errors";
 import type { Workspace } from "./types";
 import { DICTATION_TEXTS, DictationService } from "./dictation";
 import { GROQ_TEXTS, GroqClient } from "./integrations/groq";
@@ -8,6 +7,7 @@ import { ensureIntegrations } from "./integrations/config";
 import { providerStore } from "../test/support/provider-store";
 import { ogg } from "../test/support/audio-samples";
 import { startFakeGroq, type FakeGroq } from "../test/fakes/groq";
+import { rejected as failure } from "../test/support/failures";
 
 let fake: FakeGroq;
 beforeAll(async () => {
@@ -41,16 +41,6 @@ function holdTranscriptions() {
     return { json: { text: "готово" } };
   });
   return () => release();
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("DictationService", () => {

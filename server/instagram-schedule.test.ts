@@ -1,24 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { makeAccount } from "./accounts";
 import { makeWorkspace } from "./domain";
-import { ServiceError } from "./errors";
 import { isInstagramScheduled, scheduleChat, validateInstagramSchedule } from "./instagram-schedule";
 import type { PublicationJob, Workspace } from "./types";
+import { failure } from "../test/support/failures";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const TOO_SOON = "Для отложенной публикации Instagram выбери время минимум через 20 минут.";
 const TOO_FAR = "Instagram позволяет планировать публикации до 30 дней вперёд.";
 const NOT_MINUTE = "Время планирования Instagram задаётся с точностью до минуты.";
-
-function failure(fn: () => unknown): { message: string; status: number } | undefined {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof ServiceError) return { message: error.message, status: error.status };
-    throw error;
-  }
-  return undefined;
-}
 
 describe("isInstagramScheduled", () => {
   it.each([

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ServiceError } from "./errors";
 import {
   batchPublicationSchedule,
   hourWords,
@@ -8,21 +7,12 @@ import {
   scheduleFromPrompt,
   scheduleInstant,
 } from "./scheduling";
+import { failure } from "../test/support/failures";
 
 // 10:00 in Moscow, Sunday 1 June 2025.
 const NOW = Date.parse("2025-06-01T07:00:00.000Z");
 const MIN = 60_000;
 const HOUR = 3_600_000;
-
-function failure(fn: () => unknown): { message: string; status: number } | undefined {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof ServiceError) return { message: error.message, status: error.status };
-    throw error;
-  }
-  return undefined;
-}
 
 describe("hourWords", () => {
   it("gives each known word its value by position", () => {

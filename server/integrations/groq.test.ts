@@ -7,6 +7,7 @@ import { ogg, wav, wavSeconds, webm } from "../../test/support/audio-samples";
 import { groqChunk, groqCompletion, groqEvents, groqStream, startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
 import { ensureIntegrations } from "./config";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
+import { rejected as failure } from "../../test/support/failures";
 
 const KEY = "gsk_TestKey0123456789abcdefXYZ";
 
@@ -24,16 +25,6 @@ function setup(options: GroqClientOptions = {}, { key = KEY as string | null } =
   groq.freeTierConfirmed = true;
   const client = new GroqClient(env.store, { baseUrl: fake.url, ...options });
   return { ...env, w: env.workspace, client };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 function shape(error: ServiceError) {

@@ -1,7 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ServiceError } from "../errors";
 import type { GenerationTask, ProviderResponseEntry } from "../types";
 import { TEXT_BUDGET_TEXT, textCost, usageDay } from "../assistant-policy";
 import { providerStore } from "../../test/support/provider-store";
@@ -20,6 +19,7 @@ import {
 } from "../../test/fakes/openai";
 import { ensureIntegrations } from "./config";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
+import { rejected as failure } from "../../test/support/failures";
 
 const KEY = "sk-proj-Key_For_Tests-0123456789abcdef";
 const START = Date.parse("2026-03-10T09:00:00.000Z");
@@ -52,16 +52,6 @@ function setup(options: OpenAIClientOptions = {}, { key = KEY as string | null }
 
 function task(): GenerationTask {
   return { id: "task-1", kind: "chat", status: "running" };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 function posts(): RecordedRequest[] {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeAccount } from "../../server/accounts";
 import { createJob, makeWorkspace } from "../../server/domain";
-import { ServiceError, TimeoutError } from "../../server/errors";
+import { TimeoutError } from "../../server/errors";
 import {
   AVATAR_ERROR_MESSAGE,
   EDITOR_UNAVAILABLE_MESSAGE,
@@ -22,6 +22,7 @@ import { AdsPowerDouble, ADSPOWER_UNREACHABLE, ProfileImportDouble } from "./ads
 import { CommentInboxDouble, repairInboxes } from "./comment-inbox-double";
 import { InstagramDouble, postCodeFor, type PublishStep, type ScriptedPost } from "./instagram-double";
 import { FilePressLog, readPresses, waitForPresses } from "./press-log";
+import { rejected as failure } from "./failures";
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
 const WRONG_MEDIA = "Для Reel нужно одно видео, для фото или карусели — изображения.";
@@ -48,16 +49,6 @@ function setup(jobExtra: Partial<PublicationJob> = {}): { w: Workspace; account:
   job.attemptId = "attempt-1";
   Object.assign(job, jobExtra);
   return { w, account, job };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ServiceError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("InstagramDouble.publish", () => {
