@@ -7,7 +7,7 @@ import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
-import { Deadline, ExchangeFailure, StreamFailure, isEventStream, isFormBody, parseJson, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
+import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
 import type { TextRequest } from "./openai";
 
 export const GROQ_TEXTS = {
@@ -89,11 +89,7 @@ export class GroqClient {
     if (typeof settings.keyCipher !== "string" || settings.keyCipher === "") throw new ServiceError(GROQ_TEXTS.noKey, NO_STATUS);
     const key = this.store.decrypt(settings.keyCipher);
     const method = options.method ?? "POST";
-    const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
-    // A multipart form sets its own type with its boundary; everything else is declared JSON, GET included.
-    if (!isFormBody(payload)) headers["Content-Type"] = "application/json";
-    let body: BodyInit | undefined;
-    if (method !== "GET") body = isFormBody(payload) ? payload : JSON.stringify(payload ?? {});
+    const { headers, body } = providerRequest(key, method, payload);
     const deadline = new Deadline(this.timeoutMs, options.signal);
     let handedOver = false;
     try {

@@ -146,3 +146,16 @@ export function isEventStream(response: Response): boolean {
 export function isFormBody(payload: unknown): payload is FormData {
   return typeof FormData !== "undefined" && payload instanceof FormData;
 }
+
+/**
+ * Headers and body of one provider request. A multipart form sets its own type
+ * with its boundary; everything else is declared JSON, GET included. The key only
+ * ever travels in this header, never in a body or an address.
+ */
+export function providerRequest(key: string, method: string, payload: unknown): { headers: Record<string, string>; body: BodyInit | undefined } {
+  const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
+  if (!isFormBody(payload)) headers["Content-Type"] = "application/json";
+  let body: BodyInit | undefined;
+  if (method !== "GET") body = isFormBody(payload) ? payload : JSON.stringify(payload ?? {});
+  return { headers, body };
+}

@@ -14,7 +14,7 @@ import {
   ExchangeFailure,
   StreamFailure,
   isEventStream,
-  isFormBody,
+  providerRequest,
   parseJson,
   readText,
   sendOnce,
@@ -194,11 +194,7 @@ export class OpenAIClient {
     if (typeof settings.keyCipher !== "string" || settings.keyCipher === "") throw new ServiceError(OPENAI_TEXTS.noKey, 422);
     const key = this.store.decrypt(settings.keyCipher);
     const method = options.method ?? "POST";
-    const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
-    // A multipart form sets its own type with its boundary; everything else is declared JSON, GET included.
-    if (!isFormBody(payload)) headers["Content-Type"] = "application/json";
-    let body: BodyInit | undefined;
-    if (method !== "GET") body = isFormBody(payload) ? payload : JSON.stringify(payload ?? {});
+    const { headers, body } = providerRequest(key, method, payload);
     const deadline = new Deadline(options.timeout ?? this.timeouts.text);
     let handedOver = false;
     try {
