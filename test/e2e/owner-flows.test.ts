@@ -9,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { TimeoutError } from "../../server/errors";
 import { createDezoServer, schedulerTick, SCHEDULER_SPACING_MS, type DezoServer, type SchedulerState } from "../../server/index";
-import { VERIFY_UNCERTAIN_MESSAGE } from "../../server/services";
+import { VERIFY_UNCERTAIN_MESSAGE, type InstagramBrowser } from "../../server/services";
 import type { PublicationJob, StateResponse, StoreState } from "../../server/types";
 import { AdsPowerDouble } from "../support/adspower-double";
 import { InstagramDouble, postCodeFor } from "../support/instagram-double";
@@ -57,7 +57,7 @@ class Running {
       seedLocal: false,
       env: {},
       now: () => owner.clock,
-      integrations: { browser: owner.browser, ads: owner.ads, now: () => owner.clock, log: (line) => owner.consoleLines.push(line) },
+      integrations: { browser: owner.gatedBrowser, ads: owner.ads, now: () => owner.clock, log: (line) => owner.consoleLines.push(line) },
     });
     await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
     return new Running(dezo, `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`, owner);
@@ -71,14 +71,67 @@ class Running {
 
   /** One timer tick 10 s after the last: the simulator, then the live pass, awaited with a bound. */
   async pass(advanceMs = SCHEDULER_SPACING_MS): Promise<void> {
+    this.startPass(advanceMs);
+    await this.settle();
+  }
+
+  /** The timer tick alone; the pass it starts runs on while the test goes on. */
+  startPass(advanceMs = SCHEDULER_SPACING_MS): void {
     this.owner.clock += advanceMs;
     schedulerTick(this.scheduler);
+  }
+
+  async settle(): Promise<void> {
     const deadline = Date.now() + PASS_WAIT_MS;
     while (this.dezo.live.tickBusy) {
       if (Date.now() > deadline) throw new TimeoutError("a scheduler pass to end", PASS_WAIT_MS);
       await sleep(5);
     }
     expect(this.failures).toEqual([]);
+  }
+}
+
+/**
+ * Holds an attempt right before the press (after the caption check and the probe),
+ * so the test can act as the owner meanwhile, as the page can while a browser works.
+ */
+class PressGate {
+  private arrive: (() => void) | null = null;
+  private open: (() => void) | null = null;
+  private reached: Promise<void> | null = null;
+  private released: Promise<void> | null = null;
+
+  arm(): void {
+    this.reached = new Promise((resolve) => (this.arrive = resolve));
+    this.released = new Promise((resolve) => (this.open = resolve));
+  }
+
+  async wait(): Promise<void> {
+    const released = this.released;
+    if (!released) return;
+    this.arrive?.();
+    await released;
+  }
+
+  /** Resolves when an attempt stands at the gate; bounded. */
+  async whenReached(): Promise<void> {
+    if (!this.reached) throw new Error("the gate is not armed");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError("an attempt to reach the press", PASS_WAIT_MS)), PASS_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.reached, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  release(): void {
+    const open = this.open;
+    this.arrive = this.open = null;
+    this.reached = this.released = null;
+    open?.();
   }
 }
 
@@ -91,6 +144,19 @@ class Owner {
   readonly dataDir = join(this.dir.path, "data");
   readonly distDir = join(this.dir.path, "dist");
   readonly browser = new InstagramDouble({ now: () => this.clock });
+  readonly gate = new PressGate();
+  /** What the server is given: the double, with the gate in front of the orchestrator's last check. */
+  readonly gatedBrowser: InstagramBrowser = {
+    open: (...args) => this.browser.open(...args),
+    verifyPublication: (...args) => this.browser.verifyPublication(...args),
+    collectContent: (...args) => this.browser.collectContent(...args),
+    editProfile: (...args) => this.browser.editProfile(...args),
+    publish: (w, a, job, beforeSubmit) =>
+      this.browser.publish(w, a, job, async () => {
+        await this.gate.wait();
+        await beforeSubmit();
+      }),
+  };
   readonly ads = new AdsPowerDouble({ running: [PROFILE_ID] });
   server: Running | null = null;
 
@@ -292,6 +358,9 @@ describe("a publication from sign-in to a restart", () => {
     expect(await o.api("POST", "/api/jobs", body)).toEqual({ status: 200, data: { ok: true } });
     expect((await o.state()).workspace.jobs).toHaveLength(2);
     expect(o.consoleLines).toEqual([]);
+
+    expect(await o.api("POST", "/api/auth/logout", {})).toEqual({ status: 200, data: { ok: true } });
+    expect(await o.api("GET", "/api/state")).toEqual({ status: 401, data: { error: "Войдите в Dezo" } });
   });
 });
 
@@ -359,6 +428,65 @@ describe("a publication whose outcome is unknown", () => {
   });
 });
 
+describe("a job of an account not yet bound", () => {
+  it("is blocked when due, and goes once after the binding when the owner asks", async () => {
+    const o = await owner();
+    await o.signIn();
+    const { data } = await o.api<{ id: string }>("POST", "/api/accounts", { handle: "late.binding" });
+    expect((await o.api("PATCH", `/api/accounts/${data.id}`, { mode: "auto" })).status).toBe(200);
+    expect((await o.api("POST", "/api/jobs", jobBody(data.id, "Без профиля", o.clock))).status).toBe(200);
+    await o.running.pass();
+    expect(await o.job("Без профиля")).toMatchObject({
+      status: "blocked",
+      error: "Instagram не подключён. Привяжи профиль AdsPower в карточке аккаунта.",
+    });
+    const job = await o.job("Без профиля");
+    expect(await o.api("POST", `/api/jobs/${job.id}/publish-now`, {})).toEqual({ status: 422, data: { error: "Подключи профиль AdsPower" } });
+    expect(o.browser.calls).toEqual([]);
+
+    o.bind(data.id);
+    await o.running.pass();
+    expect(o.shares()).toBe(0);
+    expect(await o.api("POST", `/api/jobs/${job.id}/publish-now`, {})).toEqual({ status: 200, data: { ok: true } });
+    await o.running.pass();
+    await o.running.pass();
+    expect(o.shares()).toBe(1);
+    expect((await o.job("Без профиля")).status).toBe("published");
+  });
+});
+
+describe("the task event stream", () => {
+  it("opens with its comment and carries the orchestrator's notices of this workspace", async () => {
+    const o = await owner();
+    await o.signIn();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PASS_WAIT_MS);
+    try {
+      const reply = await fetch(`${o.running.base}/api/ai/events`, { headers: { cookie: o.cookie }, signal: controller.signal });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toBe("text/event-stream");
+      const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let text = "";
+      const readUntil = async (part: string) => {
+        while (!text.includes(part)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error(`the stream ended before ${JSON.stringify(part)}`);
+          text += decoder.decode(value, { stream: true });
+        }
+      };
+      await readUntil(": connected\n\n");
+      const w = o.running.dezo.store.data.workspaces[0];
+      o.running.dezo.live.notifyTask(w, { id: "task-1", status: "running", phase: "Готовлю" } as never);
+      await readUntil("}\n\n");
+      expect(text).toBe(': connected\n\ndata: {"id":"task-1","phase":"Готовлю","partialText":"","status":"running","modelAttempts":[]}\n\n');
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  });
+});
+
 describe("pausing the workspace", () => {
   it("between two passes stops the press until it is lifted", async () => {
     const { o, accountId } = await ownerWithAccount();
@@ -379,10 +507,63 @@ describe("pausing the workspace", () => {
   });
 });
 
+describe("the owner's requests while an attempt stands before the press", () => {
+  const STOPPED = "Публикация остановлена до отправки.";
+
+  const workspace = (_id: string) => "/api/settings";
+  const account = (id: string) => `/api/accounts/${id}`;
+  it.each([
+    ["pauses the workspace", workspace, { paused: true }, { paused: false }],
+    ["pauses the account", account, { paused: true }, { paused: false }],
+    ["switches the account to review", account, { mode: "review" }, { mode: "auto" }],
+  ])("%s: nothing is pressed, the job ends failed and goes once when asked again", async (_name, target, change, undo) => {
+    const { o, accountId } = await ownerWithAccount();
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "Держим", o.clock))).status).toBe(200);
+    o.gate.arm();
+    o.running.startPass();
+    await o.gate.whenReached();
+
+    const job = await o.job("Держим");
+    expect(job.status).toBe("preparing");
+    // The attempt holds the job and the account: the routes refuse rather than change them under it.
+    expect(await o.api("PATCH", `/api/jobs/${job.id}`, { action: "cancel" })).toMatchObject({ status: 409 });
+    expect(await o.api("POST", `/api/jobs/${job.id}/publish-now`, {})).toEqual({
+      status: 409,
+      data: { error: "Нельзя изменить уже завершённую или выполняемую публикацию" },
+    });
+    expect(await o.api("DELETE", `/api/accounts/${accountId}`, { confirmHandle: "owner.account" })).toEqual({
+      status: 409,
+      data: { error: "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление." },
+    });
+    expect(await o.api("PATCH", target(accountId), change)).toEqual({ status: 200, data: { ok: true } });
+
+    o.gate.release();
+    await o.running.settle();
+    expect(o.shares()).toBe(0);
+    expect(await o.job("Держим")).toMatchObject({ status: "failed", error: STOPPED });
+    expect((await o.state()).workspace.events[0]).toMatchObject({ text: `@Owner.Account: ${STOPPED}`, kind: "warning" });
+    await o.running.pass();
+    expect(o.shares()).toBe(0);
+
+    expect(await o.api("PATCH", target(accountId), undo)).toEqual({ status: 200, data: { ok: true } });
+    expect(await o.api("POST", `/api/jobs/${job.id}/publish-now`, {})).toEqual({ status: 200, data: { ok: true } });
+    await o.running.pass();
+    await o.running.pass();
+    expect(o.shares()).toBe(1);
+    expect(await o.job("Держим")).toMatchObject({ status: "published", manualRequested: false, error: null });
+  });
+});
+
 describe("recovery from a backup", () => {
   it("restores from dezo.json.bak, pauses everything, shows the notice until acknowledged and presses nothing", async () => {
     const { o, accountId } = await ownerWithAccount();
     expect((await o.api("POST", "/api/jobs", jobBody(accountId, "Завтра", T0 + 86_400_000))).status).toBe(200);
+    const local = o.cookie;
+    // A demo visitor on the same data directory: its workspace is left as it is by the recovery.
+    await o.signIn("demo");
+    const demoCookie = o.cookie;
+    const demoJobs = (await o.state()).workspace.jobs.map((j) => j.status);
+    o.cookie = local;
     // The first save of every start rotates the backup: `.bak` now holds this state.
     await o.restart();
     await o.running.stop();
@@ -412,6 +593,16 @@ describe("recovery from a backup", () => {
     expect(o.browser.calls.filter((c) => c.op === "publish")).toEqual([]);
     expect(o.shares()).toBe(0);
     expect(readdirSync(o.dataDir).filter((name) => name.startsWith("dezo.json.corrupt-"))).toHaveLength(1);
+
+    o.cookie = demoCookie;
+    const demo = (await o.state()).workspace;
+    expect(demo.recoveryNotice ?? null).toBeNull();
+    expect(demo.settings.paused).toBe(false);
+    expect(demo.accounts.map((a) => a.paused)).toEqual([false, false, false, false, true, false]);
+    // The simulator went on in the demo only: its jobs reached their times during the passes above.
+    expect(demo.jobs.filter((j) => j.status === "published").length).toBeGreaterThan(0);
+    expect(demoJobs.filter((status) => status === "published")).toEqual([]);
+    o.cookie = local;
 
     // The acknowledgement and the pause both outlive a restart; no second recovery starts.
     await o.restart();
