@@ -328,9 +328,11 @@ function editJob(job: PublicationJob, body: Body, w: Workspace, now: number): vo
   const format = jobFormat(body);
   const media = validateMedia(body.media, w);
   const crop = cropMode(body);
+  // The demo jobs are made without a media list: a missing list counts as empty.
+  const current = job.mediaItems ?? [];
   let mediaItems: string[];
   if (has(body, "mediaItems")) mediaItems = validateMediaItems(body.mediaItems, w, format);
-  else if (job.mediaItems.length > 1) mediaItems = [...job.mediaItems];
+  else if (current.length > 1) mediaItems = [...current];
   else mediaItems = media ? [media] : [];
   const status = initialJobStatus(account, Boolean(body.draft));
   Object.assign(job, {

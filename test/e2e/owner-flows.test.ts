@@ -672,8 +672,18 @@ describe("the demo workspace", () => {
     expect(state.workspace.accounts).toHaveLength(6);
     expect(state.workspace.jobs).toHaveLength(12);
 
+    // The owner works on the demo jobs as on any others, although they carry no media list.
+    const [review, other, later] = state.workspace.jobs;
+    expect(await o.api("PATCH", `/api/jobs/${review.id}`, { action: "approve" })).toEqual({ status: 200, data: { ok: true } });
+    const edit = { action: "edit", accountId: later.accountId, title: "Новая версия", caption: "Текст", format: "Фото", scheduledAt: new Date(o.clock + 3_600_000).toISOString() };
+    expect(await o.api("PATCH", `/api/jobs/${later.id}`, edit)).toEqual({ status: 200, data: { ok: true } });
+    expect(await o.job("Новая версия")).toMatchObject({ id: later.id, status: "scheduled", media: null, mediaItems: [] });
+    expect(await o.api("PATCH", `/api/jobs/${other.id}`, { action: "cancel" })).toEqual({ status: 200, data: { ok: true } });
+
     for (let i = 0; i < 12; i += 1) await o.running.pass(3_600_000);
     const jobs = (await o.state()).workspace.jobs;
+    expect(jobs.find((j) => j.id === other.id)?.status).toBe("cancelled");
+    expect(jobs.find((j) => j.id === later.id)?.status).toBe("published");
     expect(jobs.filter((j) => j.status === "published").length).toBeGreaterThan(0);
     expect(o.browser.calls).toEqual([]);
     expect(o.ads.calls).toEqual([]);
@@ -704,8 +714,31 @@ describe("media", () => {
     expect(ranged.headers.get("content-range")).toBe(`bytes 0-7/${file.length}`);
     expect(Buffer.from(await ranged.arrayBuffer())).toEqual(PNG.subarray(0, 8));
 
+    // The same stored file serves as the character reference and a location photo.
+    expect(
+      await o.api("PATCH", `/api/accounts/${accountId}`, {
+        referenceMedia: uploaded.url,
+        locations: [{ id: "studio", name: "Студия", media: uploaded.url }],
+        defaultLocationId: "studio",
+      }),
+    ).toEqual({ status: 200, data: { ok: true } });
+    expect((await o.state()).workspace.accounts[0]).toMatchObject({
+      referenceMedia: uploaded.url,
+      locations: [{ id: "studio", name: "Студия", description: "", media: uploaded.url }],
+      defaultLocationId: "studio",
+    });
+
     await o.running.pass();
     expect(o.shares()).toBe(1);
     expect((await o.job("С фото")).status).toBe("published");
+
+    // After a restart the file is still served, whole and in part.
+    await o.restart();
+    const whole = await fetch(`${o.running.base}${uploaded.url}`, { headers: { cookie: o.cookie } });
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(file);
+    const tail = await fetch(`${o.running.base}${uploaded.url}`, { headers: { cookie: o.cookie, range: "bytes=-4" } });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(file.subarray(file.length - 4));
   });
 });
