@@ -2,7 +2,7 @@
 // scheduler passes with the browser double, restarts on the same data directory,
 // recovery from a backup, the demo workspace and media. Every request travels
 // over a loopback socket as the page sends it; the scheduler runs on a fixed clock.
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -335,6 +335,9 @@ describe("a publication from sign-in to a restart", () => {
       "scheduled",
       "review",
     ]);
+    for (const query of ["", "?days=7&ranking=views", `?days=30&account=${accountId}&topPeriod=period`]) {
+      expect((await o.api("GET", `/api/analytics${query}`)).status).toBe(200);
+    }
     const exported = await o.api<{ version: number; workspace: unknown }>("GET", "/api/export");
     expect(exported.data).toMatchObject({ version: 1, workspace: (await o.state()).workspace });
 
@@ -484,6 +487,44 @@ describe("the task event stream", () => {
       clearTimeout(timer);
       controller.abort();
     }
+  });
+});
+
+describe("removing an account and adding it again", () => {
+  it("archives its jobs, brings the same account back paused and unbound, and survives a restart", async () => {
+    const { o, accountId } = await ownerWithAccount();
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "Вышла", o.clock))).status).toBe(200);
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "Ждала", o.clock + 3_600_000))).status).toBe(200);
+    await o.running.pass();
+    expect(o.shares()).toBe(1);
+
+    expect(await o.api("DELETE", `/api/accounts/${accountId}`, { confirmHandle: "OWNER.account" })).toEqual({
+      status: 200,
+      data: {
+        ok: true,
+        cancelled: 1,
+        message: "@Owner.Account удалён из Dezo. История сохранена; локальные задачи отменены. Уже принятые Instagram расписания продолжают действовать.",
+      },
+    });
+    let w = (await o.state()).workspace;
+    expect(w.accounts).toEqual([]);
+    expect(w.jobs).toEqual([]);
+    expect(w).not.toHaveProperty("removedAccounts");
+
+    expect(await o.api("POST", "/api/accounts", { handle: "owner.account" })).toEqual({ status: 200, data: { ok: true, id: accountId } });
+    w = (await o.state()).workspace;
+    expect(w.accounts[0]).toMatchObject({ id: accountId, paused: true, connection: "disconnected", sessionStatus: "unchecked" });
+    expect(w.jobs.map((j) => [j.title, j.status])).toEqual([
+      ["Вышла", "published"],
+      ["Ждала", "cancelled"],
+    ]);
+
+    await o.restart();
+    w = (await o.state()).workspace;
+    expect(w.recoveryNotice ?? null).toBeNull();
+    expect(w.jobs.map((j) => j.status)).toEqual(["published", "cancelled"]);
+    for (let i = 0; i < 3; i += 1) await o.running.pass(3_600_000);
+    expect(o.shares()).toBe(1);
   });
 });
 
@@ -641,6 +682,30 @@ describe("recovery with the journal ahead of the backup", () => {
     expect((await o.api("PATCH", "/api/settings", { paused: false })).status).toBe(200);
     expect((await o.api("PATCH", `/api/accounts/${accountId}`, { paused: false })).status).toBe(200);
     for (let i = 0; i < 3; i += 1) await o.running.pass();
+    expect(o.shares()).toBe(1);
+  });
+});
+
+describe("recovery from a lost journal", () => {
+  it("pauses everything with a notice naming the journal and keeps what was published", async () => {
+    const { o, accountId } = await ownerWithAccount();
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "До потери", o.clock))).status).toBe(200);
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "Следующая", o.clock + 3_600_000))).status).toBe(200);
+    await o.running.pass();
+    expect(o.shares()).toBe(1);
+    await o.running.stop();
+    o.server = null;
+    rmSync(join(o.dataDir, "memory.sqlite"));
+    await o.start();
+
+    const w = (await o.state()).workspace;
+    expect(w.recoveryNotice).toMatchObject({ source: "memory.sqlite" });
+    expect(w.settings.paused).toBe(true);
+    expect(w.jobs.map((j) => [j.title, j.status])).toEqual([
+      ["До потери", "published"],
+      ["Следующая", "draft"],
+    ]);
+    for (let i = 0; i < 3; i += 1) await o.running.pass(3_600_000);
     expect(o.shares()).toBe(1);
   });
 });
