@@ -2,7 +2,7 @@
 // scheduler passes with the browser double, restarts on the same data directory,
 // recovery from a backup, the demo workspace and media. Every request travels
 // over a loopback socket as the page sends it; the scheduler runs on a fixed clock.
-import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -91,24 +91,30 @@ class Running {
   }
 }
 
+/** Where a gate holds an attempt: before the orchestrator's last check, or after its saved boundary. */
+type GatePoint = "before-check" | "after-boundary";
+
 /**
- * Holds an attempt right before the press (after the caption check and the probe),
- * so the test can act as the owner meanwhile, as the page can while a browser works.
+ * Holds an attempt at one point right before the press (after the caption check
+ * and the probe), so the test can act as the owner meanwhile, as the page can
+ * while a browser works, or copy the data directory as a crash would leave it.
  */
 class PressGate {
+  private point: GatePoint | null = null;
   private arrive: (() => void) | null = null;
   private open: (() => void) | null = null;
   private reached: Promise<void> | null = null;
   private released: Promise<void> | null = null;
 
-  arm(): void {
+  arm(point: GatePoint = "before-check"): void {
+    this.point = point;
     this.reached = new Promise((resolve) => (this.arrive = resolve));
     this.released = new Promise((resolve) => (this.open = resolve));
   }
 
-  async wait(): Promise<void> {
+  async wait(point: GatePoint): Promise<void> {
     const released = this.released;
-    if (!released) return;
+    if (!released || point !== this.point) return;
     this.arrive?.();
     await released;
   }
@@ -129,6 +135,7 @@ class PressGate {
 
   release(): void {
     const open = this.open;
+    this.point = null;
     this.arrive = this.open = null;
     this.reached = this.released = null;
     open?.();
@@ -153,8 +160,9 @@ class Owner {
     editProfile: (...args) => this.browser.editProfile(...args),
     publish: (w, a, job, beforeSubmit) =>
       this.browser.publish(w, a, job, async () => {
-        await this.gate.wait();
+        await this.gate.wait("before-check");
         await beforeSubmit();
+        await this.gate.wait("after-boundary");
       }),
   };
   readonly ads = new AdsPowerDouble({ running: [PROFILE_ID] });
@@ -243,6 +251,22 @@ const owners: Owner[] = [];
 async function owner(): Promise<Owner> {
   const o = new Owner();
   owners.push(o);
+  await o.start();
+  return o;
+}
+
+/**
+ * A second computer's view of the first one's data directory, copied file by file
+ * while its server is held: every save is synchronous and durable, so the copy is
+ * exactly what a power cut at that moment would leave. It starts with its own doubles.
+ */
+async function crashCopy(source: Owner, damage: (dataDir: string) => void = () => {}): Promise<Owner> {
+  const o = new Owner();
+  owners.push(o);
+  cpSync(source.dataDir, o.dataDir, { recursive: true });
+  damage(o.dataDir);
+  o.clock = source.clock;
+  o.cookie = source.cookie;
   await o.start();
   return o;
 }
@@ -592,6 +616,36 @@ describe("the owner's requests while an attempt stands before the press", () => 
     await o.running.pass();
     expect(o.shares()).toBe(1);
     expect(await o.job("Держим")).toMatchObject({ status: "published", manualRequested: false, error: null });
+  });
+});
+
+describe("a crash after the saved boundary, before the press", () => {
+  it.each([
+    ["the state file intact", () => {}, undefined],
+    ["the state file corrupt, an older backup", (dir: string) => writeFileSync(join(dir, "dezo.json"), "{"), "dezo.json.bak"],
+    ["the journal lost", (dir: string) => rmSync(join(dir, "memory.sqlite")), "memory.sqlite"],
+  ])("with %s: the job ends uncertain and is never pressed", async (_name, damage, source) => {
+    const { o, accountId } = await ownerWithAccount();
+    expect((await o.api("POST", "/api/jobs", jobBody(accountId, "На границе", o.clock + 30_000))).status).toBe(200);
+    // `.bak` holds the job still scheduled.
+    await o.restart();
+    o.gate.arm("after-boundary");
+    o.running.startPass(60_000);
+    await o.gate.whenReached();
+    expect(o.saved().workspaces[0].jobs[0]).toMatchObject({ status: "publishing", attemptPhase: "submitting" });
+
+    const after = await crashCopy(o, damage);
+    const w = (await after.state()).workspace;
+    expect(w.jobs.map((j) => [j.title, j.status])).toEqual([["На границе", "uncertain"]]);
+    expect(w.recoveryNotice?.source).toBe(source);
+    expect(w.settings.paused).toBe(source !== undefined);
+    for (let i = 0; i < 3; i += 1) await after.running.pass();
+    expect(after.shares()).toBe(0);
+    const job = w.jobs[0];
+    expect(await after.api("POST", `/api/jobs/${job.id}/publish-now`, {})).toEqual({ status: 409, data: { error: UNKNOWN_RESULT } });
+
+    o.gate.release();
+    await o.running.settle();
   });
 });
 
