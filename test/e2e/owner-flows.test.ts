@@ -13,7 +13,7 @@ import { VERIFY_UNCERTAIN_MESSAGE, type InstagramBrowser } from "../../server/se
 import type { PublicationJob, StateResponse, StoreState } from "../../server/types";
 import { AdsPowerDouble } from "../support/adspower-double";
 import { InstagramDouble, postCodeFor } from "../support/instagram-double";
-import { PNG, dataUrl } from "../support/media-samples";
+import { JPEG, PNG, dataUrl } from "../support/media-samples";
 import { tempDir } from "../support/road-client";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -799,6 +799,12 @@ describe("the demo workspace", () => {
     expect(await o.job("Новая версия")).toMatchObject({ id: later.id, status: "scheduled", media: null, mediaItems: [] });
     expect(await o.api("PATCH", `/api/jobs/${other.id}`, { action: "cancel" })).toEqual({ status: 200, data: { ok: true } });
 
+    // The demo's chat answers locally, without a model.
+    expect(await o.api("POST", "/api/chat", { message: "Предложи посты" })).toEqual({ status: 200, data: { ok: true } });
+    const chat = (await o.state()).workspace.chat;
+    expect(chat.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(chat[1].text).toMatch(/^Вот набросок контент-плана:\n\n01 · /);
+
     for (let i = 0; i < 12; i += 1) await o.running.pass(3_600_000);
     const jobs = (await o.state()).workspace.jobs;
     expect(jobs.find((j) => j.id === other.id)?.status).toBe("cancelled");
@@ -810,17 +816,30 @@ describe("the demo workspace", () => {
   });
 });
 
+interface Uploaded {
+  id: string;
+  url: string;
+  name: string;
+  mime: string;
+  bytes: number;
+}
+
+async function upload(o: Owner, file: Buffer, type: string, name: string): Promise<Uploaded> {
+  const reply = await fetch(`${o.running.base}/api/media/upload-file`, {
+    method: "POST",
+    headers: { cookie: o.cookie, origin: o.running.base, "content-type": type, "x-file-name": encodeURIComponent(name) },
+    body: new Uint8Array(file),
+    signal: AbortSignal.timeout(PASS_WAIT_MS),
+  });
+  expect(reply.status).toBe(201);
+  return (await reply.json()) as Uploaded;
+}
+
 describe("media", () => {
   it("uploads a PNG, attaches it to a job and serves it back with a range", async () => {
     const { o, accountId } = await ownerWithAccount();
     const file = Buffer.concat([PNG, Buffer.alloc(200, 7)]);
-    const reply = await fetch(`${o.running.base}/api/media/upload-file`, {
-      method: "POST",
-      headers: { cookie: o.cookie, origin: o.running.base, "content-type": "image/png", "x-file-name": encodeURIComponent("кадр.png") },
-      body: new Uint8Array(file),
-    });
-    expect(reply.status).toBe(201);
-    const uploaded = (await reply.json()) as { id: string; url: string; name: string; mime: string; bytes: number };
+    const uploaded = await upload(o, file, "image/png", "кадр.png");
     expect(uploaded).toEqual({ id: uploaded.id, url: `/api/media/${uploaded.id}`, name: "кадр.png", mime: "image/png", bytes: file.length });
 
     expect((await o.api("POST", "/api/jobs", jobBody(accountId, "С фото", o.clock, { media: uploaded.url }))).status).toBe(200);
@@ -859,5 +878,27 @@ describe("media", () => {
     const tail = await fetch(`${o.running.base}${uploaded.url}`, { headers: { cookie: o.cookie, range: "bytes=-4" } });
     expect(tail.status).toBe(206);
     expect(Buffer.from(await tail.arrayBuffer())).toEqual(file.subarray(file.length - 4));
+  });
+
+  it("publishes a carousel of uploads once, and an edit without a list keeps it", async () => {
+    const { o, accountId } = await ownerWithAccount();
+    const first = await upload(o, PNG, "image/png", "1.png");
+    const second = await upload(o, JPEG, "image/jpeg", "2.jpg");
+    const items = [first.url, second.url];
+    const body = jobBody(accountId, "Карусель", o.clock + 3_600_000, { format: "Карусель", media: first.url, mediaItems: items });
+    expect((await o.api("POST", "/api/jobs", body)).status).toBe(200);
+    const job = await o.job("Карусель");
+    expect(job).toMatchObject({ media: first.url, mediaItems: items, status: "scheduled" });
+    expect(await o.api("POST", "/api/jobs", { ...body, mediaItems: [first.url, first.url] })).toEqual({
+      status: 409,
+      data: { error: "Этот ключ запроса уже использован для другой публикации" },
+    });
+
+    const edit = { action: "edit", accountId, title: "Карусель", caption: "Новая подпись", format: "Карусель", media: first.url, scheduledAt: new Date(o.clock).toISOString() };
+    expect(await o.api("PATCH", `/api/jobs/${job.id}`, edit)).toEqual({ status: 200, data: { ok: true } });
+    expect(await o.job("Карусель")).toMatchObject({ caption: "Новая подпись", mediaItems: items, status: "scheduled" });
+    await o.running.pass();
+    expect(o.shares()).toBe(1);
+    expect(await o.job("Карусель")).toMatchObject({ status: "published", mediaItems: items });
   });
 });
