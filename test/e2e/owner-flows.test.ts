@@ -224,8 +224,10 @@ class Owner {
   }
 
   /**
-   * Binds the account to the browser profile and marks its sign-in confirmed, as
-   * the owner's binding and sign-in check would leave it.
+   * Binds the account to the browser profile and marks its sign-in confirmed. No
+   * route of this build binds a profile yet (the account actions and the
+   * browser-profile client are still to come), so the test writes what a binding
+   * and a confirmed sign-in check leave on the account, and saves.
    */
   bind(accountId: string): void {
     const store = this.running.dezo.store;
@@ -256,9 +258,9 @@ async function owner(): Promise<Owner> {
 }
 
 /**
- * A second computer's view of the first one's data directory, copied file by file
- * while its server is held: every save is synchronous and durable, so the copy is
- * exactly what a power cut at that moment would leave. It starts with its own doubles.
+ * The data directory as a power cut at this moment would leave it, started by a
+ * new server with doubles of its own. Every save is synchronous and durable, so a
+ * copy taken while the first server is held at a gate is exactly that state.
  */
 async function crashCopy(source: Owner, damage: (dataDir: string) => void = () => {}): Promise<Owner> {
   const o = new Owner();
