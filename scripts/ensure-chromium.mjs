@@ -13,5 +13,10 @@ if (!root || !existsSync("/usr/bin/apt-get")) {
 }
 console.log("Installing Debian's chromium for the browser tests…");
 const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-execFileSync("apt-get", ["update"], { stdio: "inherit", env });
-execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+try {
+  execFileSync("apt-get", ["update"], { stdio: "inherit", env, timeout: 300_000 });
+  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env, timeout: 600_000 });
+} catch (error) {
+  // A failed install must not hide every other test's result; the browser tests say why they skip.
+  console.warn(`Chromium could not be installed (${error instanceof Error ? error.message : String(error)}); browser tests will be skipped.`);
+}
