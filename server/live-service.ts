@@ -3,7 +3,7 @@
 // and answers the live routes. Everything here runs on the server's one thread;
 // operations interleave only while one of them waits for the browser or a timer.
 import { EventEmitter } from "node:events";
-import { recordProfileSnapshot, localStamp } from "./analytics";
+import { recordProfileSnapshot, localStamp, valid } from "./analytics";
 import { ensureChats } from "./chat-workspace";
 import { logEvent, uid } from "./domain";
 import { ServiceError, fail } from "./errors";
@@ -25,7 +25,7 @@ import type {
   SessionSnapshot,
 } from "./services";
 import type { Store } from "./store";
-import type { Account, GenerationTask, ProfileStats, PublicationJob, TaskProgressEvent, User, Workspace } from "./types";
+import type { Account, GenerationTask, PublicationJob, TaskProgressEvent, User, Workspace } from "./types";
 
 /** A long-lived service that takes one step of the scheduler pass. */
 export interface PassStep {
@@ -104,10 +104,6 @@ function flagged(error: unknown, flag: "uncertain" | "authRequired"): boolean {
 
 function ms(value: unknown): number {
   return typeof value === "string" ? Date.parse(value) : Number.NaN;
-}
-
-function safeCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
 export function profileLockKey(w: Workspace, a: Account): string {
@@ -306,30 +302,10 @@ export class LiveService {
         return snapshot;
       }
 
-      const missing: string[] = [];
-      const old = a.profileStats;
-      const next: ProfileStats = {
-        followers: old?.followers ?? null,
-        following: old?.following ?? null,
-        posts: old?.posts ?? null,
-        fieldUpdatedAt: { ...(old?.fieldUpdatedAt ?? {}) },
-        updatedAt: old?.updatedAt ?? null,
-        source: "instagram-browser",
-      };
-      const read: Partial<Record<"followers" | "following" | "posts", number>> = {};
-      for (const [field, label] of COUNT_LABELS) {
-        const value = snapshot.stats?.[field];
-        if (safeCount(value)) {
-          next[field] = value;
-          next.fieldUpdatedAt[field] = at;
-          next.updatedAt = at;
-          read[field] = value;
-        } else {
-          missing.push(label);
-        }
-      }
-      a.profileStats = next;
-      mergeProfileObservation(a, read, at);
+      // The merge keeps every count's own time and never lets an unreadable one
+      // replace a known value; here we only name what was not read.
+      const missing: string[] = COUNT_LABELS.filter(([field]) => !valid(snapshot.stats?.[field])).map(([, label]) => label);
+      mergeProfileObservation(a, { ...snapshot.stats }, at);
 
       let avatarStored = false;
       if (snapshot.avatar) {
