@@ -7,7 +7,7 @@ import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
-import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
+import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
 import type { TextRequest } from "./openai";
 
 export const GROQ_TEXTS = {
@@ -52,16 +52,6 @@ export interface GroqRequestOptions {
   method?: "GET" | "POST";
   stream?: boolean;
   signal?: AbortSignal;
-}
-
-type Json = Record<string, unknown>;
-
-function record(value: unknown): Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 interface ToolCallDraft {

@@ -159,3 +159,14 @@ export function providerRequest(key: string, method: string, payload: unknown): 
   if (method !== "GET") body = isFormBody(payload) ? payload : JSON.stringify(payload ?? {});
   return { headers, body };
 }
+
+/** A provider's JSON object, or an empty one for anything else it sent. */
+export type Json = Record<string, unknown>;
+
+export function record(value: unknown): Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

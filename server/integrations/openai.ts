@@ -15,6 +15,9 @@ import {
   StreamFailure,
   isEventStream,
   providerRequest,
+  record,
+  text,
+  type Json,
   parseJson,
   readText,
   sendOnce,
@@ -151,16 +154,6 @@ const MAX_REFERENCES = 16;
 const DEFAULT_MAX_TOKENS = 2200;
 const RESPONSE_ID = /^resp_[A-Za-z0-9_-]+$/;
 const FINAL_FAILURES = new Set(["failed", "cancelled", "incomplete"]);
-
-type Json = Record<string, unknown>;
-
-function record(value: unknown): Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
