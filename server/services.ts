@@ -16,6 +16,7 @@ import type {
   Workspace,
 } from "./types";
 import type { JsonReply } from "./routing";
+import type { Deadline } from "./deadline";
 
 export type {
   CommentInbox,
@@ -242,15 +243,19 @@ export interface ProfileEditCommand {
   value: string;
 }
 
+/**
+ * Every operation takes the deadline of the whole operation last; it hands children of
+ * it to its steps and must end (throwing) once the deadline's signal aborts.
+ */
 export interface InstagramBrowser {
   /** Throws for application, browser or load failures, never for a missing sign-in. */
-  open(w: Workspace, account: Account, background: boolean): Promise<SessionSnapshot>;
+  open(w: Workspace, account: Account, background: boolean, deadline?: Deadline): Promise<SessionSnapshot>;
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
-  publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit): Promise<PublishResult>;
+  publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<PublishResult>;
   /** Read-only. */
-  verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions): Promise<VerifiedPublication>;
-  collectContent(w: Workspace, account: Account, options?: CollectOptions): Promise<CollectionReport>;
-  editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit): Promise<{ confirmed: true }>;
+  verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions, deadline?: Deadline): Promise<VerifiedPublication>;
+  collectContent(w: Workspace, account: Account, options?: CollectOptions, deadline?: Deadline): Promise<CollectionReport>;
+  editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<{ confirmed: true }>;
 }
 
 // ---------------------------------------------------------------- comment replies

@@ -3,6 +3,10 @@
 // signal, redirects refused, and failures before an answer sorted by their cause so
 // each client can word them. Nothing here retries.
 
+import { Deadline } from "../deadline";
+
+export { Deadline };
+
 export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
 
 export type ExchangeFailureReason = "timeout" | "aborted" | "redirect" | "network";
@@ -15,45 +19,6 @@ export class ExchangeFailure extends Error {
     super(`provider exchange failed: ${reason}`);
     this.name = "ExchangeFailure";
     this.reason = reason;
-  }
-}
-
-/** A time-out joined with the caller's signal; `clear` must run once the exchange is over. */
-export class Deadline {
-  readonly signal: AbortSignal;
-  private readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
-  private expired = false;
-  private readonly detach: () => void;
-
-  constructor(timeoutMs: number, caller?: AbortSignal) {
-    this.signal = this.controller.signal;
-    this.timer = setTimeout(() => {
-      this.expired = true;
-      this.controller.abort();
-    }, timeoutMs);
-    // A forgotten deadline must not keep the process alive.
-    this.timer.unref?.();
-    const onAbort = () => this.controller.abort();
-    if (caller?.aborted) this.controller.abort();
-    else caller?.addEventListener("abort", onAbort, { once: true });
-    this.detach = () => caller?.removeEventListener("abort", onAbort);
-  }
-
-  get timedOut(): boolean {
-    return this.expired;
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-    this.detach();
-  }
-
-  /** Why the exchange ended early, as far as the deadline knows. */
-  reason(): ExchangeFailureReason {
-    if (this.expired) return "timeout";
-    if (this.signal.aborted) return "aborted";
-    return "network";
   }
 }
 

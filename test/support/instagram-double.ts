@@ -5,6 +5,7 @@
 // for tests that kill the process). Scripts are plain JSON data so that a child
 // process can be given them through its options.
 import { setTimeout as sleep } from "node:timers/promises";
+import type { Deadline } from "../../server/deadline";
 import { ServiceError } from "../../server/errors";
 import { validateInstagramSchedule } from "../../server/instagram-schedule";
 import { mergeProfileObservation } from "../../server/profile-observations";
@@ -217,7 +218,7 @@ export class InstagramDouble implements InstagramBrowser {
 
   // -------------------------------------------------------------- contract
 
-  async open(w: Workspace, account: Account, _background: boolean): Promise<SessionSnapshot> {
+  async open(w: Workspace, account: Account, _background: boolean, _deadline?: Deadline): Promise<SessionSnapshot> {
     const call = this.call("open", w, account);
     requireBinding(account, call);
     const snapshot = this.snapshot(account);
@@ -225,7 +226,7 @@ export class InstagramDouble implements InstagramBrowser {
     return snapshot;
   }
 
-  async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit): Promise<PublishResult> {
+  async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<PublishResult> {
     const call = this.call("publish", w, account, job.id);
     requireBinding(account, call);
     refuseUnpublishable(job, this.videos, call);
@@ -314,7 +315,7 @@ export class InstagramDouble implements InstagramBrowser {
     return verified(code, step.providerId, at);
   }
 
-  async verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions = {}): Promise<VerifiedPublication> {
+  async verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions = {}, _deadline?: Deadline): Promise<VerifiedPublication> {
     const call = this.call("verifyPublication", w, account, job.id);
     requireBinding(account, call);
     if (job.publicationProbe?.submittedAt === undefined && !job.shareConfirmedAt) {
@@ -342,7 +343,7 @@ export class InstagramDouble implements InstagramBrowser {
     return verified(code, step.kind === "found" ? step.providerId : undefined, new Date(this.now()).toISOString());
   }
 
-  async collectContent(w: Workspace, account: Account, options: CollectOptions = {}): Promise<CollectionReport> {
+  async collectContent(w: Workspace, account: Account, options: CollectOptions = {}, _deadline?: Deadline): Promise<CollectionReport> {
     const call = this.call("collectContent", w, account);
     requireBinding(account, call);
     const snapshot = this.snapshot(account);
@@ -416,7 +417,7 @@ export class InstagramDouble implements InstagramBrowser {
     };
   }
 
-  async editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit): Promise<{ confirmed: true }> {
+  async editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<{ confirmed: true }> {
     const call = this.call("editProfile", w, account, command.kind);
     requireBinding(account, call);
     if (!["name", "handle", "biography", "avatar"].includes(command.kind)) {

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { Deadline } from "./deadline";
+
+describe("Deadline", () => {
+  it("a child never outlives its parent and times out with it", async () => {
+    const parent = new Deadline(40);
+    const child = parent.child(10_000);
+    expect(child.remaining()).toBeLessThanOrEqual(40);
+    await new Promise((resolve) => child.signal.addEventListener("abort", resolve, { once: true }));
+    expect([parent.timedOut, child.timedOut, child.reason(), child.remaining()]).toEqual([true, true, "timeout", 0]);
+    parent.clear();
+    child.clear();
+  });
+
+  it("an abort of the caller is an abort, not a time-out, for every descendant", () => {
+    const caller = new AbortController();
+    const parent = new Deadline(60_000, caller.signal);
+    const grandchild = parent.child(30_000).child(1_000);
+    caller.abort();
+    expect([parent.reason(), grandchild.reason(), grandchild.signal.aborted]).toEqual(["aborted", "aborted", true]);
+    parent.clear();
+  });
+
+  it("remaining counts down on the injected clock and stops at zero", () => {
+    let now = 1_000;
+    const d = new Deadline(500, undefined, () => now);
+    expect(d.remaining()).toBe(500);
+    now = 1_300;
+    expect(d.child(1_000).remaining()).toBe(200);
+    now = 2_000;
+    expect(d.remaining()).toBe(0);
+    d.abort();
+    expect(d.reason()).toBe("aborted");
+    d.clear();
+  });
+});
