@@ -1,0 +1,272 @@
+// The simulated Instagram site's pages: small HTML written from what the
+// automation is said to find on them (roles, labels, texts in English and
+// Russian), never from a copy of the real pages. One client script logs every
+// trusted press, typed text and chosen file back to the site.
+
+export type SiteLanguage = "en" | "ru";
+
+/** A header count as shown: the text (e.g. "12,5 тыс.") and an optional exact tooltip. */
+export interface CountView {
+  text: string;
+  title?: string;
+}
+
+export interface SiteAccount {
+  handle: string;
+  name: string;
+  biography: string;
+  category?: string | null;
+  followers: CountView | null;
+  following: CountView | null;
+  posts: CountView | null;
+  avatar: { bytes: Buffer; mime: string } | null;
+  /** Bumped on every photo change so the picture's address changes too. */
+  avatarRevision: number;
+}
+
+export type EditField = "name" | "handle" | "biography" | "photo";
+
+export interface EditSwitches {
+  /** The field (or the photo control) is not on the edit page. */
+  missing?: EditField;
+  /** The save is taken but no saved notice appears. */
+  noSavedNotice?: boolean;
+  /** The save is acknowledged but not kept: the reloaded page shows the old value. */
+  ignoreSave?: boolean;
+  /** The editor's fields appear only this long after the page loaded. */
+  editorDelayMs?: number;
+}
+
+/** What one browser profile's Instagram shows; every switch is a variant the automation must handle. */
+export interface ProfileView {
+  /** The handle signed in in this browser, or null when signed out. */
+  signedInAs: string | null;
+  language: SiteLanguage;
+  /** Every page but the check page sends the browser to the check page. */
+  checkpoint: boolean;
+  /** The profile page shows a sign-in form (a password field) over itself. */
+  passwordOverlay: boolean;
+  /** A dialog covers the profile page: with a Close control, or one that cannot be closed. */
+  dialog: null | "closable" | "stuck";
+  /**
+   * A restriction notice: in an alert, a visible alert after a hidden one, or only
+   * inside a visitor's comment (which is no restriction).
+   */
+  restriction: null | "alert" | "hidden-then-visible" | "hidden" | "comment";
+  edit: EditSwitches;
+  /** Extra JSON script texts on the profile page, as given (they may be cut off). */
+  embedded: string[];
+}
+
+export function defaultView(): ProfileView {
+  return { signedInAs: null, language: "en", checkpoint: false, passwordOverlay: false, dialog: null, restriction: null, edit: {}, embedded: [] };
+}
+
+const TEXTS = {
+  en: {
+    edit: "Edit profile",
+    follow: "Follow",
+    followers: "followers",
+    following: "following",
+    posts: "posts",
+    changePhoto: "Change profile photo",
+    pictureOf: (h: string) => `${h}'s profile picture`,
+    editTitle: "Edit profile",
+    name: "Name",
+    username: "Username",
+    bio: "Bio",
+    submit: "Submit",
+    saved: "Profile saved",
+    changePhotoButton: "Change photo",
+    upload: "Upload photo",
+    photoUpdated: "Profile photo updated",
+    close: "Close",
+    login: "Log in",
+    password: "Password",
+    check: "Confirm it's you",
+    search: "Search",
+    restriction: "Try Again Later. We restrict certain activity to protect our community.",
+    comment: "lovely! the link did not open for me, try again later maybe?",
+  },
+  ru: {
+    edit: "Редактировать профиль",
+    follow: "Подписаться",
+    followers: "подписчиков",
+    following: "подписок",
+    posts: "публикаций",
+    changePhoto: "Изменить фото профиля",
+    pictureOf: (h: string) => `Фото профиля ${h}`,
+    editTitle: "Редактировать профиль",
+    name: "Имя",
+    username: "Имя пользователя",
+    bio: "О себе",
+    submit: "Отправить",
+    saved: "Профиль сохранён",
+    changePhotoButton: "Изменить фото",
+    upload: "Загрузить фото",
+    photoUpdated: "Фото профиля обновлено",
+    close: "Закрыть",
+    login: "Войти",
+    password: "Пароль",
+    check: "Подтвердите, что это вы",
+    search: "Поиск",
+    restriction: "Попробуйте позже. Мы ограничиваем некоторые действия, чтобы защитить наше сообщество.",
+    comment: "класс! у меня не открылось, попробуйте позже выложить ещё",
+  },
+} as const;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+function page(title: string, body: string, language: SiteLanguage): string {
+  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:0}main{padding:16px}header{display:flex;gap:16px;flex-wrap:wrap}ul{list-style:none;display:flex;gap:16px;padding:0}
+[role=dialog].cover{position:fixed;inset:0;background:rgba(0,0,0,.6);display:flex;align-items:center;justify-content:center}
+[role=dialog].cover>div{background:#fff;padding:24px;min-width:300px}img.avatar{width:150px;height:150px;border-radius:50%}</style>
+<script src="/static/sim.js" defer></script></head><body>${body}</body></html>`;
+}
+
+function count(view: CountView | null, label: string, href: string | null): string {
+  if (!view) return "";
+  const number = `<span${view.title ? ` title="${escapeHtml(view.title)}"` : ""}>${escapeHtml(view.text)}</span>`;
+  const inner = `${number} ${label}`;
+  return href ? `<li><a href="${href}">${inner}</a></li>` : `<li><span>${inner}</span></li>`;
+}
+
+export function avatarAddress(account: SiteAccount): string {
+  return `https://scontent.cdninstagram.com/v/t51/${encodeURIComponent(account.handle)}.jpg?rev=${account.avatarRevision}`;
+}
+
+export function profilePage(account: SiteAccount, view: ProfileView): string {
+  const t = TEXTS[view.language];
+  const own = view.signedInAs !== null && view.signedInAs.toLowerCase() === account.handle.toLowerCase();
+  const picture = account.avatar
+    ? own
+      ? `<button type="button" class="photo"><img class="avatar" alt="${escapeHtml(t.changePhoto)}" src="${avatarAddress(account)}"></button>`
+      : `<img class="avatar" alt="${escapeHtml(t.pictureOf(account.handle))}" src="${avatarAddress(account)}">`
+    : "";
+  const control = own ? `<a href="/accounts/edit/">${escapeHtml(t.edit)}</a>` : `<button type="button">${escapeHtml(t.follow)}</button>`;
+  const base = `/${encodeURIComponent(account.handle)}`;
+  const header = `<header>
+<div class="highlights"><img alt="highlight story cover" width="40" height="40" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></div>
+${picture}
+<section><h2>${escapeHtml(account.handle)}</h2>${control}
+<ul>${count(account.posts, t.posts, null)}${count(account.followers, t.followers, `${base}/followers/`)}${count(account.following, t.following, `${base}/following/`)}</ul>
+<h1>${escapeHtml(account.name)}</h1><p>${escapeHtml(account.biography)}</p></section></header>`;
+  const comments =
+    view.restriction === "comment" ? `<section><ul class="comments"><li><span>visitor_1</span> <span>${escapeHtml(t.comment)}</span></li></ul></section>` : "";
+  const notices =
+    view.restriction === "alert"
+      ? `<div role="alert">${escapeHtml(t.restriction)}</div>`
+      : view.restriction === "hidden-then-visible"
+        ? `<div role="alert" style="display:none">${escapeHtml(t.restriction)}</div><div role="alert">${escapeHtml(t.restriction)}</div>`
+        : view.restriction === "hidden"
+          ? `<div role="alert" style="display:none">${escapeHtml(t.restriction)}</div>`
+          : "";
+  const overlay = view.passwordOverlay
+    ? `<div class="signin"><form><input name="username" aria-label="${escapeHtml(t.username)}"><input type="password" name="password" aria-label="${escapeHtml(t.password)}"><button type="button">${escapeHtml(t.login)}</button></form></div>`
+    : "";
+  const dialog =
+    view.dialog === "closable"
+      ? `<div role="dialog" class="cover"><div><p>Post</p><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
+      : view.dialog === "stuck"
+        ? `<div role="dialog" class="cover"><div><p>Post</p></div></div>`
+        : "";
+  const embedded = [
+    JSON.stringify({ require: [["PolarisProfile", { props: { user: { username: account.handle, full_name: account.name, biography: account.biography, category: account.category ?? null } } }]] }),
+    ...view.embedded,
+  ]
+    .map((text) => `<script type="application/json">${text.replace(/</g, "\\u003c")}</script>`)
+    .join("\n");
+  const nav = `<nav><a href="/">Instagram</a> <input type="search" name="q" aria-label="${escapeHtml(t.search)}"></nav>`;
+  return page(`${account.name} (@${account.handle})`, `${nav}${notices}<main>${header}${comments}</main>${overlay}${dialog}${embedded}`, view.language);
+}
+
+export function editPage(account: SiteAccount, view: ProfileView): string {
+  const t = TEXTS[view.language];
+  const missing = view.edit.missing;
+  const fields = [
+    missing === "photo" ? "" : `<button type="button" data-action="change-photo">${escapeHtml(t.changePhotoButton)}</button>`,
+    missing === "name" ? "" : `<label for="f-name">${escapeHtml(t.name)}</label><input id="f-name" name="full_name" value="${escapeHtml(account.name)}">`,
+    missing === "handle" ? "" : `<label for="f-user">${escapeHtml(t.username)}</label><input id="f-user" name="username" value="${escapeHtml(account.handle)}">`,
+    missing === "biography" ? "" : `<label for="f-bio">${escapeHtml(t.bio)}</label><textarea id="f-bio" name="biography">${escapeHtml(account.biography)}</textarea>`,
+    `<button type="button" data-action="save">${escapeHtml(t.submit)}</button>`,
+  ].join("\n");
+  const delay = view.edit.editorDelayMs ?? 0;
+  const form = delay > 0 ? `<template id="later" data-delay="${delay}">${fields}</template><div id="editor"></div>` : `<div id="editor">${fields}</div>`;
+  const photo = `<div role="dialog" id="photo-dialog" class="cover" hidden><div><h2>${escapeHtml(t.changePhoto)}</h2><button type="button" data-action="upload">${escapeHtml(t.upload)}</button><input type="file" accept="image/jpeg,image/png" id="photo-file" hidden></div></div>`;
+  const settings = JSON.stringify({ saved: view.edit.noSavedNotice ? "" : t.saved, photo: t.photoUpdated });
+  return page(
+    t.editTitle,
+    `<main><h1>${escapeHtml(t.editTitle)}</h1>${form}<div id="notice" role="status"></div></main>${photo}<script type="application/json" id="sim-settings">${settings}</script>`,
+    view.language,
+  );
+}
+
+export function loginPage(view: ProfileView): string {
+  const t = TEXTS[view.language];
+  return page(
+    t.login,
+    `<main><form><input name="username" aria-label="${escapeHtml(t.username)}"><input type="password" name="password" aria-label="${escapeHtml(t.password)}"><button type="button">${escapeHtml(t.login)}</button></form></main>`,
+    view.language,
+  );
+}
+
+export function checkPage(view: ProfileView): string {
+  const t = TEXTS[view.language];
+  return page(t.check, `<main><h1>${escapeHtml(t.check)}</h1><input name="code"></main>`, view.language);
+}
+
+export function homePage(view: ProfileView): string {
+  return page("Instagram", `<main><h1>Instagram</h1></main>`, view.language);
+}
+
+export function notFoundPage(view: ProfileView): string {
+  return page("Page not found", `<main><h1>Sorry, this page isn't available.</h1></main>`, view.language);
+}
+
+/** Logs trusted input and runs the few behaviours the pages have (close, save, photo upload). */
+export const CLIENT_SCRIPT = `(() => {
+  const send = (entry) => fetch('/__sim/log', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, path: location.pathname }), keepalive: true }).catch(() => {});
+  const labelOf = (node) => {
+    const el = node instanceof Element ? (node.closest('button,a,[role=button],input,textarea,label,[role=switch]') || node) : document.body;
+    return ((el.getAttribute('aria-label') || el.textContent || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  };
+  document.addEventListener('click', (e) => { if (e.isTrusted) send({ kind: 'press', label: labelOf(e.target) }); }, true);
+  document.addEventListener('input', (e) => {
+    if (!e.isTrusted) return;
+    const t = e.target;
+    send({ kind: 'type', label: t.getAttribute('name') || labelOf(t), value: 'value' in t ? t.value : t.textContent });
+  }, true);
+  const settings = () => { try { return JSON.parse(document.getElementById('sim-settings').textContent); } catch { return {}; } };
+  const notice = (text) => { const n = document.getElementById('notice'); if (n && text) n.textContent = text; };
+  document.addEventListener('click', async (e) => {
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    const close = el.closest('[data-close]');
+    if (close) { close.closest('[role=dialog]').remove(); return; }
+    const action = el.closest('[data-action]');
+    if (!action) return;
+    const kind = action.getAttribute('data-action');
+    if (kind === 'change-photo') document.getElementById('photo-dialog').hidden = false;
+    if (kind === 'upload') document.getElementById('photo-file').click();
+    if (kind === 'save') {
+      const value = (name) => { const f = document.querySelector('[name=' + name + ']'); return f ? f.value : undefined; };
+      const r = await fetch('/__sim/edit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ full_name: value('full_name'), username: value('username'), biography: value('biography') }) });
+      if (r.ok) notice(settings().saved);
+    }
+  });
+  document.addEventListener('change', async (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement) || t.type !== 'file') return;
+    const files = [...(t.files || [])];
+    send({ kind: 'upload', label: t.id || t.name || 'file', files: files.map((f) => ({ name: f.name, size: f.size, type: f.type })) });
+    if (t.id === 'photo-file' && files[0]) {
+      const r = await fetch('/__sim/photo', { method: 'POST', headers: { 'content-type': files[0].type || 'application/octet-stream' }, body: files[0] });
+      if (r.ok) { document.getElementById('photo-dialog').hidden = true; notice(settings().photo); }
+    }
+  }, true);
+  const later = document.getElementById('later');
+  if (later) setTimeout(() => { document.getElementById('editor').append(later.content.cloneNode(true)); }, Number(later.dataset.delay));
+})();`;
