@@ -55,8 +55,14 @@ describe("the call queue of one application address", () => {
     other.id = "other";
     // Same port, other spelling: a separate origin and a separate queue.
     ensureIntegrations(other).adspower.baseUrl = app.url.replace("127.0.0.1", "localhost");
-    const client = new AdsPowerClient(store);
-    const second = new AdsPowerClient(store);
+    // The client's own send times: the rule is about when calls start, not when they arrive.
+    const sent: { host: string; at: number }[] = [];
+    const timed = (input: string, init: RequestInit) => {
+      sent.push({ host: new URL(input).host, at: Date.now() });
+      return fetch(input, init);
+    };
+    const client = new AdsPowerClient(store, { fetch: timed });
+    const second = new AdsPowerClient(store, { fetch: timed });
 
     const t0 = Date.now();
     const calls = [client.list(workspace, { limit: 1 }), second.status(workspace, "p1"), client.status(other, "p1"), client.status(workspace, "p2")];
@@ -65,8 +71,9 @@ describe("the call queue of one application address", () => {
     const foreign = starts.find((s) => s.host.startsWith("localhost"));
     expect(local.map((s) => s.path)).toEqual(["/api/v1/user/list", "/api/v1/browser/active", "/api/v1/browser/active"]);
     expect(local[1].at - local[0].at).toBeGreaterThanOrEqual(1300 - 5);
+    const starts127 = sent.filter((s) => s.host.startsWith("127.0.0.1")).map((s) => s.at);
     // The third follows a quick call: only the spacing holds it back.
-    expect(local[2].at - local[1].at).toBeGreaterThanOrEqual(1050 - 5);
+    expect(starts127[2] - starts127[1]).toBeGreaterThanOrEqual(1050);
     expect(foreign!.at - t0).toBeLessThan(500);
   });
 

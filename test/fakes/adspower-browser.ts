@@ -93,5 +93,11 @@ export async function stopChromium(browser: LaunchedBrowser): Promise<void> {
     }
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
-  rmSync(browser.userDataDir, { recursive: true, force: true });
+  // Chromium's helpers may still be flushing the profile folder for a moment after
+  // the kill; a leftover folder under the temporary directory harms nothing.
+  try {
+    rmSync(browser.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Left for the system's temporary-file cleanup.
+  }
 }

@@ -123,6 +123,7 @@ function page(title: string, body: string, language: SiteLanguage): string {
   return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;margin:0}main{padding:16px}header{display:flex;gap:16px;flex-wrap:wrap}ul{list-style:none;display:flex;gap:16px;padding:0}
 [role=dialog].cover{position:fixed;inset:0;background:rgba(0,0,0,.6);display:flex;align-items:center;justify-content:center}
+[role=dialog].cover[hidden]{display:none}
 [role=dialog].cover>div{background:#fff;padding:24px;min-width:300px}img.avatar{width:150px;height:150px;border-radius:50%}</style>
 <script src="/static/sim.js" defer></script></head><body>${body}</body></html>`;
 }
@@ -169,7 +170,7 @@ ${picture}
     : "";
   const dialog =
     view.dialog === "closable"
-      ? `<div role="dialog" class="cover"><div><p>Post</p><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
+      ? `<div role="dialog" class="cover" data-back="/${encodeURIComponent(account.handle)}/"><div><p>Post</p><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
       : view.dialog === "stuck"
         ? `<div role="dialog" class="cover"><div><p>Post</p></div></div>`
         : "";
@@ -245,7 +246,12 @@ export const CLIENT_SCRIPT = `(() => {
     const el = e.target instanceof Element ? e.target : null;
     if (!el) return;
     const close = el.closest('[data-close]');
-    if (close) { close.closest('[role=dialog]').remove(); return; }
+    if (close) {
+      const dialog = close.closest('[role=dialog]');
+      if (dialog.dataset.back) history.replaceState(null, '', dialog.dataset.back);
+      dialog.remove();
+      return;
+    }
     const action = el.closest('[data-action]');
     if (!action) return;
     const kind = action.getAttribute('data-action');

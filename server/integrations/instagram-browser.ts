@@ -1,0 +1,218 @@
+// Each account's Instagram session inside its browser profile: the profile's
+// browser is started through the browser-profile application, attached over the
+// DevTools protocol, and every operation works in the same one Instagram tab of
+// that browser, the work tab. Sessions live only in memory.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { Deadline } from "../deadline";
+import { ServiceError, isServiceError } from "../errors";
+import type { MediaStore } from "../media";
+import {
+  UNBOUND_PROFILE_MESSAGE,
+  type AdsPowerClient,
+  type BeforeSubmit,
+  type CollectOptions,
+  type CollectionReport,
+  type InstagramBrowser as InstagramBrowserService,
+  type ProfileEditCommand,
+  type PublishResult,
+  type SessionSnapshot,
+  type VerifiedPublication,
+  type VerifyOptions,
+} from "../services";
+import type { Account, PublicationJob, Workspace } from "../types";
+import { openOwnProfile } from "./instagram-identity";
+import { PAGE_WAITS, isTimeout, type PageWaits } from "./instagram-input";
+import { instagramWebHost, unsentTextOnPage } from "./instagram-navigation";
+import { editProfile } from "./instagram-profile-edit";
+
+export const NO_CONTEXT = "AdsPower открыл браузер без доступного контекста.";
+export const BROWSER_TIMED_OUT = "Браузер профиля не ответил вовремя. Действие остановлено.";
+export const BROWSER_FAILED = "Браузер профиля прервал операцию. Проверь окно AdsPower и повтори.";
+export const NOT_YET = "Эта операция в Instagram пока недоступна.";
+
+/** The whole of one operation when the caller gave none: generous, but never unbounded. */
+const DEFAULT_OPERATION_MS = 10 * 60 * 1000;
+const WORK_TAB_TIMEOUT_MS = 12_000;
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page | null;
+  /** The tab choice in progress, shared by concurrent callers. */
+  choosing: Promise<Page> | null;
+}
+
+export interface InstagramBrowserOptions {
+  /** Bound of the DevTools connection; default 30 s. */
+  connectTimeoutMs?: number;
+  now?: () => number;
+  /** The waits on Instagram's pages; tests shorten them. */
+  waits?: Partial<PageWaits>;
+}
+
+/**
+ * Whether another Instagram tab shows a dialog the owner is working in (with text
+ * or a file input). Fields with typed text are the navigation's own test, which
+ * the tab choice applies too.
+ */
+function tabHoldsContent(): boolean {
+  for (const el of Array.from(document.querySelectorAll("[role=dialog]"))) {
+    const html = el as HTMLElement;
+    if (html.getBoundingClientRect().height <= 0) continue;
+    if ((html.innerText ?? "").trim() !== "" || html.querySelector("input[type=file]")) return true;
+  }
+  return false;
+}
+
+function isInstagramTab(page: Page): boolean {
+  try {
+    return new URL(page.url()).hostname === instagramWebHost;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Errors of the automation client (a closed page, a dropped connection, its own
+ * time-outs) carry English internals; the owner gets our text, with 502.
+ */
+export function browserFailure(error: unknown): never {
+  if (isServiceError(error)) throw error;
+  if (isTimeout(error)) throw new ServiceError(BROWSER_TIMED_OUT, 502);
+  throw new ServiceError(BROWSER_FAILED, 502);
+}
+
+export class InstagramBrowser implements InstagramBrowserService {
+  readonly ads: AdsPowerClient;
+  readonly media: MediaStore;
+  readonly sessions = new Map<string, BrowserSession>();
+  private readonly connectTimeoutMs: number;
+  readonly now: () => number;
+  readonly waits: PageWaits;
+
+  constructor(ads: AdsPowerClient, media: MediaStore, options: InstagramBrowserOptions = {}) {
+    this.ads = ads;
+    this.media = media;
+    this.waits = { ...PAGE_WAITS, ...options.waits };
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  sessionKey(w: Workspace, profileId: string): string {
+    return `${w.id}:${profileId}`;
+  }
+
+  async attach(w: Workspace, account: Account, deadline?: Deadline): Promise<BrowserSession> {
+    const profileId = account.adsProfileId;
+    if (!profileId) throw new ServiceError(UNBOUND_PROFILE_MESSAGE, 422);
+    const key = this.sessionKey(w, profileId);
+    const cached = this.sessions.get(key);
+    if (cached && cached.browser.isConnected()) return cached;
+    if (cached) this.sessions.delete(key);
+
+    // Started whether or not it already runs: the application answers a running
+    // profile with the endpoint of the browser it has.
+    const endpoint = await this.ads.start(w, profileId, deadline);
+    const timeout = deadline ? Math.min(this.connectTimeoutMs, Math.max(1, deadline.remaining())) : this.connectTimeoutMs;
+    const browser = await chromium.connectOverCDP(endpoint, { timeout }).catch(browserFailure);
+    const context = browser.contexts()[0];
+    if (!context) {
+      // Our connection only; closing it leaves the owner's browser running.
+      await browser.close().catch(() => undefined);
+      throw new ServiceError(NO_CONTEXT, 502);
+    }
+    const session: BrowserSession = { browser, context, page: null, choosing: null };
+    browser.on("disconnected", () => {
+      if (this.sessions.get(key) === session) this.sessions.delete(key);
+    });
+    this.sessions.set(key, session);
+    return session;
+  }
+
+  /**
+   * Forgets the profile's session at once. The disconnect of a stopped browser
+   * arrives later; until then the cached session would still look attached and
+   * the next operation would fail on a closed page.
+   */
+  dropSession(w: Workspace, profileId: string): void {
+    const key = this.sessionKey(w, profileId);
+    const session = this.sessions.get(key);
+    if (!session) return;
+    this.sessions.delete(key);
+    void session.browser.close().catch(() => undefined);
+  }
+
+  async ownPage(w: Workspace, account: Account, deadline?: Deadline): Promise<Page> {
+    const session = await this.attach(w, account, deadline);
+    if (session.page && !session.page.isClosed()) return session.page;
+    if (!session.choosing) {
+      session.choosing = this.chooseTab(session).finally(() => {
+        session.choosing = null;
+      });
+    }
+    const page = await session.choosing;
+    page.setDefaultTimeout(WORK_TAB_TIMEOUT_MS);
+    page.setDefaultNavigationTimeout(WORK_TAB_TIMEOUT_MS);
+    return page;
+  }
+
+  private async chooseTab(session: BrowserSession): Promise<Page> {
+    // Tabs of other sites are the owner's and are neither used nor touched.
+    const tabs = session.context.pages().filter(isInstagramTab);
+    const page = tabs[0] ?? (await session.context.newPage().catch(browserFailure));
+    for (const other of tabs.slice(1)) {
+      let keep: boolean;
+      try {
+        keep = (await other.evaluate(tabHoldsContent)) || (await other.evaluate(unsentTextOnPage, null));
+      } catch {
+        keep = true;
+      }
+      if (!keep) await other.close().catch(() => undefined);
+    }
+    session.page = page;
+    return page;
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  private bound(deadline?: Deadline): { deadline: Deadline; done: () => void } {
+    if (deadline) return { deadline, done: () => undefined };
+    const own = new Deadline(DEFAULT_OPERATION_MS);
+    return { deadline: own, done: () => own.clear() };
+  }
+
+  async open(w: Workspace, account: Account, background: boolean, deadline?: Deadline): Promise<SessionSnapshot> {
+    const op = this.bound(deadline);
+    try {
+      const page = await this.ownPage(w, account, op.deadline);
+      return await openOwnProfile(page, account, { background, deadline: op.deadline, now: this.now, waits: this.waits });
+    } catch (error) {
+      browserFailure(error);
+    } finally {
+      op.done();
+    }
+  }
+
+  async editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<{ confirmed: true }> {
+    const op = this.bound(deadline);
+    try {
+      return await editProfile(this, w, account, command, beforeSubmit, op.deadline);
+    } catch (error) {
+      browserFailure(error);
+    } finally {
+      op.done();
+    }
+  }
+
+  async publish(_w: Workspace, _account: Account, _job: PublicationJob, _beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<PublishResult> {
+    throw new ServiceError(NOT_YET, 502);
+  }
+
+  async verifyPublication(_w: Workspace, _account: Account, _job: PublicationJob, _options?: VerifyOptions, _deadline?: Deadline): Promise<VerifiedPublication> {
+    throw new ServiceError(NOT_YET, 502);
+  }
+
+  async collectContent(_w: Workspace, _account: Account, _options?: CollectOptions, _deadline?: Deadline): Promise<CollectionReport> {
+    throw new ServiceError(NOT_YET, 502);
+  }
+}
