@@ -11,7 +11,7 @@ import { isServiceError } from "../../server/errors";
 import { makeWorkspace } from "../../server/domain";
 import { LiveService } from "../../server/live-service";
 import { MediaStore } from "../../server/media";
-import { readBytes } from "../../server/request-body";
+import { readBytes } from "../../server/http/request-body";
 import type { Reply, Route, RouteContext } from "../../server/routing";
 import { Store } from "../../server/store";
 import type { User, Workspace } from "../../server/types";

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isServiceError } from "./errors";
-import { DictationService } from "./dictation";
-import { ensureIntegrations } from "./integrations/config";
-import { GroqClient } from "./integrations/groq";
-import type { LiveService } from "./live-service";
-import type { Reply, RouteContext } from "./routing";
+import { isServiceError } from "../errors";
+import { DictationService } from "../dictation";
+import { ensureIntegrations } from "../integrations/config";
+import { GroqClient } from "../integrations/groq";
+import type { LiveService } from "../live-service";
+import type { Reply, RouteContext } from "../routing";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
-import { providerStore } from "../test/support/provider-store";
-import { ogg } from "../test/support/audio-samples";
-import { startFakeGroq, type FakeGroq } from "../test/fakes/groq";
+import { providerStore } from "../../test/support/provider-store";
+import { ogg } from "../../test/support/audio-samples";
+import { startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
 
 const KEY = "gsk_VoiceRouteKey0123456789";
 

@@ -1,7 +1,7 @@
 // GET /api/analytics: the statistics report of the signed-in user's workspace. It
 // only reads, so the road does not save after it.
-import { analyticsReport } from "./analytics";
-import type { Route, RouteContext } from "./routing";
+import { analyticsReport } from "../analytics";
+import type { Route, RouteContext } from "../routing";
 
 type QueryContext = RouteContext & { query?: URLSearchParams; now?: () => number };
 

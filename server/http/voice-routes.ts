@@ -1,10 +1,10 @@
 // Dictation routes: whether dictation is available, and one transcription through the
 // workspace's dictation service. The transcription is abandoned when the page's
 // connection closes, so a page that gives up does not keep Groq busy.
-import { ServiceError, isServiceError } from "./errors";
-import { groqDictationAvailable } from "./assistant-policy";
-import { cleanProviderError } from "./integrations/config";
-import type { Route } from "./routing";
+import { ServiceError, isServiceError } from "../errors";
+import { groqDictationAvailable } from "../assistant-policy";
+import { cleanProviderError } from "../integrations/config";
+import type { Route } from "../routing";
 
 export const voiceStatusRoute: Route = (method, path, _body, ctx) => {
   if (method !== "GET" || path !== "/api/voice/status") return undefined;

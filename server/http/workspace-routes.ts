@@ -2,16 +2,16 @@
 // hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
 // local chat answer. Every route checks the whole request before its first
 // change, so a refused request leaves the workspace exactly as it was.
-import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "./accounts";
-import { addChatMessage, requireChat } from "./chat-workspace";
-import { validateLocations } from "./creative-profile";
-import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "./domain";
-import { fail, isServiceError } from "./errors";
-import { MEDIA_PREFIX, confirmsType } from "./media";
-import type { Reply, Route, RouteContext } from "./routing";
-import { scheduleInstant } from "./scheduling";
-import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "./types";
-import { bool, number, str, timezone } from "./validate";
+import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
+import { addChatMessage, requireChat } from "../chat-workspace";
+import { validateLocations } from "../creative-profile";
+import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
+import { fail, isServiceError } from "../errors";
+import { MEDIA_PREFIX, confirmsType } from "../media";
+import type { Reply, Route, RouteContext } from "../routing";
+import { scheduleInstant } from "../scheduling";
+import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
+import { bool, number, str, timezone } from "../validate";
 
 type Body = Record<string, unknown>;
 

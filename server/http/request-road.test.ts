@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../test/support/road-client";
-import { ServiceError } from "./errors";
-import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "./index";
+import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../../test/support/road-client";
+import { ServiceError } from "../errors";
+import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "../index";
 import { CONTENT_SECURITY_POLICY, NO_PAGE_BUILD, failureReply, liveFailure, type RoadReply } from "./request-road";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -138,7 +138,7 @@ describe("/api/health", () => {
   });
 
   it("reports the application's package version", () => {
-    expect(VERSION).toBe(JSON.parse(readFileSync(join(__dirname, "..", "package.json"), "utf8")).version);
+    expect(VERSION).toBe(JSON.parse(readFileSync(join(__dirname, "..", "..", "package.json"), "utf8")).version);
   });
 });
 

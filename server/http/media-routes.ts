@@ -3,8 +3,8 @@
 // the read-only journal view of an account.
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
-import { fail, isServiceError } from "./errors";
-import type { Reply, Route } from "./routing";
+import { fail, isServiceError } from "../errors";
+import type { Reply, Route } from "../routing";
 
 const MIB = 1024 * 1024;
 const VIDEO_TRANSPORT_LIMIT = 512 * MIB;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JPEG, PNG, WEBP, dataUrl, video } from "../test/support/media-samples";
-import { routeHarness, type Call, type RouteHarness } from "../test/support/route-harness";
+import { JPEG, PNG, WEBP, dataUrl, video } from "../../test/support/media-samples";
+import { routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
 import { validateMedia, validateMediaItems, workspaceRoutes } from "./workspace-routes";
-import type { Account, PublicationJob } from "./types";
+import type { Account, PublicationJob } from "../types";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const KEY = "0b5c6a8e-1d2f-4a3b-9c8d-7e6f5a4b3c2d";
