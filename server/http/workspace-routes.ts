@@ -79,7 +79,7 @@ function has(body: Body, key: string): boolean {
 }
 
 function clock(ctx: RouteContext): number {
-  return ctx.now ? ctx.now() : Date.now();
+  return ctx.now();
 }
 
 function parseInstant(value: unknown): number | null {
@@ -182,7 +182,7 @@ function addAccount(body: Body, ctx: RouteContext): Reply {
 function deleteAccount(id: string, body: Body, ctx: RouteContext): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
-  const result = removeAccount(ctx.live, w, id, body.confirmHandle, now);
+  const result = removeAccount(ctx, w, id, body.confirmHandle, now);
   logEvent(w, result.message, "info", now);
   ctx.store.save();
   return { status: 200, data: result };
