@@ -18,11 +18,12 @@ import type { Account, ImportedPost, InboxComment, PostMetricSnapshot, Publicati
 import { failure } from "../test/support/failures";
 
 // Saturday 7 June 2025, 15:00 in Moscow.
-const NOW = "2025-06-07T12:00:00.000Z";
+const NOW_ISO = "2025-06-07T12:00:00.000Z";
+const NOW = Date.parse(NOW_ISO);
 const LONG_AGO = "2025-01-01T00:00:00.000Z";
 
 function workspace(): Workspace {
-  return makeWorkspace("owner-1", false, new Date(LONG_AGO));
+  return makeWorkspace("owner-1", false, Date.parse(LONG_AGO));
 }
 
 function addAccount(w: Workspace, handle: string, fields: Partial<Account> = {}): Account {

@@ -357,7 +357,8 @@ export interface AnalyticsOptions {
   days?: number;
   ranking?: string;
   topPeriod?: string;
-  now?: string | number | Date;
+  /** Milliseconds since the epoch. */
+  now?: number;
 }
 
 /** Per cent with two decimals, halves rounded up; null when it cannot be said. */
@@ -427,7 +428,7 @@ export function analyticsReport(w: Workspace, options: AnalyticsOptions = {}): A
   const days = options.days ?? 1;
   const ranking = options.ranking ?? "views";
   const topPeriod = options.topPeriod ?? "all";
-  const nowMs = options.now === undefined ? Date.now() : new Date(options.now).getTime();
+  const nowMs = options.now ?? Date.now();
   if (!periods.includes(days) || !rankings.includes(ranking) || (topPeriod !== "all" && topPeriod !== "period") || !Number.isFinite(nowMs)) {
     fail("Некорректные параметры статистики");
   }

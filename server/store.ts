@@ -101,7 +101,7 @@ const REVERTED: Partial<Record<PublicationJob["status"], PublicationJob["status"
  * non-demo workspace and account is paused, replies are switched off, queued work
  * goes back to the owner and anything that may have been sent becomes uncertain.
  */
-export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number | Date = Date.now()): void {
+export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number = Date.now()): void {
   const at = new Date(now).toISOString();
   for (const w of data.workspaces) {
     if (!w || typeof w !== "object" || w.demo === true) continue;
