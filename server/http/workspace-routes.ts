@@ -2,16 +2,16 @@
 // hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
 // local chat answer. Every route checks the whole request before its first
 // change, so a refused request leaves the workspace exactly as it was.
-import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "./accounts";
-import { addChatMessage, requireChat } from "./chat-workspace";
-import { validateLocations } from "./creative-profile";
-import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "./domain";
-import { fail, isServiceError } from "./errors";
-import { MEDIA_PREFIX, confirmsType } from "./media";
-import type { Reply, Route, RouteContext } from "./routing";
-import { scheduleInstant } from "./scheduling";
-import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "./types";
-import { bool, number, str, timezone } from "./validate";
+import { MAX_ACCOUNTS, accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
+import { addChatMessage, requireChat } from "../chat-workspace";
+import { validateLocations } from "../creative-profile";
+import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
+import { fail, isServiceError } from "../errors";
+import { MEDIA_PREFIX, confirmsType } from "../media";
+import type { Reply, Route, RouteContext } from "../routing";
+import { scheduleInstant } from "../scheduling";
+import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
+import { bool, isRecord, number, str, timezone } from "../validate";
 
 type Body = Record<string, unknown>;
 
@@ -71,7 +71,7 @@ export function validateMediaItems(items: unknown, w: Workspace, format: unknown
 // ---------------------------------------------------------------- helpers
 
 function asBody(body: unknown): Body {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
+  return isRecord(body) ? body : {};
 }
 
 function has(body: Body, key: string): boolean {
@@ -79,7 +79,7 @@ function has(body: Body, key: string): boolean {
 }
 
 function clock(ctx: RouteContext): number {
-  return ctx.now ? ctx.now() : Date.now();
+  return ctx.now();
 }
 
 function parseInstant(value: unknown): number | null {
@@ -101,12 +101,6 @@ function ok(): Reply {
 
 function visualOf(value: unknown): JobVisual {
   return VISUALS.includes(value as JobVisual) ? (value as JobVisual) : "morning";
-}
-
-function findAccount(w: Workspace, id: unknown): Account {
-  const account = w.accounts.find((a) => a.id === id);
-  if (!account) fail("Аккаунт не найден", 404);
-  return account;
 }
 
 /** A key already used, also by a job archived with its account, so a late retry returns its job. */
@@ -182,7 +176,7 @@ function addAccount(body: Body, ctx: RouteContext): Reply {
 function deleteAccount(id: string, body: Body, ctx: RouteContext): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
-  const result = removeAccount(ctx.live, w, id, body.confirmHandle, now);
+  const result = removeAccount(ctx, w, id, body.confirmHandle, now);
   logEvent(w, result.message, "info", now);
   ctx.store.save();
   return { status: 200, data: result };
