@@ -6,9 +6,11 @@
 // Instagram while the chat answers; everyone else reads what is stored.
 import { createHash, randomUUID } from "node:crypto";
 import { appendMetricSnapshot } from "./analytics";
+import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
 import { cleanProviderError, ensureIntegrations, hasKey } from "./integrations/config";
 import type { ImageResult, OpenAIClient, PromptImage } from "./integrations/openai";
+import { browserCall } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import { MEDIA_PREFIX } from "./media";
 import type { CollectedPost, CollectionProgress, FailedPost, InstagramBrowser } from "./services";
@@ -80,6 +82,8 @@ const ANALYSIS_TOKENS = 3500;
 const TOPICS_SHOWN = 12;
 /** Saves during a collection that protect no outside action are at most this far apart. */
 export const COLLECTION_SAVE_INTERVAL_MS = 3000;
+/** The whole collection's bound: 2,000 posts at a few seconds each, with room to spare. */
+export const COLLECTION_BOUND_MS = 4 * HOUR;
 
 const ANALYSIS_INSTRUCTIONS = [
   "Опиши по-русски содержание каждой публикации по приложенным изображениям и подписи: предметы, одежду, место, действия и визуальный стиль.",
@@ -138,6 +142,8 @@ export interface KnowledgeHost {
 export interface KnowledgeServiceOptions {
   /** Spacing of the coalesced saves of a collection; tests set 0 to see every save. */
   saveIntervalMs?: number;
+  /** Bound of one collection run. */
+  collectionBoundMs?: number;
   uid?: () => string;
 }
 
@@ -268,18 +274,25 @@ interface RunContext {
   previewAssets: Map<string, MediaAsset> | null;
   /** The account's stored posts by code, built once per run. */
   byCode: Map<string, ImportedPost>;
+  /**
+   * Set when the run has ended. A collection that outlived its bound may still call
+   * back; by then the lock is released, so nothing it delivers is taken.
+   */
+  closed: boolean;
 }
 
 export class KnowledgeService {
   readonly runs = new Map<string, Promise<void>>();
   private readonly host: KnowledgeHost;
   private readonly saveInterval: number;
+  private readonly collectionBound: number;
   private readonly uid: () => string;
 
   /** Repairs what a shutdown interrupted; the orchestrator saves afterwards. */
   constructor(host: KnowledgeHost, options: KnowledgeServiceOptions = {}) {
     this.host = host;
     this.saveInterval = options.saveIntervalMs ?? COLLECTION_SAVE_INTERVAL_MS;
+    this.collectionBound = options.collectionBoundMs ?? COLLECTION_BOUND_MS;
     this.uid = options.uid ?? randomUUID;
     const now = host.now();
     for (const w of host.store.data.workspaces) {
@@ -380,17 +393,25 @@ export class KnowledgeService {
       throttle: new SaveThrottle(() => this.host.store.save(), () => this.host.now(), this.saveInterval),
       previewAssets: null,
       byCode: new Map((a.importedPosts ?? []).map((post) => [post.code, post])),
+      closed: false,
     };
+    const deadline = new Deadline(this.collectionBound, undefined, () => this.host.now());
     try {
       if (!browser) fail("Сбор публикаций недоступен.", 503);
-      const report = await browser.collectContent(w, a, {
-        onDiscover: (progress) => this.progress(ctx, progress),
-        onPost: (post) => this.storePost(ctx, post),
-        shouldStop: () => state.cancelRequested === true,
+      const options = {
+        onDiscover: (progress: CollectionProgress) => {
+          if (!ctx.closed) this.progress(ctx, progress);
+        },
+        onPost: (post: CollectedPost | FailedPost) => {
+          if (!ctx.closed) this.storePost(ctx, post);
+        },
+        shouldStop: () => ctx.closed || state.cancelRequested === true,
         incremental: state.incremental === true,
         postCodes,
         statsOnly: state.statsOnly === true,
-      });
+      };
+      const report = await browserCall(deadline, (bound) => browser.collectContent(w, a, options, bound));
+      ctx.closed = true;
       ctx.throttle.flush();
 
       if (report.discoveryComplete) {
@@ -422,12 +443,16 @@ export class KnowledgeService {
       }
       state.completedAt = this.iso();
     } catch (error) {
+      ctx.closed = true;
       const text = cleanProviderError(error);
       state.status = "error";
       state.error = text;
       state.message = text;
       if (flaggedAuth(error)) a.sessionStatus = "login_required";
     } finally {
+      ctx.closed = true;
+      deadline.abort();
+      deadline.clear();
       state.summary = summarizePosts(a.importedPosts ?? [], this.host.now());
       state.phase = null;
       state.finishedAt = this.iso();
