@@ -174,7 +174,7 @@ export function activePosts(a: Pick<Account, "importedPosts">): ImportedPost[] {
   return (a.importedPosts ?? []).filter((post) => post.absentFromProfile !== true);
 }
 
-export function summarizePosts(posts: readonly ImportedPost[], now: number = Date.now()): KnowledgeSummary {
+export function summarizePosts(posts: readonly ImportedPost[], now: number = Date.now()): Required<KnowledgeSummary> {
   const active = posts.filter((post) => post.absentFromProfile !== true);
   const metrics: Record<string, MetricSummary> = {};
   for (const name of METRICS) metrics[name] = { total: null, known: 0, posts: active.length };

@@ -17,6 +17,9 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
+import { ContentStudio as Studio } from "./content-studio";
+import { KnowledgeService } from "./knowledge";
+import { contentHost, type ContentServicesHost } from "./live/content-host";
 import { MediaStore } from "./media";
 import type { JsonReply } from "./routing";
 import type {
@@ -84,8 +87,11 @@ export class LiveService {
   tickBusy = false;
   readonly profileLocks = new Set<string>();
   adsImport: AdsProfileImport | null = null;
-  knowledge: PassStep | null = null;
+  /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
+  knowledge: KnowledgeService | null = null;
   studio: ContentStudio | null = null;
+  /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
+  readonly content: ContentServicesHost;
   commentInbox: CommentInboxService | null = null;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
@@ -112,6 +118,9 @@ export class LiveService {
 
     const now = this.now();
     for (const w of store.data.workspaces) repairWorkspace(w, now);
+    this.content = contentHost(this);
+    this.knowledge = new KnowledgeService(this.content);
+    this.studio = new Studio(this.content);
     store.save();
   }
 

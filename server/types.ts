@@ -906,15 +906,19 @@ export interface MetricSummary {
   posts: number;
 }
 
-/** What the stored posts of an account add up to; posts absent from the profile never count. */
+/**
+ * What the stored posts of an account add up to; posts absent from the profile never
+ * count. Every field is written by each summary; readers still meet older records
+ * with only `posts` and `metrics`.
+ */
 export interface KnowledgeSummary {
   posts: number;
-  insights: number;
-  visualPosts: number;
-  media: number;
+  insights?: number;
+  visualPosts?: number;
+  media?: number;
   metrics: Record<string, MetricSummary>;
-  topics: { topic: string; posts: number }[];
-  updatedAt: string;
+  topics?: { topic: string; posts: number }[];
+  updatedAt?: string;
 }
 
 /** The account's `knowledge`; a run overwrites only what it sets, every other field keeps its earlier value. */

@@ -1,0 +1,34 @@
+// One host for the content services (knowledge, studio, post actions), made on the
+// orchestrator. The browser and the knowledge service are read at every use: the
+// browser service may be attached after the start, and the studio is built on the
+// same host as the knowledge service it waits for.
+import type { ContentStudio, StudioHost } from "../content-studio";
+import type { KnowledgeHost, KnowledgeService } from "../knowledge";
+import type { LiveService } from "../live-service";
+import type { DistributionHost, RevisionHost } from "../post-actions";
+import { recordUsage } from "./usage";
+
+export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
+
+type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask"> & {
+  readonly knowledge: KnowledgeService | null;
+  readonly studio: Pick<ContentStudio, "prepare"> | null;
+};
+
+export function contentHost(live: Orchestrator): ContentServicesHost {
+  return {
+    store: live.store,
+    media: live.media,
+    ai: live.ai,
+    get browser() {
+      return live.browser;
+    },
+    get knowledge() {
+      return live.knowledge;
+    },
+    profileLocks: live.profileLocks,
+    now: () => live.now(),
+    recordUsage: (w, task, result, operation) => void recordUsage(w, task, result, operation, live.now()),
+    notifyTask: (w, task) => live.notifyTask(w, task),
+  };
+}
