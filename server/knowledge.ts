@@ -412,7 +412,8 @@ export class KnowledgeService {
       };
       const report = await browserCall(deadline, (bound) => browser.collectContent(w, a, options, bound));
       ctx.closed = true;
-      ctx.throttle.flush();
+      // What the throttle still holds goes out with the save below.
+      ctx.throttle.saved();
 
       if (report.discoveryComplete) {
         const found = new Set(report.codes);
@@ -899,6 +900,20 @@ export interface AccountContext {
   latestPost: Pick<ImportedPost, "code" | "permalink" | "publishedAt" | "caption" | "metrics" | "analysis" | "observedAt"> | null;
 }
 
+// A stored analysis is replaced whole, never changed in place, so its text is
+// computed once per analysis object.
+const analysisTexts = new WeakMap<object, string>();
+
+function analysisText(analysis: ImportedPost["analysis"]): string {
+  if (!analysis || typeof analysis !== "object") return "null";
+  let text = analysisTexts.get(analysis);
+  if (text === undefined) {
+    text = JSON.stringify(analysis);
+    analysisTexts.set(analysis, text);
+  }
+  return text;
+}
+
 /** Terms of the owner's message worth looking for: runs of letters, digits, `_` and `-` longer than 3. */
 function contextTerms(prompt: string): string[] {
   const terms = String(prompt ?? "")
@@ -926,10 +941,16 @@ export function accountContext(a: Account, prompt = "", full = true, postLimit =
     const terms = contextTerms(prompt);
     let ranked = active;
     if (terms.length > 0) {
+      // Each term once, case-insensitively, in the text of [code, caption, analysis]
+      // field by field: lower-casing and joining 2000 captions per message cost more
+      // than the whole rest of the context. Terms hold only letters, digits, "_" and
+      // "-", so they can never match across the JSON's quotes and commas.
+      const patterns = terms.map((term) => new RegExp(term, "iu"));
       const scored = active.map((post, order) => {
-        const text = JSON.stringify([post.code, post.caption, post.analysis]).toLowerCase();
+        const caption = post.caption ?? "null";
+        const analysis = analysisText(post.analysis);
         let score = 0;
-        for (const term of terms) if (text.includes(term)) score += 1;
+        for (const pattern of patterns) if (pattern.test(post.code) || pattern.test(caption) || pattern.test(analysis)) score += 1;
         return { post, score, order };
       });
       scored.sort((x, y) => y.score - x.score || x.order - y.order);
