@@ -329,6 +329,10 @@ function text(value: unknown): string {
 }
 
 export class ContentStudio {
+  /** The model tool `prepare_instagram_post`; the task engine narrows `accountId` to the chat's scope. */
+  readonly prepareTool: FunctionTool = prepareInstagramPostTool();
+  /** The model tool `publish_prepared_post`, offered only after the owner's approval. */
+  readonly publishTool: FunctionTool = publishPreparedPostTool;
   private readonly host: StudioHost;
   private readonly random: RandomInt;
 

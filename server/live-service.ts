@@ -19,17 +19,21 @@ import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
 import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
-import { contentHost, type ContentServicesHost } from "./live/content-host";
+import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
+import { postActions } from "./post-actions";
 import { MediaStore } from "./media";
 import type { JsonReply } from "./routing";
 import type {
+  AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
   AssistantRouter,
   CommentInboxService,
   ContentStudio,
+  CreativeRules,
   InstagramBrowser,
   PassStep,
+  PostActions,
   SessionSnapshot,
   TaskRun,
 } from "./services";
@@ -90,6 +94,9 @@ export class LiveService {
   /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
   knowledge: KnowledgeService | null = null;
   studio: ContentStudio | null = null;
+  postActions: PostActions | null = null;
+  accountKnowledge: AccountKnowledge | null = null;
+  creative: CreativeRules | null = null;
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
   commentInbox: CommentInboxService | null = null;
@@ -121,6 +128,9 @@ export class LiveService {
     this.content = contentHost(this);
     this.knowledge = new KnowledgeService(this.content);
     this.studio = new Studio(this.content);
+    this.postActions = postActions(this.content);
+    this.accountKnowledge = accountKnowledge;
+    this.creative = creativeRules;
     store.save();
   }
 

@@ -237,3 +237,12 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
   logEvent(w, `Одобрена отправка «${source.title}» в ${accounts.length} аккаунт(а). Изображения используются повторно.`, "info", now);
   return delivery;
 }
+
+/** The post actions bound to the orchestrator's host, as the task engine and the routes call them. */
+export function postActions(host: RevisionHost & DistributionHost) {
+  return {
+    reviseCaptionTool,
+    reviseCaption: (w: Workspace, job: PublicationJob, instruction: string, task: GenerationTask) => reviseCaption(host, w, job, instruction, task),
+    distributePost: (w: Workspace, source: PublicationJob, input: DistributionInput) => distributePost(host, w, source, input),
+  };
+}

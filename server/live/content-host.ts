@@ -3,9 +3,12 @@
 // browser service may be attached after the start, and the studio is built on the
 // same host as the knowledge service it waits for.
 import type { ContentStudio, StudioHost } from "../content-studio";
-import type { KnowledgeHost, KnowledgeService } from "../knowledge";
+import { generationReferences, locationContext, preferredLocation } from "../creative-profile";
+import { captionRules, visualRules } from "../editorial";
+import { accountContext, type KnowledgeHost, type KnowledgeService } from "../knowledge";
 import type { LiveService } from "../live-service";
 import type { DistributionHost, RevisionHost } from "../post-actions";
+import type { AccountKnowledge, CreativeRules } from "../services";
 import { recordUsage } from "./usage";
 
 export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
@@ -32,3 +35,11 @@ export function contentHost(live: Orchestrator): ContentServicesHost {
     notifyTask: (w, task) => live.notifyTask(w, task),
   };
 }
+
+/** The account context as the task engine asks for it. */
+export const accountKnowledge: AccountKnowledge = {
+  accountContext: (a, prompt, full, postLimit) => ({ ...accountContext(a, prompt, full, postLimit) }),
+};
+
+/** The creative profile's and the editorial rules, for the chat's own image and caption tasks. */
+export const creativeRules: CreativeRules = { generationReferences, preferredLocation, locationContext, visualRules, captionRules };

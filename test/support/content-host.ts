@@ -50,7 +50,7 @@ export function contentHost(openai: FakeOpenAI, options: { key?: string | null; 
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const clock = fakeClock(options.start);
   const store = new Store(join(dir, "data"), { now: clock.now });
-  const w = makeWorkspace("owner-1", false, new Date(clock.now()));
+  const w = makeWorkspace("owner-1", false, clock.now());
   store.data.workspaces.push(w);
   const settings = ensureIntegrations(w);
   const key = options.key === undefined ? OPENAI_KEY : options.key;
