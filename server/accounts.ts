@@ -1,11 +1,22 @@
 // The account's life: the handle rule, creation with defaults, removal into the
 // workspace's archive and restoration when the same handle is added again.
 // Everything is synchronous and leaves saving to the caller.
-import { uid } from "./domain";
+import { uid } from "./event-log";
 import { fail } from "./errors";
+import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
 
+export type { ProfileLockHolder } from "./live/profile-locks";
+
 export const MAX_ACCOUNTS = 1000;
+export const ACCOUNT_NOT_FOUND = "Аккаунт не найден";
+
+/** The account of the workspace with this id; every lookup on a request's behalf refuses with the one text. */
+export function findAccount(w: Pick<Workspace, "accounts">, id: unknown): Account {
+  const found = w.accounts.find((a) => a.id === id);
+  if (!found) fail(ACCOUNT_NOT_FOUND, 404);
+  return found;
+}
 
 export const palette: readonly AccountColor[] = ["sage", "rose", "blue", "peach", "lavender", "olive"];
 
@@ -41,7 +52,7 @@ function trimmed(value: unknown, max: number): string {
  * the position the account will take, so an import that appends each account
  * before making the next gives consecutive colours.
  */
-export function makeAccount(w: Workspace, input: AccountInput, index = w.accounts.length, now: Date | number = Date.now()): Account {
+export function makeAccount(w: Workspace, input: AccountInput, index = w.accounts.length, now: number = Date.now()): Account {
   const handle = accountHandle(input.handle);
   return {
     id: uid(),
@@ -100,11 +111,6 @@ export function restoreAccount(w: Workspace, entry: RemovedAccountEntry): Accoun
   return account;
 }
 
-/** What removal needs of the orchestrator: the profile locks it holds. */
-export interface ProfileLockHolder {
-  readonly profileLocks: ReadonlySet<string>;
-}
-
 export interface RemovalResult {
   ok: true;
   cancelled: number;
@@ -141,16 +147,15 @@ export function removeAccount(
   w: Workspace,
   id: string,
   confirmHandle: unknown,
-  now: Date | number = Date.now(),
+  now: number = Date.now(),
 ): RemovalResult {
-  const account = w.accounts.find((a) => a.id === id);
-  if (!account) fail("Аккаунт не найден.", 404);
+  const account = findAccount(w, id);
   if (typeof confirmHandle !== "string" || !sameHandle(confirmHandle, account.handle)) {
     fail("Подтверди удаление выбранного аккаунта.", 400);
   }
   const jobs = w.jobs.filter((job) => job.accountId === account.id);
   if (
-    live.profileLocks.has(`${w.id}:${account.id}`) ||
+    live.profileLocks.has(profileLockKey(w, account)) ||
     account.knowledge?.status === "running" ||
     jobs.some((job) => job.status === "preparing" || job.status === "publishing")
   ) {

@@ -1,5 +1,5 @@
 import { fail } from "./errors";
-import { uid } from "./domain";
+import { uid } from "./event-log";
 import type { ChatMessage, ChatThread, Workspace } from "./types";
 
 const ARCHIVE_KEEP_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,12 +1,13 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { findAccount } from "./accounts";
 import { fail } from "./errors";
+import { logEvent, uid } from "./event-log";
 import { fillDemoWorkspace } from "./simulator";
 import { hash } from "./validate";
 import type {
   Account,
   AccountMode,
   CropMode,
-  EventKind,
   JobFormat,
   JobStatus,
   JobVisual,
@@ -14,18 +15,14 @@ import type {
   Workspace,
 } from "./types";
 
-const MAX_EVENTS = 500;
-
-export function uid(): string {
-  return randomUUID();
-}
+export { logEvent, uid } from "./event-log";
 
 export function defaultWorkspaceName(demo: boolean): string {
   return demo ? "Dezo Studio" : "Моё пространство";
 }
 
 /** A new workspace with its ten initial fields; the caller appends it to the document. */
-export function makeWorkspace(ownerId: string, demo = false, now: Date = new Date()): Workspace {
+export function makeWorkspace(ownerId: string, demo = false, now: number = Date.now()): Workspace {
   const w: Workspace = {
     id: uid(),
     ownerId,
@@ -43,17 +40,11 @@ export function makeWorkspace(ownerId: string, demo = false, now: Date = new Dat
     jobs: [],
     events: [],
     chat: [],
-    createdAt: now.toISOString(),
+    createdAt: new Date(now).toISOString(),
   };
   return demo ? fillDemoWorkspace(w, now) : w;
 }
 
-/** Newest first; the log keeps 500 entries. */
-export function logEvent(w: Workspace, text: string, kind: EventKind = "info", now: Date | number = Date.now()): void {
-  const at = new Date(now).toISOString();
-  w.events.unshift({ id: uid(), text, kind, at });
-  if (w.events.length > MAX_EVENTS) w.events.length = MAX_EVENTS;
-}
 
 // ---------------------------------------------------------------- account modes and jobs
 
@@ -124,7 +115,7 @@ function jobByRequestId(w: Workspace, requestId: string): PublicationJob | undef
  * key made. The fingerprint is taken over the input exactly as the caller built
  * it, so callers must build the same input for the same request.
  */
-export function createJob(w: Workspace, input: JobInput, now: Date | number = Date.now()): PublicationJob {
+export function createJob(w: Workspace, input: JobInput, now: number = Date.now()): PublicationJob {
   const fingerprint = hash(JSON.stringify(input));
   if (input.requestId) {
     const earlier = jobByRequestId(w, input.requestId);
@@ -133,9 +124,8 @@ export function createJob(w: Workspace, input: JobInput, now: Date | number = Da
       fail(DUPLICATE_REQUEST, 409);
     }
   }
-  const account = w.accounts.find((a) => a.id === input.accountId);
-  if (!account) fail("Аккаунт не найден", 404);
-  const at = new Date(now).getTime();
+  const account = findAccount(w, input.accountId);
+  const at = now;
   const draft = input.draft === true;
   const status = initialJobStatus(account, draft);
   const media = input.media ?? null;

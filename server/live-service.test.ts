@@ -10,6 +10,7 @@ import { createJob, makeWorkspace } from "./domain";
 import { ServiceError } from "./errors";
 import { ensureIntegrations } from "./integrations/config";
 import {
+  BROWSER_TIMED_OUT,
   INTERRUPTED_JOB,
   INTERRUPTED_TASK,
   LiveService,
@@ -17,11 +18,13 @@ import {
   STOPPED_BEFORE_SUBMIT,
   autopilotDue,
   profileLockKey,
+  type OperationBounds,
   type TaskInput,
 } from "./live-service";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
 import type { Account, GenerationTask, PublicationJob, StoreState, Workspace } from "./types";
+import { fakeClock, type FakeClock } from "../test/support/clock";
 
 const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 const MIN = 60_000;
@@ -40,7 +43,7 @@ interface Harness {
   a: Account;
   browser: InstagramDouble;
   ads: AdsPowerDouble;
-  clock: { now: number };
+  clock: FakeClock;
   logs: string[];
   disk(): StoreState;
   diskJob(id: string): PublicationJob;
@@ -62,22 +65,28 @@ function job(w: Workspace, a: Account, extra: Partial<PublicationJob> = {}): Pub
 /** Builds the document first, as a previous run left it, then starts the orchestrator on it. */
 function harness(
   seed: (w: Workspace, store: Store) => void = () => {},
-  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser } = {},
+  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser; bounds?: Partial<OperationBounds> } = {},
 ): Harness {
   const dir = mkdtempSync(join(tmpdir(), "live-service-"));
   dirs.push(dir);
-  const clock = { now: T0 };
+  const clock = fakeClock(T0);
   const store = new Store(dir);
-  const w = makeWorkspace("owner", false, new Date(T0));
+  const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);
   const a = account(w, "shop.one");
   seed(w, store);
   store.save();
-  const browser = new InstagramDouble({ now: () => clock.now, ...options.browser });
+  const browser = new InstagramDouble({ now: clock.now, ...options.browser });
   const bound = store.data.workspaces.flatMap((x) => x.accounts).map((x) => x.adsProfileId);
   const ads = new AdsPowerDouble({ running: bound.filter((id): id is string => Boolean(id)) });
   const logs: string[] = [];
-  const live = new LiveService(store, { browser: options.wrap ? options.wrap(browser) : browser, ads, now: () => clock.now, log: (line) => logs.push(line) });
+  const live = new LiveService(store, {
+    browser: options.wrap ? options.wrap(browser) : browser,
+    ads,
+    now: clock.now,
+    log: (line) => logs.push(line),
+    bounds: options.bounds,
+  });
   const disk = () => JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState;
   const diskJob = (id: string) => disk().workspaces.flatMap((x) => x.jobs).find((j) => j.id === id) as PublicationJob;
   return { dir, store, live, w, a, browser, ads, clock, logs, disk, diskJob };
@@ -98,20 +107,47 @@ class DiskAtPress implements PressLog {
   }
 }
 
-/** Lets a test act as the owner after the browser has typed everything and right before the final check. */
-function gated(inner: InstagramDouble, beforeCheck: () => void): InstagramBrowser {
+/** The double's operations as a plain record, so a test can put its own `publish` in front. */
+function delegate(inner: InstagramDouble): InstagramBrowser {
   return {
     open: (...args) => inner.open(...args),
     verifyPublication: (...args) => inner.verifyPublication(...args),
     collectContent: (...args) => inner.collectContent(...args),
     editProfile: (...args) => inner.editProfile(...args),
-    publish: (w, a, j, beforeSubmit: BeforeSubmit) =>
-      inner.publish(w, a, j, async () => {
-        beforeCheck();
-        await beforeSubmit();
-      }),
+    publish: (...args) => inner.publish(...args),
   };
 }
+
+describe("a hung browser", () => {
+  it.each([
+    ["hangs before the press, deaf to its deadline", { kind: "hang" }, "failed", 0],
+    ["hangs before the press and stops at its deadline", { kind: "hang", honoursSignal: true }, "failed", 0],
+    ["hangs after the press", { kind: "hang", after: true }, "uncertain", 1],
+  ] as const)("an attempt whose browser %s ends by its bound and frees the pass", async (_case, step, status, presses) => {
+    const h = harness((w) => void job(w, w.accounts[0]), { browser: { publish: [step, { kind: "success" }] }, bounds: { publication: 60 } });
+    const id = h.w.jobs[0].id;
+    const started = Date.now();
+    await h.live.tick();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(h.w.jobs[0]).toMatchObject({ status, error: BROWSER_TIMED_OUT });
+    expect(h.diskJob(id)).toMatchObject({ status, error: BROWSER_TIMED_OUT });
+    expect([h.live.tickBusy, h.live.isLocked(h.w, h.a), h.browser.presses().length]).toEqual([false, false, presses]);
+
+    // The pass is free again: the owner's next request goes out at the next pass.
+    if (status === "failed") {
+      await h.live.route(`/api/jobs/${id}/retry`, "POST", {}, h.w);
+      await h.live.tick();
+      expect([h.w.jobs[0].status, h.browser.presses().length]).toEqual(["published", 1]);
+    }
+  });
+
+  it("a profile sync whose browser hangs fails by its bound and records why", async () => {
+    const h = harness(() => {}, { browser: { sessions: { "shop.one": [{ state: "hang" }] } }, bounds: { profileSync: 60 } });
+    await expect(h.live.syncProfile(h.w, h.a)).rejects.toThrow(BROWSER_TIMED_OUT);
+    const saved = h.disk().workspaces[0].accounts[0];
+    expect([saved.profileSyncStatus, saved.profileSyncMessage]).toEqual(["error", BROWSER_TIMED_OUT]);
+  });
+});
 
 describe("start-up repair", () => {
   it.each([
@@ -189,7 +225,7 @@ describe("publication attempt", () => {
     const h = harness((w) => void job(w, w.accounts[0]), { browser: { publish: [{ kind: "fail-after", uncertain: true }, { kind: "success" }] } });
     await h.live.tick();
     for (let i = 0; i < 3; i += 1) {
-      h.clock.now += 10 * MIN;
+      h.clock.advance(10 * MIN);
       await h.live.tick();
     }
     expect(h.w.jobs[0].status).toBe("uncertain");
@@ -199,7 +235,7 @@ describe("publication attempt", () => {
   it("keeps the job's identity and status whatever the result carries", async () => {
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (w, a, j, beforeSubmit) => {
           const result = await inner.publish(w, a, j, beforeSubmit);
           return { ...result, id: "hijack", accountId: "other", status: "draft", caption: "чужая" } as never;
@@ -218,7 +254,7 @@ describe("publication attempt", () => {
     let staleAnswer: unknown = "not called";
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (w, a, j, beforeSubmit) => {
           if (!stale) {
             stale = beforeSubmit;
@@ -250,7 +286,7 @@ describe("publication attempt", () => {
       ["job cancelled", (h) => (h.w.jobs[0].status = "cancelled")],
     ])("%s: nothing is pressed", async (_name, change) => {
       const box: { h?: Harness } = {};
-      const h = harness((w) => void job(w, w.accounts[0]), { wrap: (inner) => gated(inner, () => change(box.h as Harness)) });
+      const h = harness((w) => void job(w, w.accounts[0]), { browser: { beforeCheck: () => change(box.h as Harness) } });
       box.h = h;
       expect(h.w.jobs[0].status).toBe("scheduled");
       await h.live.tick();
@@ -324,13 +360,13 @@ describe("scheduler pass", () => {
     let second!: Workspace;
     const h = harness((w, store) => {
       job(w, w.accounts[0]);
-      second = makeWorkspace("other", false, new Date(T0));
+      second = makeWorkspace("other", false, T0);
       store.data.workspaces.push(second);
       job(second, account(second, "second.one"));
     });
     const observed: string[] = [];
     h.live.observer = { tick: async () => void observed.push("observer") };
-    h.live.knowledge = { tick: async () => void observed.push("knowledge") };
+    h.live.knowledge!.tick = async () => void observed.push("knowledge");
     await h.live.tick();
     expect(second.jobs[0].status).toBe("scheduled");
     expect(observed).toEqual(["observer"]);
@@ -340,11 +376,9 @@ describe("scheduler pass", () => {
   it("runs the later steps when nothing is due, and the observer even when one throws", async () => {
     const h = harness();
     const order: string[] = [];
-    h.live.knowledge = {
-      tick: async () => {
-        order.push("knowledge");
-        throw new Error("сбор упал");
-      },
+    h.live.knowledge!.tick = async () => {
+      order.push("knowledge");
+      throw new Error("сбор упал");
     };
     h.live.observer = {
       tick: async () => {
@@ -362,7 +396,7 @@ describe("scheduler pass", () => {
     let release!: () => void;
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (...args) => {
           await new Promise<void>((resolve) => (release = resolve));
           return inner.publish(...args);
@@ -412,7 +446,7 @@ describe("autopilot preparation", () => {
     const dir = mkdtempSync(join(tmpdir(), "live-autopilot-"));
     dirs.push(dir);
     const store = new Store(dir);
-    const w = makeWorkspace("owner", false, new Date(T0));
+    const w = makeWorkspace("owner", false, T0);
     store.data.workspaces.push(w);
     ensureIntegrations(w).openai.keyCipher = store.encrypt("sk-test");
     const ready = account(w, "ready.one", { autoCreate: true, bio: "Персона" });
@@ -497,7 +531,7 @@ describe("profile sync", () => {
     it("marks a stopped profile and goes on to the next workspace", async () => {
       let second!: Workspace;
       const h = harness((w, store) => {
-        second = makeWorkspace("other", false, new Date(T0));
+        second = makeWorkspace("other", false, T0);
         store.data.workspaces.push(second);
         account(second, "second.one");
       });
@@ -521,7 +555,7 @@ describe("ownProfile", () => {
   it("refuses a profile bound in another workspace on the same application, allows another address and re-binding", () => {
     let second!: Workspace;
     const h = harness((w, store) => {
-      second = makeWorkspace("other", false, new Date(T0));
+      second = makeWorkspace("other", false, T0);
       store.data.workspaces.push(second);
       account(second, "second.one", { adsProfileId: "shared" });
     });
@@ -661,7 +695,7 @@ describe("job actions", () => {
       const j = h.w.jobs[0];
       expect(j.status).toBe("uncertain");
       const shared = j.shareConfirmedAt;
-      h.clock.now += 30 * MIN;
+      h.clock.advance(30 * MIN);
       await post(h, j.id, "verify");
       expect(j).toMatchObject({ status: "published", publishedAt: shared, error: null, manualRequested: false, verification: "profile-caption-media-count" });
       expect(h.w.events[0].text).toBe(`Публикация «${j.title}» найдена в Instagram. Повторной отправки не было.`);

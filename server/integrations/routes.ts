@@ -1,12 +1,13 @@
 // The orchestrator's routes for provider settings and the assistant's spending limits:
 // read the settings without keys, save a patch of all providers at once or none,
 // check one provider's connection, and replace the assistant limits.
-import { logEvent } from "../domain";
+import { logEvent } from "../event-log";
 import { ServiceError, isServiceError } from "../errors";
 import type { JsonReply } from "../routing";
 import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
+import { isRecord } from "../validate";
 import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
 /** What the routes need of the orchestrator; its `ai`, `groq` and `ads` are checked when used. */
@@ -25,6 +26,7 @@ export const INTEGRATION_TEXTS = {
   saved: "Настройки интеграций сохранены.",
   badMode: "Выбери режим помощника.",
   adsReachable: "AdsPower Local API доступен.",
+  checkFailed: "Проверка не выполнена из-за внутренней ошибки. Повтори попытку.",
   // The browser-profile client's own failure when it cannot reach the application.
   adsUnreachable: "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.",
 } as const;
@@ -36,10 +38,6 @@ const GROQ_MODEL = /^[A-Za-z0-9_./-]{1,100}$/;
 const PATCH_ORDER: ProviderName[] = ["openai", "adspower", "groq"];
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(record: Json, member: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, member);
@@ -190,9 +188,13 @@ async function checkProvider(live: IntegrationHost, w: Workspace, provider: Prov
     logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", now(live));
     return { ok: true, ...data };
   } catch (error) {
-    const text = cleanProviderError(error);
+    // Only a client's own failure text is recorded and shown; any other failure
+    // (a programming error, a raw I/O error) is recorded as a failed check and
+    // passes on for the road's internal-failure reply.
+    const text = isServiceError(error) ? cleanProviderError(error) : INTEGRATION_TEXTS.checkFailed;
     Object.assign(block, { status: "error", error: text, checkedAt: new Date(now(live)).toISOString() });
     live.store.save();
-    throw new ServiceError(text, isServiceError(error) ? error.status : 502);
+    if (!isServiceError(error)) throw error;
+    throw new ServiceError(text, error.status, error.flags);
   }
 }

@@ -40,7 +40,7 @@ export async function browserRig(): Promise<BrowserRig> {
   const site = InstagramSite.start();
   const app = await new AdsPowerStandIn({ sitePort: (id) => site.portFor(id) }).listen();
   const store = new Store(join(dir, "data"));
-  const workspace = makeWorkspace("owner-1", false, new Date());
+  const workspace = makeWorkspace("owner-1", false, Date.now());
   workspace.assets = [];
   ensureIntegrations(workspace).adspower.baseUrl = app.url;
   store.data.workspaces.push(workspace);

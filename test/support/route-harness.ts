@@ -1,22 +1,23 @@
 // A signed-in request context over a real store in a temporary data directory,
 // for route tests that call a route without a socket. Failures are turned into
-// replies the way the request road does, so a test asserts status and JSON body.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// replies by the road's own mapper, so a test asserts status and JSON body as the
+// page would get them. No orchestrator is booted: a route sees only its context.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import { ensureChats } from "../../server/chat-workspace";
-import { isServiceError } from "../../server/errors";
 import { makeWorkspace } from "../../server/domain";
-import { LiveService } from "../../server/live-service";
+import { failureReply } from "../../server/http/failures";
+import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
-import { readBytes } from "../../server/request-body";
 import type { Reply, Route, RouteContext } from "../../server/routing";
 import { Store } from "../../server/store";
+import { fakeClock, type FakeClock } from "./clock";
+import { tempDir } from "./temp-dir";
 import type { User, Workspace } from "../../server/types";
 
-export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
+export { INTERNAL_ERROR } from "../../server/http/failures";
 
 export interface Call {
   method: string;
@@ -30,12 +31,13 @@ export interface Call {
 export interface RouteHarness {
   dir: string;
   store: Store;
-  live: LiveService;
   media: MediaStore;
+  /** The profile locks routes see; a test takes one to play an operation in flight. */
+  profileLocks: Set<string>;
   user: User;
   workspace: Workspace;
   /** Milliseconds since the epoch that routes read as now; tests move it. */
-  clock: { now: number };
+  clock: FakeClock;
   /** How many times a route asked for the raw body. */
   rawReads: number;
   /** The last failure without a status, kept so a test that meets a 500 can show why. */
@@ -50,23 +52,24 @@ export interface RouteHarness {
 }
 
 export function routeHarness(options: { demo?: boolean; now?: number } = {}): RouteHarness {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-routes-"));
+  const temp = tempDir("dezo-routes-");
+  const dir = temp.path;
   const store = new Store(join(dir, "data"));
-  const clock = { now: options.now ?? Date.parse("2025-06-01T12:00:00.000Z") };
+  const clock = fakeClock(options.now ?? Date.parse("2025-06-01T12:00:00.000Z"));
   const user: User = { id: "user-1", name: "Zizad", email: "", demo: options.demo === true, ...(options.demo ? {} : { local: true as const }) };
-  const workspace = makeWorkspace(user.id, options.demo === true, new Date(clock.now));
+  const workspace = makeWorkspace(user.id, options.demo === true, clock.now());
   workspace.assets = [];
-  ensureChats(workspace, clock.now);
+  ensureChats(workspace, clock.now());
   store.data.users.push(user);
   store.data.workspaces.push(workspace);
   store.save();
-  const media = new MediaStore(store, { now: () => clock.now });
-  const live = new LiveService(store, { media });
+  const media = new MediaStore(store, { now: clock.now });
+  const profileLocks = new Set<string>();
   const harness: RouteHarness = {
     dir,
     store,
-    live,
     media,
+    profileLocks,
     user,
     workspace,
     clock,
@@ -74,12 +77,18 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
     async call(route, call) {
       const ctx: RouteContext = {
         store,
-        live,
+        media,
+        profileLocks,
         user,
         workspace,
         headers: call.headers ?? {},
         remoteAddress: "127.0.0.1",
-        now: () => clock.now,
+        now: clock.now,
+        query: new URLSearchParams(),
+        signal: new AbortController().signal,
+        dictation: {
+          transcribe: () => Promise.reject(new Error("route tests do not transcribe")),
+        },
         rawBody: (limit) => {
           harness.rawReads += 1;
           return readBytes(Readable.from([call.raw ?? Buffer.alloc(0)]), limit, "Файл слишком большой");
@@ -87,12 +96,12 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       };
       try {
         // The road repairs the chat threads before any route runs.
-        ensureChats(workspace, clock.now);
+        ensureChats(workspace, clock.now());
         return await route(call.method, call.path, call.body ?? {}, ctx);
       } catch (error) {
-        if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
-        harness.lastInternal = error;
-        return { status: 500, data: { error: INTERNAL_ERROR } };
+        const { status, data } = failureReply(error);
+        if (status === 500) harness.lastInternal = error;
+        return { status, data };
       }
     },
     saved() {
@@ -109,7 +118,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       return data.workspaces.find((w) => w.id === workspace.id);
     },
     close() {
-      rmSync(dir, { recursive: true, force: true });
+      temp.remove();
     },
   };
   return harness;

@@ -1,0 +1,266 @@
+// The one road every request takes, as a function of the request that tests call
+// without a socket. The node:http adapter only turns its answer into bytes.
+import { stat } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import type { Readable } from "node:stream";
+import { SIGNED_OUT, findSession, type SignIn } from "../auth";
+import { analyticsRoute } from "./analytics-routes";
+import { ensureChats } from "../chat-workspace";
+import { fail } from "../errors";
+import type { LiveService } from "../live-service";
+import { accountMemoryRoute, mediaFileRoute, recoveryRoute, removedRoutes, uploadFileRoute } from "./media-routes";
+import { failureReply, providerFailure } from "./failures";
+import { body, readBytes } from "./request-body";
+import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "../routing";
+import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
+import type { Store } from "../store";
+import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
+import { workspaceRoutes } from "./workspace-routes";
+
+export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
+export const NO_PAGE_BUILD =
+  "Страница Dezo не собрана. Выполните npm run build или откройте сервер разработки страницы на порту 5173.";
+export const DEV_ORIGIN = "http://127.0.0.1:5173";
+
+/** Set on every reply, whatever follows. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "same-origin",
+};
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+const STATIC_TYPES: Readonly<Record<string, string>> = {
+  html: "text/html",
+  js: "text/javascript",
+  css: "text/css",
+  svg: "image/svg+xml",
+  png: "image/png",
+  woff2: "font/woff2",
+};
+
+const SIGN_IN_PATHS = new Set(["/api/auth/local", "/api/auth/demo", "/api/auth/register", "/api/auth/login"]);
+const CHANGING = new Set(["POST", "PATCH", "DELETE"]);
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+export interface RoadRequest {
+  method: string;
+  /** The request target as sent; only its path and query are used. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  remoteAddress: string;
+  body: Readable;
+  /** Fires when the client leaves before the reply was written completely. */
+  signal: AbortSignal;
+}
+
+/** An open event stream: the adapter writes status and headers, then hands over the sink. */
+export interface StreamReply {
+  status: 200;
+  headers: Record<string, string>;
+  stream: (sink: StreamSink) => void;
+}
+
+export { INTERNAL_ERROR, failureReply } from "./failures";
+
+export type RoadReply = (JsonReply & { headers: Record<string, string> }) | FileReply | EmptyReply | StreamReply;
+
+export interface RoadOptions {
+  store: Store;
+  live: LiveService;
+  signIn: SignIn;
+  dictation: Dictation;
+  version: string;
+  distDir: string;
+  development: boolean;
+  /** The configured listening name, admitted as a `Host` name beside the loopback names. */
+  host?: string;
+  now: () => number;
+}
+
+/** The host name of a `Host` header or listening address, as URL parsing normalises it. */
+export function hostName(value: string | undefined): string | null {
+  if (!value) return null;
+  const bracketed = value.includes(":") && !value.startsWith("[") && value.indexOf(":") !== value.lastIndexOf(":") ? `[${value}]` : value;
+  try {
+    return new URL(`http://${bracketed}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function json(data: unknown, status = 200, headers: Record<string, string> = {}): RoadReply {
+  return { status, data, headers };
+}
+
+function withHeaders(reply: Reply | StreamReply): RoadReply {
+  const headers = { ...SECURITY_HEADERS, ...(reply.headers ?? {}) };
+  return { ...reply, headers } as RoadReply;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export class RequestRoad {
+  private readonly allowedHosts: Set<string>;
+  private readonly distDir: string;
+
+  constructor(private readonly options: RoadOptions) {
+    this.allowedHosts = new Set(LOOPBACK_NAMES);
+    const configured = hostName(options.host);
+    if (configured) this.allowedHosts.add(configured);
+    this.distDir = resolve(options.distDir);
+  }
+
+  /** Never rejects: every failure is answered here. */
+  async handle(request: RoadRequest): Promise<RoadReply> {
+    try {
+      return withHeaders(await this.road(request));
+    } catch (error) {
+      return withHeaders(failureReply(error));
+    }
+  }
+
+  private async road(request: RoadRequest): Promise<Reply | StreamReply> {
+    const target = new URL(request.url, "http://dezo.invalid");
+    const path = target.pathname;
+    const method = request.method;
+    this.checkHost(request.headers.host);
+    this.checkOrigin(method, request.headers);
+
+    if (path === "/api/health") return json({ ok: true, version: this.options.version, livePublishing: true });
+    if (method === "POST" && SIGN_IN_PATHS.has(path)) {
+      const answer = await this.options.signIn.route({
+        method,
+        path,
+        remoteAddress: request.remoteAddress,
+        readBody: () => body(request.body),
+      });
+      if (answer) return answer;
+    }
+    if (path.startsWith("/api/")) return this.api(request, method, path, target.searchParams);
+    return this.staticFile(method, path);
+  }
+
+  /**
+   * Both `Origin` and `Host` come from the caller, so a page whose own name resolves
+   * to 127.0.0.1 would pass the origin check: only loopback names (and the
+   * configured listening name) are served at all.
+   */
+  private checkHost(host: string | undefined): void {
+    const name = hostName(host);
+    if (name === null || !this.allowedHosts.has(name)) fail(FOREIGN_REQUEST, 403);
+  }
+
+  private checkOrigin(method: string, headers: IncomingHttpHeaders): void {
+    if (!CHANGING.has(method)) return;
+    const origin = headers.origin;
+    if (origin === undefined) return;
+    if (this.options.development && origin === DEV_ORIGIN) return;
+    let originHost: string;
+    try {
+      originHost = new URL(origin).host;
+    } catch {
+      fail(FOREIGN_REQUEST, 403);
+    }
+    if (originHost === "" || originHost !== headers.host) fail(FOREIGN_REQUEST, 403);
+  }
+
+  private async api(request: RoadRequest, method: string, path: string, query: URLSearchParams): Promise<Reply | StreamReply> {
+    const { store, live, signIn, now } = this.options;
+    const data = store.data;
+    const session = findSession(data, request.headers.cookie, now());
+    const user = session && data.users.find((u) => u.id === session.userId);
+    const workspace = user && data.workspaces.find((w) => w.ownerId === user.id);
+    if (!session || !user || !workspace) fail(SIGNED_OUT, 401);
+    // Every signed-in request first repairs the chat threads, so no route sees a
+    // workspace without an active thread.
+    ensureChats(workspace, now());
+
+    const ctx: RouteContext = {
+      store,
+      media: live.media,
+      profileLocks: live.profileLocks,
+      user,
+      workspace,
+      headers: request.headers,
+      remoteAddress: request.remoteAddress,
+      rawBody: (limit) => readBytes(request.body, limit, "Файл слишком большой"),
+      query,
+      now,
+      signal: request.signal,
+      dictation: this.options.dictation,
+    };
+    const stage = async (route: Route, input: unknown): Promise<Reply | undefined> => (await route(method, path, input, ctx)) ?? undefined;
+    const get = method === "GET";
+
+    const early = (await stage(uploadFileRoute, {})) ?? (await stage(mediaFileRoute, {})) ?? (await stage(analyticsRoute, {}));
+    if (early) return early;
+    if (get && path === "/api/state") return json(stateResponse(this.options.version, user, workspace));
+    if (get && path === "/api/ai/events") {
+      return { status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, live.events, workspace.id) };
+    }
+    if (method === "POST" && path === "/api/auth/logout") return signIn.logout(session);
+    if (get && path === "/api/export") return json(exportRecord(workspace, now()));
+
+    const input = CHANGING.has(method) ? await body(request.body) : {};
+
+    const beforeLive =
+      (await stage(recoveryRoute, input)) ??
+      (await stage(voiceStatusRoute, input)) ??
+      (await stage(removedRoutes, input)) ??
+      (await stage(voiceTranscribeRoute, input));
+    if (beforeLive) return beforeLive;
+
+    let answer: JsonReply | undefined;
+    try {
+      answer = await live.route(path, method, input, workspace, user, request.signal);
+    } catch (error) {
+      // Whatever the route changed before failing stays in memory for the next save.
+      throw providerFailure(error);
+    }
+    if (answer) {
+      store.save();
+      return json(answer.data, answer.status);
+    }
+
+    const late = (await stage(accountMemoryRoute, input)) ?? (await stage(workspaceRoutes, input));
+    if (late) return late;
+    fail("Маршрут не найден", 404);
+  }
+
+  private async staticFile(method: string, path: string): Promise<FileReply> {
+    if (method !== "GET" && method !== "HEAD") fail("Метод не разрешён", 405);
+    // A broken escape throws without a status here and is answered 500.
+    const decoded = decodeURIComponent(path);
+    if (decoded.includes("\0")) fail("Недоступный путь", 403);
+    // Both separators count, as on Windows, so "..\" cannot climb out on any platform.
+    const target = resolve(this.distDir, `.${decoded.replace(/\\/g, "/")}`);
+    if (target !== this.distDir && !target.startsWith(this.distDir + sep)) fail("Недоступный путь", 403);
+    let file = target;
+    if (!(await isFile(file))) {
+      file = join(this.distDir, "index.html");
+      if (!(await isFile(file))) fail(NO_PAGE_BUILD, 503);
+    }
+    const extension = extname(file).slice(1);
+    return {
+      status: 200,
+      headers: {
+        "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+        "Content-Type": `${STATIC_TYPES[extension] ?? "application/octet-stream"}; charset=utf-8`,
+        "Cache-Control": extension === "html" ? "no-cache" : "public, max-age=3600",
+      },
+      file,
+      headOnly: method === "HEAD",
+      onReadError: "end",
+    };
+  }
+}

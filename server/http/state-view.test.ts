@@ -1,0 +1,327 @@
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client";
+import { buildDezo, VERSION, type DezoParts } from "../index";
+import type { StreamReply } from "./request-road";
+import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
+import type { Account, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
+
+const T0 = Date.parse("2030-03-01T10:00:00.000Z");
+
+function sink(): StreamSink & { text: () => string; close: () => void; writes: string[] } {
+  const writes: string[] = [];
+  const listeners: (() => void)[] = [];
+  let closed = false;
+  return {
+    writes,
+    write: (text) => {
+      if (closed) throw new Error("write after close");
+      writes.push(text);
+    },
+    get closed() {
+      return closed;
+    },
+    onClose: (listener) => listeners.push(listener),
+    close: () => {
+      closed = true;
+      for (const l of listeners) l();
+    },
+    text: () => writes.join(""),
+  };
+}
+
+const progress = (id: string, partialText: string, status: TaskEvent["status"] = "running"): TaskEvent => ({
+  id,
+  phase: "Пишу ответ",
+  partialText,
+  status,
+  modelAttempts: [],
+});
+
+describe("task event stream", () => {
+  let channel: EventEmitter;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    channel = new EventEmitter();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("opens with a comment and then only keeps alive every 15 s", () => {
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    expect(s.text()).toBe(": connected\n\n");
+    vi.advanceTimersByTime(14_999);
+    expect(s.text()).toBe(": connected\n\n");
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(15_000);
+    expect(s.text()).toBe(": connected\n\n: alive\n\n: alive\n\n");
+  });
+
+  it("coalesces one task's notices within 100 ms into one frame of the latest", () => {
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    channel.emit("w1", progress("t1", "П"));
+    vi.advanceTimersByTime(25);
+    channel.emit("w1", progress("t1", "При"));
+    vi.advanceTimersByTime(25);
+    channel.emit("w1", progress("t1", "Привет"));
+    vi.advanceTimersByTime(49);
+    expect(s.writes).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(s.text()).toBe(`: connected\n\ndata: ${JSON.stringify(progress("t1", "Привет"))}\n\n`);
+  });
+
+  it("writes one frame per task in the order of their first notice, and a new window afterwards", () => {
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    channel.emit("w1", progress("a", "1"));
+    channel.emit("w1", progress("b", "1"));
+    channel.emit("w1", progress("a", "2", "completed"));
+    vi.advanceTimersByTime(100);
+    const frames = s.text().split("\n\n").filter((f) => f.startsWith("data: "));
+    expect(frames.map((f) => JSON.parse(f.slice(6)))).toEqual([progress("a", "2", "completed"), progress("b", "1")]);
+    channel.emit("w1", { id: "m1", type: "observer", status: "completed" });
+    vi.advanceTimersByTime(100);
+    expect(s.writes.at(-1)).toBe('data: {"id":"m1","type":"observer","status":"completed"}\n\n');
+  });
+
+  it("hears only its own workspace", () => {
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    channel.emit("w2", progress("t1", "чужое"));
+    vi.advanceTimersByTime(1000);
+    expect(s.text()).toBe(": connected\n\n");
+  });
+
+  it("drops pending notices at close, unsubscribes and stops its timers", () => {
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    channel.emit("w1", progress("t1", "x"));
+    s.close();
+    expect(channel.listenerCount("w1")).toBe(0);
+    expect(() => channel.emit("w1", progress("t1", "y"))).not.toThrow();
+    vi.advanceTimersByTime(60_000);
+    expect(s.text()).toBe(": connected\n\n");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends nothing emitted before it opened", () => {
+    channel.emit("w1", progress("t1", "раньше"));
+    const s = sink();
+    openTaskStream(s, channel, "w1");
+    vi.advanceTimersByTime(200);
+    expect(s.text()).toBe(": connected\n\n");
+  });
+});
+
+function account(id: string, extra: Partial<Account> = {}): Account {
+  return { id, handle: id, name: id, mode: "manual", paused: false, metrics: null, history: [], ...extra } as Account;
+}
+
+function fill(w: Workspace): void {
+  w.chats = [
+    { id: "c1", title: "Первый", createdAt: "2030-01-01T00:00:00.000Z", archivedAt: "2030-02-28T00:00:00.000Z" },
+    { id: "c2", title: "Второй", createdAt: "2030-01-02T00:00:00.000Z", archivedAt: null },
+    { id: "c3", title: "Третий", createdAt: "2030-01-03T00:00:00.000Z", archivedAt: null },
+  ];
+  w.activeChatId = "c2";
+  w.chat = [
+    { id: "m1", at: "2030-01-01T00:00:00.000Z", threadId: "c1", role: "user", text: "старое" },
+    { id: "m2", at: "2030-01-02T00:00:00.000Z", threadId: "c2", role: "user", text: "первое" },
+    { id: "m3", at: "2030-01-03T00:00:00.000Z", threadId: "c3", role: "user", text: "другое" },
+    { id: "m4", at: "2030-01-04T00:00:00.000Z", threadId: "c2", role: "assistant", text: "второе" },
+  ];
+  w.chatPlans = [
+    { id: "p1", threadId: "c2", fingerprint: "f".repeat(64), rows: [] },
+    { id: "p2", threadId: "c3", fingerprint: "e".repeat(64), rows: [] },
+  ];
+  w.assets = [
+    { id: "a1", fileName: "a1.png", mime: "image/png", bytes: 10, createdAt: "2030-01-01T00:00:00.000Z", kind: "chat-upload", name: "фото.png" },
+    { id: "a2", fileName: "a2.jpg", mime: "image/jpeg", bytes: 20, createdAt: "2030-01-01T00:00:00.000Z", kind: "profile-avatar", accountId: "x", digest: "d".repeat(64) },
+  ];
+  w.generations = [
+    { id: "g1", kind: "chat", status: "completed", prompt: "SECRET-PROMPT", fingerprint: "SECRET-FINGERPRINT", requestId: "r1", phase: "Готово", threadId: "c2" },
+  ];
+  w.removedAccounts = [{ account: account("gone"), jobs: [], removedAt: "2030-01-01T00:00:00.000Z" }];
+  w.accounts = [
+    account("plain"),
+    account("busy", {
+      importedPosts: [{ code: "C1" }] as unknown as Account["importedPosts"],
+      profileHistory: [{ day: "2030-01-01", values: { followers: 1 }, fieldUpdatedAt: {} }],
+      commentInbox: { status: "running", entries: [] } as unknown as Account["commentInbox"],
+      commentReplies: { enabled: true } as Account["commentReplies"],
+    }),
+  ];
+}
+
+describe("GET /api/state", () => {
+  let dir: ReturnType<typeof tempDir>;
+  let parts: DezoParts;
+  let cookie: string;
+  let w: Workspace;
+
+  beforeEach(async () => {
+    dir = tempDir("dezo-view-");
+    parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+    await call(parts.road, { method: "POST", path: "/api/auth/register", body: { email: "own@example.com", password: "password1", name: "Ольга" } });
+    cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/login", body: { email: "own@example.com", password: "password1" } }));
+    w = parts.store.data.workspaces[0];
+    fill(w);
+    delete w.integrations;
+    safeWorkspace(w); // fills the provider defaults
+    integrations().openai.keyCipher = parts.store.encrypt("sk-test-openai-key");
+  });
+
+  afterEach(() => dir.remove());
+
+  const read = async () => jsonOf(await call(parts.road, { path: "/api/state", cookie }));
+  const integrations = () => parts.store.data.workspaces[0].integrations as IntegrationSettings;
+
+  it("answers the version, the reduced user and the workspace view", async () => {
+    const { status, data } = await read();
+    const reply = data as StateResponse;
+    expect(status).toBe(200);
+    expect(reply.version).toBe(VERSION);
+    expect(reply.user).toEqual({ id: parts.store.data.users[0].id, name: "Ольга", email: "own@example.com", demo: false });
+    expect(Object.keys(reply)).toEqual(["version", "user", "workspace"]);
+  });
+
+  it("holds every thread but only the active thread's messages and plans, without fingerprints", async () => {
+    const view = ((await read()).data as StateResponse).workspace;
+    expect(view.chats?.map((c) => c.id)).toEqual(["c1", "c2", "c3"]);
+    expect(view.chat.map((m) => m.id)).toEqual(["m2", "m4"]);
+    expect(view.chatPlans).toEqual([{ id: "p1", threadId: "c2", rows: [] }]);
+  });
+
+  it("shows assets, tasks and accounts without what stays on the server", async () => {
+    const view = ((await read()).data as StateResponse).workspace;
+    expect(view.assets).toEqual([
+      { id: "a1", mime: "image/png", name: "фото.png", bytes: 10 },
+      { id: "a2", mime: "image/jpeg", bytes: 20 },
+    ]);
+    expect(Object.keys(view.assets[0])).toEqual(["id", "mime", "name", "bytes"]);
+    expect(view.generations).toEqual([{ id: "g1", kind: "chat", status: "completed", requestId: "r1", phase: "Готово", threadId: "c2" }]);
+    expect(view.accounts[0].commentReplyState).toEqual({ status: "idle", enabled: false });
+    expect(view.accounts[1].commentReplyState).toEqual({ status: "running", enabled: true });
+    expect(view.accounts[1]).toMatchObject({ commentReplies: { enabled: true } });
+    for (const a of view.accounts) {
+      expect(a).not.toHaveProperty("importedPosts");
+      expect(a).not.toHaveProperty("profileHistory");
+      expect(a).not.toHaveProperty("commentInbox");
+    }
+    expect(view).not.toHaveProperty("ownerId");
+    expect(view).not.toHaveProperty("removedAccounts");
+  });
+
+  it("shows whether a key is stored, never the cipher", async () => {
+    const view = ((await read()).data as StateResponse).workspace;
+    expect(view.integrations.openai.hasKey).toBe(true);
+    expect(view.integrations.groq.hasKey).toBe(false);
+    expect(view.integrations.adspower.hasKey).toBe(false);
+  });
+
+  it("leaks no cipher, token hash, password hash, salt or task prompt in its text", async () => {
+    const text = JSON.stringify((await read()).data);
+    const { salt, passwordHash } = parts.store.data.users[0];
+    for (const secret of [
+      "keyCipher",
+      integrations().openai.keyCipher as string,
+      parts.store.data.sessions[0].hash,
+      salt as string,
+      passwordHash as string,
+      "SECRET-PROMPT",
+      "SECRET-FINGERPRINT",
+      "fileName",
+      "digest",
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it("is never saved by reading", async () => {
+    const file = join(dir.path, "dezo.json");
+    const before = readFileSync(file, "utf8");
+    await read();
+    await call(parts.road, { path: "/api/export", cookie });
+    expect(readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it("passes the other workspace fields in stored order and changes nothing stored", async () => {
+    await read(); // the first signed-in request repairs the threads
+    const before = JSON.stringify(w);
+    const view = ((await read()).data as StateResponse).workspace;
+    expect(JSON.stringify(w)).toBe(before);
+    const expected = Object.keys(w).filter((k) => k !== "ownerId" && k !== "removedAccounts");
+    expect(Object.keys(view)).toEqual(expected);
+    expect(view.settings).toEqual(w.settings);
+    expect(view.events).toEqual(w.events);
+  });
+});
+
+describe("GET /api/export", () => {
+  let dir: ReturnType<typeof tempDir>;
+  let parts: DezoParts;
+  let cookie: string;
+
+  beforeEach(async () => {
+    dir = tempDir("dezo-export-");
+    parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+    cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+    fill(parts.store.data.workspaces[0]);
+  });
+
+  afterEach(() => dir.remove());
+
+  it("answers the export record with the same workspace view as the state", async () => {
+    const exported = jsonOf(await call(parts.road, { path: "/api/export", cookie }));
+    const state = jsonOf(await call(parts.road, { path: "/api/state", cookie }));
+    expect(exported.status).toBe(200);
+    const record = exported.data as ExportRecord;
+    expect(Object.keys(record)).toEqual(["exportedAt", "version", "workspace"]);
+    expect(record.exportedAt).toBe("2030-03-01T10:00:00.000Z");
+    expect(record.version).toBe(1);
+    expect(record.workspace).toEqual((state.data as StateResponse).workspace);
+  });
+});
+
+describe("GET /api/ai/events", () => {
+  let dir: ReturnType<typeof tempDir>;
+  let parts: DezoParts;
+
+  beforeEach(() => {
+    dir = tempDir("dezo-events-");
+    parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+  });
+
+  afterEach(() => dir.remove());
+
+  it("opens a stream on the signed-in workspace's channel with the stream headers", async () => {
+    const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+    const reply = (await call(parts.road, { path: "/api/ai/events", cookie })) as StreamReply;
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toEqual({
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Options": "DENY",
+      "Referrer-Policy": "same-origin",
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    });
+    const s = sink();
+    reply.stream(s);
+    const id = parts.store.data.workspaces[0].id;
+    expect(parts.live.events.listenerCount(id)).toBe(1);
+    s.close();
+    expect(parts.live.events.listenerCount(id)).toBe(0);
+  });
+
+  it("needs a session", async () => {
+    expect(jsonOf(await call(parts.road, { path: "/api/ai/events" }))).toEqual({ status: 401, data: { error: "Войдите в Dezo" } });
+  });
+});

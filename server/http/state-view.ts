@@ -1,0 +1,153 @@
+import type { EventEmitter } from "node:events";
+import { publicUser } from "../auth";
+import { publicIntegrations } from "../integrations/config";
+import type {
+  Account,
+  AccountView,
+  AssetView,
+  ChatMessage,
+  ChatPlan,
+  ExportRecord,
+  GenerationTask,
+  MediaAsset,
+  StateResponse,
+  TaskEvent,
+  User,
+  Workspace,
+  WorkspaceView,
+} from "../types";
+
+/** Coalescing window of the event stream: at most one frame per task in it. */
+export const FLUSH_MS = 100;
+export const KEEP_ALIVE_MS = 15_000;
+
+export const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "text/event-stream",
+  "Cache-Control": "no-cache",
+  Connection: "keep-alive",
+};
+
+function accountView(account: Account): AccountView {
+  // The imported posts, profile history and inbox are the bulk of an account and
+  // have routes of their own; the page polls this view every 2.5 s.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { importedPosts, profileHistory, commentInbox, ...rest } = account;
+  return {
+    ...rest,
+    commentReplyState: { status: commentInbox?.status ?? "idle", enabled: account.commentReplies?.enabled === true },
+  };
+}
+
+function assetView(asset: MediaAsset): AssetView {
+  const { id, mime, name, bytes } = asset;
+  return name === undefined ? { id, mime, bytes } : { id, mime, name, bytes };
+}
+
+function taskView(task: GenerationTask): GenerationTask {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { fingerprint, prompt, ...rest } = task;
+  return rest as GenerationTask;
+}
+
+function planView(plan: ChatPlan): ChatPlan {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { fingerprint, ...rest } = plan;
+  return rest as ChatPlan;
+}
+
+/**
+ * The workspace as the page sees it, built in one pass in the stored field order.
+ * Lists are filtered and mapped into new records; records that pass unchanged are
+ * shared, not copied, so the view must only be serialised, never changed.
+ * Fills missing provider and assistant defaults in the stored workspace.
+ */
+export function safeWorkspace(w: Workspace): WorkspaceView {
+  const integrations = publicIntegrations(w);
+  const active = w.activeChatId;
+  const view: Record<string, unknown> = {};
+  for (const key of Object.keys(w) as (keyof Workspace)[]) {
+    switch (key) {
+      case "ownerId":
+      case "removedAccounts":
+        break;
+      case "chat":
+        view.chat = (w.chat ?? []).filter((m: ChatMessage) => m.threadId === active);
+        break;
+      case "chatPlans":
+        view.chatPlans = (w.chatPlans ?? []).filter((p) => p.threadId === active).map(planView);
+        break;
+      case "assets":
+        view.assets = (w.assets ?? []).map(assetView);
+        break;
+      case "integrations":
+        view.integrations = integrations;
+        break;
+      case "generations":
+        view.generations = (w.generations ?? []).map(taskView);
+        break;
+      case "accounts":
+        view.accounts = w.accounts.map(accountView);
+        break;
+      default:
+        view[key] = w[key];
+    }
+  }
+  return view as WorkspaceView;
+}
+
+export function stateResponse(version: string, user: User, w: Workspace): StateResponse {
+  return { version, user: publicUser(user), workspace: safeWorkspace(w) };
+}
+
+export function exportRecord(w: Workspace, now: number): ExportRecord {
+  return { exportedAt: new Date(now).toISOString(), version: 1, workspace: safeWorkspace(w) };
+}
+
+/** The reply an event stream writes to; `closed` turns true when the client leaves. */
+export interface StreamSink {
+  write(text: string): void;
+  readonly closed: boolean;
+  onClose(listener: () => void): void;
+}
+
+/**
+ * Serves one event stream: subscribes to the workspace's channel, coalesces each
+ * task's notices into at most one frame per 100 ms (its latest state), and writes a
+ * keep-alive comment every 15 s. Nothing emitted before the stream opened is sent;
+ * a reconnecting page catches up by reading the state.
+ */
+export function openTaskStream(sink: StreamSink, channel: EventEmitter, workspaceId: string): void {
+  sink.write(": connected\n\n");
+  const pending = new Map<string, TaskEvent>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = (): void => {
+    flushTimer = null;
+    if (!sink.closed) {
+      let frames = "";
+      for (const notice of pending.values()) frames += `data: ${JSON.stringify(notice)}\n\n`;
+      if (frames !== "") sink.write(frames);
+    }
+    pending.clear();
+  };
+
+  // A notice already pending keeps its place and takes the newer content, so the
+  // frames come in the order in which the tasks first spoke within the window.
+  const sendTask = (notice: TaskEvent): void => {
+    pending.set(notice.id, notice);
+    if (flushTimer === null) flushTimer = setTimeout(flush, FLUSH_MS);
+  };
+
+  channel.on(workspaceId, sendTask);
+  const keepAlive = setInterval(() => {
+    if (!sink.closed) sink.write(": alive\n\n");
+  }, KEEP_ALIVE_MS);
+
+  sink.onClose(() => {
+    channel.off(workspaceId, sendTask);
+    if (flushTimer !== null) clearTimeout(flushTimer);
+    flushTimer = null;
+    pending.clear();
+    clearInterval(keepAlive);
+  });
+}
