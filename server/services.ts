@@ -244,7 +244,11 @@ export interface ProfileEditCommand {
  * stops waiting at the deadline in any case, and refuses in `beforeSubmit` once it has.
  */
 export interface InstagramBrowser {
-  /** Throws for application, browser or load failures, never for a missing sign-in. */
+  /**
+   * Throws for application, browser or load failures. A load that Instagram sends to
+   * its sign-in or check page fails flagged `authRequired`; a page that loads but is
+   * not the signed-in own profile is a snapshot state, never a failure.
+   */
   open(w: Workspace, account: Account, background: boolean, deadline: Deadline): Promise<SessionSnapshot>;
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
   publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<PublishResult>;
@@ -252,6 +256,8 @@ export interface InstagramBrowser {
   verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
   collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;
   editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<{ confirmed: true }>;
+  /** Forgets the profile's attached session at once (its browser was stopped); the next operation attaches again. */
+  dropSession?(w: Workspace, profileId: string): void;
 }
 
 // ---------------------------------------------------------------- comment replies

@@ -72,8 +72,10 @@ describe("the call queue of one application address", () => {
     expect(local.map((s) => s.path)).toEqual(["/api/v1/user/list", "/api/v1/browser/active", "/api/v1/browser/active"]);
     expect(local[1].at - local[0].at).toBeGreaterThanOrEqual(1300 - 5);
     const starts127 = sent.filter((s) => s.host.startsWith("127.0.0.1")).map((s) => s.at);
-    // The third follows a quick call: only the spacing holds it back.
-    expect(starts127[2] - starts127[1]).toBeGreaterThanOrEqual(1050);
+    // The third follows a quick call: only the spacing holds it back. The fetch seen
+    // here runs a few ms after the client took each start time, by an amount that
+    // varies with the machine's load; 30 ms covers that and no spacing bug.
+    expect(starts127[2] - starts127[1]).toBeGreaterThanOrEqual(1050 - 30);
     expect(foreign!.at - t0).toBeLessThan(500);
   });
 

@@ -11,6 +11,7 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { accountActionRoutes } from "./account-actions";
 import { jobActionRoutes } from "./job-actions";
 import { knowledgeRoutes } from "./knowledge-routes";
 import { postActionRoutes } from "./post-action-routes";
@@ -33,6 +34,7 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
     knowledgeRoutes(live),
+    accountActionRoutes(live),
     postActionRoutes(live),
   ];
 }
