@@ -7,6 +7,7 @@ import { Deadline } from "../deadline";
 import { ServiceError, isServiceError } from "../errors";
 import type { MediaStore } from "../media";
 import {
+  SHARE_UNCERTAIN_MESSAGE,
   UNBOUND_PROFILE_MESSAGE,
   type AdsPowerClient,
   type BeforeSubmit,
@@ -20,7 +21,9 @@ import {
   type VerifyOptions,
 } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
-import { openOwnProfile } from "./instagram-identity";
+import { inspectPage, openOwnProfile } from "./instagram-identity";
+import { verifyPublicationOnPage } from "./instagram-publication";
+import { publishJob, type PublishHost } from "./instagram-publisher";
 import { PAGE_WAITS, isTimeout, type PageWaits } from "./instagram-input";
 import { instagramWebHost, unsentTextOnPage } from "./instagram-navigation";
 import { editProfile } from "./instagram-profile-edit";
@@ -204,12 +207,52 @@ export class InstagramBrowser implements InstagramBrowserService {
     }
   }
 
-  async publish(_w: Workspace, _account: Account, _job: PublicationJob, _beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<PublishResult> {
-    throw new ServiceError(NOT_YET, 502);
+  async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<PublishResult> {
+    const op = this.bound(deadline);
+    try {
+      return await publishJob(this.publishHost(), w, account, job, beforeSubmit, op.deadline);
+    } catch (error) {
+      // A failure after the press keeps its uncertain flag through the wording.
+      if (!isServiceError(error) && job.publicationProbe && job.attemptPhase === "submitting") throw new ServiceError(SHARE_UNCERTAIN_MESSAGE, 502, { uncertain: true });
+      browserFailure(error);
+    } finally {
+      op.done();
+    }
   }
 
-  async verifyPublication(_w: Workspace, _account: Account, _job: PublicationJob, _options?: VerifyOptions, _deadline?: Deadline): Promise<VerifiedPublication> {
-    throw new ServiceError(NOT_YET, 502);
+  async verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions, deadline?: Deadline): Promise<VerifiedPublication> {
+    const op = this.bound(deadline);
+    try {
+      const page = await this.ownPage(w, account, op.deadline);
+      return await this.verifyOnPage(page, w, account, job, op.deadline, options?.permalink);
+    } catch (error) {
+      browserFailure(error);
+    } finally {
+      op.done();
+    }
+  }
+
+  private verifyOnPage(page: Page, _w: Workspace, account: Account, job: PublicationJob, deadline?: Deadline, permalink?: string): Promise<VerifiedPublication> {
+    return verifyPublicationOnPage(page, account, job, {
+      permalink,
+      deadline,
+      now: this.now,
+      waits: this.waits,
+      inspectIdentity: async () => {
+        const state = await inspectPage(page, account, this.now);
+        if (state.state !== "connected") throw new ServiceError(state.message, 502, { authRequired: true });
+      },
+    });
+  }
+
+  private publishHost(): PublishHost {
+    return {
+      media: this.media,
+      now: this.now,
+      waits: this.waits,
+      ownPage: (w, account, deadline) => this.ownPage(w, account, deadline),
+      verifyOnPage: (page, w, account, job, deadline) => this.verifyOnPage(page, w, account, job, deadline),
+    };
   }
 
   async collectContent(_w: Workspace, _account: Account, _options?: CollectOptions, _deadline?: Deadline): Promise<CollectionReport> {

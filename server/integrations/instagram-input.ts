@@ -28,9 +28,26 @@ export interface PageWaits {
   fieldMs: number;
   /** A saved or updated notice. */
   noticeMs: number;
+  /** Instagram's notice that a photo or carousel was shared (a reel has its own 10 minutes). */
+  shareNoticeMs: number;
+  /** The press of Share: how long it may wait for the button to take a press. */
+  shareClickMs: number;
+  /** The first post link of the profile grid. */
+  postLinksMs: number;
+  /** Reading a post page's streamed data until its record is complete. */
+  postReadMs: number;
 }
 
-export const PAGE_WAITS: PageWaits = { profileReadyMs: 12_000, countsMs: 8_000, fieldMs: 10_000, noticeMs: 15_000 };
+export const PAGE_WAITS: PageWaits = {
+  profileReadyMs: 12_000,
+  countsMs: 8_000,
+  fieldMs: 10_000,
+  noticeMs: 15_000,
+  shareNoticeMs: 120_000,
+  shareClickMs: 10_000,
+  postLinksMs: 15_000,
+  postReadMs: 10_000,
+};
 
 /**
  * A bounded wait on the page ran out. It carries 502 like every failure of the

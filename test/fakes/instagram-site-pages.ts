@@ -11,7 +11,22 @@ export interface CountView {
   title?: string;
 }
 
+/** One of the account's own posts as the site embeds it. */
+export interface SitePost {
+  code: string;
+  caption: string | null;
+  /** Seconds since the epoch, on the site's clock. */
+  takenAt: number;
+  mediaCount: number;
+  /** 1 photo, 2 video, 8 carousel. */
+  mediaType: number;
+  /** Whose post it is. */
+  owner: string;
+}
+
 export interface SiteAccount {
+  /** Own posts, newest first. */
+  feed: SitePost[];
   handle: string;
   name: string;
   biography: string;
@@ -37,6 +52,20 @@ export interface EditSwitches {
   editorDelayMs?: number;
 }
 
+/** Variants of the post editor. */
+export interface EditorSwitches {
+  /** The success notice never comes after Share. */
+  noNotice?: boolean;
+  /** The page opens with the editor already open, holding the owner's draft. */
+  draftOpen?: boolean;
+  /** A transparent layer lies over Share. */
+  shareCovered?: boolean;
+  /** No AI label switch is offered. */
+  noAiSwitch?: boolean;
+  /** The AI label switch does not take the click. */
+  aiSwitchStuck?: boolean;
+}
+
 /** What one browser profile's Instagram shows; every switch is a variant the automation must handle. */
 export interface ProfileView {
   /** The handle signed in in this browser, or null when signed out. */
@@ -54,12 +83,15 @@ export interface ProfileView {
    */
   restriction: null | "alert" | "hidden-then-visible" | "hidden" | "comment";
   edit: EditSwitches;
+  editor: EditorSwitches;
+  /** How far the site's clock (its Date header and post times) runs ahead of ours. */
+  clockAheadMs: number;
   /** Extra JSON script texts on the profile page, as given (they may be cut off). */
   embedded: string[];
 }
 
 export function defaultView(): ProfileView {
-  return { signedInAs: null, language: "en", checkpoint: false, passwordOverlay: false, dialog: null, restriction: null, edit: {}, embedded: [] };
+  return { signedInAs: null, language: "en", checkpoint: false, passwordOverlay: false, dialog: null, restriction: null, edit: {}, editor: {}, clockAheadMs: 0, embedded: [] };
 }
 
 const TEXTS = {
@@ -86,6 +118,18 @@ const TEXTS = {
     check: "Confirm it's you",
     search: "Search",
     restriction: "Try Again Later. We restrict certain activity to protect our community.",
+    create: "Create",
+    createIcon: "New post",
+    post: "Post",
+    select: "Select from computer",
+    crop: "Select crop",
+    original: "Original",
+    next: "Next",
+    captionLabel: "Write a caption...",
+    ai: "Add AI label",
+    share: "Share",
+    shared: "Your post has been shared.",
+    done: "Done",
     comment: "lovely! the link did not open for me, try again later maybe?",
   },
   ru: {
@@ -111,6 +155,18 @@ const TEXTS = {
     check: "Подтвердите, что это вы",
     search: "Поиск",
     restriction: "Попробуйте позже. Мы ограничиваем некоторые действия, чтобы защитить наше сообщество.",
+    create: "Создать",
+    createIcon: "Новая публикация",
+    post: "Публикация",
+    select: "Выбрать на компьютере",
+    crop: "Выбрать обрезку",
+    original: "Оригинал",
+    next: "Далее",
+    captionLabel: "Добавьте подпись…",
+    ai: "Добавить метку ИИ",
+    share: "Поделиться",
+    shared: "Ваша публикация опубликована.",
+    done: "Готово",
     comment: "класс! у меня не открылось, попробуйте позже выложить ещё",
   },
 } as const;
@@ -180,8 +236,42 @@ ${picture}
   ]
     .map((text) => `<script type="application/json">${text.replace(/</g, "\\u003c")}</script>`)
     .join("\n");
-  const nav = `<nav><a href="/">Instagram</a> <input type="search" name="q" aria-label="${escapeHtml(t.search)}"></nav>`;
-  return page(`${account.name} (@${account.handle})`, `${nav}${notices}<main>${header}${comments}</main>${overlay}${dialog}${embedded}`, view.language);
+  const create = view.signedInAs
+    ? ` <a href="#create" data-action="create"><svg aria-label="${escapeHtml(t.createIcon)}" width="24" height="24"><rect width="24" height="24"/></svg><span>${escapeHtml(t.create)}</span></a>`
+    : "";
+  const nav = `<nav><a href="/">Instagram</a>${create} <input type="search" name="q" aria-label="${escapeHtml(t.search)}"></nav>`;
+  const grid = `<section class="grid">${account.feed.map((p) => `<a href="/p/${p.code}/">${escapeHtml(p.code)}</a>`).join(" ")}</section>`;
+  return page(
+    `${account.name} (@${account.handle})`,
+    `${nav}${notices}<main>${header}${grid}${comments}</main>${overlay}${dialog}${editorShell(view)}${embeddedPosts(account.feed)}${embedded}${editorSettings(view)}`,
+    view.language,
+  );
+}
+
+function postRecord(p: SitePost): Record<string, unknown> {
+  return { code: p.code, pk: `${p.code.length}${p.takenAt}`, id: `${p.code.length}${p.takenAt}_1`, media_type: p.mediaType, taken_at: p.takenAt, caption: p.caption === null ? null : { text: p.caption }, carousel_media_count: p.mediaType === 8 ? p.mediaCount : undefined, user: { username: p.owner } };
+}
+
+function embeddedPosts(feed: SitePost[]): string {
+  if (feed.length === 0) return "";
+  return `<script type="application/json">${JSON.stringify({ feed: { items: feed.map(postRecord) } }).replace(/</g, "\\u003c")}</script>`;
+}
+
+export function postPage(post: SitePost, view: ProfileView): string {
+  return page(`Post ${post.code}`, `<main><article><p>${escapeHtml(post.caption ?? "")}</p></article></main>${embeddedPosts([post])}`, view.language);
+}
+
+/** The editor's texts and switches, read by the client script. */
+function editorSettings(view: ProfileView): string {
+  const t = TEXTS[view.language];
+  const settings = { ...view.editor, texts: { post: t.post, select: t.select, crop: t.crop, original: t.original, next: t.next, captionLabel: t.captionLabel, ai: t.ai, share: t.share, shared: t.shared, done: t.done } };
+  return `<script type="application/json" id="editor-settings">${JSON.stringify(settings).replace(/</g, "\\u003c")}</script>`;
+}
+
+/** An editor already open with the owner's draft, when the variant asks for it. */
+function editorShell(view: ProfileView): string {
+  if (!view.editor.draftOpen) return "";
+  return `<div role="dialog" class="cover"><div><div role="textbox" contenteditable="true" aria-label="caption">черновик владельца</div></div></div>`;
 }
 
 export function editPage(account: SiteAccount, view: ProfileView): string {
@@ -273,6 +363,64 @@ export const CLIENT_SCRIPT = `(() => {
       if (r.ok) { document.getElementById('photo-dialog').hidden = true; notice(settings().photo); }
     }
   }, true);
+  // The post editor: Create, the Post choice, the file choice, crop, Next, the caption, the AI switch and Share.
+  const ed = (() => { try { return JSON.parse(document.getElementById('editor-settings').textContent); } catch { return null; } })();
+  if (ed) {
+    const T = ed.texts;
+    const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    let files = [];
+    const shell = (inner) => {
+      let d = document.getElementById('editor');
+      if (!d) { d = document.createElement('div'); d.id = 'editor'; d.setAttribute('role', 'dialog'); d.className = 'cover'; document.body.append(d); }
+      d.innerHTML = '<div><div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="Close" width="18" height="18"><rect width="18" height="18"/></svg></div>' + inner + '</div>';
+      return d;
+    };
+    const step = (n) => {
+      if (n === 'select') shell('<h2>Create new post</h2><button type="button" data-ed="select">' + esc(T.select) + '</button><input type="file" multiple hidden id="editor-files">');
+      if (n === 'crop') shell('<p>' + files.length + ' files</p><button type="button" data-ed="crop"><svg aria-label="' + esc(T.crop) + '" width="20" height="20"><rect width="20" height="20"/></svg></button><div id="crop-menu" hidden><span data-ed="original">' + esc(T.original) + '</span> <span>1:1</span></div><button type="button" data-ed="next" data-to="filters">' + esc(T.next) + '</button>');
+      if (n === 'filters') shell('<p>Filters</p><button type="button" data-ed="next" data-to="caption">' + esc(T.next) + '</button>');
+      if (n === 'caption') {
+        const ai = ed.noAiSwitch ? '' : '<div class="ai"><span>' + esc(T.ai) + '</span> <input type="checkbox" role="switch" id="ai-switch"></div>';
+        const cover = ed.shareCovered ? '<span style="position:absolute;inset:-4px;z-index:5"></span>' : '';
+        shell('<div role="textbox" contenteditable="true" aria-label="' + esc(T.captionLabel) + '" style="min-height:60px;white-space:pre-wrap"></div>' + ai + '<span style="position:relative;display:inline-block"><button type="button" data-ed="share">' + esc(T.share) + '</button>' + cover + '</span>');
+        const sw = document.getElementById('ai-switch');
+        if (sw && ed.aiSwitchStuck) sw.addEventListener('click', (e) => e.preventDefault());
+      }
+    };
+    document.addEventListener('click', async (e) => {
+      const el = e.target instanceof Element ? e.target : null;
+      if (!el) return;
+      if (el.closest('[data-action=create]')) {
+        e.preventDefault();
+        let m = document.getElementById('create-menu');
+        if (!m) { m = document.createElement('div'); m.id = 'create-menu'; m.innerHTML = '<span data-ed="post">' + esc(T.post) + '</span>'; document.querySelector('nav').append(m); }
+        return;
+      }
+      const a = el.closest('[data-ed]');
+      if (!a) return;
+      const kind = a.getAttribute('data-ed');
+      if (kind === 'post') { document.getElementById('create-menu').remove(); step('select'); }
+      if (kind === 'select') document.getElementById('editor-files').click();
+      if (kind === 'crop') document.getElementById('crop-menu').hidden = false;
+      if (kind === 'original') document.getElementById('crop-menu').hidden = true;
+      if (kind === 'next') step(a.getAttribute('data-to'));
+      if (kind === 'share') {
+        const box = document.querySelector('#editor [role=textbox]');
+        const sw = document.getElementById('ai-switch');
+        const body = JSON.stringify({ caption: box ? box.innerText : '', files, aiLabel: sw ? sw.checked : null });
+        const r = await fetch('/__sim/share', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        if (r.ok && !ed.noNotice) shell('<h2>' + esc(T.shared) + '</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
+      }
+      if (kind === 'done' || kind === 'close') document.getElementById('editor').remove();
+    });
+    document.addEventListener('change', (e) => {
+      const t = e.target;
+      if (t instanceof HTMLInputElement && t.id === 'editor-files') {
+        files = [...(t.files || [])].map((f) => ({ name: f.name, size: f.size, type: f.type }));
+        step('crop');
+      }
+    });
+  }
   const later = document.getElementById('later');
   if (later) setTimeout(() => { document.getElementById('editor').append(later.content.cloneNode(true)); }, Number(later.dataset.delay));
 })();`;

@@ -19,15 +19,17 @@ import {
   homePage,
   loginPage,
   notFoundPage,
+  postPage,
   profilePage,
+  type SitePost,
   type CountView,
   type ProfileView,
   type SiteAccount,
 } from "./instagram-site-pages";
 
-export type { CountView, ProfileView, SiteAccount } from "./instagram-site-pages";
+export type { CountView, ProfileView, SiteAccount, SitePost } from "./instagram-site-pages";
 
-export type SiteActionKind = "press" | "type" | "upload" | "load" | "save" | "photo";
+export type SiteActionKind = "press" | "type" | "upload" | "load" | "save" | "photo" | "share";
 
 export interface SiteAction {
   seq: number;
@@ -111,6 +113,7 @@ export class InstagramSite {
       posts: input.posts === undefined ? { text: "7" } : input.posts,
       avatar: input.avatar === undefined ? null : input.avatar,
       avatarRevision: 1,
+      feed: [],
     };
     this.accounts.set(account.handle.toLowerCase(), account);
     return account;
@@ -208,6 +211,15 @@ export class InstagramSite {
     for (const waiter of [...this.waiters]) waiter();
   }
 
+  /** A post of any account by its code. */
+  findPost(code: string): SitePost | undefined {
+    for (const account of this.accounts.values()) {
+      const found = account.feed.find((p) => p.code === code);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   private signedIn(view: ProfileView): SiteAccount | undefined {
     return view.signedInAs ? this.account(view.signedInAs) : undefined;
   }
@@ -219,7 +231,8 @@ export class InstagramSite {
     const path = url.pathname;
     const method = req.method ?? "GET";
     const html = (status: number, text: string) => {
-      res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      const date = new Date(Date.now() + view.clockAheadMs).toUTCString();
+      res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", Date: date });
       res.end(text);
     };
     const redirect = (to: string) => {
@@ -249,6 +262,12 @@ export class InstagramSite {
     if (path === "/accounts/edit/") {
       if (!me) return redirect(`/accounts/login/?next=${encodeURIComponent(path)}`);
       return html(200, editPage(me, view));
+    }
+    const post = /^\/(?:[A-Za-z0-9._]+\/)?(?:p|reel)\/([A-Za-z0-9_-]+)\/?$/.exec(path);
+    if (post) {
+      if (!me) return redirect(`/accounts/login/?next=${encodeURIComponent(path)}`);
+      const found = this.findPost(post[1]);
+      return found ? html(200, postPage(found, view)) : html(404, notFoundPage(view));
     }
     const profile = /^\/([A-Za-z0-9._]{1,30})\/?$/.exec(path);
     if (profile) {
@@ -302,6 +321,21 @@ export class InstagramSite {
           view.signedInAs = me.handle;
         }
       }
+      return done();
+    }
+    if (path === "/__sim/share") {
+      const shared = JSON.parse(raw.toString("utf8")) as { caption: string; files: SiteAction["files"]; aiLabel: boolean | null };
+      this.seq += 1;
+      const post: SitePost = {
+        code: `DZ${this.seq.toString(36).toUpperCase()}${Math.random().toString(36).slice(2, 6).toUpperCase()}`,
+        caption: shared.caption,
+        takenAt: Math.floor((Date.now() + view.clockAheadMs) / 1000),
+        mediaCount: shared.files?.length ?? 1,
+        mediaType: (shared.files?.length ?? 1) > 1 ? 8 : 1,
+        owner: me.handle,
+      };
+      me.feed.unshift(post);
+      this.log(profileId, { kind: "share", label: post.code, path, value: JSON.stringify(shared), files: shared.files });
       return done();
     }
     if (path === "/__sim/photo") {
