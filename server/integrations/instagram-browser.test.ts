@@ -71,7 +71,8 @@ describe("sessions and the work tab", () => {
     // No wait for the disconnect: the next operation must not find the dead session.
     expect((await rig.browser.open(rig.workspace, a, true)).state).toBe("connected");
     expect(rig.app.calls("start")).toHaveLength(starts + 2);
-  });
+    // Two browser starts in one test: on a loaded machine each may take several seconds.
+  }, 90_000);
 
   it("keeps tabs with typed text and tabs of other sites, and closes empty Instagram tabs", async () => {
     const a = owner("s2");

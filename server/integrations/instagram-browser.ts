@@ -21,6 +21,7 @@ import {
   type VerifyOptions,
 } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
+import { collectAccountContent } from "./instagram-content";
 import { inspectPage, openOwnProfile } from "./instagram-identity";
 import { verifyPublicationOnPage } from "./instagram-publication";
 import { publishJob, type PublishHost } from "./instagram-publisher";
@@ -31,7 +32,6 @@ import { editProfile } from "./instagram-profile-edit";
 export const NO_CONTEXT = "AdsPower открыл браузер без доступного контекста.";
 export const BROWSER_TIMED_OUT = "Браузер профиля не ответил вовремя. Действие остановлено.";
 export const BROWSER_FAILED = "Браузер профиля прервал операцию. Проверь окно AdsPower и повтори.";
-export const NOT_YET = "Эта операция в Instagram пока недоступна.";
 
 /** The whole of one operation when the caller gave none: generous, but never unbounded. */
 const DEFAULT_OPERATION_MS = 10 * 60 * 1000;
@@ -255,7 +255,14 @@ export class InstagramBrowser implements InstagramBrowserService {
     };
   }
 
-  async collectContent(_w: Workspace, _account: Account, _options?: CollectOptions, _deadline?: Deadline): Promise<CollectionReport> {
-    throw new ServiceError(NOT_YET, 502);
+  async collectContent(w: Workspace, account: Account, options?: CollectOptions, deadline?: Deadline): Promise<CollectionReport> {
+    const op = this.bound(deadline);
+    try {
+      return await collectAccountContent(this, w, account, options, op.deadline);
+    } catch (error) {
+      browserFailure(error);
+    } finally {
+      op.done();
+    }
   }
 }

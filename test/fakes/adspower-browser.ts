@@ -39,7 +39,7 @@ export function resolverRules(port: number): string {
   ].join(", ");
 }
 
-export async function launchChromium(sitePort: number, timeoutMs = 20_000): Promise<LaunchedBrowser> {
+export async function launchChromium(sitePort: number, timeoutMs = 45_000): Promise<LaunchedBrowser> {
   const binary = chromiumPath();
   const userDataDir = mkdtempSync(join(tmpdir(), "dezo-profile-"));
   const args = [

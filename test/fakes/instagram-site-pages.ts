@@ -22,6 +22,15 @@ export interface SitePost {
   mediaType: number;
   /** Whose post it is. */
   owner: string;
+  likes?: number;
+  /** The insights page's lines; absent: the post offers no insights. */
+  insights?: string[];
+  /** The type the image server answers the post's pictures with; default PNG. */
+  imageType?: string;
+}
+
+export function postImageAddress(code: string, index: number): string {
+  return `https://scontent.cdninstagram.com/v/t51/post/${code}/${index}.jpg`;
 }
 
 export interface SiteAccount {
@@ -249,7 +258,20 @@ ${picture}
 }
 
 function postRecord(p: SitePost): Record<string, unknown> {
-  return { code: p.code, pk: `${p.code.length}${p.takenAt}`, id: `${p.code.length}${p.takenAt}_1`, media_type: p.mediaType, taken_at: p.takenAt, caption: p.caption === null ? null : { text: p.caption }, carousel_media_count: p.mediaType === 8 ? p.mediaCount : undefined, user: { username: p.owner } };
+  const item = (i: number) => ({ media_type: 1, accessibility_caption: `Photo ${i + 1}`, image_versions2: { candidates: [{ url: postImageAddress(p.code, i), width: 640 }] } });
+  return {
+    code: p.code,
+    pk: `${p.code.length}${p.takenAt}`,
+    id: `${p.code.length}${p.takenAt}_1`,
+    media_type: p.mediaType,
+    taken_at: p.takenAt,
+    caption: p.caption === null ? null : { text: p.caption },
+    carousel_media_count: p.mediaType === 8 ? p.mediaCount : undefined,
+    carousel_media: p.mediaType === 8 ? Array.from({ length: p.mediaCount }, (_, i) => item(i)) : undefined,
+    image_versions2: p.mediaType === 8 ? undefined : item(0).image_versions2,
+    like_count: p.likes,
+    user: { username: p.owner },
+  };
 }
 
 function embeddedPosts(feed: SitePost[]): string {
@@ -258,7 +280,13 @@ function embeddedPosts(feed: SitePost[]): string {
 }
 
 export function postPage(post: SitePost, view: ProfileView): string {
-  return page(`Post ${post.code}`, `<main><article><p>${escapeHtml(post.caption ?? "")}</p></article></main>${embeddedPosts([post])}`, view.language);
+  const pictures = Array.from({ length: post.mediaType === 8 ? post.mediaCount : 1 }, (_, i) => `<img width="80" height="80" alt="" src="${postImageAddress(post.code, i)}">`).join("");
+  const insights = post.insights ? `<a href="/insights/media/${post.code}/">${view.language === "ru" ? "Посмотреть статистику" : "View insights"}</a>` : "";
+  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}</article></main>${embeddedPosts([post])}`, view.language);
+}
+
+export function insightsPage(post: SitePost, view: ProfileView): string {
+  return page(`Insights ${post.code}`, `<main>${(post.insights ?? []).map((line) => `<div>${escapeHtml(line)}</div>`).join("")}</main>`, view.language);
 }
 
 /** The editor's texts and switches, read by the client script. */

@@ -19,6 +19,7 @@ import {
   homePage,
   loginPage,
   notFoundPage,
+  insightsPage,
   postPage,
   profilePage,
   type SitePost,
@@ -263,6 +264,11 @@ export class InstagramSite {
       if (!me) return redirect(`/accounts/login/?next=${encodeURIComponent(path)}`);
       return html(200, editPage(me, view));
     }
+    const insights = /^\/insights\/media\/([A-Za-z0-9_-]+)\/?$/.exec(path);
+    if (insights) {
+      const found = me ? this.findPost(insights[1]) : undefined;
+      return found?.insights ? html(200, insightsPage(found, view)) : html(404, notFoundPage(view));
+    }
     const post = /^\/(?:[A-Za-z0-9._]+\/)?(?:p|reel)\/([A-Za-z0-9_-]+)\/?$/.exec(path);
     if (post) {
       if (!me) return redirect(`/accounts/login/?next=${encodeURIComponent(path)}`);
@@ -279,7 +285,22 @@ export class InstagramSite {
     html(404, notFoundPage(view));
   }
 
+  /** The bytes every post picture is answered with. */
+  postImage: Buffer = Buffer.alloc(0);
+
   private image(path: string, res: ServerResponse): void {
+    const picture = /^\/v\/t51\/post\/([^/]+)\/(\d+)\.jpg$/.exec(path);
+    if (picture) {
+      const post = this.findPost(picture[1]);
+      if (!post) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": post.imageType ?? "image/png", "Content-Length": this.postImage.length });
+      res.end(this.postImage);
+      return;
+    }
     const match = /^\/v\/t51\/([^/]+)\.jpg$/.exec(path);
     const account = match ? this.account(decodeURIComponent(match[1])) : undefined;
     if (!account?.avatar) {
