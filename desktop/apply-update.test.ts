@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
-import { nonAsciiOffsets, powershellSyntaxErrors } from "../test/support/powershell-syntax";
+import { nonAsciiOffsets, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
 import { archiveBytes, installedBuild, manifestFor, oldApplication, readCalls, signingKey, standInProcesses, waitUntil, windowsEnv } from "../test/support/update-kit";
 import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, startupUpdate } from "./updater";
 
@@ -62,6 +62,15 @@ describe("the install script", () => {
     const unclosed = source.replace("function Invoke-Apply($Settings, [string] $Updates) {", "function Invoke-Apply($Settings, [string] $Updates) { if (");
     expect((await powershellSyntaxErrors(unclosed)).length).toBeGreaterThan(0);
     expect((await powershellSyntaxErrors(source.replace("$moved = $true\n", "$moved = $true }\n"))).length).toBeGreaterThan(0);
+  });
+
+  it("reads no variable it never sets and overwrites no parameter under another letter case", async () => {
+    expect(await powershellVariableProblems(source)).toEqual([]);
+    // Both faults are seen: a loop variable spelt like the parameter, and a name set nowhere.
+    expect(await powershellVariableProblems("function F([string] $Folder) { foreach ($folder in 1..2) { $x = $folder }; $y = $missing }")).toEqual([
+      "1: $missing is read but never set",
+      "1: $folder overwrites the parameter $Folder",
+    ]);
   });
 
   it("is pure ASCII, which Windows PowerShell reads the same in every code page", () => {
