@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
-import { nonAsciiOffsets, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
+import { nonAsciiOffsets, powershellCommands, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
 import { archiveBytes, installedBuild, manifestFor, oldApplication, readCalls, signingKey, standInProcesses, waitUntil, windowsEnv } from "../test/support/update-kit";
 import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, startupUpdate } from "./updater";
 
@@ -71,6 +71,12 @@ describe("the install script", () => {
       "1: $missing is read but never set",
       "1: $folder overwrites the parameter $Folder",
     ]);
+  });
+
+  it("calls only its own functions, defined before the script runs, and the cmdlets of Windows PowerShell 5.1 it relies on", async () => {
+    const cmdlets = ["Set-StrictMode", "New-Object", "ConvertFrom-Json", "ConvertTo-Json", "Join-Path", "Get-Item", "Add-Type", "Get-FileHash", "Out-Null", "Get-Process", "Start-Sleep", "Start-Process", "Stop-Process"];
+    expect(await powershellCommands(source, cmdlets)).toEqual({ unknown: [], definedAfterUse: [] });
+    expect(await powershellCommands(`${source.replace("Remove-OwnPending $Updates $token", "Remove-OwnPendng $Updates $token")}\nfunction Late { }\n`, cmdlets)).toEqual({ unknown: ["Remove-OwnPendng"], definedAfterUse: ["late"] });
   });
 
   it("is pure ASCII, which Windows PowerShell reads the same in every code page", () => {

@@ -100,3 +100,29 @@ export async function powershellVariableProblems(source: string): Promise<string
   });
   return problems;
 }
+
+/**
+ * Commands the script calls that it neither defines nor lists among the platform's
+ * cmdlets it relies on: a misspelt function name is found here, not on Windows. Also
+ * answers whether every function is defined before the first top-level statement that
+ * is not a definition, since a script runs top-down.
+ */
+export async function powershellCommands(source: string, builtIns: readonly string[]): Promise<{ unknown: string[]; definedAfterUse: string[] }> {
+  const tree = (await powershellParser()).parse(source);
+  if (!tree) throw new Error("the PowerShell parser returned no tree");
+  const defined = new Map<string, number>();
+  const called = new Set<string>();
+  walk(tree.rootNode, (node) => {
+    if (node.type === "function_name") defined.set(node.text.toLowerCase(), node.startIndex);
+    if (node.type === "command_name") called.add(node.text);
+  });
+  const known = new Set(builtIns.map((name) => name.toLowerCase()));
+  const unknown = [...called].filter((name) => !defined.has(name.toLowerCase()) && !known.has(name.toLowerCase()));
+  // The first top-level statement that runs code other than a definition or the script's set-up.
+  let firstRun = Number.POSITIVE_INFINITY;
+  walk(tree.rootNode, (node) => {
+    if (node.type === "try_statement" && node.parent?.parent?.type === "program") firstRun = Math.min(firstRun, node.startIndex);
+  });
+  const definedAfterUse = [...defined].filter(([, at]) => at > firstRun).map(([name]) => name);
+  return { unknown, definedAfterUse };
+}
