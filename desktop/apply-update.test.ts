@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
 import { nonAsciiOffsets, powershellCommands, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
 import { archiveBytes, installedBuild, manifestFor, oldApplication, readCalls, signingKey, standInProcesses, waitUntil, windowsEnv } from "../test/support/update-kit";
-import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, startupUpdate } from "./updater";
+import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, preparedFolders, startupUpdate } from "./updater";
 
 const scriptFile = join(import.meta.dirname, "apply-update.ps1");
 const bytes = readFileSync(scriptFile);
@@ -114,9 +114,10 @@ describe("the install script", () => {
   it("names the folders the updater cleans after a failed Prepare as the updater does", () => {
     expect(source).toContain("Join-Path $stage ('unpacked-' + $token)");
     expect(source).toContain("$install + '.incoming-' + $token");
-    const updater = readFileSync(join(import.meta.dirname, "updater.ts"), "utf8");
-    expect(updater).toContain("join(stage, `unpacked-${token}`)");
-    expect(updater).toContain("`${install}.incoming-${token}`");
+    expect(preparedFolders({ stage: join("/u", "updates", "0.12.0"), install: "/p/Viri Dozizoduv", token: "t" })).toEqual({
+      staging: join("/u", "updates", "0.12.0", "unpacked-t"),
+      incoming: "/p/Viri Dozizoduv.incoming-t",
+    });
   });
 
   it("carries every failure message of its contract", () => {
