@@ -11,6 +11,7 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
 
 /** What an orchestrator route sees of the request beyond method, path and body. */
@@ -30,5 +31,6 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => live.commentInbox?.route(path, method, body, request.workspace, request.deadline),
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
+    chatRoutes(live),
   ];
 }

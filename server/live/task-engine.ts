@@ -240,7 +240,9 @@ export class TaskEngine {
   startTask(w: Workspace, input: TaskInput): GenerationTask {
     const now = this.live.now();
     ensureChats(w, now);
-    const threadId = requireChat(w, typeof input.threadId === "string" ? input.threadId : null, now);
+    // A given thread that is not a text names no thread; it must not fall back to the active one.
+    const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
+    const threadId = requireChat(w, named, now);
     if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
     const requestId = input.requestId;
     const fingerprint = fingerprintOf(input);
@@ -292,6 +294,9 @@ export class TaskEngine {
     if (clarifying) return null;
     if (help !== null) return help;
     const scope = accountId ? w.accounts.filter((a) => a.id === accountId) : w.accounts;
+    // The go-ahead for a post shown in the chat is carried out by the run; answering it
+    // with the menu would leave the owner no way to approve in words.
+    if (approves(prompt) && shownPost(w, messages, new Set(scope.map((a) => a.id)))) return null;
     return memoryAnswer(scope, prompt) || TASK_TEXTS.menu;
   }
 
