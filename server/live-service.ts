@@ -18,7 +18,7 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
-import { TaskEngine, type TaskInput } from "./live/task-engine";
+import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
 import type { UsageSource } from "./live/usage";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
@@ -153,8 +153,8 @@ export class LiveService {
   // ---------------------------------------------------------------- AI tasks (server/live/task-engine.ts)
 
   /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
-  startTask(w: Workspace, input: TaskInput): GenerationTask {
-    return this.engine.startTask(w, input);
+  startTask(w: Workspace, input: TaskInput, options?: StartOptions): GenerationTask {
+    return this.engine.startTask(w, input, options);
   }
 
   /** Carries a queued task to its end; never rejects. */

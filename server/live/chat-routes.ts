@@ -8,7 +8,7 @@ import { uid } from "../event-log";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
-import type { ChatThread, GenerationTask, Workspace } from "../types";
+import type { ChatThread, Workspace } from "../types";
 import type { LiveRoute } from "./routes";
 import type { TaskInput } from "./task-engine";
 
@@ -51,8 +51,9 @@ function text(value: unknown, limit: number): string {
   return typeof value === "string" ? value.trim().slice(0, limit) : "";
 }
 
-function accepted(host: ChatRouteHost, task: GenerationTask): JsonReply {
-  return { status: 202, data: host.publicTask(task) };
+/** Starts the task; the request road saves right after this route's answer. */
+function accepted(host: ChatRouteHost, w: Workspace, input: TaskInput): JsonReply {
+  return { status: 202, data: host.publicTask(host.startTask(w, input, { callerSaves: true })) };
 }
 
 const ok = (): JsonReply => ({ status: 200, data: { ok: true } });
@@ -115,7 +116,7 @@ function reviseCaption(host: ChatRouteHost, w: Workspace, id: string, input: Bod
     targetAccountId: target,
     prompt: text(input.instruction, INSTRUCTION_LIMIT) || CHAT_ROUTE_TEXTS.defaultInstruction,
   };
-  return accepted(host, host.startTask(w, task));
+  return accepted(host, w, task);
 }
 
 function startsAs(bytes: Buffer, mime: string): boolean {
@@ -149,7 +150,7 @@ function generate(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
     conversationMode: input.conversationMode === true,
     size: typeof input.size === "string" ? input.size : undefined,
   };
-  return accepted(host, host.startTask(w, task));
+  return accepted(host, w, task);
 }
 
 function chat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply | undefined {
@@ -170,5 +171,5 @@ function chat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply | undef
     attachments,
     threadId: input.threadId as string | null | undefined,
   };
-  return accepted(host, host.startTask(w, task));
+  return accepted(host, w, task);
 }

@@ -368,6 +368,32 @@ describe("the shown post and its approval", () => {
   });
 });
 
+describe("saves", () => {
+  it("has the task and its booking on disk before the request goes out, and saves once more only at its end", async () => {
+    const h = harness();
+    h.account("rudozar");
+    h.account("zeltina");
+    let onDisk: Task | undefined;
+    let spent: number | undefined;
+    openai.on("POST", "/v1/responses", () => {
+      const w = h.disk().workspaces[0];
+      onDisk = w.generations?.at(-1) as Task;
+      spent = w.aiSpend?.["2026-03-10"]?.textRequests;
+      return openaiToolStream([], { texts: ["Вот ответ."] });
+    });
+    const before = h.saves.length;
+    await send(h, "сделай пост про осень");
+    await h.settled();
+    expect(onDisk).toMatchObject({ status: "running", modelAttempts: [expect.objectContaining({ status: "running" })] });
+    expect(spent).toBe(1);
+    // The booking before the request, the road's after the answer 202, the run's end.
+    expect(h.saves.length - before).toBe(3);
+    const end = h.disk().workspaces[0];
+    expect(end.generations?.at(-1)).toMatchObject({ status: "completed", text: "Вот ответ.", providerResponses: [expect.objectContaining({ status: "completed" })] });
+    expect(end.usage).toHaveLength(1);
+  });
+});
+
 describe("restart", () => {
   it("turns a task in flight into an interrupted one and sends nothing again", async () => {
     const h = harness();

@@ -106,7 +106,7 @@ export interface AssistantHarness {
   studio: StudioStandIn;
   actions: PostActionsStandIn;
   account(handle: string, extra?: Partial<Account>): Account;
-  /** The orchestrator's route; a failure becomes the reply the page would get. */
+  /** The orchestrator's route, saved after as the road saves; a failure becomes the reply the page would get. */
   route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
   /** Resolves when every run in flight has ended. */
   settled(): Promise<void>;
@@ -178,7 +178,10 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     async route(method, path, body = {}) {
       try {
         const reply = await live.route(path, method, body, w);
-        return reply ? { status: reply.status, data: reply.data } : undefined;
+        if (!reply) return undefined;
+        // As the request road does after every answer of the orchestrator.
+        store.save();
+        return { status: reply.status, data: reply.data };
       } catch (error) {
         const reply = failureReply(providerFailure(error));
         return { status: reply.status, data: reply.data };
