@@ -22,7 +22,7 @@ export function defaultWorkspaceName(demo: boolean): string {
 }
 
 /** A new workspace with its ten initial fields; the caller appends it to the document. */
-export function makeWorkspace(ownerId: string, demo = false, now: Date = new Date()): Workspace {
+export function makeWorkspace(ownerId: string, demo = false, now: number = Date.now()): Workspace {
   const w: Workspace = {
     id: uid(),
     ownerId,
@@ -40,7 +40,7 @@ export function makeWorkspace(ownerId: string, demo = false, now: Date = new Dat
     jobs: [],
     events: [],
     chat: [],
-    createdAt: now.toISOString(),
+    createdAt: new Date(now).toISOString(),
   };
   return demo ? fillDemoWorkspace(w, now) : w;
 }
@@ -115,7 +115,7 @@ function jobByRequestId(w: Workspace, requestId: string): PublicationJob | undef
  * key made. The fingerprint is taken over the input exactly as the caller built
  * it, so callers must build the same input for the same request.
  */
-export function createJob(w: Workspace, input: JobInput, now: Date | number = Date.now()): PublicationJob {
+export function createJob(w: Workspace, input: JobInput, now: number = Date.now()): PublicationJob {
   const fingerprint = hash(JSON.stringify(input));
   if (input.requestId) {
     const earlier = jobByRequestId(w, input.requestId);
@@ -125,7 +125,7 @@ export function createJob(w: Workspace, input: JobInput, now: Date | number = Da
     }
   }
   const account = findAccount(w, input.accountId);
-  const at = new Date(now).getTime();
+  const at = now;
   const draft = input.draft === true;
   const status = initialJobStatus(account, draft);
   const media = input.media ?? null;
