@@ -128,7 +128,7 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
   const dir = mkdtempSync(join(tmpdir(), "dezo-assistant-"));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const store = new Store(join(dir, "data"));
-  const w = makeWorkspace("owner-1", options.demo === true, new Date(T0));
+  const w = makeWorkspace("owner-1", options.demo === true, T0);
   store.data.workspaces.push(w);
   const settings = ensureIntegrations(w);
   if (options.openaiKey !== false) settings.openai.keyCipher = store.encrypt("sk-test-openai-key");
