@@ -20,6 +20,10 @@ import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
 import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
 import type { UsageSource } from "./live/usage";
+import { ContentStudio as Studio } from "./content-studio";
+import { KnowledgeService } from "./knowledge";
+import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
+import { postActions } from "./post-actions";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
 import type { JsonReply } from "./routing";
@@ -84,14 +88,17 @@ export class LiveService {
   tickBusy = false;
   readonly profileLocks = new Set<string>();
   adsImport: AdsProfileImport | null = null;
-  knowledge: PassStep | null = null;
+  /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
+  knowledge: KnowledgeService | null = null;
   studio: ContentStudio | null = null;
-  commentInbox: CommentInboxService | null = null;
-  // The task engine's neighbours, each wired by its own service; until then the engine
-  // finds no command and no plan, and the conversation reads the saved counters alone.
   postActions: PostActions | null = null;
   accountKnowledge: AccountKnowledge | null = null;
   creative: CreativeRules | null = null;
+  /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
+  readonly content: ContentServicesHost;
+  commentInbox: CommentInboxService | null = null;
+  // The task engine's neighbours of the commands and the plans; until they are wired
+  // the engine finds no command and no plan.
   commands: AccountCommands | null = null;
   plans: ChatPlanning | null = null;
   readonly now: () => number;
@@ -123,6 +130,12 @@ export class LiveService {
 
     const now = this.now();
     for (const w of store.data.workspaces) repairWorkspace(w, now);
+    this.content = contentHost(this);
+    this.knowledge = new KnowledgeService(this.content);
+    this.studio = new Studio(this.content);
+    this.postActions = postActions(this.content);
+    this.accountKnowledge = accountKnowledge;
+    this.creative = creativeRules;
     store.save();
   }
 

@@ -293,7 +293,20 @@ describe("task runs", () => {
     expect(asset).toMatchObject({ mime: "image/jpeg", prompt: "море", accountId: a.id });
     const sent = openai.sent("POST", "/v1/images/generations")[0].json as { prompt: string; size: string };
     expect(sent.size).toBe("1024x1536");
-    expect(sent.prompt).toBe("Аккаунт @rudozar. Тема: Lifestyle. Язык: Русский. Карточка персонажа: Не заполнена.\nЗадание: море\nСоздай готовую качественную фотографию для Instagram без водяных знаков. Не добавляй текст, если он не запрошен.");
+    const rules = h.live.creative;
+    const refs = rules?.generationReferences(a, rules.preferredLocation(a, "море"));
+    // No reference photo and no avatar: no picture of the character goes along.
+    expect(refs?.sources).toEqual([]);
+    expect(openai.sent("POST", "/v1/images/edits")).toHaveLength(0);
+    expect(sent.prompt).toBe(
+      [
+        "Аккаунт @rudozar. Тема: Lifestyle. Язык: Русский. Карточка персонажа: Не заполнена.",
+        rules?.visualRules(a),
+        refs?.instructions,
+        "Задание: море",
+        "Создай готовую качественную фотографию для Instagram без водяных знаков. Не добавляй текст, если он не запрошен.",
+      ].join("\n"),
+    );
     expect(h.w.usage?.[0]).toMatchObject({ operation: "image", provider: "openai" });
     expect(h.w.events[0].text).toBe("AI-задание завершено: изображение готово.");
   });

@@ -15,7 +15,7 @@ import { OpenAIClient, type FunctionTool } from "../../server/integrations/opena
 import { LiveService } from "../../server/live-service";
 import type { ContentStudio, DistributionInput, PostActions } from "../../server/services";
 import { Store } from "../../server/store";
-import type { Account, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
+import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -87,9 +87,9 @@ export class PostActionsStandIn implements PostActions {
     task.text = "Подпись обновлена.";
     return job;
   }
-  distributePost(_w: Workspace, source: PublicationJob, input: DistributionInput): Record<string, unknown> {
+  distributePost(_w: Workspace, source: PublicationJob, input: DistributionInput): Delivery {
     this.distributed.push({ jobId: source.id, input });
-    return { id: "delivery-1" };
+    return { requestId: input.requestId, fingerprint: "", sourceJobId: source.id, accountIds: input.accountIds, jobIds: [], createdAt: "" };
   }
 }
 
