@@ -407,6 +407,17 @@ describe("saves", () => {
   });
 });
 
+describe("task notices", () => {
+  it("carry a copy of the attempts as they stood, never the live list", () => {
+    const h = harness();
+    const task: GenerationTask = { id: "t", kind: "chat", status: "running", modelAttempts: [{ provider: "openai", model: "gpt-6-luna", startedAt: "", status: "running", reason: "Автоматический выбор" }] };
+    h.live.notifyTask(h.w, task);
+    task.modelAttempts?.push({ provider: "openai", model: "gpt-6.1-sol", startedAt: "", status: "running", reason: "x" });
+    (task.modelAttempts ?? [])[0].status = "handed_off";
+    expect(h.events).toEqual([{ id: "t", phase: "", partialText: "", status: "running", modelAttempts: [expect.objectContaining({ model: "gpt-6-luna", status: "running" })] }]);
+  });
+});
+
 describe("restart", () => {
   it("turns a task in flight into an interrupted one and sends nothing again", async () => {
     const h = harness();
