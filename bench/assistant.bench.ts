@@ -79,15 +79,20 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
 
     const account = w.accounts[0].id;
     const answers: number[] = [];
+    const routes: number[] = [];
+    events.length = 0;
     for (let i = 0; i < RUNS; i += 1) {
       const start = performance.now();
       // As the request road runs an orchestrator route: the route, then one save.
       const reply = await live.route("/api/chat", "POST", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
       if (!reply) throw new Error("the chat route did not answer");
+      routes.push(performance.now() - start);
       store.save();
       answers.push(performance.now() - start);
     }
     report("one local chat answer (\"статистика\", one account in context)", median(answers), baseline, RATIO_TARGET);
+    report("  of which the route before the road's save", median(routes));
+    report.value("  saves per local answer", String(events.filter((e) => e === "save").length / RUNS));
 
     // A post for two named accounts: the model chooses, and the stand-in answers at once.
     const [first, second] = w.accounts;
