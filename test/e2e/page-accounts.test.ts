@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import type { Account, PublicationJob, Workspace } from "../../server/types";
+import { startFakeOpenAI } from "../fakes/openai";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 
 let browser: Browser;
@@ -29,8 +30,8 @@ afterEach(async () => {
 });
 
 /** A server, a window signed in to the local workspace, and the session cookie for API calls. */
-async function signedIn(hash = ""): Promise<{ page: Page; seen: PageWatch }> {
-  server = await startPageServer({ distDir });
+async function signedIn(hash = "", env: NodeJS.ProcessEnv = {}): Promise<{ page: Page; seen: PageWatch }> {
+  server = await startPageServer({ distDir, env });
   context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
   const opened = await newPage(context);
   watches.push(opened.seen);
@@ -348,6 +349,35 @@ describe("publications", () => {
     expect(workspace().jobs[0]).toMatchObject({ status: "published", permalink: "https://www.instagram.com/p/Cx9_Ab-1/", providerId: "Cx9_Ab-1", verification: "owner-confirmed" });
     await dialog.getByRole("link", { name: "Открыть опубликованный пост" }).waitFor();
     await dialog.getByRole("button", { name: "Готово" }).click();
+  });
+});
+
+describe("AI in the composer", () => {
+  it("checks the OpenAI key from the settings and writes a caption that replaces the typed one", async () => {
+    const openai = await startFakeOpenAI();
+    try {
+      const { page } = await signedIn("#settings", { DEZO_OPENAI_BASE_URL: openai.url });
+      await page.getByLabel("API-ключ OpenAI").fill("sk-test-page");
+      await page.getByRole("button", { name: "Сохранить и проверить OpenAI" }).click();
+      await page.getByRole("status").filter({ hasText: "Ключ и список моделей доступны." }).waitFor();
+      await page.locator("#connections").getByText("Подключено").first().waitFor();
+      expect(openai.requests.some((r) => r.path === "/v1/models")).toBe(true);
+
+      await addAccount("mira.travel", "Мира");
+      await page.getByRole("complementary", { name: "Меню Dezo" }).getByRole("button", { name: /Аккаунты/ }).click();
+      await page.getByRole("button", { name: "Новый пост" }).click();
+      const dialog = page.getByRole("dialog", { name: "Новая публикация" });
+      await dialog.getByLabel("Текст публикации").fill("Мой черновик");
+      const write = dialog.getByRole("button", { name: "Написать текст" });
+      expect(await write.isDisabled()).toBe(true);
+      await dialog.getByLabel("Задание для AI").fill("Подпись про утро у моря");
+      await write.click();
+      await expect.poll(() => dialog.getByLabel("Текст публикации").inputValue(), { timeout: 15_000 }).not.toBe("Мой черновик");
+      expect(await dialog.getByLabel("Текст публикации").inputValue()).toBe(workspace().generations!.at(-1)?.text);
+      expect(await write.isDisabled()).toBe(false);
+    } finally {
+      await openai.close();
+    }
   });
 });
 
