@@ -110,6 +110,16 @@ describe("account grid", () => {
     expect(sent).toEqual(['{"paused":true}']);
     expect(accountOf("mira.travel").paused).toBe(true);
     await page.getByRole("status").filter({ hasText: "Изменения сохранены" }).waitFor();
+
+    // The autopilot card pauses the whole queue and turns to its paused texts.
+    const autopilot = page.getByRole("region", { name: "Автопилот" });
+    await autopilot.getByText("Автоматический режим включён у 0 профилей.", { exact: false }).waitFor();
+    await autopilot.getByRole("button", { name: "Приостановить очередь" }).click();
+    await autopilot.getByText("ОЧЕРЕДЬ НА ПАУЗЕ").waitFor();
+    await autopilot.getByRole("button", { name: "Продолжить работу" }).waitFor();
+    expect(workspace().settings.paused).toBe(true);
+    expect(workspace().events[0]).toMatchObject({ text: "Все новые публикации приостановлены.", kind: "warning" });
+    await page.getByRole("complementary", { name: "Ближайшие посты" }).getByText("Все новые публикации приостановлены.").waitFor();
   });
 
   it("pages six cards at a time and the filter narrows the list", async () => {
