@@ -408,6 +408,15 @@ describe("demo workspace", () => {
     expect((await reachCard.innerText()).replace(/\s+/g, " ")).toContain(compact.replace(/\s+/g, " "));
     await page.getByRole("tab", { name: /На согласовании/ }).click();
     await page.getByRole("heading", { name: "Твой финальный штрих" }).waitFor();
+    // Approval works in the demo as anywhere; publishing now is never offered there.
+    const inReview = demo.jobs.filter((j) => j.status === "review");
+    await page.getByRole("button", { name: new RegExp(inReview[0].title) }).first().click();
+    const detail = page.getByRole("dialog", { name: inReview[0].title });
+    await detail.getByText("Демонстрационный пост. Внешних действий в Instagram нет.").waitFor();
+    expect(await detail.getByRole("button", { name: "Опубликовать сейчас" }).count()).toBe(0);
+    await detail.getByRole("button", { name: "Одобрить" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(demo.jobs.find((j) => j.id === inReview[0].id)?.status).toBe("scheduled");
 
     await page.getByRole("button", { name: /Статистика/ }).first().click();
     await page.getByRole("heading", { name: "Видеть больше." }).waitFor();
