@@ -13,6 +13,9 @@ import {
   ensureChats,
   explicitBatchPublication,
   newChat,
+  PLAN_DRAFT_REPLY,
+  planChat,
+  planQueuedReply,
   publicationRequest,
   publicationTargets,
   queuePlan,
@@ -590,5 +593,106 @@ describe("queuePlan", () => {
     expect(failure(() => queuePlan(f.live, f.w, other, { requestId: OTHER_KEY, rows: rowsOf(other, () => ({ scheduledAt: iso(Q0 + 10 * MIN) })) }, Q0))?.message).toBe(
       "Для отложенной публикации Instagram выбери время минимум через 20 минут.",
     );
+  });
+});
+
+describe("planChat", () => {
+  function drafted(f: PlanFixture, prompt = "выложи") {
+    const anna = f.account("anna");
+    const bella = f.account("bella");
+    const plan = createChatPlan(f.w, [f.photo(), f.photo()], prompt, f.thread, null, Q0);
+    plan.rows[0].accountIds = [anna.id];
+    plan.rows[1].accountIds = [bella.id];
+    plan.rows[0].caption = "Подпись";
+    return { anna, bella, plan };
+  }
+  const jobsOf = (f: PlanFixture, plan: ChatPlan) => plan.jobIds.map((id) => f.w.jobs.find((j) => j.id === id)!);
+
+  it("answers a message with files with a draft plan", () => {
+    const f = planFixture();
+    const answer = planChat(f.live, f.w, { prompt: "вот фото", attachments: [f.photo()], threadId: f.thread, requestId: KEY, now: Q0 });
+    expect(answer?.text).toBe(PLAN_DRAFT_REPLY);
+    expect(answer?.plan.status).toBe("draft");
+    expect(f.w.chatPlans).toEqual([answer?.plan]);
+  });
+
+  it("queues a series ordered without captions at once", () => {
+    const f = planFixture();
+    f.account("anna");
+    const answer = planChat(f.live, f.w, {
+      prompt: "опубликуй @anna каждые 4 часа без подписей, первый сейчас",
+      attachments: [f.photo(), f.photo()],
+      threadId: f.thread,
+      requestId: KEY,
+      now: Q0,
+    });
+    expect(answer?.plan).toMatchObject({ status: "scheduled", requestId: KEY });
+    expect(answer?.text).toBe(planQueuedReply(2));
+    expect(jobsOf(f, answer!.plan).map((j) => j.delivery)).toEqual(["local", "instagram-scheduled"]);
+  });
+
+  it("removes the new plan again when its immediate queueing fails", () => {
+    const f = planFixture();
+    f.account("anna", { sessionStatus: "login_required" });
+    const input = { prompt: "опубликуй @anna каждые 4 часа без подписей, первый сейчас", attachments: [f.photo()], threadId: f.thread, requestId: KEY, now: Q0 };
+    expect(failure(() => planChat(f.live, f.w, input))).toEqual({ message: "Подтверди подключение @anna", status: 422 });
+    expect(f.w.chatPlans).toEqual([]);
+    expect(f.w.jobs).toEqual([]);
+  });
+
+  it("keeps the rows' own accounts and times for a bare go-ahead, even with a context account", () => {
+    const f = planFixture();
+    const { anna, bella, plan } = drafted(f, "выложи через 3 часа");
+    const other = f.account("cara");
+    planChat(f.live, f.w, { prompt: "Опубликуй", threadId: f.thread, accountId: other.id, requestId: KEY, now: Q0 });
+    expect(plan.status).toBe("scheduled");
+    expect(jobsOf(f, plan).map((j) => [j.accountId, j.scheduledAt, j.caption])).toEqual([
+      [anna.id, iso(Math.ceil((Q0 + 3 * HOUR) / MIN) * MIN), "Подпись"],
+      [bella.id, iso(Math.ceil((Q0 + 3 * HOUR) / MIN) * MIN), ""],
+    ]);
+  });
+
+  it.each([
+    ["«опубликуй сейчас»: every row due now", "опубликуй сейчас", () => ["anna", "bella"], [Q0, Q0]],
+    ["named accounts replace every row's", "запланируй для @cara через 2 часа", () => ["cara", "cara"], [Math.ceil((Q0 + 2 * HOUR) / MIN) * MIN, Math.ceil((Q0 + 2 * HOUR) / MIN) * MIN]],
+  ])("confirms the pending plan: %s", (_label, prompt, handles, times) => {
+    const f = planFixture();
+    const { plan } = drafted(f, "выложи через 3 часа");
+    f.account("cara");
+    planChat(f.live, f.w, { prompt, threadId: f.thread, requestId: KEY, now: Q0 });
+    const handle = (id: string) => f.w.accounts.find((a) => a.id === id)?.handle;
+    expect(jobsOf(f, plan).map((j) => handle(j.accountId))).toEqual(handles());
+    expect(jobsOf(f, plan).map((j) => j.scheduledAt)).toEqual(times.map(iso));
+  });
+
+  it("clears the captions for «без подписей»", () => {
+    const f = planFixture();
+    const { plan } = drafted(f);
+    planChat(f.live, f.w, { prompt: "опубликуй без подписей", threadId: f.thread, requestId: KEY, now: Q0 });
+    expect(jobsOf(f, plan).map((j) => j.caption)).toEqual(["", ""]);
+  });
+
+  it.each([
+    ["«не публикуй пока» gets the draft reply", "не публикуй пока", PLAN_DRAFT_REPLY],
+    ["a question gets the draft reply", "опубликуй сейчас?", PLAN_DRAFT_REPLY],
+    ["a message that asks for no publication is not answered", "как дела", null],
+  ])("leaves the pending plan a draft: %s", (_label, prompt, text) => {
+    const f = planFixture();
+    const { plan } = drafted(f);
+    const answer = planChat(f.live, f.w, { prompt, threadId: f.thread, requestId: KEY, now: Q0 });
+    expect(answer?.text ?? null).toBe(text);
+    expect(plan.status).toBe("draft");
+    expect(f.w.jobs).toEqual([]);
+  });
+
+  it("leaves the pending plan a draft when its confirmation fails, and answers nothing without a plan", () => {
+    const f = planFixture();
+    const { anna, plan } = drafted(f);
+    anna.paused = true;
+    const before = JSON.stringify(plan);
+    expect(failure(() => planChat(f.live, f.w, { prompt: "опубликуй", threadId: f.thread, requestId: KEY, now: Q0 }))?.message).toBe("Сними паузу для @anna");
+    expect(JSON.stringify(plan)).toBe(before);
+    const empty = planFixture();
+    expect(planChat(empty.live, empty.w, { prompt: "опубликуй", threadId: empty.thread, requestId: KEY, now: Q0 })).toBeNull();
   });
 });

@@ -499,3 +499,101 @@ export function queuePlan(live: PlanHost, w: Workspace, plan: ChatPlan, input: Q
   logEvent(w, PLAN_QUEUED_EVENT(jobIds.length), "info", now);
   return plan;
 }
+
+// ---------------------------------------------------------------- plans answered in the chat
+
+export const PLAN_DRAFT_REPLY =
+  "Файлы готовы. Выбери аккаунты, подпись и время для каждой записи. Можно подтвердить кнопкой или командой «опубликуй сейчас» / «запланируй завтра в 18:00».";
+
+export function planQueuedReply(jobs: number): string {
+  return `Добавлено заданий: ${jobs}. До 15 активных отложенных постов на аккаунт передаются в Instagram; остальные остаются в Dezo и требуют включённой программы и интернета в момент публикации. Пока в карточке нет «Запланировано в Instagram», компьютер и интернет ещё нужны.`;
+}
+
+export interface PlanChatInput {
+  prompt: string;
+  /** The message's `/api/media/<id>` references. */
+  attachments?: readonly string[] | null;
+  threadId: string;
+  /** The account chosen as the chat's context. */
+  accountId?: string | null;
+  /** The chat request's key; queueing from the chat uses it. */
+  requestId: string;
+  now?: number;
+  rng?: RandomInt;
+}
+
+const GO_AHEAD = /^(?:опубликуй|выложи|публикуй|запланируй|отправь|подтверждаю)(?:\s|$)/i;
+const NEGATION = /(?:^|\s)не\s/i;
+const NOW_WORDS = /сразу|сейчас|через\s+0/i;
+
+/** The last draft plan of the thread: the one a go-ahead in words confirms. */
+export function pendingPlan(w: Workspace, threadId: string): ChatPlan | undefined {
+  const plans = w.chatPlans ?? [];
+  for (let i = plans.length - 1; i >= 0; i -= 1) {
+    if (plans[i].threadId === threadId && plans[i].status === "draft") return plans[i];
+  }
+  return undefined;
+}
+
+/** The pending plan's rows as a go-ahead in words changes them: named accounts, times, no captions. */
+function confirmedRows(w: Workspace, plan: ChatPlan, prompt: string, now: number): ChatPlanRow[] {
+  const rows = plan.rows.map((row) => ({ ...row, mediaItems: [...row.mediaItems], accountIds: [...row.accountIds] }));
+  // Only accounts the message itself names replace the rows' own choice; the chat's
+  // context account does not, or a bare "опубликуй" would undo what the owner picked per row.
+  const named = publicationTargets(w, prompt, null);
+  if (named.length > 0) for (const row of rows) row.accountIds = [...named];
+  const zone = zoneOf(w);
+  const series = batchPublicationSchedule(prompt, rows.length, zone, now);
+  if (series) {
+    rows.forEach((row, i) => {
+      row.scheduledAt = series.rows[i].scheduledAt;
+      row.delayHours = series.rows[i].delayHours;
+    });
+  } else {
+    const timing = publicationSchedule(prompt, zone, now);
+    if (timing.scheduledAt !== null || timing.delayHours !== 0 || NOW_WORDS.test(prompt)) {
+      for (const row of rows) {
+        row.scheduledAt = timing.scheduledAt;
+        row.delayHours = timing.delayHours;
+      }
+    }
+  }
+  if (withoutCaptions(prompt)) for (const row of rows) row.caption = "";
+  return rows;
+}
+
+/**
+ * The chat's answer about publication plans, or null when the message is not about
+ * one: files make a new draft plan (queued at once for an explicit series order),
+ * and a go-ahead in words queues the thread's pending plan. A new plan whose
+ * immediate queueing fails is removed again and the failure passes on; a failed
+ * confirmation leaves the pending plan a draft.
+ */
+export function planChat(live: PlanHost, w: Workspace, input: PlanChatInput): { plan: ChatPlan; text: string } | null {
+  const now = input.now ?? Date.now();
+  const attachments = input.attachments ?? [];
+  const pending = pendingPlan(w, input.threadId);
+  const withFiles = attachments.length > 0;
+  if (!withFiles && !(pending && publicationRequest(input.prompt))) return null;
+
+  let plan: ChatPlan;
+  if (withFiles) {
+    plan = createChatPlan(w, [...attachments], input.prompt, input.threadId, input.accountId, now, input.rng);
+    const immediate = plan.cadence !== null && explicitBatchPublication(input.prompt) && plan.rows.every((row) => row.accountIds.length > 0);
+    if (immediate) {
+      try {
+        queuePlan(live, w, plan, { requestId: input.requestId, rows: plan.rows }, now);
+      } catch (error) {
+        const plans = w.chatPlans as ChatPlan[];
+        plans.splice(plans.indexOf(plan), 1);
+        throw error;
+      }
+    }
+  } else {
+    plan = pending as ChatPlan;
+    const prompt = input.prompt.trim();
+    const goAhead = (GO_AHEAD.test(prompt) || explicitBatchPublication(prompt)) && !prompt.includes("?") && !NEGATION.test(prompt);
+    if (goAhead) queuePlan(live, w, plan, { requestId: input.requestId, rows: confirmedRows(w, plan, prompt, now) }, now);
+  }
+  return { plan, text: plan.status === "scheduled" ? planQueuedReply(plan.jobIds.length) : PLAN_DRAFT_REPLY };
+}
