@@ -368,6 +368,23 @@ describe("executeAccountCommand", () => {
     expect(f.browser.presses("avatar")).toHaveLength(1);
   });
 
+  it("refuses the boundary once the edit has ended: a browser call that outlived it cannot mark «submitting»", async () => {
+    const f = fixture(["anna"]);
+    let late: BeforeSubmit | null = null;
+    const browser: InstagramBrowser = Object.assign(Object.create(f.browser) as InstagramDouble, {
+      async editProfile(_w: Workspace, _a: Account, _c: unknown, beforeSubmit: BeforeSubmit): Promise<{ confirmed: true }> {
+        late = beforeSubmit;
+        throw new Error("page closed");
+      },
+    });
+    const live = new LiveService(f.store, { browser, now: () => f.clock.now });
+    const task = f.task("поставь описание Кофе");
+    await executeAccountCommand(live, f.w, task);
+    expect(task.results?.[0]).toMatchObject({ status: "failed", error: "page closed" });
+    await expect(late!()).rejects.toThrow(PAUSED_BEFORE_SUBMIT);
+    expect(task.results?.[0].status).toBe("failed");
+  });
+
   it("fails a target with the browser's message when the editor fails before the press", async () => {
     const f = fixture(["anna"], { browser: { edit: [{ kind: "fail-before" }] } });
     const task = f.task("поставь описание Кофе");

@@ -5,6 +5,7 @@
 // irreversible press; whatever happens after that press is reported as uncertain
 // and never repeated automatically.
 import { accountHandle, sameHandle } from "./accounts";
+import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
 import { cleanProviderError } from "./integrations/config";
 import type { MediaStore } from "./media";
@@ -14,6 +15,12 @@ import type { Account, AccountCommand, AccountCommandResult, CommandTask, Instag
 export const TARGET_LIMIT = 100;
 const NAME_MAX = 64;
 const BIOGRAPHY_MAX = 150;
+/**
+ * The whole edit of one account: starting its browser, opening the profile, the
+ * editor's waits (10 s for the field, 5 s for the save button, 15 s for the notice,
+ * 12 s for the reload, 10 s for the field again) with room to spare.
+ */
+export const PROFILE_EDIT_MS = 180_000;
 
 export const TWO_CHANGES = "Отправь каждое изменение отдельной командой.";
 export const AVATAR_NEEDS_ONE = "Для аватарки прикрепи одно изображение.";
@@ -257,6 +264,7 @@ async function editOne(live: CommandHost, w: Workspace, a: Account, command: Acc
   // The boundary refuses once this edit has ended: a browser call that outlives it
   // must not mark a later moment as "submitting".
   let open = true;
+  const deadline = new Deadline(PROFILE_EDIT_MS);
   try {
     live.store.save();
     const browser = live.browser;
@@ -273,11 +281,13 @@ async function editOne(live: CommandHost, w: Workspace, a: Account, command: Acc
         throw error;
       }
     };
-    const answer: unknown = await browser.editProfile(w, a, { kind: command.kind as ProfileEditKind, value: command.value as string }, beforeSubmit);
+    const edit = { kind: command.kind as ProfileEditKind, value: command.value as string };
+    const answer: unknown = await browser.editProfile(w, a, edit, beforeSubmit, deadline);
     if ((answer as { confirmed?: unknown } | null)?.confirmed !== true) fail(NOT_CONFIRMED, 502);
     applyConfirmed(live, w, a, command);
   } finally {
     open = false;
+    deadline.clear();
     live.profileLocks.delete(key);
   }
 }
