@@ -124,8 +124,9 @@ const PLAN_MIMES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "ima
 const PLACE_FREE: ReadonlySet<JobStatus> = new Set<JobStatus>(["cancelled", "draft", "failed", "blocked", "published"]);
 const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 
-export const PLAN_QUEUED_EVENT = (n: number): string =>
-  `Из чата добавлено заданий: ${n}. Передача расписания Instagram ещё требует подтверждения.`;
+export function planQueuedEvent(jobs: number): string {
+  return `Из чата добавлено заданий: ${jobs}. Передача расписания Instagram ещё требует подтверждения.`;
+}
 
 /** What the plan functions need of the orchestrator: its account lookup and refusal. */
 export interface PlanHost {
@@ -496,7 +497,7 @@ export function queuePlan(live: PlanHost, w: Workspace, plan: ChatPlan, input: Q
   plan.fingerprint = fingerprint;
   plan.revision += 1;
   plan.queuedAt = new Date(now).toISOString();
-  logEvent(w, PLAN_QUEUED_EVENT(jobIds.length), "info", now);
+  logEvent(w, planQueuedEvent(jobIds.length), "info", now);
   return plan;
 }
 
