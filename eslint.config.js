@@ -1,6 +1,9 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const NO_PAGE = { regex: "(^|/)web/", message: "The server never imports the page." };
+const NO_HTTP = { regex: "(^|/)http/", message: "Only the server factory (server/index.ts) imports the HTTP layer." };
+
 export default tseslint.config(
   { ignores: ["dist/**", "build/**", "node_modules/**", "data/**", "coverage/**"] },
   js.configs.recommended,
@@ -27,10 +30,36 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: [{ regex: "^(\\.\\./)+server/(?!types$)", message: "The page reaches the server only through HTTP; only server/types is shared." }] }],
     },
   },
+  // Who may import whom inside the server. Each block repeats the rules before it:
+  // a later block replaces the rule's whole option list for the files it matches.
   {
     files: ["server/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)web/", message: "The server never imports the page." }] }],
+      "no-restricted-imports": ["error", { patterns: [NO_PAGE] }],
+    },
+  },
+  {
+    // Only the server factory wires the HTTP layer; tests may drive any layer.
+    files: ["server/**"],
+    ignores: ["server/index.ts", "server/http/**", "server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [NO_PAGE, NO_HTTP] }],
+    },
+  },
+  {
+    files: ["server/integrations/**"],
+    ignores: ["server/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            NO_PAGE,
+            NO_HTTP,
+            { regex: "(^|/)(live-service|live/)", message: "Outside services never reach the orchestrator; it hands them what they need." },
+          ],
+        },
+      ],
     },
   },
   {

@@ -2,7 +2,7 @@
 // little beside serialising it. A scrypt sign-in is slow by design and must not
 // hold up the other requests while it runs.
 import { passwordKey } from "../server/auth";
-import { safeWorkspace, stateResponse } from "../server/state-view";
+import { safeWorkspace, stateResponse } from "../server/http/state-view";
 import type { User } from "../server/types";
 import type { report as Report } from "./report";
 import { time } from "./report";

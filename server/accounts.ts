@@ -3,7 +3,10 @@
 // Everything is synchronous and leaves saving to the caller.
 import { uid } from "./domain";
 import { fail } from "./errors";
+import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
+
+export type { ProfileLockHolder } from "./live/profile-locks";
 
 export const MAX_ACCOUNTS = 1000;
 
@@ -100,11 +103,6 @@ export function restoreAccount(w: Workspace, entry: RemovedAccountEntry): Accoun
   return account;
 }
 
-/** What removal needs of the orchestrator: the profile locks it holds. */
-export interface ProfileLockHolder {
-  readonly profileLocks: ReadonlySet<string>;
-}
-
 export interface RemovalResult {
   ok: true;
   cancelled: number;
@@ -150,7 +148,7 @@ export function removeAccount(
   }
   const jobs = w.jobs.filter((job) => job.accountId === account.id);
   if (
-    live.profileLocks.has(`${w.id}:${account.id}`) ||
+    live.profileLocks.has(profileLockKey(w, account)) ||
     account.knowledge?.status === "running" ||
     jobs.some((job) => job.status === "preparing" || job.status === "publishing")
   ) {

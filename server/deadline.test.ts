@@ -33,4 +33,25 @@ describe("Deadline", () => {
     expect(d.reason()).toBe("aborted");
     d.clear();
   });
+
+  it.each([
+    ["a result in time", () => Promise.resolve("done"), "done"],
+    ["a failure in time", () => Promise.reject(new Error("page closed")), "page closed"],
+    ["work that never settles", () => new Promise<string>(() => {}), "deadline expired"],
+  ])("within gives %s, or the expiry once the bound passes", async (_case, work, expected) => {
+    const d = new Deadline(30);
+    const outcome = await d.within(work()).then(
+      (value) => value,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(expected);
+    d.clear();
+  });
+
+  it("within refuses at once when the deadline already ended", async () => {
+    const d = new Deadline(60_000);
+    d.abort();
+    await expect(d.within(Promise.resolve(1))).rejects.toBeDefined();
+    d.clear();
+  });
 });

@@ -57,6 +57,32 @@ export class Deadline {
     this.controller.abort();
   }
 
+  /**
+   * The work's outcome, or a rejection with the signal's reason as soon as the
+   * deadline ends: a callee that ignores its signal can still not hold its caller
+   * past the bound. The work itself runs on; callers refuse what it does later.
+   */
+  within<T>(work: Promise<T>): Promise<T> {
+    if (this.signal.aborted) {
+      work.catch(() => undefined);
+      return Promise.reject(this.signal.reason);
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(this.signal.reason);
+      this.signal.addEventListener("abort", onAbort, { once: true });
+      work.then(
+        (value) => {
+          this.signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
   clear(): void {
     clearTimeout(this.timer);
     this.detach();

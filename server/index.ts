@@ -5,17 +5,17 @@ import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SignIn } from "./auth";
-import { handleRequest } from "./http-adapter";
+import { handleRequest } from "./http/http-adapter";
 import { LiveService, type LiveServiceOptions } from "./live-service";
-import { RequestRoad } from "./request-road";
+import { RequestRoad } from "./http/request-road";
 import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
 import { Store } from "./store";
 
-export { send } from "./http-adapter";
-export { handleRequest } from "./http-adapter";
-export { body } from "./request-body";
+export { send } from "./http/http-adapter";
+export { handleRequest } from "./http/http-adapter";
+export { body } from "./http/request-body";
 
 /**
  * The application folder: the parent of the folder that holds the running file, so

@@ -10,6 +10,7 @@ import { createJob, makeWorkspace } from "./domain";
 import { ServiceError } from "./errors";
 import { ensureIntegrations } from "./integrations/config";
 import {
+  BROWSER_TIMED_OUT,
   INTERRUPTED_JOB,
   INTERRUPTED_TASK,
   LiveService,
@@ -17,6 +18,7 @@ import {
   STOPPED_BEFORE_SUBMIT,
   autopilotDue,
   profileLockKey,
+  type OperationBounds,
   type TaskInput,
 } from "./live-service";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
@@ -62,7 +64,7 @@ function job(w: Workspace, a: Account, extra: Partial<PublicationJob> = {}): Pub
 /** Builds the document first, as a previous run left it, then starts the orchestrator on it. */
 function harness(
   seed: (w: Workspace, store: Store) => void = () => {},
-  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser } = {},
+  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser; bounds?: Partial<OperationBounds> } = {},
 ): Harness {
   const dir = mkdtempSync(join(tmpdir(), "live-service-"));
   dirs.push(dir);
@@ -77,7 +79,13 @@ function harness(
   const bound = store.data.workspaces.flatMap((x) => x.accounts).map((x) => x.adsProfileId);
   const ads = new AdsPowerDouble({ running: bound.filter((id): id is string => Boolean(id)) });
   const logs: string[] = [];
-  const live = new LiveService(store, { browser: options.wrap ? options.wrap(browser) : browser, ads, now: () => clock.now, log: (line) => logs.push(line) });
+  const live = new LiveService(store, {
+    browser: options.wrap ? options.wrap(browser) : browser,
+    ads,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+    bounds: options.bounds,
+  });
   const disk = () => JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState;
   const diskJob = (id: string) => disk().workspaces.flatMap((x) => x.jobs).find((j) => j.id === id) as PublicationJob;
   return { dir, store, live, w, a, browser, ads, clock, logs, disk, diskJob };
@@ -112,6 +120,37 @@ function gated(inner: InstagramDouble, beforeCheck: () => void): InstagramBrowse
       }),
   };
 }
+
+describe("a hung browser", () => {
+  it.each([
+    ["hangs before the press, deaf to its deadline", { kind: "hang" }, "failed", 0],
+    ["hangs before the press and stops at its deadline", { kind: "hang", honoursSignal: true }, "failed", 0],
+    ["hangs after the press", { kind: "hang", after: true }, "uncertain", 1],
+  ] as const)("an attempt whose browser %s ends by its bound and frees the pass", async (_case, step, status, presses) => {
+    const h = harness((w) => void job(w, w.accounts[0]), { browser: { publish: [step, { kind: "success" }] }, bounds: { publication: 60 } });
+    const id = h.w.jobs[0].id;
+    const started = Date.now();
+    await h.live.tick();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(h.w.jobs[0]).toMatchObject({ status, error: BROWSER_TIMED_OUT });
+    expect(h.diskJob(id)).toMatchObject({ status, error: BROWSER_TIMED_OUT });
+    expect([h.live.tickBusy, h.live.isLocked(h.w, h.a), h.browser.presses().length]).toEqual([false, false, presses]);
+
+    // The pass is free again: the owner's next request goes out at the next pass.
+    if (status === "failed") {
+      await h.live.route(`/api/jobs/${id}/retry`, "POST", {}, h.w);
+      await h.live.tick();
+      expect([h.w.jobs[0].status, h.browser.presses().length]).toEqual(["published", 1]);
+    }
+  });
+
+  it("a profile sync whose browser hangs fails by its bound and records why", async () => {
+    const h = harness(() => {}, { browser: { sessions: { "shop.one": [{ state: "hang" }] } }, bounds: { profileSync: 60 } });
+    await expect(h.live.syncProfile(h.w, h.a)).rejects.toThrow(BROWSER_TIMED_OUT);
+    const saved = h.disk().workspaces[0].accounts[0];
+    expect([saved.profileSyncStatus, saved.profileSyncMessage]).toEqual(["error", BROWSER_TIMED_OUT]);
+  });
+});
 
 describe("start-up repair", () => {
   it.each([

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { syncDirectory } from "./durable-files";
+import { syncDirectory } from "./state/durable-files";
 import { fail } from "./errors";
 import type { Store } from "./store";
 import type { Account, MediaAsset, Workspace } from "./types";

@@ -9,7 +9,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync } 
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { serializeState, summaryFreeHash } from "./state-text";
+import { serializeState, summaryFreeHash } from "./state/state-text";
 import type { Account, CommentInbox, InboxComment, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";

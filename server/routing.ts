@@ -1,6 +1,8 @@
+// The reply and route contract shared by the HTTP layer and the orchestrator's
+// route groups: types only, so either side may import it.
 import type { IncomingHttpHeaders } from "node:http";
+import type { MediaStore } from "./media";
 import type { Store } from "./store";
-import type { LiveService } from "./live-service";
 import type { User, Workspace } from "./types";
 
 /** A JSON answer: the road writes it through its one `send`. */
@@ -56,8 +58,11 @@ export interface Dictation {
  * saves only after the orchestrator's `route`. A route that fails changes nothing.
  */
 export interface RouteContext {
-  store: Store;
-  live: LiveService;
+  store: Pick<Store, "data" | "save" | "journal">;
+  /** Uploads and stored media. */
+  media: Pick<MediaStore, "upload" | "locate">;
+  /** The keys of the accounts whose browser an operation drives right now. */
+  profileLocks: ReadonlySet<string>;
   user: User;
   workspace: Workspace;
   headers: IncomingHttpHeaders;
@@ -67,14 +72,14 @@ export interface RouteContext {
    * большой" as soon as the total exceeds `limit`. Only for routes that read it
    * themselves, before the road reads the JSON body (the body can be read once).
    */
-  rawBody?: (limit: number) => Promise<Buffer>;
+  rawBody: (limit: number) => Promise<Buffer>;
   /** The query of the request target (the path carries none). */
-  query?: URLSearchParams;
+  query: URLSearchParams;
   /** Milliseconds since the epoch; tests fix it. */
-  now?: () => number;
+  now: () => number;
   /** Fires when the client's connection closes before the reply was written completely. */
-  signal?: AbortSignal;
-  dictation?: Dictation;
+  signal: AbortSignal;
+  dictation: Dictation;
 }
 
 /** A route answers, or declines with nothing so the road tries the next stage. */

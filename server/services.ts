@@ -2,8 +2,11 @@
 // of the browser-automation and comment-reply services. The live classes and the
 // test doubles both implement these interfaces, so a caller never depends on
 // which one it holds.
+import type { TextRequest } from "./integrations/openai";
 import type {
   Account,
+  GenerationTask,
+  ModelResponse,
   CommentInbox,
   CommentReplySettings,
   InstagramProfile,
@@ -245,26 +248,27 @@ export interface ProfileEditCommand {
 
 /**
  * Every operation takes the deadline of the whole operation last; it hands children of
- * it to its steps and must end (throwing) once the deadline's signal aborts.
+ * it to its steps and must end (throwing) once the deadline's signal aborts. The caller
+ * stops waiting at the deadline in any case, and refuses in `beforeSubmit` once it has.
  */
 export interface InstagramBrowser {
   /** Throws for application, browser or load failures, never for a missing sign-in. */
-  open(w: Workspace, account: Account, background: boolean, deadline?: Deadline): Promise<SessionSnapshot>;
+  open(w: Workspace, account: Account, background: boolean, deadline: Deadline): Promise<SessionSnapshot>;
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
-  publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<PublishResult>;
+  publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<PublishResult>;
   /** Read-only. */
-  verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions, deadline?: Deadline): Promise<VerifiedPublication>;
-  collectContent(w: Workspace, account: Account, options?: CollectOptions, deadline?: Deadline): Promise<CollectionReport>;
-  editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<{ confirmed: true }>;
+  verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
+  collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;
+  editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<{ confirmed: true }>;
 }
 
 // ---------------------------------------------------------------- comment replies
 
 export interface CommentInboxService {
-  /** Nothing when the path is not a comment route; saves the store itself. */
-  route(path: string, method: string, body: unknown, w: Workspace): Promise<JsonReply | undefined>;
-  /** At most one scan, draft or send for one account; records its own failures on the inbox. */
-  tick(): Promise<void>;
+  /** Nothing when the path is not a comment route; saves the store itself. The deadline bounds what it drives. */
+  route(path: string, method: string, body: unknown, w: Workspace, deadline: Deadline): Promise<JsonReply | undefined>;
+  /** At most one scan, draft or send for one account, within the deadline; records its own failures on the inbox. */
+  tick(deadline: Deadline): Promise<void>;
 }
 
 export function replyDefaults(): CommentReplySettings {
@@ -299,4 +303,32 @@ export function ensureInbox(account: Account): CommentInbox {
   inbox.error ??= null;
   inbox.aiUsage ??= [];
   return inbox;
+}
+
+// ---------------------------------------------------------------- orchestrator slots
+
+/**
+ * A long-lived service that takes one step of the scheduler pass. `true` means the
+ * step used the pass (a publication ran) and the later steps wait for the next one.
+ */
+export interface PassStep {
+  tick(): Promise<boolean | void>;
+}
+
+/** The model router: a free-form request to the cheapest model that answers it acceptably. */
+export interface AssistantRouter {
+  text(w: Workspace, request: TextRequest & { economyOnly?: boolean }): Promise<ModelResponse>;
+}
+
+/** Prepares a post for an account within a task; nothing when it stopped to ask the owner. */
+export interface ContentStudio {
+  prepare(w: Workspace, a: Account, task: GenerationTask, options?: { automatic?: boolean }): Promise<PublicationJob | undefined>;
+}
+
+/** One AI task run in flight, as the task engine keeps it under the task's id. */
+export interface TaskRun {
+  /** Aborting it stops the run's provider exchanges; the engine records the outcome. */
+  controller: AbortController;
+  /** Settles when the run has recorded its outcome. */
+  done: Promise<void>;
 }

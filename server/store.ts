@@ -18,11 +18,11 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { syncDirectory } from "./durable-files";
+import { syncDirectory } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state-text";
+import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";

@@ -25,6 +25,7 @@ export const INTEGRATION_TEXTS = {
   saved: "Настройки интеграций сохранены.",
   badMode: "Выбери режим помощника.",
   adsReachable: "AdsPower Local API доступен.",
+  checkFailed: "Проверка не выполнена из-за внутренней ошибки. Повтори попытку.",
   // The browser-profile client's own failure when it cannot reach the application.
   adsUnreachable: "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.",
 } as const;
@@ -190,9 +191,13 @@ async function checkProvider(live: IntegrationHost, w: Workspace, provider: Prov
     logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", now(live));
     return { ok: true, ...data };
   } catch (error) {
-    const text = cleanProviderError(error);
+    // Only a client's own failure text is recorded and shown; any other failure
+    // (a programming error, a raw I/O error) is recorded as a failed check and
+    // passes on for the road's internal-failure reply.
+    const text = isServiceError(error) ? cleanProviderError(error) : INTEGRATION_TEXTS.checkFailed;
     Object.assign(block, { status: "error", error: text, checkedAt: new Date(now(live)).toISOString() });
     live.store.save();
-    throw new ServiceError(text, isServiceError(error) ? error.status : 502);
+    if (!isServiceError(error)) throw error;
+    throw new ServiceError(text, error.status, error.flags);
   }
 }

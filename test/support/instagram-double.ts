@@ -47,7 +47,9 @@ export type SessionStep =
   | { state: "login_required" }
   | { state: "identity_unconfirmed" }
   /** The application, the browser or the page load failed. */
-  | { state: "error"; message: string; status?: number };
+  | { state: "error"; message: string; status?: number }
+  /** The browser never answers; see `hang` of the publish steps. */
+  | { state: "hang"; honoursSignal?: boolean };
 
 export type PublishStep =
   /** Confirmed; a local job is then found on the profile, a hand-over is acknowledged. */
@@ -64,7 +66,13 @@ export type PublishStep =
    */
   | { kind: "fail-after"; uncertain: boolean; message?: string; authRequired?: boolean; shareConfirmed?: boolean }
   /** Pressed, then waits `ms` for an acknowledgement that never comes. */
-  | { kind: "hold-after"; ms: number };
+  | { kind: "hold-after"; ms: number }
+  /**
+   * The browser hangs: before the boundary, or (`after`) right after the press.
+   * `honoursSignal` ends the call with the page's own error once the deadline's
+   * signal aborts, as a well-behaved automation does; without it the call never settles.
+   */
+  | { kind: "hang"; after?: boolean; honoursSignal?: boolean };
 
 export type VerifyStep =
   /** Found when this double (or an earlier process on the same file log) pressed Share for the job. */
@@ -127,6 +135,16 @@ const MAX_PREVIEWS = 20;
 /** Stable across processes, so a restarted server's verification finds what the killed one pressed. */
 export function postCodeFor(job: Pick<PublicationJob, "id">): string {
   return `D${job.id.replace(/-/g, "").slice(0, 10)}`;
+}
+
+/** A browser call that never answers; one that honours its deadline fails once the signal aborts. */
+function hang(deadline: Deadline | undefined, honoursSignal: boolean): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    if (!honoursSignal || !deadline) return;
+    const stop = () => reject(new Error("page.waitForSelector: Target page, context or browser has been closed"));
+    if (deadline.signal.aborted) stop();
+    else deadline.signal.addEventListener("abort", stop, { once: true });
+  });
 }
 
 class Steps<T> {
@@ -218,15 +236,20 @@ export class InstagramDouble implements InstagramBrowser {
 
   // -------------------------------------------------------------- contract
 
-  async open(w: Workspace, account: Account, _background: boolean, _deadline?: Deadline): Promise<SessionSnapshot> {
+  async open(w: Workspace, account: Account, _background: boolean, deadline?: Deadline): Promise<SessionSnapshot> {
     const call = this.call("open", w, account);
     requireBinding(account, call);
-    const snapshot = this.snapshot(account);
+    const step = this.sessionStep(account);
+    if (step?.state === "hang") {
+      call.outcome = "hang";
+      return hang(deadline, step.honoursSignal === true);
+    }
+    const snapshot = this.snapshot(account, step);
     call.outcome = snapshot.state;
     return snapshot;
   }
 
-  async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<PublishResult> {
+  async publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline?: Deadline): Promise<PublishResult> {
     const call = this.call("publish", w, account, job.id);
     requireBinding(account, call);
     refuseUnpublishable(job, this.videos, call);
@@ -245,6 +268,7 @@ export class InstagramDouble implements InstagramBrowser {
     if (step.kind === "fail-before") {
       throw new ServiceError(step.message ?? "Instagram не принял файл. Отправка не начиналась.", step.status ?? 502);
     }
+    if (step.kind === "hang" && !step.after) return hang(deadline, step.honoursSignal === true);
     if (step.kind === "hold-before") {
       await sleep(step.ms);
       throw new ServiceError(step.message ?? "Редактор Instagram не ответил. Отправка не начиналась.", 502);
@@ -277,6 +301,7 @@ export class InstagramDouble implements InstagramBrowser {
       at: this.now(),
     });
 
+    if (step.kind === "hang") return hang(deadline, step.honoursSignal === true);
     if (step.kind === "hold-after") {
       await sleep(step.ms);
       throw new ServiceError(handOver ? SCHEDULE_UNCERTAIN_MESSAGE : SHARE_UNCERTAIN_MESSAGE, 502, { uncertain: true });
@@ -477,9 +502,14 @@ export class InstagramDouble implements InstagramBrowser {
   }
 
   /** Reads the next session step; a connected reading merges its counts as the real `open` does. */
-  private snapshot(account: Account): SessionSnapshot {
+  private sessionStep(account: Account): SessionStep {
     const steps = this.sessions.get(account.id.toLowerCase()) ?? this.sessions.get(account.handle.toLowerCase());
-    const step: SessionStep = steps?.next() ?? { state: "connected" };
+    return steps?.next() ?? { state: "connected" };
+  }
+
+  /** A hanging session counts as signed in for the operations that only check it. */
+  private snapshot(account: Account, given: SessionStep = this.sessionStep(account)): SessionSnapshot {
+    const step: SessionStep = given.state === "hang" ? { state: "connected" } : given;
     if (step.state === "error") throw new ServiceError(step.message, step.status ?? 502);
     if (step.state === "login_required") return { state: "login_required", message: LOGIN_REQUIRED_MESSAGE };
     if (step.state === "identity_unconfirmed") {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import type { RequestRoad, RoadReply } from "../../server/request-road";
+import type { RequestRoad, RoadReply } from "../../server/http/request-road";
 
 export interface RoadCall {
   method?: string;

@@ -1,22 +1,22 @@
 // A signed-in request context over a real store in a temporary data directory,
 // for route tests that call a route without a socket. Failures are turned into
-// replies the way the request road does, so a test asserts status and JSON body.
+// replies by the road's own mapper, so a test asserts status and JSON body as the
+// page would get them. No orchestrator is booted: a route sees only its context.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
 import { ensureChats } from "../../server/chat-workspace";
-import { isServiceError } from "../../server/errors";
 import { makeWorkspace } from "../../server/domain";
-import { LiveService } from "../../server/live-service";
+import { failureReply } from "../../server/http/failures";
+import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
-import { readBytes } from "../../server/request-body";
 import type { Reply, Route, RouteContext } from "../../server/routing";
 import { Store } from "../../server/store";
 import type { User, Workspace } from "../../server/types";
 
-export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
+export { INTERNAL_ERROR } from "../../server/http/failures";
 
 export interface Call {
   method: string;
@@ -30,8 +30,9 @@ export interface Call {
 export interface RouteHarness {
   dir: string;
   store: Store;
-  live: LiveService;
   media: MediaStore;
+  /** The profile locks routes see; a test takes one to play an operation in flight. */
+  profileLocks: Set<string>;
   user: User;
   workspace: Workspace;
   /** Milliseconds since the epoch that routes read as now; tests move it. */
@@ -61,12 +62,12 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
   store.data.workspaces.push(workspace);
   store.save();
   const media = new MediaStore(store, { now: () => clock.now });
-  const live = new LiveService(store, { media });
+  const profileLocks = new Set<string>();
   const harness: RouteHarness = {
     dir,
     store,
-    live,
     media,
+    profileLocks,
     user,
     workspace,
     clock,
@@ -74,12 +75,18 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
     async call(route, call) {
       const ctx: RouteContext = {
         store,
-        live,
+        media,
+        profileLocks,
         user,
         workspace,
         headers: call.headers ?? {},
         remoteAddress: "127.0.0.1",
         now: () => clock.now,
+        query: new URLSearchParams(),
+        signal: new AbortController().signal,
+        dictation: {
+          transcribe: () => Promise.reject(new Error("route tests do not transcribe")),
+        },
         rawBody: (limit) => {
           harness.rawReads += 1;
           return readBytes(Readable.from([call.raw ?? Buffer.alloc(0)]), limit, "Файл слишком большой");
@@ -90,9 +97,9 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
         ensureChats(workspace, clock.now);
         return await route(call.method, call.path, call.body ?? {}, ctx);
       } catch (error) {
-        if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
-        harness.lastInternal = error;
-        return { status: 500, data: { error: INTERNAL_ERROR } };
+        const { status, data } = failureReply(error);
+        if (status === 500) harness.lastInternal = error;
+        return { status, data };
       }
     },
     saved() {

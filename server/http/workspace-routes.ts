@@ -2,16 +2,16 @@
 // hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
 // local chat answer. Every route checks the whole request before its first
 // change, so a refused request leaves the workspace exactly as it was.
-import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "./accounts";
-import { addChatMessage, requireChat } from "./chat-workspace";
-import { validateLocations } from "./creative-profile";
-import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "./domain";
-import { fail, isServiceError } from "./errors";
-import { MEDIA_PREFIX, confirmsType } from "./media";
-import type { Reply, Route, RouteContext } from "./routing";
-import { scheduleInstant } from "./scheduling";
-import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "./types";
-import { bool, number, str, timezone } from "./validate";
+import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
+import { addChatMessage, requireChat } from "../chat-workspace";
+import { validateLocations } from "../creative-profile";
+import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
+import { fail, isServiceError } from "../errors";
+import { MEDIA_PREFIX, confirmsType } from "../media";
+import type { Reply, Route, RouteContext } from "../routing";
+import { scheduleInstant } from "../scheduling";
+import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
+import { bool, number, str, timezone } from "../validate";
 
 type Body = Record<string, unknown>;
 
@@ -79,7 +79,7 @@ function has(body: Body, key: string): boolean {
 }
 
 function clock(ctx: RouteContext): number {
-  return ctx.now ? ctx.now() : Date.now();
+  return ctx.now();
 }
 
 function parseInstant(value: unknown): number | null {
@@ -182,7 +182,7 @@ function addAccount(body: Body, ctx: RouteContext): Reply {
 function deleteAccount(id: string, body: Body, ctx: RouteContext): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
-  const result = removeAccount(ctx.live, w, id, body.confirmHandle, now);
+  const result = removeAccount(ctx, w, id, body.confirmHandle, now);
   logEvent(w, result.message, "info", now);
   ctx.store.save();
   return { status: 200, data: result };

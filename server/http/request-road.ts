@@ -4,21 +4,20 @@ import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
-import { SIGNED_OUT, findSession, type SignIn } from "./auth";
-import { analyticsRoute } from "./analytics-route";
-import { ensureChats } from "./chat-workspace";
-import { ServiceError, fail, isServiceError } from "./errors";
-import { cleanProviderError } from "./integrations/config";
-import type { LiveService } from "./live-service";
+import { SIGNED_OUT, findSession, type SignIn } from "../auth";
+import { analyticsRoute } from "./analytics-routes";
+import { ensureChats } from "../chat-workspace";
+import { fail } from "../errors";
+import type { LiveService } from "../live-service";
 import { accountMemoryRoute, mediaFileRoute, recoveryRoute, removedRoutes, uploadFileRoute } from "./media-routes";
+import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
-import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "./routing";
+import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "../routing";
 import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
-import type { Store } from "./store";
+import type { Store } from "../store";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
 import { workspaceRoutes } from "./workspace-routes";
 
-export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
 export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
 export const NO_PAGE_BUILD =
   "Страница Dezo не собрана. Выполните npm run build или откройте сервер разработки страницы на порту 5173.";
@@ -65,6 +64,8 @@ export interface StreamReply {
   stream: (sink: StreamSink) => void;
 }
 
+export { INTERNAL_ERROR, failureReply } from "./failures";
+
 export type RoadReply = (JsonReply & { headers: Record<string, string> }) | FileReply | EmptyReply | StreamReply;
 
 export interface RoadOptions {
@@ -89,29 +90,6 @@ export function hostName(value: string | undefined): string | null {
   } catch {
     return null;
   }
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (!isServiceError(error)) return undefined;
-  return Number.isInteger(error.status) && error.status >= 400 && error.status <= 599 ? error.status : undefined;
-}
-
-/**
- * The one place where a failure becomes a reply: the message of an expected failure
- * with its status; anything else is 500 with a fixed text, so no stack or internal
- * message ever reaches the page.
- */
-export function failureReply(error: unknown): JsonReply & { headers: Record<string, string> } {
-  const status = statusOf(error);
-  if (status === undefined) return { status: 500, data: { error: INTERNAL_ERROR }, headers: {} };
-  return { status, data: { error: (error as Error).message }, headers: {} };
-}
-
-/** A failure inside the orchestrator's routes keeps its status (else 502) and shows only a cleaned text. */
-export function liveFailure(error: unknown): ServiceError {
-  const raw = (error as { status?: unknown } | null)?.status;
-  const status = typeof raw === "number" && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 502;
-  return new ServiceError(cleanProviderError(error), status);
 }
 
 function json(data: unknown, status = 200, headers: Record<string, string> = {}): RoadReply {
@@ -209,7 +187,8 @@ export class RequestRoad {
 
     const ctx: RouteContext = {
       store,
-      live,
+      media: live.media,
+      profileLocks: live.profileLocks,
       user,
       workspace,
       headers: request.headers,
@@ -241,12 +220,12 @@ export class RequestRoad {
       (await stage(voiceTranscribeRoute, input));
     if (beforeLive) return beforeLive;
 
-    let answer: { status: number; data: unknown } | undefined | null;
+    let answer: JsonReply | undefined;
     try {
-      answer = await live.route(path, method, input, workspace, user);
+      answer = await live.route(path, method, input, workspace, user, request.signal);
     } catch (error) {
       // Whatever the route changed before failing stays in memory for the next save.
-      throw liveFailure(error);
+      throw providerFailure(error);
     }
     if (answer) {
       store.save();

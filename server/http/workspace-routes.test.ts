@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JPEG, PNG, WEBP, dataUrl, video } from "../test/support/media-samples";
-import { routeHarness, type Call, type RouteHarness } from "../test/support/route-harness";
+import { JPEG, PNG, WEBP, dataUrl, video } from "../../test/support/media-samples";
+import { routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
 import { validateMedia, validateMediaItems, workspaceRoutes } from "./workspace-routes";
-import type { Account, PublicationJob } from "./types";
+import type { Account, PublicationJob } from "../types";
+import { profileLockKey } from "../live/profile-locks";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const KEY = "0b5c6a8e-1d2f-4a3b-9c8d-7e6f5a4b3c2d";
@@ -225,7 +226,7 @@ describe("DELETE /api/accounts/<id>", () => {
 
   it("refuses while the account's browser is in use", async () => {
     const account = await addAccount("anna");
-    h.live.profileLocks.add(`${h.workspace.id}:${account.id}`);
+    h.profileLocks.add(profileLockKey(h.workspace, account));
     await expectRefused(
       { method: "DELETE", path: `/api/accounts/${account.id}`, body: { confirmHandle: "anna" } },
       409,

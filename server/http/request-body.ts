@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { ServiceError } from "./errors";
+import { ServiceError } from "../errors";
 
 /** 8 MiB; a body of exactly this size is read. */
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;

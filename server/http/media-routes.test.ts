@@ -1,10 +1,10 @@
 import { readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JPEG, PNG, video } from "../test/support/media-samples";
-import { INTERNAL_ERROR, routeHarness, type Call, type RouteHarness } from "../test/support/route-harness";
-import { makeAccount } from "./accounts";
-import { createJob, makeWorkspace } from "./domain";
+import { JPEG, PNG, video } from "../../test/support/media-samples";
+import { INTERNAL_ERROR, routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
+import { makeAccount } from "../accounts";
+import { createJob, makeWorkspace } from "../domain";
 import { accountMemoryRoute, byteRange, mediaFileRoute, recoveryRoute, removedRoutes, uploadFileRoute } from "./media-routes";
 
 const MIB = 1024 * 1024;

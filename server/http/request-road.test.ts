@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../test/support/road-client";
-import { ServiceError } from "./errors";
-import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "./index";
-import { CONTENT_SECURITY_POLICY, NO_PAGE_BUILD, failureReply, liveFailure, type RoadReply } from "./request-road";
+import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../../test/support/road-client";
+import { ServiceError } from "../errors";
+import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "../index";
+import { providerFailure } from "./failures";
+import { CONTENT_SECURITY_POLICY, INTERNAL_ERROR, NO_PAGE_BUILD, failureReply, type RoadReply } from "./request-road";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 const FOREIGN = { status: 403, data: { error: "Запрос с другого сайта отклонён" } };
@@ -138,7 +139,7 @@ describe("/api/health", () => {
   });
 
   it("reports the application's package version", () => {
-    expect(VERSION).toBe(JSON.parse(readFileSync(join(__dirname, "..", "package.json"), "utf8")).version);
+    expect(VERSION).toBe(JSON.parse(readFileSync(join(__dirname, "..", "..", "package.json"), "utf8")).version);
   });
 });
 
@@ -249,15 +250,62 @@ describe("dictation", () => {
 describe("orchestrator failures", () => {
   it.each([
     ["keeps the status of a ServiceError", new ServiceError("Конфликт", 409), 409, "Конфликт"],
-    ["answers an error without status 502", new Error("socket hang up"), 502, "socket hang up"],
-    ["masks a provider key", new Error("bad key sk-proj-abcdefghijklmnop"), 502, "bad key [ключ скрыт]"],
+    ["answers an expected failure without a usable status 502", new ServiceError("Groq не ответил.", 0), 502, "Groq не ответил."],
+    ["masks a provider key", new ServiceError("bad key sk-proj-abcdefghijklmnop", 502), 502, "bad key [ключ скрыт]"],
+    // A raw failure's message was never written for the owner: it may name a file or a key.
+    ["hides the message of a raw error", new Error("socket hang up"), 500, INTERNAL_ERROR],
+    ["hides a raw error that quotes a key", new Error("bad key sk-proj-abcdefghijklmnop"), 500, INTERNAL_ERROR],
   ])("%s", (_case, error, status, text) => {
-    expect(failureReply(liveFailure(error))).toMatchObject({ status, data: { error: text } });
+    expect(failureReply(providerFailure(error))).toMatchObject({ status, data: { error: text } });
   });
 
   it("cuts a long message to 450 characters", () => {
-    const reply = failureReply(liveFailure(new Error("ж".repeat(1000))));
+    const reply = failureReply(providerFailure(new ServiceError("ж".repeat(1000), 502)));
     expect((reply.data as { error: string }).error).toHaveLength(450);
+  });
+});
+
+describe("failures inside routes reach the page only as the table's text", () => {
+  const dataDir = () => join(dir.path, "data");
+  // A folder where the save writes its temporary file makes every save fail with
+  // the file system's own message, which names the data directory.
+  const breakSaves = () => mkdirSync(join(dataDir(), "dezo.json.tmp"));
+
+  it.each([
+    [
+      "a failed save in an orchestrator route",
+      () => breakSaves(),
+      { method: "POST", path: "/api/integrations/openai/check" },
+    ],
+    [
+      "a failed save in a workspace route",
+      () => breakSaves(),
+      { method: "PATCH", path: "/api/settings", body: JSON.stringify({ approvalMinutes: 45 }) },
+    ],
+    [
+      "a programming error in an orchestrator route",
+      () => {
+        parts.live.commentInbox = {
+          route: async () => {
+            throw new TypeError(`Cannot read properties of undefined (reading '${dataDir()}')`);
+          },
+          tick: async () => undefined,
+        };
+      },
+      { method: "GET", path: "/api/integrations" },
+    ],
+    [
+      "a programming error in a workspace route",
+      () => {
+        parts.store.data.workspaces[0].accounts = null as never;
+      },
+      { method: "POST", path: "/api/accounts", body: JSON.stringify({ handle: "shop" }) },
+    ],
+  ])("%s", async (_case, arrange, request) => {
+    arrange();
+    const reply = await road({ ...request, cookie });
+    expect(jsonOf(reply)).toEqual({ status: 500, data: { error: INTERNAL_ERROR } });
+    expect(JSON.stringify(reply)).not.toContain(dir.path);
   });
 });
 

@@ -1,17 +1,14 @@
 // GET /api/analytics: the statistics report of the signed-in user's workspace. It
 // only reads, so the road does not save after it.
-import { analyticsReport } from "./analytics";
-import type { Route, RouteContext } from "./routing";
-
-type QueryContext = RouteContext & { query?: URLSearchParams; now?: () => number };
+import { analyticsReport } from "../analytics";
+import type { Route } from "../routing";
 
 export const analyticsRoute: Route = (method, path, _body, ctx) => {
   if (method !== "GET") return undefined;
   // The road strips the query into ctx.query; a caller that kept it on the path is read too.
   const [pathname, search] = path.split("?", 2);
   if (pathname !== "/api/analytics") return undefined;
-  const { query: given, now } = ctx as QueryContext;
-  const query = given ?? new URLSearchParams(search ?? "");
+  const query = search === undefined ? ctx.query : new URLSearchParams(search);
   // An empty parameter counts as a missing one.
   const param = (name: string): string | undefined => query.get(name) || undefined;
   const days = param("days");
@@ -20,7 +17,7 @@ export const analyticsRoute: Route = (method, path, _body, ctx) => {
     days: days === undefined ? 1 : Number(days),
     ranking: param("ranking") ?? "views",
     topPeriod: param("topPeriod") ?? "all",
-    now: now ? now() : Date.now(),
+    now: ctx.now(),
   });
   return { status: 200, data };
 };

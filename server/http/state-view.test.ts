@@ -2,11 +2,11 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { call, cookieOf, jsonOf, tempDir } from "../test/support/road-client";
-import { buildDezo, VERSION, type DezoParts } from "./index";
+import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client";
+import { buildDezo, VERSION, type DezoParts } from "../index";
 import type { StreamReply } from "./request-road";
 import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
-import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "./types";
+import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 

@@ -3,7 +3,7 @@
 import { createReadStream, type ReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { failureReply, type RequestRoad, type RoadReply, SECURITY_HEADERS, type StreamReply } from "./request-road";
-import type { FileReply } from "./routing";
+import type { FileReply } from "../routing";
 
 /** Every JSON reply of the server, error replies included. */
 export function send(reply: ServerResponse, data: unknown, status = 200): void {

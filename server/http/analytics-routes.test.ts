@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { makeAccount } from "./accounts";
-import { analyticsReport } from "./analytics";
-import { analyticsRoute } from "./analytics-route";
-import { makeWorkspace } from "./domain";
-import { isServiceError } from "./errors";
-import type { Reply, RouteContext } from "./routing";
-import type { Workspace } from "./types";
+import { makeAccount } from "../accounts";
+import { analyticsReport } from "../analytics";
+import { analyticsRoute } from "./analytics-routes";
+import { makeWorkspace } from "../domain";
+import { isServiceError } from "../errors";
+import type { Reply, RouteContext } from "../routing";
+import type { Workspace } from "../types";
 
 const NOW = Date.parse("2025-06-07T12:00:00.000Z");
 

@@ -1,16 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isServiceError } from "./errors";
-import { DictationService } from "./dictation";
-import { ensureIntegrations } from "./integrations/config";
-import { GroqClient } from "./integrations/groq";
-import type { LiveService } from "./live-service";
-import type { Reply, RouteContext } from "./routing";
+import { DictationService } from "../dictation";
+import { ensureIntegrations } from "../integrations/config";
+import { GroqClient } from "../integrations/groq";
+import type { Reply, RouteContext } from "../routing";
+import { failureReply } from "./failures";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
-import { providerStore } from "../test/support/provider-store";
-import { ogg } from "../test/support/audio-samples";
-import { startFakeGroq, type FakeGroq } from "../test/fakes/groq";
+import { providerStore } from "../../test/support/provider-store";
+import { ogg } from "../../test/support/audio-samples";
+import { startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
 
 const KEY = "gsk_VoiceRouteKey0123456789";
+
+// The voice routes never store media or read the raw body.
+const unrelated = (): never => {
+  throw new Error("not used by the voice routes");
+};
 
 let fake: FakeGroq;
 beforeAll(async () => {
@@ -28,8 +32,11 @@ function setup({ key = true, tier = true, enabled = false } = {}) {
   const dictation = new DictationService(new GroqClient(env.store, { baseUrl: fake.url }));
   const ctx = (signal?: AbortSignal): RouteContext => ({
     store: env.store,
-    // The voice routes never reach the orchestrator.
-    live: undefined as unknown as LiveService,
+    media: { upload: unrelated, locate: unrelated },
+    profileLocks: new Set(),
+    query: new URLSearchParams(),
+    now: () => Date.now(),
+    rawBody: unrelated,
     user: { id: "owner-1", name: "Owner", email: "", demo: false },
     workspace: env.workspace,
     headers: {},
@@ -43,8 +50,8 @@ function setup({ key = true, tier = true, enabled = false } = {}) {
     try {
       reply = await voiceTranscribeRoute("POST", "/api/voice/transcribe", body, ctx(signal));
     } catch (error) {
-      if (!isServiceError(error)) throw error;
-      reply = { status: error.status, data: { error: error.message } };
+      const { status, data } = failureReply(error);
+      reply = { status, data };
     }
     replies.push(JSON.stringify(reply));
     return reply;

@@ -3,10 +3,10 @@ import { createServer, request as httpRequest, type IncomingMessage } from "node
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../test/support/road-client";
-import { TimeoutError } from "./errors";
+import { tempDir } from "../../test/support/road-client";
+import { TimeoutError } from "../errors";
 import { writeReply } from "./http-adapter";
-import { createDezoServer, type DezoServer } from "./index";
+import { createDezoServer, type DezoServer } from "../index";
 import { CONTENT_SECURITY_POLICY } from "./request-road";
 
 let dir: ReturnType<typeof tempDir>;

@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
-import { publicUser } from "./auth";
-import { publicIntegrations } from "./integrations/config";
+import { publicUser } from "../auth";
+import { publicIntegrations } from "../integrations/config";
 import type {
   Account,
   AccountView,
@@ -15,7 +15,7 @@ import type {
   User,
   Workspace,
   WorkspaceView,
-} from "./types";
+} from "../types";
 
 /** Coalescing window of the event stream: at most one frame per task in it. */
 export const FLUSH_MS = 100;

@@ -3,8 +3,8 @@
 // the read-only journal view of an account.
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
-import { fail, isServiceError } from "./errors";
-import type { Reply, Route } from "./routing";
+import { fail, isServiceError } from "../errors";
+import type { Reply, Route } from "../routing";
 
 const MIB = 1024 * 1024;
 const VIDEO_TRANSPORT_LIMIT = 512 * MIB;
@@ -48,7 +48,6 @@ export const uploadFileRoute: Route = async (method, path, _body, ctx) => {
   const limit = type.startsWith("video/") ? VIDEO_TRANSPORT_LIMIT : OTHER_TRANSPORT_LIMIT;
   const declared = header(ctx.headers, "content-length");
   if (declared !== "" && Number(declared) > limit) fail(TOO_LARGE, 413);
-  if (!ctx.rawBody) throw new Error("The request road gave the upload route no raw body reader");
   let bytes: Buffer;
   try {
     bytes = await ctx.rawBody(limit);
@@ -57,7 +56,7 @@ export const uploadFileRoute: Route = async (method, path, _body, ctx) => {
     throw error;
   }
   const name = uploadName(ctx.headers);
-  const stored = ctx.live.media.upload(ctx.workspace, bytes, type, name);
+  const stored = ctx.media.upload(ctx.workspace, bytes, type, name);
   ctx.store.save();
   return { status: 201, data: { id: stored.id, url: stored.url, name: stored.name, mime: stored.mime, bytes: stored.bytes } };
 };
@@ -89,7 +88,7 @@ export const mediaFileRoute: Route = (method, path, _body, ctx): Reply | undefin
   if (method !== "GET") return undefined;
   const match = MEDIA_PATH.exec(path);
   if (!match) return undefined;
-  const asset = ctx.live.media.locate(ctx.workspace, match[1]);
+  const asset = ctx.media.locate(ctx.workspace, match[1]);
   // A record whose file is gone is a storage fault, not a missing asset: it answers 500.
   const stat = statSync(asset.path);
   if (!stat.isFile()) throw new Error("A media record points at something that is not a file");

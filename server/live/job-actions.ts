@@ -1,0 +1,133 @@
+// The job actions the owner presses on a publication: publish now, retry, the
+// read-only check on the profile, and the owner's own confirmation by link.
+import { Deadline } from "../deadline";
+import { logEvent } from "../domain";
+import { fail } from "../errors";
+import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
+import type { LiveService } from "../live-service";
+import type { JsonReply } from "../routing";
+import type { Account, PublicationJob, Workspace } from "../types";
+import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
+import type { LiveRoute } from "./routes";
+
+export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock">;
+
+type JobAction = "publish-now" | "retry" | "resolve" | "verify";
+type Body = Record<string, unknown>;
+
+const ACTION_PATH = /^\/api\/jobs\/([^/]+)\/(publish-now|retry|resolve|verify)$/;
+const VERIFY_FIELDS = ["providerId", "permalink", "verification", "verifiedAt"] as const satisfies readonly (keyof PublicationJob)[];
+/** Job actions never touch a job that is finished or held by an attempt. */
+const ACTION_REFUSED = new Set(["published", "cancelled", "preparing", "publishing", "instagram_scheduled"]);
+const PUBLISHABLE_FORMATS = new Set(["Фото", "Карусель", "Reels"]);
+
+/** POST /api/jobs/<id>/<action>. */
+export function jobActionRoutes(host: JobActionHost): LiveRoute {
+  return async (method, path, body, request): Promise<JsonReply | undefined> => {
+    const action = ACTION_PATH.exec(path);
+    if (!action || method !== "POST") return undefined;
+    const input = (typeof body === "object" && body !== null ? body : {}) as Body;
+    await jobAction(host, request.workspace, action[1], action[2] as JobAction, input, request.deadline);
+    return { status: 200, data: { ok: true } };
+  };
+}
+
+async function jobAction(host: JobActionHost, w: Workspace, id: string, action: JobAction, body: Body, deadline: Deadline): Promise<void> {
+  const job = w.jobs.find((j) => j.id === id);
+  if (!job) fail("Публикация не найдена", 404);
+  const account = host.account(w, job.accountId);
+  if (ACTION_REFUSED.has(job.status)) fail("Нельзя изменить уже завершённую или выполняемую публикацию", 409);
+
+  if (action === "verify") return verifyJob(host, w, job, account, body, deadline);
+  if (action === "resolve") return resolveJob(host, w, job, body);
+
+  if (job.status === "uncertain" && !(action === "retry" && body.confirmedAbsent === true)) {
+    fail("Результат отправки неизвестен. Сначала проверь Instagram; автоматический повтор заблокирован.", 409);
+  }
+  if (w.settings.paused || account.paused) fail("Сначала сними паузу пространства и аккаунта", 409);
+  if (!account.adsProfileId || account.connection !== "adspower") fail("Подключи профиль AdsPower", 422);
+  if (!job.media) fail("Добавь изображение к публикации", 422);
+  if (!PUBLISHABLE_FORMATS.has(job.format)) fail("Эта версия публикует фото через AdsPower. Для видео нужен отдельный редактор.", 422);
+  const now = host.now();
+  const keepHandOver = action === "retry" && isInstagramScheduled(job);
+  if (keepHandOver) {
+    validateInstagramSchedule(job.scheduledAt, now);
+  } else {
+    job.delivery = "local";
+    job.scheduledAt = new Date(now).toISOString();
+  }
+  job.status = "scheduled";
+  job.manualRequested = true;
+  job.approvalDeadline = null;
+  job.error = null;
+  job.attemptPhase = null;
+  logEvent(
+    w,
+    keepHandOver ? `Запрошена передача расписания «${job.title}» в Instagram.` : `Запрошена публикация «${job.title}» сейчас.`,
+    "info",
+    now,
+  );
+}
+
+/** Read-only: it looks for the post on the profile and never sends anything. */
+async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob, account: Account, body: Body, parent: Deadline): Promise<void> {
+  if (job.status !== "uncertain") fail("Задача не требует проверки", 409);
+  if (isInstagramScheduled(job)) {
+    fail(
+      "Проверь раздел «Запланированный контент» Instagram: проверка обычных опубликованных постов не подтверждает расписание. Повторная отправка отключена.",
+      409,
+    );
+  }
+  const browser = host.browser;
+  const permalink = typeof body.permalink === "string" ? body.permalink.trim().slice(0, 300) : "";
+  const found = await host.withProfileLock(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
+    if (!browser) fail(BROWSER_UNAVAILABLE, 503);
+    const deadline = parent.child(host.bounds.verification);
+    try {
+      return await browserCall(deadline, (d) => browser.verifyPublication(w, account, job, permalink ? { permalink } : undefined, d));
+    } finally {
+      deadline.abort();
+      deadline.clear();
+    }
+  });
+  // The owner may have confirmed the post with a link, or cancelled a retried
+  // copy, while the check ran; their record stands.
+  const current = statusOf(job);
+  if (current === "published" || current === "cancelled") return;
+  for (const field of VERIFY_FIELDS) {
+    if (found[field] !== undefined) (job as unknown as Record<string, unknown>)[field] = found[field];
+  }
+  job.status = "published";
+  job.publishedAt = job.shareConfirmedAt ?? new Date(host.now()).toISOString();
+  job.error = null;
+  job.manualRequested = false;
+  logEvent(w, `Публикация «${job.title}» найдена в Instagram. Повторной отправки не было.`, "success", host.now());
+}
+
+function resolveJob(host: JobActionHost, w: Workspace, job: PublicationJob, body: Body): void {
+  if (job.status !== "uncertain") fail("Задача не требует проверки", 409);
+  const link = body.permalink;
+  let url: URL;
+  try {
+    if (typeof link !== "string") throw new TypeError("not a text");
+    url = new URL(link);
+  } catch {
+    fail("Вставь ссылку на уже опубликованный пост");
+  }
+  const code = /^\/(?:p|reel)\/([A-Za-z0-9_-]+)\/?$/.exec(url.pathname)?.[1];
+  if (url.protocol !== "https:" || (url.host !== "instagram.com" && url.host !== "www.instagram.com") || url.username || url.password || !code) {
+    fail("Нужна ссылка на публикацию Instagram");
+  }
+  const now = host.now();
+  job.status = "published";
+  job.permalink = link as string;
+  job.providerId = code;
+  job.verification = "owner-confirmed";
+  job.publishedAt = new Date(now).toISOString();
+  job.error = null;
+  logEvent(w, `Владелец подтвердил публикацию «${job.title}».`, "info", now);
+}
+
+function statusOf(job: PublicationJob): PublicationJob["status"] {
+  return job.status;
+}
