@@ -1,17 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PNG } from "../../test/support/media-samples";
+import { call, cookieOf, jsonOf } from "../../test/support/road-client";
 import { makeAccount } from "../accounts";
 import { createChatPlan, ensureChats } from "../chat-workspace";
 import { makeWorkspace } from "../domain";
-import { isServiceError } from "../errors";
+import { failureReply, providerFailure } from "../http/failures";
+import { buildDezo } from "../index";
 import { LiveService } from "../live-service";
 import { MediaStore } from "../media";
 import { Store } from "../store";
-import type { Account, ChatPlan, Workspace } from "../types";
-import { planRoutes } from "./plan-routes";
+import type { Account, ChatPlan, StoreState, Workspace, WorkspaceView } from "../types";
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const KEY = "7d2c1a9e-5b4f-4c3d-8e2a-1f0b9c8d7e6f";
@@ -26,8 +27,8 @@ interface Fixture {
   w: Workspace;
   anna: Account;
   plan: ChatPlan;
-  /** The reply as the request road writes it: a refusal as `{ error }` with its status. */
-  call(method: string, path: string, body?: unknown): { status: number; data: unknown } | undefined;
+  /** The orchestrator's reply as the request road writes it: a refusal as `{ error }` with its status. */
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
 }
 
 function fixture(): Fixture {
@@ -49,13 +50,13 @@ function fixture(): Fixture {
     w,
     anna,
     plan,
-    call(method, path, body = {}) {
+    async call(method, path, body = {}) {
       try {
-        const reply = planRoutes(live, method, path, body, w);
+        const reply = await live.route(path, method, body, w);
         return reply && { status: reply.status, data: JSON.parse(JSON.stringify(reply.data)) };
       } catch (error) {
-        if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
-        throw error;
+        const { status, data } = failureReply(providerFailure(error));
+        return { status, data };
       }
     },
   };
@@ -64,10 +65,10 @@ function fixture(): Fixture {
 const json = (value: unknown) => JSON.parse(JSON.stringify(value));
 
 describe("PATCH /api/chat-plans/<id>", () => {
-  it("saves the cleaned rows of a draft plan and raises its revision", () => {
+  it("saves the cleaned rows of a draft plan and raises its revision", async () => {
     const f = fixture();
     const rows = f.plan.rows.map((row) => ({ ...row, caption: "Новая", delayHours: 3 }));
-    const reply = f.call("PATCH", `/api/chat-plans/${f.plan.id}`, { revision: 0, rows });
+    const reply = await f.call("PATCH", `/api/chat-plans/${f.plan.id}`, { revision: 0, rows });
     expect(reply).toEqual({ status: 200, data: json({ ...f.plan, revision: 1, rows }) });
     expect(f.plan.revision).toBe(1);
     expect(f.plan.rows[0].caption).toBe("Новая");
@@ -79,41 +80,41 @@ describe("PATCH /api/chat-plans/<id>", () => {
     ["a revision given as text", (f) => ["PATCH", `/api/chat-plans/${f.plan.id}`, { revision: "0", rows: f.plan.rows }], 409, "План изменился. Обнови чат перед сохранением."],
     ["a POST without /queue", (f) => ["POST", `/api/chat-plans/${f.plan.id}`, { revision: 0, rows: f.plan.rows }], 409, "План уже отправлен в очередь"],
     ["a row error", (f) => ["PATCH", `/api/chat-plans/${f.plan.id}`, { revision: 0, rows: [] }], 400, "В плане должно быть от 1 до 100 записей"],
-  ])("refuses %s and keeps the rows", (_label, request, status, error) => {
+  ])("refuses %s and keeps the rows", async (_label, request, status, error) => {
     const f = fixture();
     const before = JSON.stringify(f.plan);
     const [method, path, body] = request(f);
-    expect(f.call(method, path, body)).toEqual({ status, data: { error } });
+    expect(await f.call(method, path, body)).toEqual({ status, data: { error } });
     expect(JSON.stringify(f.plan)).toBe(before);
   });
 
-  it("refuses an edit of a queued plan", () => {
+  it("refuses an edit of a queued plan", async () => {
     const f = fixture();
-    expect(f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: KEY, rows: f.plan.rows })?.status).toBe(200);
-    expect(f.call("PATCH", `/api/chat-plans/${f.plan.id}`, { revision: 1, rows: f.plan.rows })).toEqual({
+    expect((await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: KEY, rows: f.plan.rows }))?.status).toBe(200);
+    expect(await f.call("PATCH", `/api/chat-plans/${f.plan.id}`, { revision: 1, rows: f.plan.rows })).toEqual({
       status: 409,
       data: { error: "План уже отправлен в очередь" },
     });
   });
 
-  it("declines other methods and paths", () => {
+  it("declines other methods and paths", async () => {
     const f = fixture();
-    expect(f.call("GET", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
-    expect(f.call("DELETE", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
-    expect(f.call("PATCH", `/api/chat-plans/${f.plan.id}/queue/more`)).toBeUndefined();
-    expect(f.call("PATCH", "/api/chat-plans")).toBeUndefined();
+    expect(await f.call("GET", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
+    expect(await f.call("DELETE", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
+    expect(await f.call("PATCH", `/api/chat-plans/${f.plan.id}/queue/more`)).toBeUndefined();
+    expect(await f.call("PATCH", "/api/chat-plans")).toBeUndefined();
   });
 });
 
 describe("POST /api/chat-plans/<id>/queue", () => {
-  it("queues the plan and answers the same plan for the same request again", () => {
+  it("queues the plan and answers the same plan for the same request again", async () => {
     const f = fixture();
     const body = { requestId: KEY, rows: f.plan.rows };
-    const first = f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, body);
+    const first = await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, body);
     expect(first).toEqual({ status: 200, data: json(f.plan) });
     expect(first?.data).toMatchObject({ status: "scheduled", revision: 1, requestId: KEY, queuedAt: new Date(T0).toISOString() });
     expect(f.plan.jobIds).toHaveLength(2);
-    expect(f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, json(body))).toEqual(first);
+    expect(await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, json(body))).toEqual(first);
     expect(f.w.jobs).toHaveLength(2);
   });
 
@@ -124,20 +125,51 @@ describe("POST /api/chat-plans/<id>/queue", () => {
         f.anna.paused = true;
         return { requestId: KEY, rows: f.plan.rows };
       }, 409, "Сними паузу для @anna"],
-  ])("refuses %s", (_label, body, status, error) => {
+  ])("refuses %s", async (_label, body, status, error) => {
     const f = fixture();
-    expect(f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, body(f))).toEqual({ status, data: { error } });
+    expect(await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, body(f))).toEqual({ status, data: { error } });
     expect(f.plan.status).toBe("draft");
     expect(f.w.jobs).toEqual([]);
   });
 
-  it("refuses another request for a queued plan and an unknown plan", () => {
+  it("refuses another request for a queued plan and an unknown plan", async () => {
     const f = fixture();
-    f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: KEY, rows: f.plan.rows });
-    expect(f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: "8d2c1a9e-5b4f-4c3d-8e2a-1f0b9c8d7e6f", rows: f.plan.rows })).toEqual({
+    await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: KEY, rows: f.plan.rows });
+    expect(await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, { requestId: "8d2c1a9e-5b4f-4c3d-8e2a-1f0b9c8d7e6f", rows: f.plan.rows })).toEqual({
       status: 409,
       data: { error: "Этот план уже отправлен в очередь. Повторная отправка не выполнена." },
     });
-    expect(f.call("POST", "/api/chat-plans/nope/queue", { requestId: KEY, rows: [] })).toEqual({ status: 404, data: { error: "План не найден" } });
+    expect(await f.call("POST", "/api/chat-plans/nope/queue", { requestId: KEY, rows: [] })).toEqual({ status: 404, data: { error: "План не найден" } });
+  });
+});
+
+describe("plan routes through the request road", () => {
+  it("saves an edit and a queueing to the state file, and the state shows the plan without its fingerprint", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "dezo-plan-road-"));
+    dirs.push(dir);
+    const parts = buildDezo({ dataDir: dir, distDir: join(dir, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+    const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+    const w = parts.store.data.workspaces[0];
+    const anna = makeAccount(w, { handle: "anna" }, 0, T0);
+    Object.assign(anna, { connection: "adspower", adsProfileId: "p-anna", sessionStatus: "connected" });
+    w.accounts.push(anna);
+    const photo = parts.live.media.upload(w, PNG, "image/png", "a.png").url;
+    const plan = createChatPlan(w, [photo], "выложи @anna", ensureChats(w, T0), null, T0);
+    const disk = () => (JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState).workspaces[0].chatPlans?.[0];
+
+    const rows = plan.rows.map((row) => ({ ...row, caption: "С дороги" }));
+    const edited = jsonOf(await call(parts.road, { method: "PATCH", path: `/api/chat-plans/${plan.id}`, body: { revision: 0, rows }, cookie }));
+    expect(edited).toMatchObject({ status: 200, data: { revision: 1 } });
+    expect(disk()).toMatchObject({ revision: 1, rows: [{ caption: "С дороги" }] });
+
+    const queued = jsonOf(await call(parts.road, { method: "POST", path: `/api/chat-plans/${plan.id}/queue`, body: { requestId: KEY, rows }, cookie }));
+    expect(queued).toMatchObject({ status: 200, data: { status: "scheduled", revision: 2 } });
+    expect(disk()).toMatchObject({ status: "scheduled", jobIds: plan.jobIds });
+    const state = jsonOf(await call(parts.road, { path: "/api/state", cookie })).data as { workspace: WorkspaceView };
+    expect(state.workspace.chatPlans?.[0]).toEqual(json({ ...plan, fingerprint: undefined }));
+    expect(jsonOf(await call(parts.road, { method: "POST", path: "/api/chat-plans/nope/queue", body: {}, cookie }))).toEqual({
+      status: 404,
+      data: { error: "План не найден" },
+    });
   });
 });

@@ -1,15 +1,15 @@
 // The routes of publication plans: save an edit of a draft plan's rows, and queue a
 // plan. Both find the plan in the signed-in workspace; the request road saves the
 // store after a reply, and a refusal changes nothing.
-import { queuePlan, validatePlan, type PlanHost } from "../chat-workspace";
+import { queuePlan, validatePlan } from "../chat-workspace";
 import { fail } from "../errors";
+import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Workspace } from "../types";
+import type { LiveRoute } from "./routes";
 
 /** What the plan routes need of the orchestrator. */
-export interface PlanRouteHost extends PlanHost {
-  readonly now: () => number;
-}
+export type PlanRouteHost = Pick<LiveService, "account" | "now">;
 
 const PLAN_PATH = /^\/api\/chat-plans\/([^/]+)(\/queue)?$/;
 
@@ -22,7 +22,11 @@ function record(value: unknown): Record<string, unknown> {
  * revision; POST /api/chat-plans/<id>/queue queues it. Every other method and path
  * is declined with undefined.
  */
-export function planRoutes(live: PlanRouteHost, method: string, path: string, input: unknown, w: Workspace): JsonReply | undefined {
+export function planRoutes(host: PlanRouteHost): LiveRoute {
+  return (method, path, body, request) => planRoute(host, method, path, body, request.workspace);
+}
+
+function planRoute(live: PlanRouteHost, method: string, path: string, input: unknown, w: Workspace): JsonReply | undefined {
   const match = PLAN_PATH.exec(path);
   if (!match || (method !== "PATCH" && method !== "POST")) return undefined;
   const plan = (w.chatPlans ?? []).find((p) => p.id === match[1]);

@@ -12,6 +12,7 @@ import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
 import { jobActionRoutes } from "./job-actions";
+import { planRoutes } from "./plan-routes";
 
 /** What an orchestrator route sees of the request beyond method, path and body. */
 export interface LiveRequest {
@@ -30,5 +31,6 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => live.commentInbox?.route(path, method, body, request.workspace, request.deadline),
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
+    planRoutes(live),
   ];
 }
