@@ -18,7 +18,7 @@ import {
 } from "./account-commands";
 import { makeAccount } from "./accounts";
 import { makeWorkspace } from "./domain";
-import { INTERRUPTED_TASK, LiveService } from "./live-service";
+import { BROWSER_TIMED_OUT, INTERRUPTED_TASK, LiveService } from "./live-service";
 import { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
@@ -381,6 +381,24 @@ describe("executeAccountCommand", () => {
     const task = f.task("поставь описание Кофе");
     await executeAccountCommand(live, f.w, task);
     expect(task.results?.[0]).toMatchObject({ status: "failed", error: "page closed" });
+    await expect(late!()).rejects.toThrow(PAUSED_BEFORE_SUBMIT);
+    expect(task.results?.[0].status).toBe("failed");
+  });
+
+  it("stops waiting for a browser that hangs past the bound; its late press finds the boundary closed", async () => {
+    const f = fixture(["anna"]);
+    let late: BeforeSubmit | null = null;
+    const browser: InstagramBrowser = Object.assign(Object.create(f.browser) as InstagramDouble, {
+      editProfile(_w: Workspace, _a: Account, _c: unknown, beforeSubmit: BeforeSubmit): Promise<{ confirmed: true }> {
+        late = beforeSubmit;
+        return new Promise(() => {});
+      },
+    });
+    const live = new LiveService(f.store, { browser, now: () => f.clock.now });
+    const task = f.task("поставь описание Кофе");
+    await executeAccountCommand(live, f.w, task, { editMs: 50 });
+    expect(task.results?.[0]).toMatchObject({ status: "failed", error: BROWSER_TIMED_OUT });
+    expect(live.profileLocks.size).toBe(0);
     await expect(late!()).rejects.toThrow(PAUSED_BEFORE_SUBMIT);
     expect(task.results?.[0].status).toBe("failed");
   });

@@ -8,6 +8,7 @@ import { accountHandle, sameHandle } from "./accounts";
 import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
 import { cleanProviderError } from "./integrations/config";
+import { BROWSER_UNAVAILABLE, browserCall } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
 import type { Account, AccountCommand, AccountCommandResult, CommandTask, InstagramProfile, Workspace } from "./types";
@@ -28,7 +29,6 @@ export const NO_TARGET = "Выбери аккаунт в чате, укажи @�
 export const PROFILE_BUSY = "Профиль занят другой операцией. Изменение не отправлено.";
 export const PAUSED_BEFORE_SUBMIT = "Изменение приостановлено до отправки.";
 export const NOT_CONFIRMED = "Instagram не подтвердил изменение.";
-const BROWSER_UNAVAILABLE = "Автоматизация Instagram недоступна: браузерная служба не подключена.";
 
 /** What the commands need of the orchestrator. */
 export interface CommandHost {
@@ -257,14 +257,19 @@ function applyConfirmed(live: CommandHost, w: Workspace, a: Account, command: Ac
   }
 }
 
-async function editOne(live: CommandHost, w: Workspace, a: Account, command: AccountCommand, result: AccountCommandResult): Promise<void> {
+export interface ExecuteOptions {
+  /** The bound of one account's edit; tests make it small. */
+  editMs?: number;
+}
+
+async function editOne(live: CommandHost, w: Workspace, a: Account, command: AccountCommand, result: AccountCommandResult, editMs: number): Promise<void> {
   const key = lockKey(w, a);
   if (live.profileLocks.has(key)) fail(PROFILE_BUSY, 409);
   live.profileLocks.add(key);
   // The boundary refuses once this edit has ended: a browser call that outlives it
   // must not mark a later moment as "submitting".
   let open = true;
-  const deadline = new Deadline(PROFILE_EDIT_MS);
+  const deadline = new Deadline(editMs);
   try {
     live.store.save();
     const browser = live.browser;
@@ -282,7 +287,9 @@ async function editOne(live: CommandHost, w: Workspace, a: Account, command: Acc
       }
     };
     const edit = { kind: command.kind as ProfileEditKind, value: command.value as string };
-    const answer: unknown = await browser.editProfile(w, a, edit, beforeSubmit, deadline);
+    // A browser that hangs past the bound is no longer waited for; its late press
+    // would find the boundary closed.
+    const answer: unknown = await browserCall(deadline, (bound) => browser.editProfile(w, a, edit, beforeSubmit, bound));
     if ((answer as { confirmed?: unknown } | null)?.confirmed !== true) fail(NOT_CONFIRMED, 502);
     applyConfirmed(live, w, a, command);
   } finally {
@@ -314,7 +321,7 @@ function statusOf(result: AccountCommandResult): AccountCommandResult["status"] 
  * target, one after the other. A failure at one target is recorded in its result
  * and the next target is still processed; only a failed validation fails the task.
  */
-export async function executeAccountCommand(live: CommandHost, w: Workspace, task: CommandTask): Promise<void> {
+export async function executeAccountCommand(live: CommandHost, w: Workspace, task: CommandTask, options: ExecuteOptions = {}): Promise<void> {
   const command = task.command;
   if (!command) fail("Неизвестная команда.");
   const accounts = validateAccountCommand(live, w, command, task.accountIds);
@@ -324,7 +331,7 @@ export async function executeAccountCommand(live: CommandHost, w: Workspace, tas
     results.push(result);
     try {
       if (command.kind === "paused") a.paused = command.value === true;
-      else await editOne(live, w, a, command, result);
+      else await editOne(live, w, a, command, result, options.editMs ?? PROFILE_EDIT_MS);
       result.status = "completed";
     } catch (error) {
       result.status = statusOf(result) === "submitting" ? "uncertain" : "failed";
