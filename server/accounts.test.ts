@@ -213,7 +213,7 @@ describe("removeAccount and restoreAccount", () => {
   const chat = (extra: Partial<GenerationTask>): GenerationTask => ({ id: "t", kind: "chat", status: "queued", ...extra });
 
   it.each([
-    ["unknown account", (_w: Workspace, _a: Account) => ({ id: "nope" }), 404, "Аккаунт не найден."],
+    ["unknown account", (_w: Workspace, _a: Account) => ({ id: "nope" }), 404, "Аккаунт не найден"],
     ["missing confirmation", () => ({ confirm: undefined }), 400, "Подтверди удаление выбранного аккаунта."],
     ["another handle", () => ({ confirm: "other" }), 400, "Подтверди удаление выбранного аккаунта."],
     ["a held profile lock", (w: Workspace, a: Account) => ({ lock: `${w.id}:${a.id}` }), 409, "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление."],

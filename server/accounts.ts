@@ -1,7 +1,7 @@
 // The account's life: the handle rule, creation with defaults, removal into the
 // workspace's archive and restoration when the same handle is added again.
 // Everything is synchronous and leaves saving to the caller.
-import { uid } from "./domain";
+import { uid } from "./event-log";
 import { fail } from "./errors";
 import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
@@ -9,6 +9,14 @@ import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEn
 export type { ProfileLockHolder } from "./live/profile-locks";
 
 export const MAX_ACCOUNTS = 1000;
+export const ACCOUNT_NOT_FOUND = "Аккаунт не найден";
+
+/** The account of the workspace with this id; every lookup on a request's behalf refuses with the one text. */
+export function findAccount(w: Pick<Workspace, "accounts">, id: unknown): Account {
+  const found = w.accounts.find((a) => a.id === id);
+  if (!found) fail(ACCOUNT_NOT_FOUND, 404);
+  return found;
+}
 
 export const palette: readonly AccountColor[] = ["sage", "rose", "blue", "peach", "lavender", "olive"];
 
@@ -141,8 +149,7 @@ export function removeAccount(
   confirmHandle: unknown,
   now: Date | number = Date.now(),
 ): RemovalResult {
-  const account = w.accounts.find((a) => a.id === id);
-  if (!account) fail("Аккаунт не найден.", 404);
+  const account = findAccount(w, id);
   if (typeof confirmHandle !== "string" || !sameHandle(confirmHandle, account.handle)) {
     fail("Подтверди удаление выбранного аккаунта.", 400);
   }

@@ -2,6 +2,7 @@
 // them. Everything here reads saved observations only: no browser, no model call.
 // A missing observation is never read as zero; where the data cannot say, the
 // answer is null.
+import { findAccount } from "./accounts";
 import { fail } from "./errors";
 import { isTimezone } from "./validate";
 import type {
@@ -433,8 +434,7 @@ export function analyticsReport(w: Workspace, options: AnalyticsOptions = {}): A
   const accountId = options.accountId ?? "all";
   let accounts: Account[] = w.accounts;
   if (accountId !== "all") {
-    const one = w.accounts.find((a) => a.id === accountId);
-    if (!one) fail("Аккаунт не найден", 404);
+    const one = findAccount(w, accountId);
     accounts = [one];
   }
 

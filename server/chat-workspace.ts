@@ -1,5 +1,6 @@
 import { fail } from "./errors";
-import { createJob, jobsByRequestId, logEvent, uid, type JobBatch } from "./domain";
+import { createJob, jobsByRequestId, type JobBatch } from "./domain";
+import { logEvent, uid } from "./event-log";
 import { DEFAULT_ZONE } from "./analytics";
 import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";

@@ -1,12 +1,13 @@
 import { randomInt, randomUUID } from "node:crypto";
+import { findAccount } from "./accounts";
 import { fail } from "./errors";
+import { logEvent, uid } from "./event-log";
 import { fillDemoWorkspace } from "./simulator";
 import { hash } from "./validate";
 import type {
   Account,
   AccountMode,
   CropMode,
-  EventKind,
   JobFormat,
   JobStatus,
   JobVisual,
@@ -14,11 +15,7 @@ import type {
   Workspace,
 } from "./types";
 
-const MAX_EVENTS = 500;
-
-export function uid(): string {
-  return randomUUID();
-}
+export { logEvent, uid } from "./event-log";
 
 export function defaultWorkspaceName(demo: boolean): string {
   return demo ? "Dezo Studio" : "Моё пространство";
@@ -48,12 +45,6 @@ export function makeWorkspace(ownerId: string, demo = false, now: Date = new Dat
   return demo ? fillDemoWorkspace(w, now) : w;
 }
 
-/** Newest first; the log keeps 500 entries. */
-export function logEvent(w: Workspace, text: string, kind: EventKind = "info", now: Date | number = Date.now()): void {
-  const at = new Date(now).toISOString();
-  w.events.unshift({ id: uid(), text, kind, at });
-  if (w.events.length > MAX_EVENTS) w.events.length = MAX_EVENTS;
-}
 
 // ---------------------------------------------------------------- account modes and jobs
 
@@ -156,8 +147,7 @@ export function createJob(w: Workspace, input: JobInput, now: Date | number = Da
       fail(DUPLICATE_REQUEST, 409);
     }
   }
-  const account = batch ? batch.accounts.get(input.accountId) : w.accounts.find((a) => a.id === input.accountId);
-  if (!account) fail("Аккаунт не найден", 404);
+  const account = (batch && batch.accounts.get(input.accountId)) || findAccount(w, input.accountId);
   const at = new Date(now).getTime();
   const draft = input.draft === true;
   const status = initialJobStatus(account, draft);

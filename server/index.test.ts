@@ -144,6 +144,6 @@ describe("createDezoServer", () => {
   });
 
   it("places the application folder at the repository root", () => {
-    expect(JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")).name).toBe("dezo");
+    expect(JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")).name).toBe("viri-dozizoduv");
   });
 });

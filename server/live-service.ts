@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import { ensureChats } from "./chat-workspace";
 import { Deadline } from "./deadline";
+import { findAccount } from "./accounts";
 import { fail } from "./errors";
 import { adsBase, ensureIntegrations, providerBaseUrls } from "./integrations/config";
 import { GroqClient } from "./integrations/groq";
@@ -117,9 +118,7 @@ export class LiveService {
   // ---------------------------------------------------------------- small operations
 
   account(w: Workspace, id: unknown): Account {
-    const found = w.accounts.find((a) => a.id === id);
-    if (!found) fail("Аккаунт не найден", 404);
-    return found;
+    return findAccount(w, id);
   }
 
   publicTask(task: GenerationTask): Omit<GenerationTask, "fingerprint" | "prompt"> {

@@ -1,7 +1,7 @@
 // The demo workspace and the local simulator pass. Neither ever reaches Instagram
 // or the browser-profile application: the simulator only releases approvals,
 // publishes demo jobs in simulation and blocks jobs that have nowhere to go.
-import { logEvent, uid } from "./domain";
+import { logEvent, uid } from "./event-log";
 import type { Account, DemoHistoryRow, PublicationJob, Workspace } from "./types";
 
 interface DemoAccountSeed {

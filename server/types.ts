@@ -531,16 +531,73 @@ export interface MediaAsset {
 
 // ---------------------------------------------------------------- assistant, tasks and usage
 
+export type TaskKind = "chat" | "image" | "caption" | "autopost" | "revise-caption";
+export type TaskStatus = "queued" | "running" | "completed" | "failed" | "interrupted";
+
+/** One model asked by the router for a task, in the order asked. */
+export interface ModelAttempt {
+  provider: "groq" | "openai";
+  model: string;
+  startedAt: string;
+  /** "running" until the answer is judged or the provider fails. */
+  status: "running" | "completed" | "handed_off" | "failed";
+  /** While running: why this model was asked; at the end: why the answer was passed on or failed. */
+  reason: string;
+  usage?: ModelUsage | null;
+  completedAt?: string;
+}
+
+/**
+ * One AI or local task, oldest first in `generations`. A local answer carries only
+ * the identity, thread, account, text and times. The fields the content studio and
+ * the account commands write are theirs to type; the index keeps their additions open.
+ */
 export interface GenerationTask {
   id: string;
-  kind: "chat" | "image" | "caption" | "autopost" | "revise-caption";
-  status: "queued" | "running" | "completed" | "failed" | "interrupted";
+  kind: TaskKind;
+  status: TaskStatus;
+  requestId?: string;
+  /** SHA-256 of the request input; never sent to the page. */
+  fingerprint?: string;
+  threadId?: string;
+  accountId?: string | null;
+  /** The request text of a queued task; never sent to the page. */
+  prompt?: string;
+  size?: string;
+  createdAt?: string;
+  completedAt?: string | null;
+  error?: string | null;
+  jobId?: string | null;
+  targetAccountId?: string | null;
+  accountIds?: string[] | null;
+  localOnly?: boolean;
+  text?: string;
+  planId?: string;
+  phase?: string;
+  /** The current model attempt's streamed text, at most 12,000 characters. */
+  partialText?: string;
+  modelAttempts?: ModelAttempt[];
+  providerResponses?: ProviderResponseEntry[];
+  media?: string;
+  action?: "prepare-post";
+  contentBrief?: string;
+  clarification?: ChatClarification | null;
   [field: string]: unknown;
 }
 
+/** One accounted model operation, newest first in `usage`; 2,000 kept. */
 export interface UsageRecord {
   id: string;
-  [field: string]: unknown;
+  taskId: string | null;
+  operation: string;
+  model: string;
+  usage: unknown;
+  at: string;
+  cost: number | null;
+  local: boolean;
+  provider: string;
+  freeTier: boolean;
+  estimatedUsd: number | null;
 }
 
 export interface ChatThread {
@@ -720,7 +777,7 @@ export interface TaskProgressEvent {
   phase: string;
   partialText: string;
   status: GenerationTask["status"];
-  modelAttempts: unknown[];
+  modelAttempts: ModelAttempt[];
 }
 
 export interface ObserverNotice {

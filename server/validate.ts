@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { fail } from "./errors";
 
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Text trimmed and cut to its first `max` UTF-16 units; anything else is "". */
 export function str(value: unknown, max = 200): string {
   if (typeof value !== "string") return "";

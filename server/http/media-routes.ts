@@ -3,6 +3,7 @@
 // the read-only journal view of an account.
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
 import type { Reply, Route } from "../routing";
 
@@ -128,8 +129,7 @@ export const accountMemoryRoute: Route = (method, path, _body, ctx) => {
   if (method !== "GET") return undefined;
   const match = MEMORY_PATH.exec(path);
   if (!match) return undefined;
-  const account = ctx.workspace.accounts.find((a) => a.id === match[1]);
-  if (!account) fail("Аккаунт не найден", 404);
+  const account = findAccount(ctx.workspace, match[1]);
   const events = ctx.store.journal.recent(ctx.workspace.id, account.id, MEMORY_EVENTS);
   return { status: 200, data: { summary: account.memorySummary ?? null, events } };
 };

@@ -219,7 +219,7 @@ describe("DELETE /api/accounts/<id>", () => {
 
   it("refuses an unknown account and a missing or wrong confirmation", async () => {
     const account = await addAccount("anna");
-    await expectRefused({ method: "DELETE", path: "/api/accounts/nobody", body: { confirmHandle: "anna" } }, 404, "Аккаунт не найден.");
+    await expectRefused({ method: "DELETE", path: "/api/accounts/nobody", body: { confirmHandle: "anna" } }, 404, "Аккаунт не найден");
     await expectRefused({ method: "DELETE", path: `/api/accounts/${account.id}`, body: {} }, 400, "Подтверди удаление выбранного аккаунта.");
     await expectRefused({ method: "DELETE", path: `/api/accounts/${account.id}`, body: { confirmHandle: "boris" } }, 400, "Подтверди удаление выбранного аккаунта.");
   });

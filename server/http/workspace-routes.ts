@@ -2,7 +2,7 @@
 // hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
 // local chat answer. Every route checks the whole request before its first
 // change, so a refused request leaves the workspace exactly as it was.
-import { MAX_ACCOUNTS, accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
+import { MAX_ACCOUNTS, accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
 import { addChatMessage, requireChat } from "../chat-workspace";
 import { validateLocations } from "../creative-profile";
 import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
@@ -11,7 +11,7 @@ import { MEDIA_PREFIX, confirmsType } from "../media";
 import type { Reply, Route, RouteContext } from "../routing";
 import { scheduleInstant } from "../scheduling";
 import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
-import { bool, number, str, timezone } from "../validate";
+import { bool, isRecord, number, str, timezone } from "../validate";
 
 type Body = Record<string, unknown>;
 
@@ -71,7 +71,7 @@ export function validateMediaItems(items: unknown, w: Workspace, format: unknown
 // ---------------------------------------------------------------- helpers
 
 function asBody(body: unknown): Body {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Body) : {};
+  return isRecord(body) ? body : {};
 }
 
 function has(body: Body, key: string): boolean {
@@ -101,12 +101,6 @@ function ok(): Reply {
 
 function visualOf(value: unknown): JobVisual {
   return VISUALS.includes(value as JobVisual) ? (value as JobVisual) : "morning";
-}
-
-function findAccount(w: Workspace, id: unknown): Account {
-  const account = w.accounts.find((a) => a.id === id);
-  if (!account) fail("Аккаунт не найден", 404);
-  return account;
 }
 
 /** A key already used, also by a job archived with its account, so a late retry returns its job. */

@@ -16,6 +16,7 @@ import type {
   Workspace,
 } from "../types";
 import { assistantSettings } from "../assistant-policy";
+import { isRecord } from "../validate";
 
 export const DEFAULT_ADSPOWER_URL = "http://127.0.0.1:50325";
 export const DEFAULT_OPENAI_BASE_URL = "https://api.openai.com";
@@ -53,10 +54,6 @@ export function integrationDefaults(): IntegrationSettings {
       error: null,
     },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

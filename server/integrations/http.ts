@@ -4,6 +4,7 @@
 // each client can word them. Nothing here retries.
 
 import { Deadline } from "../deadline";
+import { isRecord } from "../validate";
 
 export { Deadline };
 
@@ -129,7 +130,7 @@ export function providerRequest(key: string, method: string, payload: unknown): 
 export type Json = Record<string, unknown>;
 
 export function record(value: unknown): Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function text(value: unknown): string {

@@ -1,12 +1,13 @@
 // The orchestrator's routes for provider settings and the assistant's spending limits:
 // read the settings without keys, save a patch of all providers at once or none,
 // check one provider's connection, and replace the assistant limits.
-import { logEvent } from "../domain";
+import { logEvent } from "../event-log";
 import { ServiceError, isServiceError } from "../errors";
 import type { JsonReply } from "../routing";
 import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
+import { isRecord } from "../validate";
 import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
 /** What the routes need of the orchestrator; its `ai`, `groq` and `ads` are checked when used. */
@@ -37,10 +38,6 @@ const GROQ_MODEL = /^[A-Za-z0-9_./-]{1,100}$/;
 const PATCH_ORDER: ProviderName[] = ["openai", "adspower", "groq"];
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(record: Json, member: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, member);

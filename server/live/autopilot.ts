@@ -1,6 +1,6 @@
 // The autopilot's step of the pass: for every account that is ready and has
 // nothing in the way, ask the task engine for a new post.
-import { uid } from "../domain";
+import { uid } from "../event-log";
 import { ensureIntegrations } from "../integrations/config";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";

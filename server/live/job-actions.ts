@@ -1,7 +1,7 @@
 // The job actions the owner presses on a publication: publish now, retry, the
 // read-only check on the profile, and the owner's own confirmation by link.
 import { Deadline } from "../deadline";
-import { logEvent } from "../domain";
+import { logEvent } from "../event-log";
 import { fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";

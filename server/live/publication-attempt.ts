@@ -2,7 +2,7 @@
 // `preparing` through the one press to `published` (or `instagram_scheduled`),
 // the last check before the press, and the copying of the browser's result.
 import { Deadline } from "../deadline";
-import { logEvent, uid } from "../domain";
+import { logEvent, uid } from "../event-log";
 import { ServiceError } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import { cleanProviderError } from "../integrations/config";

@@ -62,6 +62,30 @@ export function groqStream(deltas: string[], shape: GroqStreamShape = {}): Scrip
   return groqEvents(chunks, shape);
 }
 
+/**
+ * A streamed completion that calls tools: each call's id and name come first, then its
+ * arguments in fragments of `fragment` characters, each fragment naming the call's
+ * index, and last the finish reason ("tool_calls" unless told otherwise) with usage.
+ */
+export function groqToolStream(
+  calls: { id?: string; name: string; arguments: string }[],
+  shape: GroqStreamShape & { fragment?: number; content?: string[] } = {},
+): ScriptedReply {
+  const size = shape.fragment ?? 5;
+  const chunks: unknown[] = [groqChunk({ role: "assistant", content: "" })];
+  for (const content of shape.content ?? []) chunks.push(groqChunk({ content }));
+  calls.forEach((call, index) => {
+    chunks.push(groqChunk({ tool_calls: [{ index, id: call.id ?? `call_${index + 1}`, type: "function", function: { name: call.name, arguments: "" } }] }));
+    for (let at = 0; at < call.arguments.length; at += size) {
+      chunks.push(groqChunk({ tool_calls: [{ index, function: { arguments: call.arguments.slice(at, at + size) } }] }));
+    }
+  });
+  const finish = shape.finish === undefined ? "tool_calls" : shape.finish;
+  const usage = shape.usage === undefined ? { prompt_tokens: 80, completion_tokens: 12, total_tokens: 92 } : shape.usage;
+  if (finish !== null || usage !== null) chunks.push(groqChunk({}, { finish, ...(usage ? { xGroqUsage: usage } : {}) }));
+  return groqEvents(chunks, shape);
+}
+
 /** A stream of the given chunks as they are, with `[DONE]` unless told otherwise. */
 export function groqEvents(chunks: unknown[], shape: SseOptions & Pick<StreamScript, "end" | "delayMs"> = {}): ScriptedReply {
   return { stream: { chunks: sseChunks(chunks, { done: true, ...shape }), end: shape.end, delayMs: shape.delayMs } };

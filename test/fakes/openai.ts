@@ -95,6 +95,38 @@ export function openaiStream(deltas: string[], shape: StreamShape = {}): Scripte
   return { stream: { chunks: sseChunks(openaiStreamEvents(deltas, shape), { eventNames: true, ...shape }), end: shape.end, delayMs: shape.delayMs } };
 }
 
+export interface ToolStreamCall {
+  name: string;
+  /** The JSON text of the arguments, sent in fragments of `fragment` characters. */
+  arguments: string;
+  callId?: string;
+}
+
+/**
+ * A streamed answer that calls tools: before the final event, each call is announced
+ * as an output item and its arguments arrive as deltas, the way the provider streams
+ * a function call. The final response carries the calls whole, as the provider's does.
+ */
+export function openaiToolStream(calls: ToolStreamCall[], shape: StreamShape & { fragment?: number; texts?: string[] } = {}): ScriptedReply {
+  const size = shape.fragment ?? 7;
+  const withIds = calls.map((call, index) => ({ ...call, callId: call.callId ?? `call_${index + 1}` }));
+  const extra: unknown[] = [];
+  withIds.forEach((call, index) => {
+    const itemId = `fc_${index + 1}`;
+    extra.push({ type: "response.output_item.added", output_index: index, item: { type: "function_call", id: itemId, call_id: call.callId, name: call.name, arguments: "" } });
+    for (let at = 0; at < call.arguments.length; at += size) {
+      extra.push({ type: "response.function_call_arguments.delta", item_id: itemId, output_index: index, delta: call.arguments.slice(at, at + size) });
+    }
+    extra.push({ type: "response.function_call_arguments.done", item_id: itemId, output_index: index, arguments: call.arguments });
+  });
+  const texts = shape.texts ?? [];
+  return openaiStream(texts, {
+    ...shape,
+    extra: [...extra, ...(shape.extra ?? [])],
+    response: { texts: texts.length > 0 ? [texts.join("")] : [], calls: withIds.map((c) => ({ name: c.name, arguments: c.arguments, callId: c.callId })), ...shape.response },
+  });
+}
+
 /** An image answer carrying the bytes as base64 JSON. */
 export function openaiImage(bytes: Buffer = TINY_JPEG, revisedPrompt?: string): ScriptedReply {
   return { json: { created: 1, data: [{ b64_json: bytes.toString("base64"), ...(revisedPrompt ? { revised_prompt: revisedPrompt } : {}) }], usage: { input_tokens: 50, output_tokens: 4000 } } };

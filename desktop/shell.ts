@@ -1,0 +1,323 @@
+// The desktop shell's start-up, written against a small platform of our own so that
+// every step runs in tests: identity, the single-instance lock, the updater behind its
+// progress window, the lazily loaded server on a loopback port, the confined main
+// window, the health check after an update, the second-instance rule and shutdown.
+// main.ts maps this platform onto the desktop runtime and does nothing else.
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { healthToken, type HealthyApp, type UpdaterApp } from "./updater";
+
+export const PRODUCT_NAME = "Viri Dozizoduv";
+export const HEALTH_FAILED = "После обновления интерфейс не открылся.";
+export const START_PAGES = ["settings", "chat", "analytics"] as const;
+export const HEALTH_ATTEMPTS = 80;
+export const HEALTH_INTERVAL_MS = 250;
+
+/** Outside sites a link may open in the system browser; the host must match exactly, so subdomains do not qualify. */
+export const externalLinkHosts: readonly string[] = [
+  "www.instagram.com",
+  "instagram.com",
+  "platform.openai.com",
+  "developers.openai.com",
+  "console.groq.com",
+  "developers.facebook.com",
+];
+
+export interface WindowOptions {
+  kind: "update" | "main";
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable: boolean;
+  title: string;
+  backgroundColor: string;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar: true;
+  icon?: string;
+  /** The page gets no access to the shell's runtime and runs sandboxed in an isolated script context. */
+  webPreferences: { sandbox: true; contextIsolation: true; nodeIntegration: false; webSecurity: boolean };
+}
+
+export interface ShellWindow {
+  load(url: string): Promise<void>;
+  /** Runs a short script in the window's page and answers its result. */
+  evaluate(script: string): Promise<unknown>;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  onClosed(listener: () => void): void;
+  /** Sees every new-window request; the in-application window is always refused. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Sees every navigation of the window's page; false cancels it. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+}
+
+export interface PermissionRequest {
+  /** The shell window whose page asks; null for any other page. */
+  window: ShellWindow | null;
+  /** The asking page's current address. */
+  pageUrl: string;
+  permission: string;
+  mediaTypes: readonly string[];
+}
+
+export interface PermissionCheck {
+  window: ShellWindow | null;
+  requestingOrigin: string;
+  permission: string;
+  mediaType?: string;
+}
+
+export interface DesktopPlatform {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly exePath: string;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  setName(name: string): void;
+  setUserDataPath(path: string): void;
+  userDataPath(): string;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  createWindow(options: WindowOptions): ShellWindow;
+  setPermissionHandlers(request: (request: PermissionRequest) => boolean, check: (check: PermissionCheck) => boolean): void;
+  openExternal(url: string): void;
+  showErrorBox(title: string, message: string): void;
+  quit(): void;
+  onWindowAllClosed(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+}
+
+/** What the shell needs of the server module; loaded only after the updater has answered. */
+export interface ServerModule {
+  createDezoServer(options: { dataDir: string }): { server: Server; shutdown: () => void };
+}
+
+export interface ShellParts {
+  startupUpdate(app: UpdaterApp, onProgress: (text: string) => void): Promise<boolean>;
+  markHealthy(app: HealthyApp): void;
+  loadServer(): Promise<ServerModule>;
+  /** The page's built folder; the main window's icon lies in it. */
+  distDir: string;
+  healthAttempts?: number;
+  healthIntervalMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export type ShellState = "refused" | "quitting" | "running" | "failed";
+
+export function updateWindowOptions(): WindowOptions {
+  return {
+    kind: "update",
+    width: 480,
+    height: 230,
+    resizable: false,
+    title: "Обновление Vuza Zora",
+    backgroundColor: "#111810",
+    autoHideMenuBar: true,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+  };
+}
+
+export function mainWindowOptions(distDir: string): WindowOptions {
+  return {
+    kind: "main",
+    width: 1500,
+    height: 980,
+    minWidth: 960,
+    minHeight: 680,
+    resizable: true,
+    title: PRODUCT_NAME,
+    backgroundColor: "#111310",
+    autoHideMenuBar: true,
+    icon: join(distDir, "dezo.ico"),
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+  };
+}
+
+/** The update window's own page: no server exists yet, so it is built in. */
+export const UPDATE_PAGE_HTML = [
+  "<!doctype html>",
+  '<html lang="ru"><head><meta charset="utf-8">',
+  "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; style-src 'unsafe-inline'\">",
+  "<title>Обновление Vuza Zora</title>",
+  "<style>html,body{margin:0;height:100%;background:#111810;color:#e8efe4;font:15px/1.45 'Segoe UI',sans-serif}",
+  "main{box-sizing:border-box;height:100%;padding:34px 38px;display:flex;flex-direction:column;justify-content:center;gap:10px}",
+  ".mark{font-size:30px;font-weight:700;letter-spacing:-0.5px}.note{color:#8fa08a;font-size:13px}</style></head>",
+  '<body><main><div class="mark">dezo.</div><div id="status">Проверяем обновления…</div>',
+  '<div class="note">Рабочее пространство откроется автоматически.</div></main></body></html>',
+].join("");
+
+export const UPDATE_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(UPDATE_PAGE_HTML)}`;
+
+export const statusScript = (text: string) => `document.getElementById("status").textContent = ${JSON.stringify(text)};`;
+export const ROOT_FILLED_SCRIPT = '(() => { const root = document.getElementById("root"); return root !== null && root.firstElementChild !== null; })()';
+
+/** The origin alone, or followed by `/#` and one of the three start words written exactly. */
+export function startUrl(origin: string, startPage: string | undefined): string {
+  return (START_PAGES as readonly string[]).includes(startPage ?? "") ? `${origin}/#${startPage}` : origin;
+}
+
+/** True when a new-window request should open in the system browser (it never opens in the application). */
+export function opensExternally(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" && externalLinkHosts.includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function navigationAllowed(target: string, origin: string): boolean {
+  try {
+    return new URL(target).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export function permissionGranted(request: PermissionRequest, main: ShellWindow | null, origin: string): boolean {
+  return (
+    main !== null &&
+    request.window === main &&
+    request.pageUrl.startsWith(`${origin}/`) &&
+    request.permission === "media" &&
+    request.mediaTypes.length === 1 &&
+    request.mediaTypes[0] === "audio"
+  );
+}
+
+export function permissionAllowed(check: PermissionCheck, main: ShellWindow | null, origin: string): boolean {
+  return main !== null && check.window === main && check.requestingOrigin === origin && check.permission === "media" && check.mediaType === "audio";
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once("error", failed);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", failed);
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+}
+
+/**
+ * Runs the whole start. The first step (identity) happens synchronously in the call, so
+ * calling this when the entry module loads sets the name before anything else.
+ * Resolves with the state the start ended in; never rejects.
+ */
+export function startDesktop(platform: DesktopPlatform, parts: ShellParts): Promise<ShellState> {
+  platform.setName(PRODUCT_NAME);
+  const userDataOverride = platform.env.DEZO_USER_DATA_DIR;
+  if (userDataOverride) platform.setUserDataPath(userDataOverride);
+
+  if (!platform.requestSingleInstanceLock()) {
+    platform.quit();
+    return Promise.resolve("refused");
+  }
+
+  let server: Server | null = null;
+  let shutdown: (() => void) | null = null;
+  let main: ShellWindow | null = null;
+  let origin = "";
+  let running = false;
+  let quitting = false;
+
+  const quit = () => {
+    quitting = true;
+    platform.quit();
+  };
+  platform.onWillQuit(() => shutdown?.());
+  let closing = false;
+  const closeAndQuit = () => {
+    quitting = true;
+    if (closing) return;
+    closing = true;
+    shutdown?.();
+    if (!server) return platform.quit();
+    // Open event streams would keep the server from closing; the page is gone with its window.
+    server.close(() => platform.quit());
+    server.closeAllConnections();
+  };
+  platform.onWindowAllClosed(closeAndQuit);
+  // Only a finished start restores its window: during the update check, the server start,
+  // the page load and the health check a second start simply ends.
+  platform.onSecondInstance(() => {
+    if (!running || !main || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.focus();
+  });
+  platform.setPermissionHandlers(
+    (request) => permissionGranted(request, main, origin),
+    (check) => permissionAllowed(check, main, origin),
+  );
+
+  const sleep = parts.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const app = () => ({ isPackaged: platform.isPackaged, exePath: platform.exePath, userData: platform.userDataPath(), version: platform.version });
+
+  const chain = async (): Promise<ShellState> => {
+    await platform.whenReady();
+    let updateWindow: ShellWindow | null = null;
+    if (platform.isPackaged && platform.platform === "win32" && !userDataOverride) {
+      updateWindow = platform.createWindow(updateWindowOptions());
+      updateWindow.setWindowOpenHandler(() => undefined);
+      await updateWindow.load(UPDATE_PAGE_URL);
+      const window = updateWindow;
+      const installing = await parts.startupUpdate(app(), (text) => {
+        if (!window.isDestroyed()) window.evaluate(statusScript(text)).catch(() => undefined);
+      });
+      if (installing) {
+        quit();
+        return "quitting";
+      }
+    }
+    // The owner closed the update window while the updater worked: nothing more opens.
+    if (quitting) return "quitting";
+
+    const module = await parts.loadServer();
+    const dataDir = platform.env.DEZO_DATA_DIR || join(platform.userDataPath(), "workspace");
+    const dezo = module.createDezoServer({ dataDir });
+    server = dezo.server;
+    shutdown = dezo.shutdown;
+    origin = await listen(dezo.server);
+    if (quitting) return "quitting";
+
+    main = platform.createWindow(mainWindowOptions(parts.distDir));
+    main.onClosed(closeAndQuit);
+    main.setWindowOpenHandler((url) => {
+      if (opensExternally(url)) platform.openExternal(url);
+    });
+    const pageOrigin = origin;
+    main.setNavigationGuard((url) => navigationAllowed(url, pageOrigin));
+    await main.load(startUrl(origin, platform.env.DEZO_START_PAGE));
+
+    if (healthToken(platform.argv) !== null) {
+      const attempts = parts.healthAttempts ?? HEALTH_ATTEMPTS;
+      let rendered = false;
+      for (let attempt = 0; attempt < attempts && !rendered; attempt += 1) {
+        // A page between two documents (a reload while it boots) answers nothing: a no, not a failure.
+        rendered = (await main.evaluate(ROOT_FILLED_SCRIPT).catch(() => false)) === true;
+        if (!rendered) await sleep(parts.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+      }
+      if (!rendered) throw new Error(HEALTH_FAILED);
+    }
+
+    parts.markHealthy({ userData: platform.userDataPath(), version: platform.version });
+    if (updateWindow && !updateWindow.isDestroyed()) updateWindow.close();
+    running = true;
+    return "running";
+  };
+
+  return chain().catch((error: unknown) => {
+    platform.showErrorBox(PRODUCT_NAME, error instanceof Error ? error.message : String(error));
+    quit();
+    return "failed" as const;
+  });
+}

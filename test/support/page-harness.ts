@@ -1,0 +1,116 @@
+// The page in real Chromium against the real server: a build of web/ made once per
+// source state, a server on a temporary data directory and a loopback port, and a
+// browser that records every console error, page error and refused request.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import { createDezoServer, type DezoServer } from "../../server/index";
+import { tempDir } from "./road-client";
+
+const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const CHROMIUM_CANDIDATES = [process.env.DEZO_CHROMIUM, "/usr/lib/chromium/chromium", "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter((p): p is string => Boolean(p));
+
+/** A missing Chromium fails the run: a browser test never skips silently. */
+export function chromiumPath(): string {
+  const found = CHROMIUM_CANDIDATES.find((path) => existsSync(path));
+  if (!found) throw new Error("Chromium не найден. Установите его: sudo apt-get install -y chromium (или укажите путь в DEZO_CHROMIUM).");
+  return found;
+}
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
+    else if (!/\.test\.tsx?$/.test(name)) out.push(path);
+  }
+  return out.sort();
+}
+
+/**
+ * The built page for the current sources. Test files run in parallel processes, so
+ * each builds into a folder of its own and renames it into place; a finished build
+ * of the same sources is reused.
+ */
+export async function pageBuild(): Promise<string> {
+  const hash = createHash("sha256");
+  for (const file of [...sourceFiles(join(ROOT, "web")), join(ROOT, "vite.config.ts"), join(ROOT, "server", "types.ts")]) {
+    hash.update(relative(ROOT, file));
+    hash.update(readFileSync(file));
+  }
+  const cache = join(ROOT, "node_modules", ".cache", "dezo-page");
+  const target = join(cache, hash.digest("hex").slice(0, 16));
+  if (existsSync(join(target, "index.html"))) return target;
+  mkdirSync(cache, { recursive: true });
+  const staging = `${target}.tmp-${process.pid}`;
+  await build({ root: join(ROOT, "web"), configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: staging, emptyOutDir: true } });
+  try {
+    renameSync(staging, target);
+  } catch {
+    // Another test file finished the same build first.
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return target;
+}
+
+export interface PageServer {
+  dezo: DezoServer;
+  base: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+export async function startPageServer(options: { distDir: string; env?: NodeJS.ProcessEnv; dataDir?: string }): Promise<PageServer> {
+  const dir = options.dataDir ? null : tempDir("dezo-page-");
+  const dataDir = options.dataDir ?? dir!.path;
+  const dezo = createDezoServer({ dataDir, distDir: options.distDir, scheduler: false, seedLocal: false, env: options.env ?? {} });
+  await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
+  return {
+    dezo,
+    base,
+    dataDir,
+    stop: async () => {
+      dezo.shutdown();
+      dezo.server.closeAllConnections();
+      await new Promise<void>((resolve) => dezo.server.close(() => resolve()));
+      dir?.remove();
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const root = typeof process.getuid === "function" && process.getuid() === 0;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: root ? ["--no-sandbox"] : [] });
+}
+
+/** What went wrong in a page: console errors (CSP violations among them), uncaught errors, refused requests. */
+export interface PageWatch {
+  errors: string[];
+  /** "<status> <path>" of every request the server refused, in order. */
+  refused: string[];
+}
+
+const RESOURCE_FAILURE = /^Failed to load resource: the server responded with a status of (\d+)/;
+
+export function watch(page: Page): PageWatch {
+  const record: PageWatch = { errors: [], refused: [] };
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const failure = RESOURCE_FAILURE.exec(message.text());
+    // A refused request is the server's answer, which tests assert on by itself.
+    if (failure) record.refused.push(`${failure[1]} ${new URL(message.location().url).pathname}`);
+    else record.errors.push(message.text());
+  });
+  page.on("pageerror", (error) => record.errors.push(`uncaught: ${error.message}`));
+  return record;
+}
+
+export async function newPage(browser: Browser | BrowserContext): Promise<{ page: Page; seen: PageWatch }> {
+  const page = await browser.newPage();
+  return { page, seen: watch(page) };
+}

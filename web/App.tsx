@@ -1,0 +1,229 @@
+// The root screen: the start-up decision, the one copy of the workspace kept fresh,
+// the frame around every section, and the dialogs.
+import { ChartColumn, MessageSquare, Users } from "lucide-react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import type { AccountView, ExportRecord, StateResponse } from "../server/types";
+import { EmptyState, Spinner } from "./components/small";
+import { apiRequest, errorText } from "./lib/api";
+import { downloadFile } from "./lib/download";
+import type { SectionId } from "./lib/labels";
+import { createSave, type SaveAction } from "./lib/save";
+import { demoChosen, startSection, startUp } from "./lib/startup";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./lib/state-sync";
+import { useToast } from "./lib/toast";
+import { AuthPanel } from "./screens/AuthPanel";
+import { CenterScreen, Footer, RecoveryBanner, Sidebar, Toast, TopBar } from "./screens/Frame";
+import { AboutDialog, EventsDialog } from "./screens/InfoDialogs";
+import { QuickSearchDialog } from "./screens/QuickSearch";
+import { SettingsPage } from "./screens/SettingsPage";
+
+export const POLL_MS = 2500;
+
+export type HomeTab = "overview" | "calendar" | "review";
+
+export type Dialog =
+  | { kind: "add" }
+  | { kind: "account"; id: string }
+  | { kind: "compose" }
+  | { kind: "edit"; id: string }
+  | { kind: "post"; id: string }
+  | { kind: "auth" }
+  | { kind: "search" }
+  | { kind: "notifications" }
+  | { kind: "about" };
+
+/** The document's theme attribute follows the workspace; the light palette applies only to `light`. */
+export function applyTheme(state: StateResponse): void {
+  document.documentElement.dataset.theme = state.workspace.settings.theme === "light" ? "light" : "dark";
+}
+
+function SectionPlaceholder({ icon, title, text }: { icon: ReactNode; title: string; text: string }) {
+  return (
+    <div className="section-placeholder">
+      {icon}
+      <EmptyState title={title} text={text} />
+    </div>
+  );
+}
+
+export function App() {
+  const [state, setState] = useState<StateResponse | null>(null);
+  const [starting, setStarting] = useState(true);
+  const [startError, setStartError] = useState("");
+  const [section, setSection] = useState<SectionId>(() => startSection(window.location.hash));
+  const [homeTab, setHomeTab] = useState<HomeTab>("overview");
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [busy, setBusy] = useState(false);
+  const toast = useToast();
+  const notify = toast.notify;
+
+  const keeper = useMemo(
+    () =>
+      new StateKeeper(
+        () => apiRequest<StateResponse>("/state"),
+        (next) => {
+          applyTheme(next);
+          setState(next);
+        },
+      ),
+    [],
+  );
+  const refresh = useCallback(() => keeper.refresh(), [keeper]);
+  const save: SaveAction = useMemo(() => createSave({ refresh, notify, setBusy }), [refresh, notify]);
+
+  // Start-up decision, once.
+  useEffect(() => {
+    let alive = true;
+    void startUp({ read: refresh, signInLocal: () => apiRequest("/auth/local", "POST"), demoChosen: demoChosen(), alive: () => alive }).then((result) => {
+      if (!alive) return;
+      if ("error" in result) setStartError(result.error);
+      setStarting(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [refresh]);
+
+  const signedIn = state !== null;
+  const workspaceId = state?.workspace.id;
+
+  // Polling while a state is held.
+  useEffect(() => {
+    if (!signedIn) return;
+    const timer = setInterval(() => keeper.poll(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [signedIn, keeper]);
+
+  // One event stream per workspace; the stream client reconnects by itself.
+  useEffect(() => {
+    if (!workspaceId || typeof EventSource === "undefined") return;
+    const source = new EventSource("/api/ai/events");
+    source.onmessage = (message) => {
+      const event = parseTaskEvent(message.data);
+      if (!event) return;
+      setState((current) => (current ? mergeTaskEvent(current, event) : current));
+      if (eventNeedsReload(event)) refresh().catch(() => undefined);
+    };
+    return () => source.close();
+  }, [workspaceId, refresh]);
+
+  // Ctrl+K / Cmd+K opens the quick search in place of any dialog.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "k") {
+        event.preventDefault();
+        setDialog({ kind: "search" });
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const close = useCallback(() => setDialog(null), []);
+  const navigate = useCallback((next: SectionId) => {
+    setSection(next);
+    setDialog(null);
+    window.scrollTo({ top: 0, behavior: "smooth" });
+  }, []);
+
+  const exportData = useCallback(() => {
+    apiRequest<ExportRecord>("/export")
+      .then((record) => {
+        downloadFile("dezo-workspace.json", JSON.stringify(record, null, 2), "application/json");
+        notify("Экспорт пространства готов");
+      })
+      .catch((error: unknown) => notify(errorText(error)));
+  }, [notify]);
+
+  const logout = useCallback(() => {
+    apiRequest("/auth/logout", "POST")
+      .then(() => {
+        setDialog(null);
+        setState(null);
+      })
+      .catch((error: unknown) => notify(errorText(error)));
+  }, [notify]);
+
+  const signedInAgain = useCallback(async () => {
+    await refresh();
+    setDialog(null);
+  }, [refresh]);
+
+  if (starting) {
+    return (
+      <CenterScreen>
+        <Spinner />
+        <p>Собираем твоё пространство…</p>
+      </CenterScreen>
+    );
+  }
+  if (startError) {
+    return (
+      <CenterScreen>
+        <h1>Не удалось открыть пространство</h1>
+        <p role="alert">{startError}</p>
+        <button type="button" className="primary" onClick={() => window.location.reload()}>
+          Попробовать снова
+        </button>
+      </CenterScreen>
+    );
+  }
+  if (!state) {
+    return (
+      <CenterScreen>
+        <h1>Твой контент. Твои правила.</h1>
+        <AuthPanel embedded onSuccess={signedInAgain} />
+      </CenterScreen>
+    );
+  }
+
+  const w = state.workspace;
+  const reviewCount = w.jobs.filter((job) => job.status === "review").length;
+  const openAccount = (account: AccountView) => setDialog({ kind: "account", id: account.id });
+
+  let content: ReactNode;
+  if (section === "settings") {
+    content = <SettingsPage workspace={w} state={state} save={save} busy={busy} notify={notify} exportData={exportData} logout={logout} refresh={refresh} />;
+  } else if (section === "analytics") {
+    content = <SectionPlaceholder icon={<ChartColumn size={32} aria-hidden="true" />} title="Статистика" text="Отчёты по аккаунтам появятся здесь." />;
+  } else if (section === "accounts") {
+    content = (
+      <SectionPlaceholder icon={<Users size={32} aria-hidden="true" />} title="Аккаунты" text={`Аккаунтов в пространстве: ${w.accounts.length}. Карточки аккаунтов появятся здесь.`} />
+    );
+  } else {
+    content = null;
+  }
+
+  return (
+    <div className="app-shell">
+      <Sidebar state={state} section={section} navigate={navigate} openAuth={() => setDialog({ kind: "auth" })} openAbout={() => setDialog({ kind: "about" })} />
+      <div className="main-column">
+        <TopBar state={state} section={section} busy={busy} reviewCount={reviewCount} openSearch={() => setDialog({ kind: "search" })} openNotifications={() => setDialog({ kind: "notifications" })} openAuth={() => setDialog({ kind: "auth" })} />
+        <main className={`page page-${section}`} data-home-tab={homeTab}>
+          <RecoveryBanner state={state} busy={busy} acknowledge={() => void save("/recovery/acknowledge", {}, "POST")} />
+          {content}
+          {/* The chat stays mounted once shown, so its typed text survives section changes. */}
+          <div hidden={section !== "chat"}>
+            <SectionPlaceholder icon={<MessageSquare size={32} aria-hidden="true" />} title="Dezo AI" text="Чат с помощником появится здесь." />
+          </div>
+        </main>
+        <Footer demo={w.demo} />
+        <Toast text={toast.text} hide={toast.hide} />
+      </div>
+      {dialog?.kind === "auth" ? <AuthPanel current={state} close={close} onSuccess={signedInAgain} /> : null}
+      {dialog?.kind === "search" ? <QuickSearchDialog workspace={w} close={close} open={openAccount} navigate={navigate} /> : null}
+      {dialog?.kind === "notifications" ? (
+        <EventsDialog
+          workspace={w}
+          close={close}
+          openReview={() => {
+            setSection("accounts");
+            setHomeTab("review");
+            setDialog(null);
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "about" ? <AboutDialog version={state.version} close={close} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// The page's one copy of the workspace and the rules for replacing it.
+//
+// Reads are numbered as they start and a reply is applied only when no later-started
+// read has been applied already: on a slow server an old poll that answers after a
+// save's own read can no longer bring back the state from before the change. The
+// timer starts no read while one is in flight, so reads never pile up behind a slow
+// server; a save's read still starts at once, since it must show the change.
+import type { StateResponse, TaskEvent } from "../../server/types";
+
+export class StateKeeper {
+  private started = 0;
+  private applied = 0;
+  private inFlight = 0;
+
+  constructor(
+    private readonly read: () => Promise<StateResponse>,
+    private readonly apply: (state: StateResponse) => void,
+  ) {}
+
+  /** One read; applied unless a later read already was. Its failure is the caller's. */
+  async refresh(): Promise<StateResponse> {
+    const mine = ++this.started;
+    this.inFlight += 1;
+    try {
+      const state = await this.read();
+      if (mine > this.applied) {
+        this.applied = mine;
+        this.apply(state);
+      }
+      return state;
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  /** The timer's read: skipped while any read is unanswered; failures keep the last state. */
+  poll(): void {
+    if (this.inFlight > 0) return;
+    this.refresh().catch(() => undefined);
+  }
+
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+}
+
+/**
+ * A task notice takes over the fields it carries on the task of its id; a notice
+ * for a task the state does not hold changes nothing. Answers the same object when
+ * nothing changed, so nothing re-renders.
+ */
+export function mergeTaskEvent(state: StateResponse, event: TaskEvent): StateResponse {
+  const tasks = state.workspace.generations;
+  const index = tasks.findIndex((task) => task.id === event.id);
+  if (index < 0) return state;
+  const next = tasks.slice();
+  next[index] = { ...tasks[index], ...(event as object) } as (typeof tasks)[number];
+  return { ...state, workspace: { ...state.workspace, generations: next } };
+}
+
+/** Whether a notice means the stored state moved on (a finished task, an observer post). */
+export function eventNeedsReload(event: TaskEvent): boolean {
+  return event.status === "completed" || event.status === "failed";
+}
+
+export function parseTaskEvent(data: unknown): TaskEvent | null {
+  if (typeof data !== "string") return null;
+  try {
+    const value = JSON.parse(data) as unknown;
+    if (!value || typeof value !== "object" || typeof (value as { id?: unknown }).id !== "string") return null;
+    return value as TaskEvent;
+  } catch {
+    return null;
+  }
+}
