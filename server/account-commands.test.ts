@@ -11,6 +11,7 @@ import {
   PAUSED_BEFORE_SUBMIT,
   PROFILE_BUSY,
   TWO_CHANGES,
+  accountCommands,
   commandTargets,
   executeAccountCommand,
   parseAccountCommand,
@@ -187,10 +188,12 @@ function fixture(
     clock,
     atPress,
     disk,
+    // Arrival as the task engine makes it, through the commands bound to the orchestrator.
     task(sentence, selected = null, attachments = []) {
-      const command = parseAccountCommand(sentence, attachments) as AccountCommand;
-      const accountIds = commandTargets(w, command, selected?.id ?? null);
-      validateAccountCommand(live, w, command, accountIds);
+      const commands = accountCommands(live);
+      const command = commands.parseAccountCommand(sentence, attachments) as AccountCommand;
+      const accountIds = commands.commandTargets(w, command, selected?.id ?? null);
+      commands.validateAccountCommand(w, command, accountIds);
       const task: CommandTask = { id: `task-${(w.generations ?? []).length + 1}`, kind: "chat", status: "running", command, accountIds, localOnly: true };
       (w.generations ??= []).push(task);
       return task;
@@ -264,7 +267,7 @@ describe("executeAccountCommand", () => {
     const f = fixture();
     const anna = accountOf(f.w, "anna");
     const task = f.task("поменяй имя на Анна", anna);
-    await executeAccountCommand(f.live, f.w, task);
+    await accountCommands(f.live).executeAccountCommand(f.w, task);
 
     expect(f.browser.presses("profile-save")).toHaveLength(1);
     expect((f.atPress[0].workspaces[0].generations?.[0] as CommandTask).results).toEqual([{ accountId: anna.id, handle: "anna", status: "submitting" }]);

@@ -11,7 +11,7 @@ import { cleanProviderError } from "./integrations/config";
 import { BROWSER_UNAVAILABLE, browserCall } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
-import type { Account, AccountCommand, AccountCommandResult, CommandTask, InstagramProfile, Workspace } from "./types";
+import type { Account, AccountCommand, AccountCommandResult, CommandTask, GenerationTask, InstagramProfile, Workspace } from "./types";
 
 export const TARGET_LIMIT = 100;
 const NAME_MAX = 64;
@@ -341,4 +341,15 @@ export async function executeAccountCommand(live: CommandHost, w: Workspace, tas
     }
   }
   task.text = summary(results);
+}
+
+/** The commands bound to the orchestrator, in the form the task engine calls them. */
+export function accountCommands(live: CommandHost) {
+  return {
+    parseAccountCommand: (prompt: string, attachments: readonly string[] = []): AccountCommand | null => parseAccountCommand(prompt, attachments),
+    commandTargets: (w: Workspace, command: object, selectedId: string | null): string[] => commandTargets(w, command as AccountCommand, selectedId),
+    validateAccountCommand: (w: Workspace, command: object, accountIds: string[]): Account[] =>
+      validateAccountCommand(live, w, command as AccountCommand, accountIds),
+    executeAccountCommand: (w: Workspace, task: GenerationTask): Promise<void> => executeAccountCommand(live, w, task as CommandTask),
+  };
 }

@@ -14,6 +14,7 @@ import {
   explicitBatchPublication,
   newChat,
   PLAN_DRAFT_REPLY,
+  chatPlanning,
   planChat,
   planQueuedReply,
   publicationRequest,
@@ -619,7 +620,7 @@ describe("planChat", () => {
   it("queues a series ordered without captions at once", () => {
     const f = planFixture();
     f.account("anna");
-    const answer = planChat(f.live, f.w, {
+    const answer = chatPlanning(f.live).planChat(f.w, {
       prompt: "опубликуй @anna каждые 4 часа без подписей, первый сейчас",
       attachments: [f.photo(), f.photo()],
       threadId: f.thread,

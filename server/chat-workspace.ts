@@ -599,3 +599,10 @@ export function planChat(live: PlanHost, w: Workspace, input: PlanChatInput): { 
   }
   return { plan, text: plan.status === "scheduled" ? planQueuedReply(plan.jobIds.length) : PLAN_DRAFT_REPLY };
 }
+
+/** The plan answer bound to the orchestrator, in the form the task engine calls it. */
+export function chatPlanning(live: PlanHost) {
+  return {
+    planChat: (w: Workspace, input: PlanChatInput): { plan: ChatPlan; text: string } | null => planChat(live, w, input),
+  };
+}
