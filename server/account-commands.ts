@@ -294,6 +294,8 @@ async function editOne(live: CommandHost, w: Workspace, a: Account, command: Acc
     applyConfirmed(live, w, a, command);
   } finally {
     open = false;
+    // Whatever still runs in the browser for this edit is told to stop.
+    deadline.abort();
     deadline.clear();
     live.profileLocks.delete(key);
   }
