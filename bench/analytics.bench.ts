@@ -72,7 +72,7 @@ export function run(report: typeof Report): void {
   // real collections do not; the report formats each post's and account's times once.
   report("format every distinct instant once", everyInstant);
 
-  const now = NOW;
+  const now = Date.parse(NOW);
   const workspaceReport = time(() => void analyticsReport(w, { days: 30, now }), 3);
   report("workspace report, 30 days", workspaceReport, everySample, 3);
   const periodRanking = time(() => void analyticsReport(w, { days: 30, now, ranking: "likes", topPeriod: "period" }), 3);

@@ -88,7 +88,7 @@ describe("parseAccountCommand", () => {
 });
 
 function workspaceWith(...handles: string[]): Workspace {
-  const w = makeWorkspace("owner", false, new Date(T0));
+  const w = makeWorkspace("owner", false, T0);
   for (const handle of handles) w.accounts.push(connectedAccount(w, handle));
   return w;
 }
@@ -158,7 +158,7 @@ function fixture(
   dirs.push(dir);
   const clock = { now: T0 };
   const store = new Store(dir);
-  const w = makeWorkspace("owner", options.demo === true, new Date(T0));
+  const w = makeWorkspace("owner", options.demo === true, T0);
   w.accounts = [];
   for (const handle of handles) w.accounts.push(connectedAccount(w, handle));
   store.data.workspaces.push(w);

@@ -52,7 +52,7 @@ function trimmed(value: unknown, max: number): string {
  * the position the account will take, so an import that appends each account
  * before making the next gives consecutive colours.
  */
-export function makeAccount(w: Workspace, input: AccountInput, index = w.accounts.length, now: Date | number = Date.now()): Account {
+export function makeAccount(w: Workspace, input: AccountInput, index = w.accounts.length, now: number = Date.now()): Account {
   const handle = accountHandle(input.handle);
   return {
     id: uid(),
@@ -147,7 +147,7 @@ export function removeAccount(
   w: Workspace,
   id: string,
   confirmHandle: unknown,
-  now: Date | number = Date.now(),
+  now: number = Date.now(),
 ): RemovalResult {
   const account = findAccount(w, id);
   if (typeof confirmHandle !== "string" || !sameHandle(confirmHandle, account.handle)) {

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { syntheticState } from "../bench/synthetic";
 import { makeAccount } from "./accounts";
 import {
   analyticsReport,
@@ -18,11 +20,12 @@ import type { Account, ImportedPost, InboxComment, PostMetricSnapshot, Publicati
 import { failure } from "../test/support/failures";
 
 // Saturday 7 June 2025, 15:00 in Moscow.
-const NOW = "2025-06-07T12:00:00.000Z";
+const NOW_ISO = "2025-06-07T12:00:00.000Z";
+const NOW = Date.parse(NOW_ISO);
 const LONG_AGO = "2025-01-01T00:00:00.000Z";
 
 function workspace(): Workspace {
-  return makeWorkspace("owner-1", false, new Date(LONG_AGO));
+  return makeWorkspace("owner-1", false, Date.parse(LONG_AGO));
 }
 
 function addAccount(w: Workspace, handle: string, fields: Partial<Account> = {}): Account {
@@ -688,5 +691,23 @@ describe("analyticsReport: top posts", () => {
       { topic: "t1", count: 1 },
       { topic: "t2", count: 1 },
     ]);
+  });
+});
+
+describe("the report over a generated workspace", () => {
+  // Digests of the report's JSON text taken before the report was cut into phases
+  // and its local-time work shared per report: any change of output shows here.
+  const w = syntheticState(0.02).workspaces[0];
+  w.accounts[3].timezone = "America/New_York";
+  const now = Date.parse("2026-01-30T12:00:00.000Z");
+  it.each([
+    ["1 day", { days: 1, now }, "6a7ad51281d6cbb4cced815527939baee65537f00bfce1cd37dfc8f4afaa176b"],
+    ["7 days by reach", { days: 7, now, ranking: "reach" }, "51e4e26f57759594e949a1ab8a09b17c59afc4eae7b2334ce25154148425d511"],
+    ["30 days", { days: 30, now }, "0edf73766113a7ad1e4c176aeddd8fb0a731e0e6970f1adedbd84e593a0054bd"],
+    ["30 days by growth of likes", { days: 30, now, ranking: "likes", topPeriod: "period" }, "0cfd58366ebed47ddba3c324245831c06226fc391350d0ec6959523e9fcd769f"],
+    ["14 days by engagement", { days: 14, now, ranking: "engagement" }, "922ff6c48fcbf5da10e009f07f42402ad5c83820043b8bb10f776f7be5988cc3"],
+    ["one account in its own zone", { days: 30, now, accountId: w.accounts[3].id }, "ca0ce2e27f7800a57063b912338a3df9e9ce77072a2130897a5c8df2059e0811"],
+  ])("%s is unchanged byte for byte", (_case, options, digest) => {
+    expect(createHash("sha256").update(JSON.stringify(analyticsReport(w, options))).digest("hex")).toBe(digest);
   });
 });

@@ -22,7 +22,7 @@ import { ensureIntegrations } from "./integrations/config";
 const NOW = Date.parse("2026-03-10T21:30:00.000Z");
 
 function workspace(assistant: Partial<Workspace["assistant"]> = {}): Workspace {
-  const w = makeWorkspace("owner-1", false, new Date(NOW));
+  const w = makeWorkspace("owner-1", false, NOW);
   w.assistant = { ...assistantDefaults(), ...assistant } as Workspace["assistant"];
   return w;
 }

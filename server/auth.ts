@@ -141,7 +141,7 @@ export class SignIn {
     let user = data.users.find((u) => u.local === true);
     if (!user) {
       user = { id: uid(), name: "Zizad", email: "", demo: false, local: true };
-      const w = makeWorkspace(user.id, false, new Date(this.options.now()));
+      const w = makeWorkspace(user.id, false, this.options.now());
       if (this.options.seedLocal && this.options.env.DEZO_IMPORT_EXISTING_SETTINGS !== "0") {
         seedLocalIntegrations(w, this.store, this.options.env);
       }
@@ -157,7 +157,7 @@ export class SignIn {
     if (!user) {
       user = { id: uid(), name: "Zizad", email: "", demo: true };
       data.users.push(user);
-      data.workspaces.push(makeWorkspace(user.id, true, new Date(this.options.now())));
+      data.workspaces.push(makeWorkspace(user.id, true, this.options.now()));
     }
     return this.signedIn(user.id);
   }
@@ -183,7 +183,7 @@ export class SignIn {
       if (findUser()) fail("Этот email уже зарегистрирован", 409);
       const user: User = { id: uid(), name: str(input.name, 60) || "Создатель", email, salt, passwordHash: key.toString("hex"), demo: false };
       data.users.push(user);
-      data.workspaces.push(makeWorkspace(user.id, false, new Date(this.options.now())));
+      data.workspaces.push(makeWorkspace(user.id, false, this.options.now()));
       this.failures.delete(peer);
       return this.signedIn(user.id);
     }

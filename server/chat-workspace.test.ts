@@ -162,7 +162,7 @@ function planFixture(zone = "Europe/Moscow"): PlanFixture {
   const dir = mkdtempSync(join(tmpdir(), "dezo-plans-"));
   planDirs.push(dir);
   const store = new Store(dir);
-  const w = makeWorkspace("owner", false, new Date(Q0));
+  const w = makeWorkspace("owner", false, Q0);
   w.settings.timezone = zone;
   store.data.workspaces.push(w);
   const thread = ensureChats(w, Q0);

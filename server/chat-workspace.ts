@@ -445,7 +445,7 @@ export function queuePlan(live: PlanHost, w: Workspace, plan: ChatPlan, input: Q
     for (const accountId of rows[i].accountIds) {
       const taken = places.get(accountId) as number;
       if (taken >= INSTAGRAM_PLACES) continue;
-      validateInstagramSchedule(new Date(times[i]), now);
+      validateInstagramSchedule(new Date(times[i]).toISOString(), now);
       handedOver[i].add(accountId);
       places.set(accountId, taken + 1);
     }

@@ -22,7 +22,7 @@ export function defaultWorkspaceName(demo: boolean): string {
 }
 
 /** A new workspace with its ten initial fields; the caller appends it to the document. */
-export function makeWorkspace(ownerId: string, demo = false, now: Date = new Date()): Workspace {
+export function makeWorkspace(ownerId: string, demo = false, now: number = Date.now()): Workspace {
   const w: Workspace = {
     id: uid(),
     ownerId,
@@ -40,7 +40,7 @@ export function makeWorkspace(ownerId: string, demo = false, now: Date = new Dat
     jobs: [],
     events: [],
     chat: [],
-    createdAt: now.toISOString(),
+    createdAt: new Date(now).toISOString(),
   };
   return demo ? fillDemoWorkspace(w, now) : w;
 }
@@ -138,7 +138,7 @@ export function jobsByRequestId(w: Workspace): Map<string, PublicationJob> {
  * key made. The fingerprint is taken over the input exactly as the caller built
  * it, so callers must build the same input for the same request.
  */
-export function createJob(w: Workspace, input: JobInput, now: Date | number = Date.now(), batch?: JobBatch): PublicationJob {
+export function createJob(w: Workspace, input: JobInput, now: number = Date.now(), batch?: JobBatch): PublicationJob {
   const fingerprint = hash(JSON.stringify(input));
   if (input.requestId) {
     const earlier = batch ? batch.byRequestId.get(input.requestId) : jobByRequestId(w, input.requestId);
@@ -148,7 +148,7 @@ export function createJob(w: Workspace, input: JobInput, now: Date | number = Da
     }
   }
   const account = (batch && batch.accounts.get(input.accountId)) || findAccount(w, input.accountId);
-  const at = new Date(now).getTime();
+  const at = now;
   const draft = input.draft === true;
   const status = initialJobStatus(account, draft);
   const media = input.media ?? null;

@@ -10,7 +10,7 @@ export function uid(): string {
 }
 
 /** Newest first; the log keeps 500 entries. */
-export function logEvent(w: Workspace, text: string, kind: EventKind = "info", now: Date | number = Date.now()): void {
+export function logEvent(w: Workspace, text: string, kind: EventKind = "info", now: number = Date.now()): void {
   const at = new Date(now).toISOString();
   w.events.unshift({ id: uid(), text, kind, at });
   if (w.events.length > MAX_EVENTS) w.events.length = MAX_EVENTS;

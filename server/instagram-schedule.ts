@@ -5,6 +5,7 @@ import { fail } from "./errors";
 import { isTimezone } from "./validate";
 import { DEFAULT_ZONE } from "./analytics";
 import type { JobStatus, PublicationJob, Workspace } from "./types";
+import { instantMs } from "./local-time";
 
 const MIN_AHEAD = 20 * 60_000;
 const MAX_AHEAD = 30 * 86_400_000;
@@ -15,19 +16,13 @@ export function isInstagramScheduled(job: Pick<PublicationJob, "delivery">): boo
   return job.delivery === "instagram-scheduled";
 }
 
-function msOf(value: unknown): number {
-  if (typeof value === "string") return Date.parse(value);
-  if (value instanceof Date) return value.getTime();
-  return Number.NaN;
-}
-
 /**
  * The instant in milliseconds when Instagram's scheduler accepts it: 20 minutes to
  * 30 days ahead, both bounds included, on a whole minute (its fields have no seconds,
  * so any other time would be entered as a different one).
  */
 export function validateInstagramSchedule(value: unknown, now: number = Date.now()): number {
-  const at = msOf(value);
+  const at = instantMs(value);
   if (Number.isNaN(at) || at < now + MIN_AHEAD) fail("Для отложенной публикации Instagram выбери время минимум через 20 минут.");
   if (at > now + MAX_AHEAD) fail("Instagram позволяет планировать публикации до 30 дней вперёд.");
   if (at % 60_000 !== 0) fail("Время планирования Instagram задаётся с точностью до минуты.");

@@ -70,7 +70,7 @@ function harness(
   dirs.push(dir);
   const clock = { now: T0 };
   const store = new Store(dir);
-  const w = makeWorkspace("owner", false, new Date(T0));
+  const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);
   const a = account(w, "shop.one");
   seed(w, store);
@@ -363,7 +363,7 @@ describe("scheduler pass", () => {
     let second!: Workspace;
     const h = harness((w, store) => {
       job(w, w.accounts[0]);
-      second = makeWorkspace("other", false, new Date(T0));
+      second = makeWorkspace("other", false, T0);
       store.data.workspaces.push(second);
       job(second, account(second, "second.one"));
     });
@@ -451,7 +451,7 @@ describe("autopilot preparation", () => {
     const dir = mkdtempSync(join(tmpdir(), "live-autopilot-"));
     dirs.push(dir);
     const store = new Store(dir);
-    const w = makeWorkspace("owner", false, new Date(T0));
+    const w = makeWorkspace("owner", false, T0);
     store.data.workspaces.push(w);
     ensureIntegrations(w).openai.keyCipher = store.encrypt("sk-test");
     const ready = account(w, "ready.one", { autoCreate: true, bio: "Персона" });
@@ -536,7 +536,7 @@ describe("profile sync", () => {
     it("marks a stopped profile and goes on to the next workspace", async () => {
       let second!: Workspace;
       const h = harness((w, store) => {
-        second = makeWorkspace("other", false, new Date(T0));
+        second = makeWorkspace("other", false, T0);
         store.data.workspaces.push(second);
         account(second, "second.one");
       });
@@ -560,7 +560,7 @@ describe("ownProfile", () => {
   it("refuses a profile bound in another workspace on the same application, allows another address and re-binding", () => {
     let second!: Workspace;
     const h = harness((w, store) => {
-      second = makeWorkspace("other", false, new Date(T0));
+      second = makeWorkspace("other", false, T0);
       store.data.workspaces.push(second);
       account(second, "second.one", { adsProfileId: "shared" });
     });

@@ -1,9 +1,9 @@
 // Stored files of all workspaces: one folder of the data directory, one file per
 // asset, and one `MediaAsset` record in the owning workspace's `assets` list.
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { syncDirectory } from "./state/durable-files";
+import { durableCreate, nodeDurableFiles, type DurableFiles } from "./state/durable-files";
 import { fail } from "./errors";
 import type { Store } from "./store";
 import type { Account, MediaAsset, Workspace } from "./types";
@@ -89,55 +89,8 @@ export function cleanFileName(name: string): string {
 }
 
 /** The file calls of a durable write; tests pass the real ones wrapped to record or to fail. */
-export interface MediaFiles {
-  open(path: string, flags: string): number;
-  write(fd: number, bytes: Uint8Array, offset: number, length: number): number;
-  fsync(fd: number): void;
-  close(fd: number): void;
-  unlink(path: string): void;
-}
-
-export const nodeMediaFiles: MediaFiles = {
-  open: (path, flags) => openSync(path, flags),
-  write: (fd, bytes, offset, length) => writeSync(fd, bytes, offset, length),
-  fsync: (fd) => fsyncSync(fd),
-  close: (fd) => closeSync(fd),
-  unlink: (path) => unlinkSync(path),
-};
-
-/**
- * Writes the whole buffer and flushes it, and the folder entry of its new name,
- * before returning: the asset record that follows is saved durably, and after a
- * power loss it must never point at a file the disk never received in full. Any
- * failure removes the file, so no unreferenced partial file stays behind.
- */
-function writeDurably(files: MediaFiles, path: string, bytes: Uint8Array, folder: string): void {
-  let fd: number | null = files.open(path, "wx");
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += files.write(fd, bytes, offset, bytes.length - offset);
-    files.fsync(fd);
-    const written = fd;
-    fd = null;
-    files.close(written);
-    // Without this flush a crash can keep the record and lose the file's name.
-    syncDirectory(folder, { open: (path) => files.open(path, "r"), fsync: (fd) => files.fsync(fd), close: (fd) => files.close(fd) });
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        files.close(fd);
-      } catch {
-        // Already failing; the descriptor goes with the process.
-      }
-    }
-    try {
-      files.unlink(path);
-    } catch {
-      // The write already failed; a leftover file is unreferenced.
-    }
-    throw error;
-  }
-}
+export type MediaFiles = DurableFiles;
+export const nodeMediaFiles: MediaFiles = nodeDurableFiles;
 
 export class MediaStore {
   readonly folder: string;
@@ -157,7 +110,8 @@ export class MediaStore {
   add(w: Workspace, bytes: Uint8Array, mime: string, extra: MediaExtra = {}): StoredAsset {
     const id = this.uid();
     const fileName = `${id}.${extensionFor(mime)}`;
-    writeDurably(this.files, join(this.folder, fileName), bytes, this.folder);
+    // Flushed with its folder entry before the record exists; any failure removes the file.
+    durableCreate(join(this.folder, fileName), [bytes], 0o666, this.files);
     const asset: MediaAsset = { id, fileName, mime, bytes: bytes.length, createdAt: new Date(this.now()).toISOString(), ...extra };
     w.assets ??= [];
     w.assets.push(asset);

@@ -121,7 +121,7 @@ describe("ObserverService.tick", () => {
 
   it("never looks at the demo workspace", async () => {
     const { store, observer } = setup();
-    const demo = makeWorkspace("demo-owner", true, new Date(NOW));
+    const demo = makeWorkspace("demo-owner", true, NOW);
     store.data.workspaces.push(demo);
     await observer.tick();
     demo.jobs[0].status = "failed";
@@ -143,7 +143,7 @@ describe("observerChat", () => {
     ["включи  отчёты", null],
     ["отчёты", null],
   ])("%j", (prompt, expected) => {
-    const w = makeWorkspace("owner", false, new Date(NOW));
+    const w = makeWorkspace("owner", false, NOW);
     expect(observerChat(w, { prompt }, "thread")).toBe(expected);
     expect(w.observerSettings).toEqual(expected === null ? undefined : expect.objectContaining({}));
   });

@@ -51,8 +51,6 @@ export interface PublicationSeries {
 /** A uniform whole number from 0 to n − 1. */
 export type RandomInt = (n: number) => number;
 
-type Clock = Date | number | string;
-
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -61,10 +59,6 @@ const YEAR = 365 * DAY;
 const DATE_TIME_PREFIX = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 const LOCAL_MINUTE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
-
-function ms(now: Clock): number {
-  return now instanceof Date ? now.getTime() : typeof now === "number" ? now : Date.parse(now);
-}
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -147,16 +141,16 @@ const CLOCK_TIME = /(?:послезавтра|сегодня|завтра|(?:^|\
  * today, tomorrow or the day after. A clock time already past is returned as it is;
  * callers decide whether a past time is acceptable.
  */
-export function scheduleFromPrompt(prompt: string, zone: string = DEFAULT_ZONE, now: Clock = Date.now()): string | null {
+export function scheduleFromPrompt(prompt: string, zone: string = DEFAULT_ZONE, now: number = Date.now()): string | null {
   const iso = ISO_IN_TEXT.exec(prompt);
   if (iso) return scheduleInstant(`${iso[1]}T${iso[2]}`, zone);
   const delay = relativeDelayMs(prompt);
-  if (delay !== null) return new Date(ms(now) + delay).toISOString();
+  if (delay !== null) return new Date(now + delay).toISOString();
   const clock = CLOCK_TIME.exec(prompt);
   if (!clock) return null;
   const lower = prompt.toLowerCase();
   const ahead = lower.includes("послезавтра") ? 2 : lower.includes("завтра") ? 1 : 0;
-  const day = shift(localStamp(ms(now), zone).slice(0, 10), ahead);
+  const day = shift(localStamp(now, zone).slice(0, 10), ahead);
   return scheduleInstant(`${day}T${clock[1].padStart(2, "0")}:${clock[2]}`, zone);
 }
 
@@ -167,7 +161,7 @@ const VAGUE_TIME = /через|завтра|вечер|утром|понедел
  * stays a delay (counted from the moment the plan is queued); any other time is an
  * instant. A vague word without a readable time is refused, never read as "now".
  */
-export function publicationSchedule(prompt: string, zone: string = DEFAULT_ZONE, now: Clock = Date.now()): PublicationTiming {
+export function publicationSchedule(prompt: string, zone: string = DEFAULT_ZONE, now: number = Date.now()): PublicationTiming {
   const at = scheduleFromPrompt(prompt, zone, now);
   if (at === null && VAGUE_TIME.test(prompt)) fail("Укажи точное время: «завтра в 18:00» или дату YYYY-MM-DD HH:mm.");
   const delay = relativeDelayMs(prompt);
@@ -214,7 +208,7 @@ export function batchPublicationSchedule(
   prompt: string,
   count: number,
   zone: string = DEFAULT_ZONE,
-  now: Clock = Date.now(),
+  now: number = Date.now(),
   rng: RandomInt = (n) => randomInt(n),
 ): PublicationSeries | null {
   const cadence = CADENCE.exec(prompt);
@@ -244,7 +238,7 @@ export function batchPublicationSchedule(
     fail("Уточни начало серии: «первый сейчас» или «первый завтра в 18:00».");
   }
 
-  let cursor = Math.ceil(ms(start ?? now) / MINUTE) * MINUTE;
+  let cursor = Math.ceil((start === null ? now : Date.parse(start)) / MINUTE) * MINUTE;
   const gap = (): number => (interval + (spread > 0 ? rng(2 * spread + 1) - spread : 0)) * MINUTE;
   const rows: PublicationTiming[] = [];
   for (let i = 0; i < count; i += 1) {

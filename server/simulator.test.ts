@@ -7,11 +7,11 @@ const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
 const MIN = 60_000;
 
 function demo(now = T0): Workspace {
-  return makeWorkspace("owner", true, new Date(now));
+  return makeWorkspace("owner", true, now);
 }
 
 function realWorkspace(accounts: Partial<Account>[], jobs: Partial<PublicationJob>[]): Workspace {
-  const w = makeWorkspace("owner", false, new Date(T0));
+  const w = makeWorkspace("owner", false, T0);
   w.accounts = accounts.map((a, i) => ({ id: `a${i}`, handle: `acc${i}`, mode: "auto", paused: false, connection: "disconnected", timeoutPublish: true, ...a }) as Account);
   w.jobs = jobs.map((j, i) => ({ id: `j${i}`, accountId: "a0", status: "scheduled", title: `Пост ${i}`, scheduledAt: new Date(T0 - MIN).toISOString(), approvalDeadline: null, error: null, ...j }) as PublicationJob);
   return w;

@@ -2,6 +2,7 @@
 // or the browser-profile application: the simulator only releases approvals,
 // publishes demo jobs in simulation and blocks jobs that have nowhere to go.
 import { logEvent, uid } from "./event-log";
+import { instantMs } from "./local-time";
 import type { Account, DemoHistoryRow, PublicationJob, Workspace } from "./types";
 
 interface DemoAccountSeed {
@@ -127,39 +128,36 @@ function demoJob(accounts: Account[], i: number, now: number): PublicationJob {
 }
 
 /** Fills a freshly made demo workspace with its six accounts, twelve jobs and the welcome event. */
-export function fillDemoWorkspace(w: Workspace, now: Date | number = Date.now()): Workspace {
-  const at = new Date(now).getTime();
+export function fillDemoWorkspace(w: Workspace, now: number = Date.now()): Workspace {
+  const at = now;
   w.accounts = DEMO_ACCOUNTS.map((seed, k) => demoAccount(seed, k, at));
   w.jobs = Array.from({ length: DEMO_JOBS }, (_, i) => demoJob(w.accounts, i, at));
   logEvent(w, "Демонстрационное пространство готово. Данные и публикации — примеры.", "success", at);
   return w;
 }
 
-function at(value: unknown): number {
-  return typeof value === "string" ? Date.parse(value) : Number.NaN;
-}
 
 /**
  * One simulator pass over a workspace; true when anything changed. Due jobs of
  * bound accounts in real workspaces are left alone: only the scheduler pass may
  * publish them, and it alone holds the submitting boundary.
  */
-export function tickWorkspace(w: Workspace, now: Date | number = Date.now()): boolean {
+export function tickWorkspace(w: Workspace, now: number = Date.now()): boolean {
   if (w.settings.paused) return false;
-  const nowMs = new Date(now).getTime();
+  const nowMs = now;
   const accounts = new Map(w.accounts.map((a) => [a.id, a]));
   let changed = false;
   for (const job of w.jobs) {
     const account = accounts.get(job.accountId);
     if (!account || account.paused === true || account.mode === "manual") continue;
 
-    if (job.status === "review" && account.timeoutPublish === true && job.approvalDeadline && nowMs >= at(job.approvalDeadline)) {
+    if (job.status === "review" && account.timeoutPublish === true && job.approvalDeadline && nowMs >= instantMs(job.approvalDeadline)) {
       job.status = "scheduled";
       logEvent(w, `Истёк срок согласования «${String(job.title)}»: задача поставлена в очередь.`, "info", nowMs);
       changed = true;
     }
 
-    if (job.status !== "scheduled" || !(nowMs >= at(job.scheduledAt))) continue;
+    if (job.status !== "scheduled" || !(nowMs >= instantMs(job.scheduledAt))) continue;
     if (!w.demo && account.connection === "adspower") continue;
 
     if (w.demo && account.connection === "demo") {

@@ -12,13 +12,10 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
   statSync,
-  unlinkSync,
-  writeSync,
 } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
-import { syncDirectory } from "./state/durable-files";
+import { basename, join, resolve } from "node:path";
+import { durableCreate, durableReplace, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
@@ -75,69 +72,8 @@ export function parseState(raw: string | Buffer): StoreState {
 }
 
 /** The file calls of a durable replace; tests pass the real ones wrapped to record or to fail. */
-export interface StoreFiles {
-  open(path: string, flags: number, mode?: number): number;
-  write(fd: number, data: Buffer, offset: number, length: number): number;
-  fsync(fd: number): void;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
-  unlink(path: string): void;
-}
-
-export const nodeStoreFiles: StoreFiles = {
-  open: (path, flags, mode) => openSync(path, flags, mode),
-  write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
-  fsync: (fd) => fsyncSync(fd),
-  close: (fd) => closeSync(fd),
-  rename: (from, to) => renameSync(from, to),
-  unlink: (path) => unlinkSync(path),
-};
-
-function writeAll(fd: number, data: Buffer, files: StoreFiles = nodeStoreFiles): void {
-  let offset = 0;
-  while (offset < data.length) offset += files.write(fd, data, offset, data.length - offset);
-}
-
-/**
- * Replaces `file` with `content` so that after a crash it holds either the old or
- * the new bytes: written to `<file>.tmp`, flushed, renamed over the file, and the
- * directory flushed so that the rename itself survives.
- */
-export function durableReplace(file: string, content: string | Buffer | readonly Buffer[], files: StoreFiles = nodeStoreFiles): void {
-  const temporary = `${file}.tmp`;
-  // A temporary file left by a crash keeps the mode it was made with; removing it
-  // first means the file is always created afresh, owner-only.
-  try {
-    files.unlink(temporary);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  const parts = typeof content === "string" ? [Buffer.from(content)] : Buffer.isBuffer(content) ? [content] : content;
-  const fd = files.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  let open = true;
-  try {
-    for (const part of parts) writeAll(fd, part, files);
-    files.fsync(fd);
-    open = false;
-    files.close(fd);
-    files.rename(temporary, file);
-  } catch (error) {
-    if (open) {
-      try {
-        files.close(fd);
-      } catch {
-        // Already failing; the descriptor goes with the process.
-      }
-    }
-    try {
-      files.unlink(temporary);
-    } catch {
-      // The write already failed; a leftover temporary file is removed by the next replace.
-    }
-    throw error;
-  }
-  syncDirectory(dirname(file), files);
-}
+export type StoreFiles = DurableFiles;
+export { durableReplace, nodeDurableFiles as nodeStoreFiles } from "./state/durable-files";
 
 function validTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
@@ -165,7 +101,7 @@ const REVERTED: Partial<Record<PublicationJob["status"], PublicationJob["status"
  * non-demo workspace and account is paused, replies are switched off, queued work
  * goes back to the owner and anything that may have been sent becomes uncertain.
  */
-export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number | Date = Date.now()): void {
+export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number = Date.now()): void {
   const at = new Date(now).toISOString();
   for (const w of data.workspaces) {
     if (!w || typeof w !== "object" || w.demo === true) continue;
@@ -303,19 +239,10 @@ export class Store {
     const journalChecked = MemoryJournal.verify(this.directory);
 
     if (!key) {
-      const fd = openSync(keyFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        writeAll(fd, randomBytes(32));
-        fsyncSync(fd);
-      } catch (error) {
-        // A short key left behind (a full disk at the very first start) would be
-        // refused as damaged at every later start, with no data to protect.
-        closeSync(fd);
-        unlinkSync(keyFile);
-        throw error;
-      }
-      closeSync(fd);
-      syncDirectory(this.directory, nodeStoreFiles);
+      // A short key left behind (a full disk at the very first start) would be
+      // refused as damaged at every later start, with no data to protect: the
+      // write removes its file on any failure.
+      durableCreate(keyFile, [randomBytes(32)], 0o600);
       key = this.readKey(keyFile);
     }
     this.key = key;

@@ -10,7 +10,7 @@ import type { Workspace } from "../types";
 const NOW = Date.parse("2025-06-07T12:00:00.000Z");
 
 function setup(): { w: Workspace; accountId: string } {
-  const w = makeWorkspace("owner-1", false, new Date("2025-01-01T00:00:00.000Z"));
+  const w = makeWorkspace("owner-1", false, Date.parse("2025-01-01T00:00:00.000Z"));
   const a = makeAccount(w, { handle: "mila" }, undefined, Date.parse("2025-01-01T00:00:00.000Z"));
   a.profileStats = { followers: 10, following: 2, posts: 1, fieldUpdatedAt: {}, updatedAt: "2025-06-06T10:00:00.000Z", source: "instagram-browser" };
   w.accounts.push(a);

@@ -16,7 +16,7 @@ import {
 } from "./config";
 
 function workspace(): Workspace {
-  return makeWorkspace("owner-1", false, new Date("2026-03-10T09:00:00.000Z"));
+  return makeWorkspace("owner-1", false, Date.parse("2026-03-10T09:00:00.000Z"));
 }
 
 describe("integrationDefaults", () => {

@@ -35,7 +35,7 @@ function fixture(): Fixture {
   const dir = mkdtempSync(join(tmpdir(), "dezo-plan-routes-"));
   dirs.push(dir);
   const store = new Store(dir);
-  const w = makeWorkspace("owner", false, new Date(T0));
+  const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);
   const thread = ensureChats(w, T0);
   const anna = makeAccount(w, { handle: "anna" }, 0, T0);

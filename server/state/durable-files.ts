@@ -1,4 +1,9 @@
-import { constants } from "node:fs";
+// The durable writes of the data directory: a new file written whole and flushed,
+// a replace through a temporary file, and the directory flush that makes a new name
+// survive a power loss. The state store and the media store both write through
+// here; the file calls are a seam that tests wrap to record their order or to fail.
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
 
 /** The file calls a directory flush needs; tests pass recording or failing ones. */
 export interface DirectoryFiles {
@@ -29,4 +34,106 @@ export function syncDirectory(directory: string, files: DirectoryFiles): void {
   } finally {
     files.close(fd);
   }
+}
+
+/** The file calls of a durable write. */
+export interface DurableFiles extends DirectoryFiles {
+  open(path: string, flags: number, mode?: number): number;
+  write(fd: number, data: Uint8Array, offset: number, length: number): number;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+export const nodeDurableFiles: DurableFiles = {
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  fsync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
+
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
+/**
+ * Creates `path`, which must not exist yet, with the bytes, flushed and closed.
+ * Any failure removes it: a short file left behind (a full disk) would later be
+ * read as a whole one.
+ */
+export function writeNewFile(path: string, parts: readonly Uint8Array[], mode: number, files: DurableFiles = nodeDurableFiles): void {
+  let fd: number | null = files.open(path, CREATE_NEW, mode);
+  try {
+    for (const part of parts) {
+      let offset = 0;
+      while (offset < part.length) offset += files.write(fd, part, offset, part.length - offset);
+    }
+    files.fsync(fd);
+    const written = fd;
+    fd = null;
+    files.close(written);
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        files.close(fd);
+      } catch {
+        // Already failing; the descriptor goes with the process.
+      }
+    }
+    try {
+      files.unlink(path);
+    } catch {
+      // The write already failed; a leftover file is unreferenced and replaced next time.
+    }
+    throw error;
+  }
+}
+
+/**
+ * A new file and its folder entry, both flushed before returning: the record that
+ * points at it is saved next, and after a power loss it must never point at a
+ * file the disk never received in full.
+ */
+export function durableCreate(path: string, parts: readonly Uint8Array[], mode: number, files: DurableFiles = nodeDurableFiles): void {
+  writeNewFile(path, parts, mode, files);
+  try {
+    syncDirectory(dirname(path), files);
+  } catch (error) {
+    try {
+      files.unlink(path);
+    } catch {
+      // The flush already failed; a leftover file is unreferenced.
+    }
+    throw error;
+  }
+}
+
+/**
+ * Replaces `file` with `content` so that after a crash it holds either the old or
+ * the new bytes: written to `<file>.tmp`, flushed, renamed over the file, and the
+ * directory flushed so that the rename itself survives.
+ */
+export function durableReplace(file: string, content: string | Uint8Array | readonly Uint8Array[], files: DurableFiles = nodeDurableFiles): void {
+  const temporary = `${file}.tmp`;
+  // A temporary file left by a crash keeps the mode it was made with; removing it
+  // first means the file is always created afresh, owner-only.
+  try {
+    files.unlink(temporary);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const parts = typeof content === "string" ? [Buffer.from(content)] : content instanceof Uint8Array ? [content] : content;
+  writeNewFile(temporary, parts, 0o600, files);
+  try {
+    files.rename(temporary, file);
+  } catch (error) {
+    try {
+      files.unlink(temporary);
+    } catch {
+      // The rename already failed; a leftover temporary file is removed by the next replace.
+    }
+    throw error;
+  }
+  syncDirectory(dirname(file), files);
 }

@@ -22,7 +22,7 @@ export function providerStore(): ProviderStore {
   const dir = mkdtempSync(join(tmpdir(), "dezo-providers-"));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const store = new Store(join(dir, "data"));
-  const workspace = makeWorkspace("owner-1", false, new Date("2026-03-10T09:00:00.000Z"));
+  const workspace = makeWorkspace("owner-1", false, Date.parse("2026-03-10T09:00:00.000Z"));
   store.data.workspaces.push(workspace);
   const saves: string[] = [];
   let failing = false;

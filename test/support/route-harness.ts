@@ -55,7 +55,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
   const store = new Store(join(dir, "data"));
   const clock = { now: options.now ?? Date.parse("2025-06-01T12:00:00.000Z") };
   const user: User = { id: "user-1", name: "Zizad", email: "", demo: options.demo === true, ...(options.demo ? {} : { local: true as const }) };
-  const workspace = makeWorkspace(user.id, options.demo === true, new Date(clock.now));
+  const workspace = makeWorkspace(user.id, options.demo === true, clock.now);
   workspace.assets = [];
   ensureChats(workspace, clock.now);
   store.data.users.push(user);

@@ -88,12 +88,12 @@ export function addJob(w: Workspace, account: Account, status: PublicationJob["s
 
 /** One owner's workspace with two accounts and a job each, plus a demo workspace. */
 export function sampleState(): { state: StoreState; w: Workspace; demo: Workspace; mila: Account; oleg: Account } {
-  const w = makeWorkspace("owner-1", false, new Date(T0));
+  const w = makeWorkspace("owner-1", false, T0);
   const mila = addAccount(w, "mila");
   const oleg = addAccount(w, "oleg");
   addJob(w, mila, "scheduled", "Утро");
   addJob(w, oleg, "draft", "Вечер");
-  const demo = makeWorkspace("demo-owner", true, new Date(T0));
+  const demo = makeWorkspace("demo-owner", true, T0);
   const demoAccount = addAccount(demo, "demo_one");
   addJob(demo, demoAccount, "scheduled", "Демо");
   const state: StoreState = {
