@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDezoServer } from "../server/index";
 import { ChromiumPlatform, launchChromium, type FakePlatformSettings } from "../test/support/desktop-platform";
+import { pageBuild } from "../test/support/page-harness";
 import {
   HEALTH_FAILED,
   mainWindowOptions,
@@ -24,12 +25,14 @@ import { markHealthy, type UpdaterApp } from "./updater";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 let browser: Browser;
+/** The page as the server serves it, built from web/. */
+let realPage: string;
 let root: string;
 const platforms: ChromiumPlatform[] = [];
 const servers: Server[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  [browser, realPage] = await Promise.all([launchChromium(), pageBuild()]);
 });
 afterAll(async () => {
   await browser.close();
@@ -46,7 +49,10 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A built page for the real server: with `renders`, a same-origin script fills #root as the page's boot does. */
+/**
+ * A stand-in page for the real server: with `renders`, a same-origin script fills #root
+ * 300 ms after the load (a slow boot); without, #root stays empty for ever.
+ */
 function dist(renders: boolean): string {
   const dir = join(root, renders ? "dist-rendering" : "dist-empty");
   mkdirSync(dir, { recursive: true });
@@ -63,12 +69,13 @@ interface Harness {
   updates: UpdaterApp[];
 }
 
-function harness(settings: Partial<FakePlatformSettings> = {}, options: { renders?: boolean; update?: (app: UpdaterApp, onProgress: (text: string) => void, platform: ChromiumPlatform) => Promise<boolean> } = {}): Harness {
+function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?: "real" | "slow" | "empty"; update?: (app: UpdaterApp, onProgress: (text: string) => void, platform: ChromiumPlatform) => Promise<boolean> } = {}): Harness {
   const platform = new ChromiumPlatform(browser, { userData: join(root, "user-data"), ...settings });
   platforms.push(platform);
   const serverOptions: { dataDir: string }[] = [];
   const updates: UpdaterApp[] = [];
-  const distDir = dist(options.renders ?? true);
+  const page = options.page ?? "real";
+  const distDir = page === "real" ? realPage : dist(page === "slow");
   const module: ServerModule = {
     createDezoServer: (given) => {
       serverOptions.push(given);
@@ -274,18 +281,22 @@ describe("the shell's start", () => {
     expect(h.platform.windows.map((w) => w.options.kind)).toEqual(["update"]);
   });
 
-  it("passes its health check once the page has rendered, and tells the install script", async () => {
-    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${TOKEN}`] }, { renders: true });
+  it.each([
+    ["the real page", "real" as const],
+    ["a page that boots slowly", "slow" as const],
+  ])("passes its health check once %s has rendered, and tells the install script", async (_name, page) => {
+    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${TOKEN}`] }, { page });
     expect(await startDesktop(h.platform, h.parts)).toBe("running");
     const ready = JSON.parse(readFileSync(join(root, "user-data", "updates", `ready-${TOKEN}.json`), "utf8"));
     expect(ready).toEqual({ version: "0.11.4", pid: 4242 });
-    // The page fills its root only after a while: the check asked more than once.
-    expect(h.platform.window("main").evaluations.length).toBeGreaterThan(1);
+    expect(await (await pageOf(h.platform, "main")).evaluate(() => document.getElementById("root")?.childElementCount)).toBeGreaterThan(0);
+    // The slow page fills its root only after a while: the check asked more than once.
+    if (page === "slow") expect(h.platform.window("main").evaluations.length).toBeGreaterThan(1);
     expect(h.platform.errors).toEqual([]);
   });
 
   it("fails with the dialog and no ready file when the page never renders within 80 attempts", async () => {
-    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${TOKEN}`] }, { renders: false });
+    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${TOKEN}`] }, { page: "empty" });
     expect(await startDesktop(h.platform, h.parts)).toBe("failed");
     expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: HEALTH_FAILED }]);
     expect(HEALTH_FAILED).toBe("После обновления интерфейс не открылся.");
@@ -295,7 +306,7 @@ describe("the shell's start", () => {
   });
 
   it.each([["31 characters", TOKEN.slice(1)], ["upper case", TOKEN.toUpperCase()]])("ignores a health argument of %s", async (_name, token) => {
-    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${token}`] }, { renders: false });
+    const h = harness({ argv: ["Viri Dozizoduv.exe", `--dezo-update-health=${token}`] }, { page: "empty" });
     expect(await startDesktop(h.platform, h.parts)).toBe("running");
     expect(h.platform.window("main").evaluations).toEqual([]);
     expect(existsSync(join(root, "user-data", "updates"))).toBe(false);
@@ -336,7 +347,7 @@ describe("the shell's start", () => {
 
 describe("a running shell", () => {
   it("restores and focuses its window for a second start only once the start has finished", async () => {
-    const h = harness({ argv: ["x.exe", `--dezo-update-health=${TOKEN}`] }, { renders: true });
+    const h = harness({ argv: ["x.exe", `--dezo-update-health=${TOKEN}`] }, { page: "slow" });
     const started = startDesktop(h.platform, h.parts);
     // A second start during the health check changes nothing.
     await new Promise((resolve) => setTimeout(resolve, 100));

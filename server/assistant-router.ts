@@ -26,6 +26,8 @@ export const ROUTER_TEXTS = {
 } as const;
 
 export const HANDOFF_TOOL_NAME = "request_model_help";
+/** The `code` flag of the router's own refusals: they say nothing about a provider's health. */
+export const ROUTER_FAILURE = "router";
 export const CHAIN_LIMIT_MS = 90_000;
 export const PARTIAL_TEXT_LIMIT = 12_000;
 const HANDOFF_REASON_LIMIT = 300;
@@ -216,7 +218,7 @@ export class AssistantRouter {
   async text(w: Workspace, request: RouterRequest): Promise<ModelResponse> {
     const candidates = routerCandidates(w, request);
     if (candidates.length === 0) {
-      throw new ServiceError(assistantSettings(w).mode === "free" ? ROUTER_TEXTS.noCandidateFree : ROUTER_TEXTS.noCandidate, 502);
+      throw new ServiceError(assistantSettings(w).mode === "free" ? ROUTER_TEXTS.noCandidateFree : ROUTER_TEXTS.noCandidate, 502, { code: ROUTER_FAILURE });
     }
     const { economyOnly: _economyOnly, ...base } = request;
     const task = request.task;
@@ -227,7 +229,7 @@ export class AssistantRouter {
       const candidate = candidates[i];
       const last = i === candidates.length - 1;
       // An attempt that has started is never cut short; each provider request has its own time-out.
-      if (i > 0 && this.live.now() - startedAt > CHAIN_LIMIT_MS) throw new ServiceError(ROUTER_TEXTS.timeout, 502);
+      if (i > 0 && this.live.now() - startedAt > CHAIN_LIMIT_MS) throw new ServiceError(ROUTER_TEXTS.timeout, 502, { code: ROUTER_FAILURE });
       const tools = [...(request.tools ?? []), ...(!request.schema && !last ? [handoffTool] : [])];
       const attempt: ModelAttempt = {
         provider: candidate.provider,
@@ -277,7 +279,7 @@ export class AssistantRouter {
         attempt.reason = verdict.reason;
         this.live.recordUsage(w, task ?? null, answer, "assistant-handoff");
         transfer = verdict.transfer ?? { reason: verdict.reason, summary: (transfer as Transfer | null)?.summary ?? ROUTER_TEXTS.rejectedSummary };
-        if (last) throw new ServiceError(ROUTER_TEXTS.noMoreModels, 502, { noMoreModels: true });
+        if (last) throw new ServiceError(ROUTER_TEXTS.noMoreModels, 502, { noMoreModels: true, code: ROUTER_FAILURE });
       } catch (error) {
         const text = cleanProviderError(error).slice(0, FAILURE_REASON_LIMIT);
         attempt.status = "failed";
@@ -292,7 +294,7 @@ export class AssistantRouter {
       if (task) this.live.notifyTask(w, task);
     }
     // Unreachable: the last candidate either returns or throws.
-    throw new ServiceError(ROUTER_TEXTS.noMoreModels, 502, { noMoreModels: true });
+    throw new ServiceError(ROUTER_TEXTS.noMoreModels, 502, { noMoreModels: true, code: ROUTER_FAILURE });
   }
 
   private stamp(): string {

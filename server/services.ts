@@ -2,13 +2,15 @@
 // of the browser-automation and comment-reply services. The live classes and the
 // test doubles both implement these interfaces, so a caller never depends on
 // which one it holds.
-import type { TextRequest } from "./integrations/openai";
+import type { FunctionTool, TextRequest } from "./integrations/openai";
 import type {
   Account,
+  AccountLocation,
   GenerationTask,
   ModelResponse,
   CommentInbox,
   CommentReplySettings,
+  Delivery,
   InstagramProfile,
   PostInsights,
   PostMetrics,
@@ -331,4 +333,85 @@ export interface TaskRun {
   controller: AbortController;
   /** Settles when the run has recorded its outcome. */
   done: Promise<void>;
+}
+
+// ---------------------------------------------------------------- assistant task engine: the neighbours it calls
+//
+// The task engine reaches the content studio, the post actions, the account context,
+// the creative rules, the account commands and the publication plans through these
+// interfaces; each is null on the orchestrator until its service is wired, and the
+// engine then behaves as if the service found nothing to do (no command, no plan).
+
+/**
+ * The model tools the content studio defines (this declaration merges with the one
+ * above): the task engine offers them to the chat models.
+ */
+export interface ContentStudio {
+  /** The model tool `prepare_instagram_post` (parameters `accountId`, `brief`). */
+  readonly prepareTool: FunctionTool;
+  /** The model tool `publish_prepared_post` (parameters `jobId`, `accountIds`). */
+  readonly publishTool: FunctionTool;
+}
+
+export interface DistributionInput {
+  requestId: string;
+  accountIds: string[];
+}
+
+/** Caption revision and distribution of a prepared post. */
+export interface PostActions {
+  /** The model tool `revise_post_caption` (parameters `jobId`, `instruction`). */
+  readonly reviseCaptionTool: FunctionTool;
+  reviseCaption(w: Workspace, job: PublicationJob, instruction: string, task: GenerationTask): Promise<PublicationJob>;
+  distributePost(w: Workspace, source: PublicationJob, input: DistributionInput): Delivery | Promise<Delivery>;
+}
+
+/** The compact description of one account and its stored posts that the chat hands to the model. */
+export interface AccountKnowledge {
+  accountContext(a: Account, prompt: string, full: boolean, postLimit: number): Record<string, unknown>;
+}
+
+export interface ReferenceSet {
+  /** Image references to attach, identity first. */
+  sources: string[];
+  identity?: string;
+  instructions: string;
+}
+
+/** The creative profile's rules for images and captions. */
+export interface CreativeRules {
+  generationReferences(a: Account, location: AccountLocation | null, fallback?: string | null): ReferenceSet;
+  preferredLocation(a: Account, brief: string): AccountLocation | null;
+  locationContext(a: Account): unknown[];
+  visualRules(a: Account): string;
+  captionRules(a: Account): string;
+}
+
+/** A parsed account command; its shape belongs to the commands. */
+export type ParsedCommand = object;
+
+/** Chat commands that change accounts without a model. */
+export interface AccountCommands {
+  /** Null when the sentence is no command; throws for a command it refuses. */
+  parseAccountCommand(prompt: string, attachments: readonly string[]): ParsedCommand | null;
+  commandTargets(w: Workspace, command: ParsedCommand, selectedId: string | null): string[];
+  /** Throws when the command or its targets are invalid. */
+  validateAccountCommand(w: Workspace, command: ParsedCommand, accountIds: string[]): unknown;
+  /** Leaves its summary in the task's `text`. */
+  executeAccountCommand(w: Workspace, task: GenerationTask): Promise<void>;
+}
+
+export interface PlanChatRequest {
+  prompt: string;
+  attachments: readonly string[];
+  threadId: string;
+  accountId: string | null;
+  requestId: string;
+  now: number;
+}
+
+/** Publication plans from uploaded files, and the go-ahead of a pending plan. */
+export interface ChatPlanning {
+  /** The plan reply, or null when the message is not about a plan. */
+  planChat(w: Workspace, input: PlanChatRequest): { plan: { id: string }; text: string } | null;
 }

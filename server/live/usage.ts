@@ -1,6 +1,6 @@
 // The usage list: one record per accounted model operation, wherever in the system it
 // happens. The page shows the number of records as the count of AI requests made.
-import { uid } from "../domain";
+import { uid } from "../event-log";
 import type { GenerationTask, ModelResponse, UsageRecord, Workspace } from "../types";
 
 export const USAGE_KEPT = 2_000;

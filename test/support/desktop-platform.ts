@@ -2,17 +2,14 @@
 // window loads its address and evaluates scripts in a real page, so the shell's health
 // check reads the real server's real page. Everything the shell asks of the platform
 // is recorded in order.
-import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { DesktopPlatform, PermissionCheck, PermissionRequest, ShellWindow, WindowOptions } from "../../desktop/shell";
-
-const CHROMIUM = ["/usr/lib/chromium/chromium", "/usr/bin/chromium"].find((path) => existsSync(path));
+import { chromiumPath } from "./page-harness";
 
 /** One browser per test file; a missing Chromium fails the run with the command that installs it. */
 export async function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error("Chromium is missing: apt-get install -y chromium");
   const root = typeof process.getuid === "function" && process.getuid() === 0;
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: root ? ["--no-sandbox"] : [] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: root ? ["--no-sandbox"] : [] });
 }
 
 export interface FakePlatformSettings {
