@@ -1,7 +1,7 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir, type TempDir } from "../test/support/temp-dir";
 import { failure, rejected } from "../test/support/failures";
 import { InstagramDouble, type InstagramDoubleOptions } from "../test/support/instagram-double";
 import { PNG } from "../test/support/media-samples";
@@ -145,17 +145,18 @@ interface Fixture {
   task(sentence: string, selected?: Account | null, attachments?: string[]): CommandTask;
 }
 
-const dirs: string[] = [];
+const dirs: TempDir[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) dir.remove();
 });
 
 function fixture(
   handles: string[] = ["anna", "bella"],
   options: { browser?: InstagramDoubleOptions; around?: (w: Workspace, a: Account) => void; demo?: boolean } = {},
 ): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-commands-"));
-  dirs.push(dir);
+  const temp = tempDir("dezo-commands-");
+  dirs.push(temp);
+  const dir = temp.path;
   const clock = { now: T0 };
   const store = new Store(dir);
   const w = makeWorkspace("owner", options.demo === true, T0);

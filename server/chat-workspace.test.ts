@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir, type TempDir } from "../test/support/temp-dir";
 import { JPEG, PNG, video } from "../test/support/media-samples";
 import { failure } from "../test/support/failures";
 import { makeAccount } from "./accounts";
@@ -152,15 +150,16 @@ interface PlanFixture {
   clip(): string;
 }
 
-const planDirs: string[] = [];
+const planDirs: TempDir[] = [];
 afterEach(() => {
-  for (const dir of planDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of planDirs.splice(0)) dir.remove();
 });
 
 /** A real store, media folder and orchestrator; uploads are real files of the workspace. */
 function planFixture(zone = "Europe/Moscow"): PlanFixture {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-plans-"));
-  planDirs.push(dir);
+  const temp = tempDir("dezo-plans-");
+  planDirs.push(temp);
+  const dir = temp.path;
   const store = new Store(dir);
   const w = makeWorkspace("owner", false, Q0);
   w.settings.timezone = zone;

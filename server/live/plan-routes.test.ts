@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir, type TempDir } from "../../test/support/temp-dir";
 import { PNG } from "../../test/support/media-samples";
 import { call, cookieOf, jsonOf } from "../../test/support/road-client";
 import { makeAccount } from "../accounts";
@@ -17,9 +17,9 @@ import type { Account, ChatPlan, StoreState, Workspace, WorkspaceView } from "..
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const KEY = "7d2c1a9e-5b4f-4c3d-8e2a-1f0b9c8d7e6f";
 
-const dirs: string[] = [];
+const dirs: TempDir[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) dir.remove();
 });
 
 interface Fixture {
@@ -32,8 +32,9 @@ interface Fixture {
 }
 
 function fixture(): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-plan-routes-"));
-  dirs.push(dir);
+  const temp = tempDir("dezo-plan-routes-");
+  dirs.push(temp);
+  const dir = temp.path;
   const store = new Store(dir);
   const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);
@@ -145,8 +146,9 @@ describe("POST /api/chat-plans/<id>/queue", () => {
 
 describe("plan routes through the request road", () => {
   it("saves an edit and a queueing to the state file, and the state shows the plan without its fingerprint", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "dezo-plan-road-"));
-    dirs.push(dir);
+    const temp = tempDir("dezo-plan-road-");
+    dirs.push(temp);
+    const dir = temp.path;
     const parts = buildDezo({ dataDir: dir, distDir: join(dir, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
     const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
     const w = parts.store.data.workspaces[0];
