@@ -17,16 +17,23 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
+import { ContentStudio as Studio } from "./content-studio";
+import { KnowledgeService } from "./knowledge";
+import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
+import { postActions } from "./post-actions";
 import { MediaStore } from "./media";
 import type { JsonReply } from "./routing";
 import type {
+  AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
   AssistantRouter,
   CommentInboxService,
   ContentStudio,
+  CreativeRules,
   InstagramBrowser,
   PassStep,
+  PostActions,
   SessionSnapshot,
   TaskRun,
 } from "./services";
@@ -84,8 +91,14 @@ export class LiveService {
   tickBusy = false;
   readonly profileLocks = new Set<string>();
   adsImport: AdsProfileImport | null = null;
-  knowledge: PassStep | null = null;
+  /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
+  knowledge: KnowledgeService | null = null;
   studio: ContentStudio | null = null;
+  postActions: PostActions | null = null;
+  accountKnowledge: AccountKnowledge | null = null;
+  creative: CreativeRules | null = null;
+  /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
+  readonly content: ContentServicesHost;
   commentInbox: CommentInboxService | null = null;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
@@ -112,6 +125,12 @@ export class LiveService {
 
     const now = this.now();
     for (const w of store.data.workspaces) repairWorkspace(w, now);
+    this.content = contentHost(this);
+    this.knowledge = new KnowledgeService(this.content);
+    this.studio = new Studio(this.content);
+    this.postActions = postActions(this.content);
+    this.accountKnowledge = accountKnowledge;
+    this.creative = creativeRules;
     store.save();
   }
 

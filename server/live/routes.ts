@@ -12,7 +12,9 @@ import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
 import { jobActionRoutes } from "./job-actions";
+import { knowledgeRoutes } from "./knowledge-routes";
 import { planRoutes } from "./plan-routes";
+import { postActionRoutes } from "./post-action-routes";
 
 /** What an orchestrator route sees of the request beyond method, path and body. */
 export interface LiveRequest {
@@ -32,5 +34,7 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
     planRoutes(live),
+    knowledgeRoutes(live),
+    postActionRoutes(live),
   ];
 }

@@ -2,12 +2,13 @@
 // temporary data directory: start-up and local sign-in, the frame, settings saved
 // through the page, the provider panels, sign-out, the demo choice per window,
 // the recovery banner and the event stream. Elements are found as a user finds them.
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { VERSION } from "../../server/index";
 import type { Workspace } from "../../server/types";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 
+const VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 let browser: Browser;
 let distDir: string;
 let server: PageServer;
@@ -58,7 +59,7 @@ describe("start-up", () => {
     expect(seen.refused).toEqual(["401 /api/state"]);
     expect(await page.title()).toBe("Viri Dozizoduv — твой контент на автопилоте");
     expect(await page.locator("html").getAttribute("lang")).toBe("ru");
-    const sidebar = await page.locator("aside").innerText();
+    const sidebar = await page.getByRole("complementary", { name: "Меню Dezo" }).innerText();
     for (const text of ["INSTAGRAM WORKSPACE", "Моё пространство", "Личное пространство", "РАБОЧЕЕ ПРОСТРАНСТВО", "Создавай больше.", "Локальная версия", `v${VERSION}`, "Zizad", workspace().dezoId]) {
       expect(sidebar).toContain(text);
     }
@@ -114,7 +115,7 @@ describe("settings", () => {
     await page.getByRole("button", { name: "Сохранить", exact: true }).click();
     await page.getByText("Изменения сохранены").waitFor();
     expect(workspace().settings).toMatchObject({ name: "Студия Миры", timezone: "Asia/Dubai", approvalMinutes: 120 });
-    await page.locator("aside").getByText("Студия Миры").waitFor();
+    await page.getByRole("complementary", { name: "Меню Dezo" }).getByText("Студия Миры").waitFor();
 
     expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
     await page.getByRole("button", { name: "Дневной свет" }).click();
