@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { hostileCases, readCentralDirectory, UPDATE_VERSION, zipArchive } from "../test/support/hostile-archives";
-import { nonAsciiOffsets, powershellSyntaxErrors } from "../test/support/powershell-syntax";
+import { nonAsciiOffsets, powershellCommands, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
 
 const out = join(import.meta.dirname, "..", "build", "hostile-archives");
 const runner = join(import.meta.dirname, "..", "test", "support", "run-hostile-archives.ps1");
@@ -71,6 +71,9 @@ describe("the hostile archives for a run on Windows", () => {
   it("ship a runner that parses, is pure ASCII and reads every field cases.json has", async () => {
     const source = readFileSync(runner, "utf8");
     expect(await powershellSyntaxErrors(source)).toEqual([]);
+    expect(await powershellVariableProblems(source)).toEqual([]);
+    const cmdlets = ["Set-StrictMode", "ConvertFrom-Json", "ConvertTo-Json", "Join-Path", "New-Item", "Copy-Item", "Get-FileHash", "Get-Item", "Start-Process", "Test-Path", "Write-Output", "Remove-Item"];
+    expect(await powershellCommands(source, cmdlets)).toEqual({ unknown: [], definedAfterUse: [] });
     expect(nonAsciiOffsets(readFileSync(runner))).toEqual([]);
     const fields = Object.keys(JSON.parse(readFileSync(join(out, "cases.json"), "utf8"))[0]);
     expect(fields.filter((field) => !source.includes(`$case.${field}`))).toEqual([]);
