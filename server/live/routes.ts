@@ -11,6 +11,7 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
 import { knowledgeRoutes } from "./knowledge-routes";
 import { planRoutes } from "./plan-routes";
@@ -36,5 +37,6 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     planRoutes(live),
     knowledgeRoutes(live),
     postActionRoutes(live),
+    chatRoutes(live),
   ];
 }
