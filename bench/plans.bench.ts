@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChatPlan, queuePlan, type PlanHost } from "../server/chat-workspace";
+import { createJob } from "../server/domain";
 import { fail } from "../server/errors";
 import { Store } from "../server/store";
 import type { ChatPlan, Workspace } from "../server/types";
@@ -74,6 +75,17 @@ export function run(report: typeof Report): void {
     }
     report.value("document", `${w.accounts.length} accounts, ${w.jobs.length} jobs after the runs`);
     report(`queue a plan of ${ROWS} rows × ${ACCOUNTS} accounts (${ROWS * ACCOUNTS} jobs) against one save`, median(queueings), median(saves), RATIO_TARGET);
+
+    // For comparison: the same 10,000 jobs made one by one without the indexes, each
+    // looking its request key up among all jobs and its account among all accounts.
+    const accounts = w.accounts.slice(0, ACCOUNTS);
+    gc();
+    const start = performance.now();
+    for (let i = 0; i < ROWS * ACCOUNTS; i += 1) {
+      const requestId = `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
+      createJob(w, { requestId, accountId: accounts[i % ACCOUNTS].id, title: "скан", media: "/api/media/x", draft: true }, NOW);
+    }
+    report(`the same ${ROWS * ACCOUNTS} jobs made without the indexes, against one save`, performance.now() - start, median(saves));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
