@@ -129,6 +129,12 @@ export function planQueuedEvent(jobs: number): string {
   return `Из чата добавлено заданий: ${jobs}. Передача расписания Instagram ещё требует подтверждения.`;
 }
 
+/** A plan as the page sees it: without the fingerprint of its queueing request. */
+export function publicPlan(plan: ChatPlan): Omit<ChatPlan, "fingerprint"> {
+  const { fingerprint: _fingerprint, ...rest } = plan;
+  return rest;
+}
+
 /** What the plan functions need of the orchestrator: its account lookup and refusal. */
 export interface PlanHost {
   account(w: Workspace, id: unknown): Account;

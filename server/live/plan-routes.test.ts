@@ -112,7 +112,9 @@ describe("POST /api/chat-plans/<id>/queue", () => {
     const f = fixture();
     const body = { requestId: KEY, rows: f.plan.rows };
     const first = await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, body);
-    expect(first).toEqual({ status: 200, data: json(f.plan) });
+    // The page never sees the fingerprint of the queueing request.
+    expect(first).toEqual({ status: 200, data: json({ ...f.plan, fingerprint: undefined }) });
+    expect(f.plan.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(first?.data).toMatchObject({ status: "scheduled", revision: 1, requestId: KEY, queuedAt: new Date(T0).toISOString() });
     expect(f.plan.jobIds).toHaveLength(2);
     expect(await f.call("POST", `/api/chat-plans/${f.plan.id}/queue`, json(body))).toEqual(first);

@@ -1,7 +1,7 @@
 // The routes of publication plans: save an edit of a draft plan's rows, and queue a
 // plan. Both find the plan in the signed-in workspace; the request road saves the
 // store after a reply, and a refusal changes nothing.
-import { queuePlan, validatePlan } from "../chat-workspace";
+import { publicPlan, queuePlan, validatePlan } from "../chat-workspace";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
@@ -34,12 +34,12 @@ function planRoute(live: PlanRouteHost, method: string, path: string, input: unk
   const body = record(input);
 
   if (method === "POST" && match[2]) {
-    return { status: 200, data: queuePlan(live, w, plan, { requestId: body.requestId, rows: body.rows }, live.now()) };
+    return { status: 200, data: publicPlan(queuePlan(live, w, plan, { requestId: body.requestId, rows: body.rows }, live.now())) };
   }
   if (method !== "PATCH" || plan.status !== "draft") fail("План уже отправлен в очередь", 409);
   if (body.revision !== plan.revision) fail("План изменился. Обнови чат перед сохранением.", 409);
   const rows = validatePlan(live, w, plan, body.rows);
   plan.rows = rows;
   plan.revision += 1;
-  return { status: 200, data: plan };
+  return { status: 200, data: publicPlan(plan) };
 }
