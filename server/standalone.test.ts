@@ -169,4 +169,16 @@ describe("the standalone start", () => {
     expect(await exited).toBe(0);
     expect(existsSync(join(dataDir(), "dezo.lock"))).toBe(false);
   });
+
+  it.each([
+    ["unset", {}, 403],
+    ["production", { NODE_ENV: "production" }, 403],
+    ["test", { NODE_ENV: "test" }, 403],
+    ["development", { NODE_ENV: "development" }, 200],
+  ])("admits the page's development origin only when NODE_ENV asks for it (%s)", async (_case, env: Record<string, string>, status) => {
+    const { line } = await start({ PORT: "0", ...env }).outcome;
+    const port = Number(/:(\d+)$/.exec(line)?.[1]);
+    const reply = await fetch(`http://127.0.0.1:${port}/api/health`, { method: "POST", headers: { origin: "http://127.0.0.1:5173" } });
+    expect(reply.status).toBe(status);
+  });
 });

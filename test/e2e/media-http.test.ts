@@ -22,7 +22,7 @@ beforeAll(async () => {
   dezo = createDezoServer({ dataDir: join(dir.path, "data"), distDir: dist, scheduler: false, seedLocal: false, env: {} });
   await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
-  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST" });
+  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { "content-type": "application/json" } });
   cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
   expect(cookie).toMatch(/^dezo_session=[0-9a-f]{64}$/);
 });
