@@ -67,6 +67,8 @@ interface Harness {
   parts: ShellParts;
   serverOptions: { dataDir: string }[];
   updates: UpdaterApp[];
+  /** How often the server's shutdown ran. */
+  shutdowns: () => number;
 }
 
 function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?: "real" | "slow" | "empty"; update?: (app: UpdaterApp, onProgress: (text: string) => void, platform: ChromiumPlatform) => Promise<boolean> } = {}): Harness {
@@ -76,12 +78,19 @@ function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?:
   const updates: UpdaterApp[] = [];
   const page = options.page ?? "real";
   const distDir = page === "real" ? realPage : dist(page === "slow");
+  let shutdowns = 0;
   const module: ServerModule = {
     createDezoServer: (given) => {
       serverOptions.push(given);
       const dezo = createDezoServer({ ...given, distDir, scheduler: false, env: {} });
       servers.push(dezo.server);
-      return dezo;
+      return {
+        server: dezo.server,
+        shutdown: () => {
+          shutdowns += 1;
+          dezo.shutdown();
+        },
+      };
     },
   };
   const parts: ShellParts = {
@@ -94,7 +103,7 @@ function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?:
     distDir,
     healthIntervalMs: 5,
   };
-  return { platform, parts, serverOptions, updates };
+  return { platform, parts, serverOptions, updates, shutdowns: () => shutdowns };
 }
 
 const pageOf = async (platform: ChromiumPlatform, kind: "main" | "update") => platform.window(kind).page();
@@ -305,6 +314,8 @@ describe("the shell's start", () => {
     expect(HEALTH_FAILED).toBe("После обновления интерфейс не открылся.");
     expect(h.platform.window("main").evaluations).toHaveLength(80);
     expect(h.platform.calls.slice(-2)).toEqual(["showErrorBox", "quit"]);
+    // Quitting stops the server's scheduler whatever the reason.
+    expect(h.shutdowns()).toBeGreaterThanOrEqual(1);
     expect(existsSync(join(root, "user-data", "updates"))).toBe(false);
   });
 
@@ -323,6 +334,26 @@ describe("the shell's start", () => {
     expect(await startDesktop(h.platform, h.parts)).toBe("failed");
     // A state file without its vault key: the store refuses to load and changes nothing.
     expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: "Не найден ключ хранилища Dezo (.vault-key). Существующие данные не изменены." }]);
+    expect(h.platform.windows).toEqual([]);
+  });
+
+  it("fails the start when the server cannot listen", async () => {
+    const h = harness();
+    h.parts.loadServer = async () => ({
+      createDezoServer: (given) => {
+        const dezo = createDezoServer({ ...given, scheduler: false, env: {} });
+        servers.push(dezo.server);
+        // The system refuses the socket, as it does for a port it will not hand out.
+        const server = dezo.server;
+        server.listen = (() => {
+          process.nextTick(() => server.emit("error", Object.assign(new Error("listen EACCES: permission denied 127.0.0.1"), { code: "EACCES" })));
+          return server;
+        }) as typeof server.listen;
+        return dezo;
+      },
+    });
+    expect(await startDesktop(h.platform, h.parts)).toBe("failed");
+    expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: "listen EACCES: permission denied 127.0.0.1" }]);
     expect(h.platform.windows).toEqual([]);
   });
 
@@ -386,6 +417,7 @@ describe("a running shell", () => {
     await closed;
     await streamEnded;
     expect(server.listening).toBe(false);
+    expect(h.shutdowns()).toBeGreaterThanOrEqual(1);
     expect(h.platform.calls.at(-1)).toBe("quit");
   });
 });

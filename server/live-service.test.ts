@@ -366,7 +366,7 @@ describe("scheduler pass", () => {
     });
     const observed: string[] = [];
     h.live.observer = { tick: async () => void observed.push("observer") };
-    h.live.knowledge = { tick: async () => void observed.push("knowledge") };
+    h.live.knowledge!.tick = async () => void observed.push("knowledge");
     await h.live.tick();
     expect(second.jobs[0].status).toBe("scheduled");
     expect(observed).toEqual(["observer"]);
@@ -376,11 +376,9 @@ describe("scheduler pass", () => {
   it("runs the later steps when nothing is due, and the observer even when one throws", async () => {
     const h = harness();
     const order: string[] = [];
-    h.live.knowledge = {
-      tick: async () => {
-        order.push("knowledge");
-        throw new Error("сбор упал");
-      },
+    h.live.knowledge!.tick = async () => {
+      order.push("knowledge");
+      throw new Error("сбор упал");
     };
     h.live.observer = {
       tick: async () => {

@@ -11,7 +11,10 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
+import { knowledgeRoutes } from "./knowledge-routes";
+import { postActionRoutes } from "./post-action-routes";
 
 /** What an orchestrator route sees of the request beyond method, path and body. */
 export interface LiveRequest {
@@ -30,5 +33,8 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => live.commentInbox?.route(path, method, body, request.workspace, request.deadline),
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
+    knowledgeRoutes(live),
+    postActionRoutes(live),
+    chatRoutes(live),
   ];
 }

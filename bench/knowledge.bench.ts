@@ -1,0 +1,113 @@
+// The knowledge collection on the synthetic document: one account's collection of
+// 200 posts from the browser double, its saves and its total time against the 200
+// whole-document saves a save per stored post would cost (measured in the same
+// run); and one account context over 2000 stored posts against one plain walk that
+// copies each post once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
+import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
+import { MediaStore } from "../server/media";
+import { OpenAIClient } from "../server/integrations/openai";
+import { Store } from "../server/store";
+import type { ImportedPost } from "../server/types";
+import { time, type report as Report } from "./report";
+import { syntheticState } from "./synthetic";
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const POSTS = 200;
+const CONTEXT_POSTS = 2000;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function scriptedPosts(handle: string, count: number, at: number): ScriptedPost[] {
+  return Array.from({ length: count }, (_, i) => ({
+    code: `BENCH${i}`,
+    providerId: String(9_000_000 + i),
+    caption: `Утро в городе, кадр ${i}: кофе, свет и прогулка вдоль набережной.`,
+    publishedAt: new Date(at - i * 3_600_000).toISOString(),
+    type: "photo",
+    mediaCount: 1,
+    metrics: { likes: i, comments: i % 7, views: 10 * i, reach: 8 * i, saves: null },
+    location: null,
+    permalink: `https://www.instagram.com/${handle}/p/BENCH${i}/`,
+    insights: { available: true, rows: [], error: null },
+    observedAt: new Date(at).toISOString(),
+  }));
+}
+
+export async function run(report: typeof Report): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-knowledge-"));
+  try {
+    const state = syntheticState();
+    const store = new Store(dir);
+    store.data = state;
+    store.save();
+    const w = state.workspaces[0];
+    const a = w.accounts[0];
+    Object.assign(a, { connection: "adspower", adsProfileId: "bench-profile", sessionStatus: "connected", browserRunning: true });
+
+    // The baseline: whole-document saves after a one-field change, as one per stored post would be.
+    const singles: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      a.name = `Персонаж (замер ${i})`;
+      gc();
+      const start = performance.now();
+      store.save();
+      singles.push(performance.now() - start);
+    }
+    const oneSave = median(singles);
+
+    let saves = 0;
+    const counted = { data: store.data, save: () => (saves += 1, store.save()) };
+    const browser = new InstagramDouble();
+    browser.scriptCollect(a.handle, { expected: POSTS, posts: scriptedPosts(a.handle, POSTS, Date.now()) });
+    const host: KnowledgeHost = {
+      store: counted,
+      media: new MediaStore(store),
+      ai: new OpenAIClient(store),
+      browser,
+      profileLocks: new Set(),
+      now: Date.now,
+      recordUsage: () => undefined,
+    };
+    const knowledge = new KnowledgeService(host);
+    gc();
+    const start = performance.now();
+    // Statistics only: the figure is the collection's own work and saves, not an image model.
+    await knowledge.start(w, a, { statsOnly: true });
+    const total = performance.now() - start;
+    report.value(`collection of ${POSTS} posts: saves`, `${saves} (one save costs ${oneSave.toFixed(0)} ms)`);
+    report(`collection of ${POSTS} posts from the double`, total, oneSave * POSTS, 0.1);
+
+    // The account context over 2000 stored posts.
+    const template = a.importedPosts?.[0] as ImportedPost;
+    const many: ImportedPost[] = Array.from({ length: CONTEXT_POSTS }, (_, i) => ({
+      ...template,
+      code: `CTX${i}`,
+      caption: `${template.caption} ${i % 10 === 0 ? "набережная" : "город"}`,
+      publishedAt: new Date(Date.UTC(2026, 0, 1) - i * 3_600_000).toISOString(),
+      analysis: { description: "Кофе у окна, утренний свет", topics: ["кофе", "город"], style: "светлый", imagesAnalyzed: 1, model: "m", at: "2026-01-01T00:00:00.000Z" },
+    }));
+    const big = { ...a, importedPosts: many };
+    // The first call meets every analysis for the first time; later calls reuse their texts.
+    gc();
+    const coldStart = performance.now();
+    accountContext(big, "Покажи посты про набережную и кофе", true, 8);
+    report(`accountContext over ${CONTEXT_POSTS} stored posts, first call`, performance.now() - coldStart);
+    const baseline = time(() => {
+      let n = 0;
+      for (const post of many) n += Object.keys({ ...post }).length;
+      if (n < 0) throw new Error("unreachable");
+    }, 21);
+    const context = time(() => void accountContext(big, "Покажи посты про набережную и кофе", true, 8), 21);
+    report(`accountContext over ${CONTEXT_POSTS} stored posts`, context, baseline);
+    report.value(`accountContext over ${CONTEXT_POSTS} stored posts: target < 5 ms`, context < 5 ? "met" : "MISSED");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,45 @@
+// One host for the content services (knowledge, studio, post actions), made on the
+// orchestrator. The browser and the knowledge service are read at every use: the
+// browser service may be attached after the start, and the studio is built on the
+// same host as the knowledge service it waits for.
+import type { ContentStudio, StudioHost } from "../content-studio";
+import { generationReferences, locationContext, preferredLocation } from "../creative-profile";
+import { captionRules, visualRules } from "../editorial";
+import { accountContext, type KnowledgeHost, type KnowledgeService } from "../knowledge";
+import type { LiveService } from "../live-service";
+import type { DistributionHost, RevisionHost } from "../post-actions";
+import type { AccountKnowledge, CreativeRules } from "../services";
+import { recordUsage } from "./usage";
+
+export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
+
+type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask"> & {
+  readonly knowledge: KnowledgeService | null;
+  readonly studio: Pick<ContentStudio, "prepare"> | null;
+};
+
+export function contentHost(live: Orchestrator): ContentServicesHost {
+  return {
+    store: live.store,
+    media: live.media,
+    ai: live.ai,
+    get browser() {
+      return live.browser;
+    },
+    get knowledge() {
+      return live.knowledge;
+    },
+    profileLocks: live.profileLocks,
+    now: () => live.now(),
+    recordUsage: (w, task, result, operation) => void recordUsage(w, task, result, operation, live.now()),
+    notifyTask: (w, task) => live.notifyTask(w, task),
+  };
+}
+
+/** The account context as the task engine asks for it. */
+export const accountKnowledge: AccountKnowledge = {
+  accountContext: (a, prompt, full, postLimit) => ({ ...accountContext(a, prompt, full, postLimit) }),
+};
+
+/** The creative profile's and the editorial rules, for the chat's own image and caption tasks. */
+export const creativeRules: CreativeRules = { generationReferences, preferredLocation, locationContext, visualRules, captionRules };
