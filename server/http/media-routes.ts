@@ -8,7 +8,6 @@ import { fail, isServiceError } from "../errors";
 import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
 import type { Reply, Route } from "../routing";
 
-const MIB = 1024 * 1024;
 // Reading stops as soon as a body passes the largest size its kind may have:
 // eight refused 300 MB videos once held 2.4 GB while a 512 MiB limit let them in.
 const VIDEO_TRANSPORT_LIMIT = Math.max(VIDEO_LIMIT, IMAGE_LIMIT);
