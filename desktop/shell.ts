@@ -298,6 +298,11 @@ async function healthCheck(main: ShellWindow, parts: ShellParts): Promise<void> 
 async function startChain(session: ShellSession): Promise<ShellState> {
   const { platform, parts } = session;
   await platform.whenReady();
+  // The runtime's session exists only once it is ready; before the main window exists every request is refused.
+  platform.setPermissionHandlers(
+    (request) => permissionGranted(request, session.main, session.origin),
+    (check) => permissionAllowed(check, session.main, session.origin),
+  );
   let updateWindow: ShellWindow | null = null;
   if (platform.isPackaged && platform.platform === "win32" && !platform.env.DEZO_USER_DATA_DIR) {
     const update = await runUpdater(session);
@@ -344,10 +349,6 @@ export function startDesktop(platform: DesktopPlatform, parts: ShellParts): Prom
     if (main.isMinimized()) main.restore();
     main.focus();
   });
-  platform.setPermissionHandlers(
-    (request) => permissionGranted(request, session.main, session.origin),
-    (check) => permissionAllowed(check, session.main, session.origin),
-  );
 
   return startChain(session).catch((error: unknown) => {
     platform.showErrorBox(PRODUCT_NAME, error instanceof Error ? error.message : String(error));
