@@ -4,6 +4,7 @@
 // runs on the server's one thread; operations interleave only while one of them
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
+import { AssistantRouter } from "./assistant-router";
 import { ensureChats } from "./chat-workspace";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
@@ -17,17 +18,21 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
+import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
+import type { UsageSource } from "./live/usage";
 import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
 import { postActions } from "./post-actions";
 import { MediaStore } from "./media";
+import { ObserverService } from "./observer";
 import type { JsonReply } from "./routing";
 import type {
+  AccountCommands,
   AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
-  AssistantRouter,
+  ChatPlanning,
   CommentInboxService,
   ContentStudio,
   CreativeRules,
@@ -46,6 +51,7 @@ export { profileLockKey } from "./live/profile-locks";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";
 export type { PassStep } from "./services";
+export type { TaskInput } from "./live/task-engine";
 
 export interface LiveServiceOptions {
   media?: MediaStore;
@@ -63,15 +69,6 @@ export interface LiveServiceOptions {
   bounds?: Partial<OperationBounds>;
 }
 
-/** What every task-starting caller hands over; the task engine owns the rest. */
-export interface TaskInput {
-  requestId?: string;
-  kind: GenerationTask["kind"];
-  accountId?: string | null;
-  prompt?: string;
-  [field: string]: unknown;
-}
-
 function writeConsole(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -81,8 +78,8 @@ export class LiveService {
   readonly media: MediaStore;
   readonly ai: OpenAIClient;
   readonly groq: GroqClient;
-  /** Set by the model router when it lands; chat tasks and reply drafts reach it here. */
-  assistantRouter: AssistantRouter | null = null;
+  /** Chat and caption tasks and the comment-reply drafts reach the models here. */
+  readonly assistantRouter: AssistantRouter;
   readonly events = new EventEmitter();
   observer: PassStep | null = null;
   ads: AdsPowerClient | null;
@@ -100,10 +97,15 @@ export class LiveService {
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
   commentInbox: CommentInboxService | null = null;
+  // The task engine's neighbours of the commands and the plans; until they are wired
+  // the engine finds no command and no plan.
+  commands: AccountCommands | null = null;
+  plans: ChatPlanning | null = null;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
   private readonly log: (line: string) => void;
   private readonly routes: readonly LiveRoute[];
+  private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
 
   constructor(store: Store, options: LiveServiceOptions = {}) {
@@ -120,6 +122,9 @@ export class LiveService {
     this.events.setMaxListeners(100);
     this.ads = options.ads ?? null;
     this.browser = options.browser ?? null;
+    this.assistantRouter = new AssistantRouter(this);
+    this.observer = new ObserverService(this);
+    this.engine = new TaskEngine(this);
     this.routes = liveRoutes(this);
     this.steps = passSteps(this);
 
@@ -146,22 +151,33 @@ export class LiveService {
   }
 
   notifyTask(w: Workspace, task: GenerationTask): void {
+    // The stream coalesces notices for 100 ms: a notice must carry the attempts as
+    // they stood, not the live list, or a frame shows attempts newer than its status.
     const event: TaskProgressEvent = {
       id: task.id,
       phase: typeof task.phase === "string" ? task.phase : "",
       partialText: typeof task.partialText === "string" ? task.partialText : "",
       status: task.status,
-      modelAttempts: Array.isArray(task.modelAttempts) ? task.modelAttempts : [],
+      modelAttempts: Array.isArray(task.modelAttempts) ? task.modelAttempts.map((attempt) => ({ ...attempt })) : [],
     };
     this.events.emit(w.id, event);
   }
 
-  /**
-   * The AI task engine's entry. Until the engine is wired in every request is
-   * refused, which the autopilot treats like any other refusal: try again later.
-   */
-  startTask(_w: Workspace, _input: TaskInput): GenerationTask {
-    fail("AI-задания пока недоступны.", 503);
+  // ---------------------------------------------------------------- AI tasks (server/live/task-engine.ts)
+
+  /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
+  startTask(w: Workspace, input: TaskInput, options?: StartOptions): GenerationTask {
+    return this.engine.startTask(w, input, options);
+  }
+
+  /** Carries a queued task to its end; never rejects. */
+  runTask(w: Workspace, task: GenerationTask): Promise<void> {
+    return this.engine.runTask(w, task);
+  }
+
+  /** One accounted model operation; the caller saves. */
+  recordUsage(w: Workspace, task: Pick<GenerationTask, "id"> | null, result: UsageSource, operation: string): void {
+    this.engine.recordUsage(w, task, result, operation);
   }
 
   // ---------------------------------------------------------------- profile locks

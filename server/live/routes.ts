@@ -11,6 +11,7 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
 import { knowledgeRoutes } from "./knowledge-routes";
 import { postActionRoutes } from "./post-action-routes";
@@ -34,5 +35,6 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     jobActionRoutes(live),
     knowledgeRoutes(live),
     postActionRoutes(live),
+    chatRoutes(live),
   ];
 }

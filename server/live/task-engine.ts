@@ -94,6 +94,14 @@ export interface TaskInput {
   conversationMode?: boolean;
 }
 
+export interface StartOptions {
+  /**
+   * The caller saves the store as soon as `startTask` returns (the request road does
+   * after every orchestrator route), so the creation's own save would protect nothing.
+   */
+  callerSaves?: boolean;
+}
+
 /** What the engine needs of the orchestrator. */
 export interface TaskHost {
   readonly store: { save(): void };
@@ -113,6 +121,16 @@ export interface TaskHost {
 }
 
 type LocalPath = "status" | "plan" | "menu";
+
+interface TaskBase {
+  requestId: string;
+  fingerprint: string;
+  threadId: string;
+  accountId: string | null;
+  prompt: string;
+  attachments: string[];
+  callerSaves: boolean;
+}
 
 /** A result made without a model, booked like a provider's. */
 interface LocalResult extends UsageSource {
@@ -237,10 +255,12 @@ export class TaskEngine {
 
   // ---------------------------------------------------------------- creation
 
-  startTask(w: Workspace, input: TaskInput): GenerationTask {
+  startTask(w: Workspace, input: TaskInput, options: StartOptions = {}): GenerationTask {
     const now = this.live.now();
     ensureChats(w, now);
-    const threadId = requireChat(w, typeof input.threadId === "string" ? input.threadId : null, now);
+    // A given thread that is not a text names no thread; it must not fall back to the active one.
+    const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
+    const threadId = requireChat(w, named, now);
     if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
     const requestId = input.requestId;
     const fingerprint = fingerprintOf(input);
@@ -253,7 +273,7 @@ export class TaskEngine {
     const prompt = typeof input.prompt === "string" ? input.prompt : "";
     const attachments = Array.isArray(input.attachments) ? input.attachments : [];
     const chat = input.kind === "chat";
-    const base = { requestId, fingerprint, threadId, accountId, prompt, attachments };
+    const base = { requestId, fingerprint, threadId, accountId, prompt, attachments, callerSaves: options.callerSaves === true };
 
     let command: ParsedCommand | null = null;
     let targets: string[] | null = null;
@@ -292,12 +312,15 @@ export class TaskEngine {
     if (clarifying) return null;
     if (help !== null) return help;
     const scope = accountId ? w.accounts.filter((a) => a.id === accountId) : w.accounts;
+    // The go-ahead for a post shown in the chat is carried out by the run; answering it
+    // with the menu would leave the owner no way to approve in words.
+    if (approves(prompt) && shownPost(w, messages, new Set(scope.map((a) => a.id)))) return null;
     return memoryAnswer(scope, prompt) || TASK_TEXTS.menu;
   }
 
   private localAnswer(
     w: Workspace,
-    base: { requestId: string; fingerprint: string; threadId: string; accountId: string | null; prompt: string; attachments: string[] },
+    base: TaskBase,
     path: LocalPath,
     text: string,
     planId?: string,
@@ -331,14 +354,14 @@ export class TaskEngine {
     if (path === "status") reply.model = "local/observer";
     if (path === "menu") reply.model = "local/menu";
     addChatMessage(w, reply, base.threadId, now);
-    this.saveOrUndo(undo);
+    if (!base.callerSaves) this.saveOrUndo(undo);
     return task;
   }
 
   private queue(
     w: Workspace,
     input: TaskInput,
-    base: { requestId: string; fingerprint: string; threadId: string; accountId: string | null; prompt: string },
+    base: TaskBase,
     command: ParsedCommand | null,
     targets: string[] | null,
     now: number,
@@ -374,8 +397,8 @@ export class TaskEngine {
     // a second one in between would protect nothing, since a restart turns a queued
     // and a running task alike into an interrupted one.
     task.status = "running";
-    this.saveOrUndo(undo);
-    const done = this.execute(w, task);
+    if (!base.callerSaves) this.saveOrUndo(undo);
+    const done = this.execute(w, task, base.callerSaves);
     this.live.tasks.set(task.id, { controller: new AbortController(), done });
     void done.finally(() => this.live.tasks.delete(task.id));
     return task;
@@ -423,16 +446,17 @@ export class TaskEngine {
    * Runs synchronously up to the first outside call, so an answer from saved facts has
    * ended before the creating request returns.
    */
-  private execute(w: Workspace, task: GenerationTask): Promise<void> {
+  private execute(w: Workspace, task: GenerationTask, callerSaves = false): Promise<void> {
     let pending: void | Promise<void>;
+    // A run that ends before its creating call returns is saved with the creation.
     try {
       pending = this.work(w, task);
     } catch (error) {
-      this.finish(w, task, error);
+      this.finish(w, task, error, callerSaves);
       return Promise.resolve();
     }
     if (!pending) {
-      this.finish(w, task, undefined);
+      this.finish(w, task, undefined, callerSaves);
       return Promise.resolve();
     }
     return pending.then(
@@ -664,7 +688,7 @@ export class TaskEngine {
   // ---------------------------------------------------------------- the end of every run
 
   /** Never throws: a run's failure belongs to its task. */
-  private finish(w: Workspace, task: GenerationTask, error: unknown): void {
+  private finish(w: Workspace, task: GenerationTask, error: unknown, callerSaves = false): void {
     const now = this.live.now();
     try {
       if (error === undefined) this.succeeded(w, task, now);
@@ -676,7 +700,7 @@ export class TaskEngine {
     }
     try {
       ensureChats(w, now);
-      this.live.store.save();
+      if (!callerSaves) this.live.store.save();
     } catch {
       // The task stays running on disk and becomes interrupted at the next start; nothing is resent.
     }
@@ -831,7 +855,7 @@ function plainInstructions(): string {
   ].join("\n");
 }
 
-export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
+function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
   const queued = w.jobs.filter((j) => j.status === "scheduled" || j.status === "review" || j.status === "instagram_scheduled").length;
   const creative = talk.scope.map((a) => ({
     accountId: a.id,

@@ -33,7 +33,13 @@ export async function apiRequest<T = unknown>(path: string, method: HttpMethod =
     init.headers = { "Content-Type": "application/json" };
     if (hasBody(body)) init.body = JSON.stringify(body);
   }
-  const response = await fetch(`/api${path}`, init);
+  let response: Response;
+  try {
+    response = await fetch(`/api${path}`, init);
+  } catch {
+    // The browser's own text for a lost connection is English and says nothing to the owner.
+    throw new ApiError(REQUEST_FAILED);
+  }
   let data: unknown;
   try {
     data = await response.json();
