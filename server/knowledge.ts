@@ -927,17 +927,17 @@ export interface AccountContext {
   latestPost: Pick<ImportedPost, "code" | "permalink" | "publishedAt" | "caption" | "metrics" | "analysis" | "observedAt"> | null;
 }
 
-// A stored analysis is replaced whole, never changed in place, so its text is
-// computed once per analysis object.
-const analysisTexts = new WeakMap<object, string>();
+// The lower-cased JSON of [code, caption, analysis] that the terms are looked for
+// in, kept per post while its code, caption and analysis stay the same objects.
+// Encoding and lower-casing 2,000 captions cost more than the whole rest of the
+// context, and the chat asks for the same posts at every message.
+const searchTexts = new WeakMap<ImportedPost, { code: string; caption: string | null; analysis: unknown; text: string }>();
 
-function analysisText(analysis: ImportedPost["analysis"]): string {
-  if (!analysis || typeof analysis !== "object") return "null";
-  let text = analysisTexts.get(analysis);
-  if (text === undefined) {
-    text = JSON.stringify(analysis);
-    analysisTexts.set(analysis, text);
-  }
+function searchText(post: ImportedPost): string {
+  const known = searchTexts.get(post);
+  if (known && known.code === post.code && known.caption === post.caption && known.analysis === post.analysis) return known.text;
+  const text = JSON.stringify([post.code, post.caption, post.analysis]).toLowerCase();
+  searchTexts.set(post, { code: post.code, caption: post.caption, analysis: post.analysis, text });
   return text;
 }
 
@@ -968,16 +968,10 @@ export function accountContext(a: Account, prompt = "", full = true, postLimit =
     const terms = contextTerms(prompt);
     let ranked = active;
     if (terms.length > 0) {
-      // Each term once, case-insensitively, in the text of [code, caption, analysis]
-      // field by field: lower-casing and joining 2000 captions per message cost more
-      // than the whole rest of the context. Terms hold only letters, digits, "_" and
-      // "-", so they can never match across the JSON's quotes and commas.
-      const patterns = terms.map((term) => new RegExp(term, "iu"));
       const scored = active.map((post, order) => {
-        const caption = post.caption ?? "null";
-        const analysis = analysisText(post.analysis);
+        const text = searchText(post);
         let score = 0;
-        for (const pattern of patterns) if (pattern.test(post.code) || pattern.test(caption) || pattern.test(analysis)) score += 1;
+        for (const term of terms) if (text.includes(term)) score += 1;
         return { post, score, order };
       });
       scored.sort((x, y) => y.score - x.score || x.order - y.order);
