@@ -114,6 +114,15 @@ function Test-ReparsePoint([string] $Path) {
 function Use-LongPaths {
     [AppContext]::SetSwitch('Switch.System.IO.UseLegacyPathHandling', $false)
     [AppContext]::SetSwitch('Switch.System.IO.BlockLongPaths', $false)
+    # The runtime caches both switches at their first use, which PowerShell itself made before
+    # this script ran; clearing the caches makes the next path call read the values set above.
+    $cache = [Type]::GetType('System.AppContextSwitches')
+    if ($null -ne $cache) {
+        foreach ($name in @('_useLegacyPathHandling', '_blockLongPaths')) {
+            $field = $cache.GetField($name, [System.Reflection.BindingFlags] 'Static, NonPublic')
+            if ($null -ne $field) { $field.SetValue($null, 0) }
+        }
+    }
     if (-not ('DezoLongPath' -as [type])) {
         Add-Type -TypeDefinition @'
 using System;
@@ -129,16 +138,31 @@ public static class DezoLongPath {
     [DllImport("kernel32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
     private static extern SafeFileHandle CreateFileW(string path, uint access, uint share, IntPtr security, uint disposition, uint flags, IntPtr template);
 
+    [DllImport("kernel32.dll", CharSet = CharSet.Unicode, SetLastError = true)]
+    private static extern uint GetFileAttributesW(string path);
+
     private const int ErrorAlreadyExists = 183;
     private const uint GenericWrite = 0x40000000;
     private const uint CreateNewOnly = 1;
     private const uint NormalAttributes = 0x80;
+    private const uint InvalidAttributes = 0xFFFFFFFF;
+    private const uint DirectoryAttribute = 0x10;
+
+    // Answered by the file functions themselves, so a long path never meets the legacy path checks.
+    public static bool Exists(string path) {
+        return GetFileAttributesW(path) != InvalidAttributes;
+    }
+
+    public static bool IsDirectory(string path) {
+        uint attributes = GetFileAttributesW(path);
+        return attributes != InvalidAttributes && (attributes & DirectoryAttribute) != 0;
+    }
 
     // An existing folder is fine; anything else standing at the path is an error.
     public static void CreateDirectory(string path) {
         if (CreateDirectoryW(path, IntPtr.Zero)) return;
         int error = Marshal.GetLastWin32Error();
-        if (error == ErrorAlreadyExists && Directory.Exists(path)) return;
+        if (error == ErrorAlreadyExists && IsDirectory(path)) return;
         throw new Win32Exception(error, "Cannot create folder " + path);
     }
 
@@ -160,7 +184,7 @@ function New-FolderChain([string] $Folder) {
     $chain = New-Object System.Collections.Generic.List[string]
     $current = (Get-FullPath $Folder).TrimEnd('\')
     $root = [System.IO.Path]::GetPathRoot($current).TrimEnd('\')
-    while ($current -and ($current -ne $root) -and -not [System.IO.Directory]::Exists($current)) {
+    while ($current -and ($current -ne $root) -and -not [DezoLongPath]::IsDirectory((LongPath $current))) {
         $chain.Insert(0, $current)
         $current = [System.IO.Path]::GetDirectoryName($current)
     }
@@ -210,7 +234,7 @@ function Invoke-Prepare($Settings) {
         foreach ($entry in $zip.Entries) {
             $name = $entry.FullName.Replace('\', '/')
             if (-not (Test-EntryName $name $entry)) { Fail 'Unsafe archive entry' }
-            $target = Get-FullPath (Join-Path $staging $name.Replace('/', '\'))
+            $target = Get-FullPath ($staging + '\' + $name.Replace('/', '\'))
             if (-not ((Same-Path $target $payload) -or (Under $target $payload))) { Fail 'Archive entry outside payload' }
             if (-not $seen.Add($name)) { Fail 'Duplicate archive entry' }
             $total += [int64] $entry.Length
@@ -220,7 +244,7 @@ function Invoke-Prepare($Settings) {
         $zip.Dispose()
     }
 
-    if ([System.IO.Directory]::Exists($staging) -or [System.IO.File]::Exists($staging)) { Fail 'Staging folder already exists' }
+    if ([DezoLongPath]::Exists((LongPath $staging))) { Fail 'Staging folder already exists' }
 
     # Extraction pass, into a folder that is new for this token.
     $zip = [System.IO.Compression.ZipFile]::OpenRead($archive)
@@ -228,7 +252,7 @@ function Invoke-Prepare($Settings) {
         New-FolderChain $staging
         foreach ($entry in $zip.Entries) {
             $name = $entry.FullName.Replace('\', '/')
-            $target = Get-FullPath (Join-Path $staging $name.Replace('/', '\'))
+            $target = Get-FullPath ($staging + '\' + $name.Replace('/', '\'))
             if ($name.EndsWith('/')) {
                 New-FolderChain $target
                 continue
@@ -253,7 +277,7 @@ function Invoke-Prepare($Settings) {
     if (-not (Test-AppManifest $payload $version) -or -not [System.IO.File]::Exists((Join-Path $payload $ExeName))) {
         Fail 'Invalid prepared application'
     }
-    if ([System.IO.Directory]::Exists($incoming) -or [System.IO.File]::Exists($incoming)) { Fail 'Incoming folder already exists' }
+    if ([DezoLongPath]::Exists((LongPath $incoming))) { Fail 'Incoming folder already exists' }
 
     $windows = $env:SystemRoot
     if (-not $windows) { $windows = 'C:\Windows' }

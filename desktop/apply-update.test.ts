@@ -4,31 +4,19 @@
 // modes, the health argument, the ready and pending files, the folders the updater
 // cleans up) is the one the TypeScript side writes or expects.
 import { readFileSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Language, Parser, type Node } from "web-tree-sitter";
 import { UpdateFeed } from "../test/fakes/update-feed";
+import { nonAsciiOffsets, powershellSyntaxErrors } from "../test/support/powershell-syntax";
 import { archiveBytes, installedBuild, manifestFor, oldApplication, readCalls, signingKey, standInProcesses, waitUntil, windowsEnv } from "../test/support/update-kit";
 import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, startupUpdate } from "./updater";
 
 const scriptFile = join(import.meta.dirname, "apply-update.ps1");
 const bytes = readFileSync(scriptFile);
 const source = bytes.toString("utf8");
-const require = createRequire(import.meta.url);
-
-let tree: { rootNode: Node };
 let written: { config: Record<string, unknown>; pending: Record<string, unknown>; ready: Record<string, unknown>; args: string[] };
 
 beforeAll(async () => {
-  await Parser.init();
-  const language = await Language.load(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"));
-  const parser = new Parser();
-  parser.setLanguage(language);
-  const parsed = parser.parse(source);
-  if (!parsed) throw new Error("the PowerShell parser returned no tree");
-  tree = parsed;
-
   // What the TypeScript writers really write, from one update run against a loopback feed.
   const feed = await new UpdateFeed().listen();
   const build = installedBuild();
@@ -62,32 +50,22 @@ beforeAll(async () => {
   }
 });
 
-function nodes(node: Node, keep: (n: Node) => boolean, found: Node[] = []): Node[] {
-  if (keep(node)) found.push(node);
-  for (const child of node.children) if (child) nodes(child, keep, found);
-  return found;
-}
-
-const lineOf = (node: Node) => `${node.startPosition.row + 1}: ${source.split("\n")[node.startPosition.row].trim()}`;
 /** Fields read off the settings object, in either spelling of its name. */
 const settingsFields = () => new Set([...source.matchAll(/\$settings\.(\w+)/gi)].map((m) => m[1]));
 /** Second arguments of Get-Field on a variable: the JSON fields read from that file. */
 const fieldsOf = (variable: string) => new Set([...source.matchAll(new RegExp(`Get-Field \\$${variable} '(\\w+)'`, "g"))].map((m) => m[1]));
 
 describe("the install script", () => {
-  it("parses as PowerShell without an error or a missing node", () => {
-    const broken = nodes(tree.rootNode, (n) => n.isError || n.isMissing);
-    expect(broken.map(lineOf)).toEqual([]);
-    expect(tree.rootNode.hasError).toBe(false);
+  it("parses as PowerShell without an error or a missing node", async () => {
+    expect(await powershellSyntaxErrors(source)).toEqual([]);
     // The gate itself: a broken script is caught.
-    const parserCheck = new Parser();
-    parserCheck.setLanguage(tree.rootNode.tree.language);
-    expect(parserCheck.parse(source.replace("function Invoke-Apply($Settings, [string] $Updates) {", "function Invoke-Apply($Settings, [string] $Updates) { if ("))?.rootNode.hasError).toBe(true);
+    const unclosed = source.replace("function Invoke-Apply($Settings, [string] $Updates) {", "function Invoke-Apply($Settings, [string] $Updates) { if (");
+    expect((await powershellSyntaxErrors(unclosed)).length).toBeGreaterThan(0);
+    expect((await powershellSyntaxErrors(source.replace("$moved = $true\n", "$moved = $true }\n"))).length).toBeGreaterThan(0);
   });
 
   it("is pure ASCII, which Windows PowerShell reads the same in every code page", () => {
-    const offending = [...bytes.entries()].filter(([, b]) => b > 0x7e || (b < 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09));
-    expect(offending.slice(0, 5)).toEqual([]);
+    expect(nonAsciiOffsets(bytes).slice(0, 5)).toEqual([]);
   });
 
   it("reads only install.json fields the updater writes, all of them absolute paths where they are paths", () => {

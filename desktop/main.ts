@@ -76,7 +76,11 @@ const platform: DesktopPlatform = {
   version: app.getVersion(),
   argv: process.argv,
   env: process.env,
-  setName: (name) => app.setName(name),
+  setName: (name) => {
+    app.setName(name);
+    // The default user-data folder carries the product name, whatever the runtime derived before.
+    app.setPath("userData", join(app.getPath("appData"), name));
+  },
   setUserDataPath: (path) => app.setPath("userData", path),
   userDataPath: () => app.getPath("userData"),
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

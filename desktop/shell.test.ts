@@ -323,6 +323,26 @@ describe("the shell's start", () => {
     expect(h.platform.windows).toEqual([]);
   });
 
+  it("fails the start when the server cannot listen", async () => {
+    const h = harness();
+    h.parts.loadServer = async () => ({
+      createDezoServer: (given) => {
+        const dezo = createDezoServer({ ...given, scheduler: false, env: {} });
+        servers.push(dezo.server);
+        // The system refuses the socket, as it does for a port it will not hand out.
+        const server = dezo.server;
+        server.listen = (() => {
+          process.nextTick(() => server.emit("error", Object.assign(new Error("listen EACCES: permission denied 127.0.0.1"), { code: "EACCES" })));
+          return server;
+        }) as typeof server.listen;
+        return dezo;
+      },
+    });
+    expect(await startDesktop(h.platform, h.parts)).toBe("failed");
+    expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: "listen EACCES: permission denied 127.0.0.1" }]);
+    expect(h.platform.windows).toEqual([]);
+  });
+
   it("fails the start when markHealthy cannot write its file", async () => {
     const h = harness({ argv: ["x.exe", `--dezo-update-health=${TOKEN}`] });
     writeFileSync(join(root, "user-data-file"), "");

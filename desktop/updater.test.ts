@@ -112,7 +112,7 @@ describe("newer", () => {
 
 describe("verifyManifest", () => {
   const good = () => manifestFor("0.12.0", archiveBytes(10), "https://updates.test");
-  const verifyOn = (envelope: unknown, pem = key.publicPem) => () => verifyManifest(envelope, pem, "https://updates.test");
+  const verifyOn = (envelope: unknown, pem = key.publicPem) => () => verifyManifest(envelope, pem, { origin: "https://updates.test" });
 
   it("returns the manifest of a signed envelope", () => {
     expect(verifyOn(key.envelope(good()))()).toEqual(good());
@@ -381,6 +381,16 @@ describe("startupUpdate", () => {
     expect(logLines()).toHaveLength(cases.length);
     expect(logLines()[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Update server unavailable$/);
     expect(feed.count("/elsewhere")).toBe(0);
+  });
+
+  it("logs a platform error with its own message, cut to 400 characters on one line", async () => {
+    publish("0.12.0");
+    const missingKey = join(build.root, "k".repeat(200), "k".repeat(200), "update-public-key.pem");
+    expect((await run({ publicKeyFile: missingKey })).result).toBe(false);
+    const [message] = logMessages();
+    expect(message).toHaveLength(400);
+    expect(message.startsWith("ENOENT: no such file or directory")).toBe(true);
+    expect(logLines()).toHaveLength(1);
   });
 
   it("answers every check false while the application's own version lacks the form", async () => {

@@ -103,8 +103,16 @@ function ed25519Key(publicKey: string | KeyObject): KeyObject {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function verifyManifest(envelope: unknown, publicKey: string | KeyObject, origin = UPDATE_SERVICE_ORIGIN): UpdateManifest {
-  if (!isRecord(envelope) || typeof envelope.payload !== "string" || envelope.payload.length > PAYLOAD_LIMIT || typeof envelope.signature !== "string") {
+export interface ManifestRules {
+  /** The update service's origin: the archive address must lie there. */
+  origin?: string;
+  payloadLimit?: number;
+  maxBytes?: number;
+}
+
+export function verifyManifest(envelope: unknown, publicKey: string | KeyObject, rules: ManifestRules = {}): UpdateManifest {
+  const origin = rules.origin ?? UPDATE_SERVICE_ORIGIN;
+  if (!isRecord(envelope) || typeof envelope.payload !== "string" || envelope.payload.length > (rules.payloadLimit ?? PAYLOAD_LIMIT) || typeof envelope.signature !== "string") {
     throw new UpdateError("Invalid update manifest");
   }
   const payload = Buffer.from(envelope.payload, "base64");
@@ -120,7 +128,7 @@ export function verifyManifest(envelope: unknown, publicKey: string | KeyObject,
     typeof bytes !== "number" ||
     !Number.isInteger(bytes) ||
     bytes < 1 ||
-    bytes > MAX_BYTES ||
+    bytes > (rules.maxBytes ?? MAX_BYTES) ||
     typeof fields.sha256 !== "string" ||
     !/^[0-9a-f]{64}$/.test(fields.sha256)
   ) {
@@ -379,8 +387,8 @@ async function writeJson(fs: UpdaterFs, file: string, value: unknown, mode = 0o6
   }
 }
 
-async function appendLog(fs: UpdaterFs, updates: string, now: number, message: string): Promise<void> {
-  const line = message.replace(/[\r\n]+/g, " ").slice(0, LOG_MESSAGE_LIMIT);
+async function appendLog(fs: UpdaterFs, updates: string, now: number, message: string, limit: number): Promise<void> {
+  const line = message.replace(/[\r\n]+/g, " ").slice(0, limit);
   await fs.appendFile(join(updates, "updater.log"), `${new Date(now).toISOString()} ${line}\n`).catch(() => undefined);
 }
 
@@ -430,6 +438,10 @@ export interface StartupUpdateOptions {
   publicKeyFile?: string;
   scriptFile?: string;
   feedTimeoutMs?: number;
+  feedLimit?: number;
+  payloadLimit?: number;
+  maxBytes?: number;
+  logMessageLimit?: number;
   downloadTimeoutMs?: number;
   prepareTimeoutMs?: number;
   pendingWindowMs?: number;
@@ -445,7 +457,7 @@ export async function startupUpdate(app: UpdaterApp, onProgress: (text: string) 
   const fs = options.fs ?? fsp;
   const now = options.now ?? Date.now;
   const updates = updatesFolder(app.userData);
-  const log = (message: string) => appendLog(fs, updates, now(), message);
+  const log = (message: string) => appendLog(fs, updates, now(), message, options.logMessageLimit ?? LOG_MESSAGE_LIMIT);
   let applyStarted = false;
   try {
     await fs.mkdir(updates, { recursive: true });
@@ -466,9 +478,13 @@ export async function startupUpdate(app: UpdaterApp, onProgress: (text: string) 
     const feedTimeout = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
     const feed = bounded("Update feed", feedTimeout);
     const text = await fetchImpl(`${origin}${FEED_PATH}`, { redirect: "manual", cache: "no-store", signal: feed.signal })
-      .then((response) => readLimited(response, FEED_LIMIT))
+      .then((response) => readLimited(response, options.feedLimit ?? FEED_LIMIT))
       .catch(feed.rethrow);
-    const manifest = verifyManifest(JSON.parse(text), await fs.readFile(options.publicKeyFile ?? PUBLIC_KEY_FILE, "utf8"), origin);
+    const manifest = verifyManifest(JSON.parse(text), await fs.readFile(options.publicKeyFile ?? PUBLIC_KEY_FILE, "utf8"), {
+      origin,
+      payloadLimit: options.payloadLimit,
+      maxBytes: options.maxBytes,
+    });
     if (!newer(manifest.version, app.version)) return false;
     const failed = await readStateFile(fs, join(updates, "failed.json"), log);
     if (failed?.version === manifest.version) return false;

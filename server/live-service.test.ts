@@ -24,6 +24,7 @@ import {
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
 import type { Account, GenerationTask, PublicationJob, StoreState, Workspace } from "./types";
+import { fakeClock, type FakeClock } from "../test/support/clock";
 
 const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 const MIN = 60_000;
@@ -42,7 +43,7 @@ interface Harness {
   a: Account;
   browser: InstagramDouble;
   ads: AdsPowerDouble;
-  clock: { now: number };
+  clock: FakeClock;
   logs: string[];
   disk(): StoreState;
   diskJob(id: string): PublicationJob;
@@ -68,21 +69,21 @@ function harness(
 ): Harness {
   const dir = mkdtempSync(join(tmpdir(), "live-service-"));
   dirs.push(dir);
-  const clock = { now: T0 };
+  const clock = fakeClock(T0);
   const store = new Store(dir);
   const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);
   const a = account(w, "shop.one");
   seed(w, store);
   store.save();
-  const browser = new InstagramDouble({ now: () => clock.now, ...options.browser });
+  const browser = new InstagramDouble({ now: clock.now, ...options.browser });
   const bound = store.data.workspaces.flatMap((x) => x.accounts).map((x) => x.adsProfileId);
   const ads = new AdsPowerDouble({ running: bound.filter((id): id is string => Boolean(id)) });
   const logs: string[] = [];
   const live = new LiveService(store, {
     browser: options.wrap ? options.wrap(browser) : browser,
     ads,
-    now: () => clock.now,
+    now: clock.now,
     log: (line) => logs.push(line),
     bounds: options.bounds,
   });
@@ -106,18 +107,14 @@ class DiskAtPress implements PressLog {
   }
 }
 
-/** Lets a test act as the owner after the browser has typed everything and right before the final check. */
-function gated(inner: InstagramDouble, beforeCheck: () => void): InstagramBrowser {
+/** The double's operations as a plain record, so a test can put its own `publish` in front. */
+function delegate(inner: InstagramDouble): InstagramBrowser {
   return {
     open: (...args) => inner.open(...args),
     verifyPublication: (...args) => inner.verifyPublication(...args),
     collectContent: (...args) => inner.collectContent(...args),
     editProfile: (...args) => inner.editProfile(...args),
-    publish: (w, a, j, beforeSubmit: BeforeSubmit) =>
-      inner.publish(w, a, j, async () => {
-        beforeCheck();
-        await beforeSubmit();
-      }),
+    publish: (...args) => inner.publish(...args),
   };
 }
 
@@ -228,7 +225,7 @@ describe("publication attempt", () => {
     const h = harness((w) => void job(w, w.accounts[0]), { browser: { publish: [{ kind: "fail-after", uncertain: true }, { kind: "success" }] } });
     await h.live.tick();
     for (let i = 0; i < 3; i += 1) {
-      h.clock.now += 10 * MIN;
+      h.clock.advance(10 * MIN);
       await h.live.tick();
     }
     expect(h.w.jobs[0].status).toBe("uncertain");
@@ -238,7 +235,7 @@ describe("publication attempt", () => {
   it("keeps the job's identity and status whatever the result carries", async () => {
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (w, a, j, beforeSubmit) => {
           const result = await inner.publish(w, a, j, beforeSubmit);
           return { ...result, id: "hijack", accountId: "other", status: "draft", caption: "чужая" } as never;
@@ -257,7 +254,7 @@ describe("publication attempt", () => {
     let staleAnswer: unknown = "not called";
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (w, a, j, beforeSubmit) => {
           if (!stale) {
             stale = beforeSubmit;
@@ -289,7 +286,7 @@ describe("publication attempt", () => {
       ["job cancelled", (h) => (h.w.jobs[0].status = "cancelled")],
     ])("%s: nothing is pressed", async (_name, change) => {
       const box: { h?: Harness } = {};
-      const h = harness((w) => void job(w, w.accounts[0]), { wrap: (inner) => gated(inner, () => change(box.h as Harness)) });
+      const h = harness((w) => void job(w, w.accounts[0]), { browser: { beforeCheck: () => change(box.h as Harness) } });
       box.h = h;
       expect(h.w.jobs[0].status).toBe("scheduled");
       await h.live.tick();
@@ -399,7 +396,7 @@ describe("scheduler pass", () => {
     let release!: () => void;
     const h = harness((w) => void job(w, w.accounts[0]), {
       wrap: (inner) => ({
-        ...gated(inner, () => {}),
+        ...delegate(inner),
         publish: async (...args) => {
           await new Promise<void>((resolve) => (release = resolve));
           return inner.publish(...args);
@@ -698,7 +695,7 @@ describe("job actions", () => {
       const j = h.w.jobs[0];
       expect(j.status).toBe("uncertain");
       const shared = j.shareConfirmedAt;
-      h.clock.now += 30 * MIN;
+      h.clock.advance(30 * MIN);
       await post(h, j.id, "verify");
       expect(j).toMatchObject({ status: "published", publishedAt: shared, error: null, manualRequested: false, verification: "profile-caption-media-count" });
       expect(h.w.events[0].text).toBe(`Публикация «${j.title}» найдена в Instagram. Повторной отправки не было.`);

@@ -10,7 +10,7 @@ import type { PublicationJob, StoreState } from "./types";
 
 let dir: string;
 let remove: () => void;
-beforeEach(() => ({ dir, remove } = tempDir("dezo-journal-")));
+beforeEach(() => ({ path: dir, remove } = tempDir("dezo-journal-")));
 afterEach(() => remove());
 
 function sql<T>(query: string, ...params: unknown[]): T[] {
@@ -267,8 +267,8 @@ describe("reading", () => {
     journal.backup();
     const other = tempDir("dezo-journal-copy-");
     try {
-      copyFileSync(join(dir, "memory.sqlite.bak"), join(other.dir, "memory.sqlite"));
-      const copy = new MemoryJournal(other.dir);
+      copyFileSync(join(dir, "memory.sqlite.bak"), join(other.path, "memory.sqlite"));
+      const copy = new MemoryJournal(other.path);
       expect(copy.checkpoint).toBe(journal.checkpoint);
       expect(copy.getObject(state.workspaces[0].id, mila.id, "post", "mila-p1")).toEqual(mila.importedPosts![0]);
     } finally {

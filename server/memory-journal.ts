@@ -10,7 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { serializeState, summaryFreeHash } from "./state/state-text";
-import type { Account, CommentInbox, InboxComment, PublicationJob, StoreState, Workspace } from "./types";
+import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
 export const JOURNAL_COPY = "memory.sqlite.bak";
@@ -19,15 +19,7 @@ export const JOURNAL_CORRUPT = "Журнал памяти повреждён. А
 export type JournalKind = "post" | "profileMetrics" | "reply" | "publication" | "profileMetricsCurrent";
 
 /** An account's journal counts, written to its `memorySummary` by every capture. */
-export interface JournalSummary {
-  /** Replies `replied` and publications `published`. */
-  confirmed: number;
-  uncertain: number;
-  /** Replies `submitting` and publications `publishing`. */
-  submitting: number;
-  /** Distinct objects that ever reached the point of sending. */
-  attempted: number;
-}
+export type JournalSummary = MemorySummary;
 
 /** One row of `recent`, newest first. */
 export interface JournalEvent {
@@ -327,7 +319,7 @@ export class MemoryJournal {
     });
 
     this.cache = newCache;
-    for (const { account, summary } of summaries) account.memorySummary = summary as unknown as Account["memorySummary"];
+    for (const { account, summary } of summaries) account.memorySummary = summary;
     this.lastHash = hash;
     this.checkpoint = hash;
     this.captures += 1;

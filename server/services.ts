@@ -6,15 +6,13 @@ import type { FunctionTool, TextRequest } from "./integrations/openai";
 import type {
   Account,
   AccountLocation,
-  GenerationTask,
-  ModelResponse,
   CommentInbox,
   CommentReplySettings,
   Delivery,
+  GenerationTask,
+  ImportedPost,
   InstagramProfile,
-  PostInsights,
-  PostMetrics,
-  PostType,
+  ModelResponse,
   PreviewType,
   PublicationJob,
   RemoteSchedule,
@@ -187,19 +185,11 @@ export interface CollectedPreview {
 }
 
 /** A post as the collection delivers it; the knowledge service merges it into `ImportedPost`. */
-export interface CollectedPost {
-  code: string;
+export interface CollectedPost
+  extends Pick<ImportedPost, "code" | "caption" | "publishedAt" | "type" | "mediaCount" | "metrics" | "location" | "permalink" | "insights" | "observedAt"> {
+  /** Always read by the collection; only older stored posts may lack it. */
   providerId: string;
-  caption: string | null;
-  publishedAt: string | null;
-  type: PostType;
-  mediaCount: number;
-  metrics: PostMetrics;
-  location: string | null;
-  permalink: string;
   previews: CollectedPreview[];
-  insights: PostInsights;
-  observedAt: string;
 }
 
 /** A post that could not be read; counted as failed. */

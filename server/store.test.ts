@@ -22,7 +22,7 @@ import type { StoreState } from "./types";
 
 let dir: string;
 let remove: () => void;
-beforeEach(() => ({ dir, remove } = tempDir()));
+beforeEach(() => ({ path: dir, remove } = tempDir("dezo-store-")));
 // `remove` deletes the temporary root even where a test moves `dir` below it.
 afterEach(() => remove());
 
@@ -471,9 +471,9 @@ describe("secrets", () => {
     expect(a.split(".").map((p) => Buffer.from(p, "base64").length).slice(0, 2)).toEqual([12, 16]);
     expect(store.decrypt(a)).toBe("sk-секрет");
     expect(store.decrypt(b)).toBe("sk-секрет");
-    const other = tempDir();
+    const other = tempDir("dezo-store-");
     try {
-      const foreign = new Store(other.dir);
+      const foreign = new Store(other.path);
       expect(() => foreign.decrypt(a)).toThrow();
     } finally {
       other.remove();

@@ -103,14 +103,6 @@ export interface Session {
   expires: number;
 }
 
-/** What the page sees of the signed-in user. */
-export interface PublicUser {
-  id: string;
-  name: string;
-  email: string;
-  demo: boolean;
-}
-
 // ---------------------------------------------------------------- accounts
 
 export type AccountMode = "auto" | "review" | "manual";
@@ -677,15 +669,6 @@ export interface IntegrationSettings {
   adspower: AdsPowerSettings;
 }
 
-/** A provider block as the page sees it: no cipher, only whether a key is stored. */
-export type PublicProviderBlock<B extends ProviderBlock> = Omit<B, "keyCipher"> & { hasKey: boolean };
-
-export interface PublicIntegrations {
-  openai: PublicProviderBlock<OpenAISettings>;
-  groq: PublicProviderBlock<GroqSettings>;
-  adspower: PublicProviderBlock<AdsPowerSettings>;
-}
-
 export type AssistantMode = "economy" | "free";
 
 export interface AssistantSettings {
@@ -741,7 +724,25 @@ export interface ProviderResponseEntry {
   at: string;
 }
 
-// ---------------------------------------------------------------- state view and task events
+// ---------------------------------------------------------------- views: what replies send to the page
+// Shapes built from the stored records above for a reply; never stored themselves.
+
+/** What the page sees of the signed-in user. */
+export interface PublicUser {
+  id: string;
+  name: string;
+  email: string;
+  demo: boolean;
+}
+
+/** A provider block as the page sees it: no cipher, only whether a key is stored. */
+export type PublicProviderBlock<B extends ProviderBlock> = Omit<B, "keyCipher"> & { hasKey: boolean };
+
+export interface PublicIntegrations {
+  openai: PublicProviderBlock<OpenAISettings>;
+  groq: PublicProviderBlock<GroqSettings>;
+  adspower: PublicProviderBlock<AdsPowerSettings>;
+}
 
 /** An account as the page sees it: the bulky lists have routes of their own. */
 export type AccountView = Omit<Account, "importedPosts" | "profileHistory" | "commentInbox"> & {

@@ -1,6 +1,6 @@
 // The root screen: the start-up decision, the one copy of the workspace kept fresh,
 // the frame around every section, and the dialogs.
-import { ChartColumn, MessageSquare, Users } from "lucide-react";
+import { MessageSquare } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { AccountView, ExportRecord, StateResponse } from "../server/types";
 import { EmptyState, Spinner } from "./components/small";
@@ -11,15 +11,20 @@ import { createSave, type SaveAction } from "./lib/save";
 import { demoChosen, startSection, startUp } from "./lib/startup";
 import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./lib/state-sync";
 import { useToast } from "./lib/toast";
+import { AccountSettingsDialog } from "./screens/AccountSettingsDialog";
+import { AccountsHome, type HomeTab } from "./screens/AccountsHome";
+import { AddAccountDialog } from "./screens/AddAccountDialog";
 import { AuthPanel } from "./screens/AuthPanel";
+import { DemoAnalyticsPage } from "./screens/DemoAnalyticsPage";
+import { GrowthPage } from "./screens/GrowthPage";
+import { PublicationComposerDialog } from "./screens/PublicationComposerDialog";
+import { PublicationDetailDialog } from "./screens/PublicationDetailDialog";
 import { CenterScreen, Footer, RecoveryBanner, Sidebar, Toast, TopBar } from "./screens/Frame";
 import { AboutDialog, EventsDialog } from "./screens/InfoDialogs";
 import { QuickSearchDialog } from "./screens/QuickSearch";
 import { SettingsPage } from "./screens/SettingsPage";
 
 export const POLL_MS = 2500;
-
-export type HomeTab = "overview" | "calendar" | "review";
 
 export type Dialog =
   | { kind: "add" }
@@ -180,15 +185,30 @@ export function App() {
   const w = state.workspace;
   const reviewCount = w.jobs.filter((job) => job.status === "review").length;
   const openAccount = (account: AccountView) => setDialog({ kind: "account", id: account.id });
+  // A dialog of a record shows only while the record is in the state: a removed account closes its dialog.
+  const dialogAccount = dialog?.kind === "account" ? w.accounts.find((a) => a.id === dialog.id) : undefined;
+  const dialogJob = dialog?.kind === "edit" || dialog?.kind === "post" ? w.jobs.find((j) => j.id === dialog.id) : undefined;
 
   let content: ReactNode;
   if (section === "settings") {
     content = <SettingsPage workspace={w} state={state} save={save} busy={busy} notify={notify} exportData={exportData} logout={logout} refresh={refresh} />;
   } else if (section === "analytics") {
-    content = <SectionPlaceholder icon={<ChartColumn size={32} aria-hidden="true" />} title="Статистика" text="Отчёты по аккаунтам появятся здесь." />;
+    content = w.demo ? <DemoAnalyticsPage workspace={w} notify={notify} /> : <GrowthPage workspace={w} notify={notify} />;
   } else if (section === "accounts") {
     content = (
-      <SectionPlaceholder icon={<Users size={32} aria-hidden="true" />} title="Аккаунты" text={`Аккаунтов в пространстве: ${w.accounts.length}. Карточки аккаунтов появятся здесь.`} />
+      <AccountsHome
+        workspace={w}
+        save={save}
+        busy={busy}
+        tab={homeTab}
+        setTab={setHomeTab}
+        compose={() => setDialog({ kind: "compose" })}
+        addAccount={() => setDialog({ kind: "add" })}
+        openAccount={openAccount}
+        openJob={(job) => setDialog({ kind: "post", id: job.id })}
+        openEvents={() => setDialog({ kind: "notifications" })}
+        navigate={navigate}
+      />
     );
   } else {
     content = null;
@@ -199,7 +219,7 @@ export function App() {
       <Sidebar state={state} section={section} navigate={navigate} openAuth={() => setDialog({ kind: "auth" })} openAbout={() => setDialog({ kind: "about" })} />
       <div className="main-column">
         <TopBar state={state} section={section} busy={busy} reviewCount={reviewCount} openSearch={() => setDialog({ kind: "search" })} openNotifications={() => setDialog({ kind: "notifications" })} openAuth={() => setDialog({ kind: "auth" })} />
-        <main className={`page page-${section}`} data-home-tab={homeTab}>
+        <main className={`page page-${section}`}>
           <RecoveryBanner state={state} busy={busy} acknowledge={() => void save("/recovery/acknowledge", {}, "POST")} />
           {content}
           {/* The chat stays mounted once shown, so its typed text survives section changes. */}
@@ -210,6 +230,11 @@ export function App() {
         <Footer demo={w.demo} />
         <Toast text={toast.text} hide={toast.hide} />
       </div>
+      {dialog?.kind === "add" ? <AddAccountDialog close={close} save={save} busy={busy} demo={w.demo} refresh={refresh} /> : null}
+      {dialogAccount ? <AccountSettingsDialog key={dialogAccount.id} account={dialogAccount} close={close} save={save} busy={busy} demo={w.demo} refresh={refresh} /> : null}
+      {dialog?.kind === "compose" ? <PublicationComposerDialog workspace={w} save={save} busy={busy} close={close} /> : null}
+      {dialog?.kind === "edit" && dialogJob ? <PublicationComposerDialog key={dialogJob.id} workspace={w} save={save} busy={busy} close={close} editJob={dialogJob} /> : null}
+      {dialog?.kind === "post" && dialogJob ? <PublicationDetailDialog job={dialogJob} workspace={w} save={save} busy={busy} close={close} edit={() => setDialog({ kind: "edit", id: dialogJob.id })} /> : null}
       {dialog?.kind === "auth" ? <AuthPanel current={state} close={close} onSuccess={signedInAgain} /> : null}
       {dialog?.kind === "search" ? <QuickSearchDialog workspace={w} close={close} open={openAccount} navigate={navigate} /> : null}
       {dialog?.kind === "notifications" ? (

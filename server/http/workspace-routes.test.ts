@@ -329,12 +329,12 @@ describe("PATCH /api/accounts/<id>", () => {
     approved.status = "scheduled";
     approved.approvalDeadline = null;
 
-    h.clock.now = NOW + 10 * 60_000;
+    h.clock.set(NOW + 10 * 60_000);
     await call({ method: "PATCH", path: path(), body: { mode: "review" } });
     expect(approved).toMatchObject({ status: "review", approvalDeadline: "2025-06-01T12:40:00.000Z" });
     expect(waiting.approvalDeadline).toBe("2025-06-01T12:30:00.000Z");
 
-    h.clock.now = NOW + 20 * 60_000;
+    h.clock.set(NOW + 20 * 60_000);
     await call({ method: "PATCH", path: path(), body: { approvalMinutes: account.approvalMinutes } });
     expect([waiting.approvalDeadline, approved.approvalDeadline]).toEqual(["2025-06-01T12:50:00.000Z", "2025-06-01T12:50:00.000Z"]);
 
@@ -412,7 +412,7 @@ describe("POST /api/jobs", () => {
     const first = await addJob();
     const events = h.workspace.events.length;
     expect(await call({ method: "POST", path: "/api/jobs", body: jobBody() })).toEqual({ status: 200, data: { ok: true } });
-    h.clock.now = NOW + 24 * 3_600_000;
+    h.clock.set(NOW + 24 * 3_600_000);
     expect(await call({ method: "POST", path: "/api/jobs", body: jobBody() })).toEqual({ status: 200, data: { ok: true } });
     expect(h.workspace.jobs).toEqual([first]);
     expect(h.workspace.events).toHaveLength(events);

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { TimeoutError } from "../../server/errors";
 import { createDezoServer, schedulerTick, SCHEDULER_SPACING_MS, type DezoServer, type SchedulerState } from "../../server/index";
-import { VERIFY_UNCERTAIN_MESSAGE, type InstagramBrowser } from "../../server/services";
+import { VERIFY_UNCERTAIN_MESSAGE } from "../../server/services";
 import type { PublicationJob, StateResponse, StoreState } from "../../server/types";
 import { AdsPowerDouble } from "../support/adspower-double";
 import { InstagramDouble, postCodeFor } from "../support/instagram-double";
@@ -57,7 +57,7 @@ class Running {
       seedLocal: false,
       env: {},
       now: () => owner.clock,
-      integrations: { browser: owner.gatedBrowser, ads: owner.ads, now: () => owner.clock, log: (line) => owner.consoleLines.push(line) },
+      integrations: { browser: owner.browser, ads: owner.ads, now: () => owner.clock, log: (line) => owner.consoleLines.push(line) },
     });
     await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
     return new Running(dezo, `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`, owner);
@@ -150,21 +150,14 @@ class Owner {
   readonly dir = tempDir("dezo-owner-");
   readonly dataDir = join(this.dir.path, "data");
   readonly distDir = join(this.dir.path, "dist");
-  readonly browser = new InstagramDouble({ now: () => this.clock });
   readonly gate = new PressGate();
-  /** What the server is given: the double, with the gate in front of the orchestrator's last check. */
-  readonly gatedBrowser: InstagramBrowser = {
-    open: (...args) => this.browser.open(...args),
-    verifyPublication: (...args) => this.browser.verifyPublication(...args),
-    collectContent: (...args) => this.browser.collectContent(...args),
-    editProfile: (...args) => this.browser.editProfile(...args),
-    publish: (w, a, job, beforeSubmit) =>
-      this.browser.publish(w, a, job, async () => {
-        await this.gate.wait("before-check");
-        await beforeSubmit();
-        await this.gate.wait("after-boundary");
-      }),
-  };
+  /** The double, with the gate in front of the orchestrator's last check and after its boundary. */
+  readonly browser = new InstagramDouble({
+    now: () => this.clock,
+    beforeCheck: () => this.gate.wait("before-check"),
+    afterBoundary: () => this.gate.wait("after-boundary"),
+  });
+
   readonly ads = new AdsPowerDouble({ running: [PROFILE_ID] });
   server: Running | null = null;
 

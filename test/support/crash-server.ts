@@ -14,7 +14,6 @@ import { writeSync } from "node:fs";
 import { makeAccount } from "../../server/accounts";
 import { createJob, makeWorkspace } from "../../server/domain";
 import { createDezoServer, schedulerTick, SCHEDULER_SPACING_MS } from "../../server/index";
-import type { BeforeSubmit, InstagramBrowser } from "../../server/services";
 import type { PublicationJob, Workspace } from "../../server/types";
 import { AdsPowerDouble } from "./adspower-double";
 import { InstagramDouble } from "./instagram-double";
@@ -59,18 +58,7 @@ class StoppingPressLog implements PressLog {
   }
 }
 
-const double = new InstagramDouble({ pressLog: new StoppingPressLog() });
-const browser: InstagramBrowser = {
-  open: (...args) => double.open(...args),
-  verifyPublication: (...args) => double.verifyPublication(...args),
-  collectContent: (...args) => double.collectContent(...args),
-  editProfile: (...args) => double.editProfile(...args),
-  publish: (w, a, job, beforeSubmit: BeforeSubmit) =>
-    double.publish(w, a, job, async () => {
-      ownerChange(w, job);
-      await beforeSubmit();
-    }),
-};
+const browser = new InstagramDouble({ pressLog: new StoppingPressLog(), beforeCheck: (w, job) => ownerChange(w, job) });
 
 function ownerChange(w: Workspace, job: PublicationJob): void {
   const account = w.accounts.find((a) => a.id === job.accountId);

@@ -117,6 +117,13 @@ export interface InstagramDoubleOptions {
   grid?: Record<string, string[]>;
   /** Media references that are videos; every other reference is an image. */
   videos?: string[];
+  /**
+   * Runs when a publication has typed everything, right before the caller's last
+   * check: a test acts as the owner here (pauses, cancels) or holds the attempt.
+   */
+  beforeCheck?: (w: Workspace, job: PublicationJob) => void | Promise<void>;
+  /** Runs after the caller's check saved the boundary, right before the press. */
+  afterBoundary?: (w: Workspace, job: PublicationJob) => void | Promise<void>;
 }
 
 export interface DoubleCall {
@@ -184,7 +191,10 @@ export class InstagramDouble implements InstagramBrowser {
   /** What this double's Instagram shows as each account's editable fields, once changed. */
   private edited = new Map<string, Partial<Record<ProfileEditCommand["kind"], string>>>();
 
+  private readonly hooks: Pick<InstagramDoubleOptions, "beforeCheck" | "afterBoundary">;
+
   constructor(options: InstagramDoubleOptions = {}) {
+    this.hooks = { beforeCheck: options.beforeCheck, afterBoundary: options.afterBoundary };
     this.log = typeof options.pressLog === "string" ? new FilePressLog(options.pressLog) : (options.pressLog ?? new MemoryPressLog());
     this.now = options.now ?? Date.now;
     this.browserTimezone = options.browserTimezone ?? "Europe/Moscow";
@@ -287,11 +297,13 @@ export class InstagramDouble implements InstagramBrowser {
     }
 
     try {
+      await this.hooks.beforeCheck?.(w, job);
       await beforeSubmit();
     } catch (error) {
       call.outcome = "before-submit-threw";
       throw error;
     }
+    await this.hooks.afterBoundary?.(w, job);
     this.log.record({
       kind: handOver ? "schedule" : "share",
       workspaceId: w.id,

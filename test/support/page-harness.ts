@@ -47,7 +47,14 @@ export async function pageBuild(): Promise<string> {
   if (existsSync(join(target, "index.html"))) return target;
   mkdirSync(cache, { recursive: true });
   const staging = `${target}.tmp-${process.pid}`;
-  await build({ root: join(ROOT, "web"), configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: staging, emptyOutDir: true } });
+  // Vitest sets NODE_ENV=test, which Vite would bake into the bundle (React's development build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: join(ROOT, "web"), configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "error", build: { outDir: staging, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   try {
     renameSync(staging, target);
   } catch {

@@ -1,13 +1,13 @@
 // A real store in a temporary data directory for the provider clients' tests, with a
 // log of what each save wrote to `dezo.json`, so a test can assert what was on disk
 // before a request went out. The directory is removed when the test finishes.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { makeWorkspace } from "../../server/domain";
 import { Store } from "../../server/store";
 import type { Workspace } from "../../server/types";
+import { tempDir } from "./temp-dir";
 
 export interface ProviderStore {
   store: Store;
@@ -19,8 +19,9 @@ export interface ProviderStore {
 }
 
 export function providerStore(): ProviderStore {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-providers-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const temp = tempDir("dezo-providers-");
+  onTestFinished(temp.remove);
+  const dir = temp.path;
   const store = new Store(join(dir, "data"));
   const workspace = makeWorkspace("owner-1", false, Date.parse("2026-03-10T09:00:00.000Z"));
   store.data.workspaces.push(workspace);

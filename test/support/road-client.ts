@@ -1,7 +1,4 @@
 // Drives the request road without a socket: a request record in, the road's reply out.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { RequestRoad, RoadReply } from "../../server/http/request-road";
 
@@ -49,7 +46,4 @@ export function cookieOf(reply: RoadReply): string {
   return header.split(";")[0];
 }
 
-export function tempDir(prefix = "dezo-"): { path: string; remove: () => void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
+export { tempDir } from "./temp-dir";

@@ -2,8 +2,7 @@
 // for route tests that call a route without a socket. Failures are turned into
 // replies by the road's own mapper, so a test asserts status and JSON body as the
 // page would get them. No orchestrator is booted: a route sees only its context.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { IncomingHttpHeaders } from "node:http";
@@ -14,6 +13,8 @@ import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
 import type { Reply, Route, RouteContext } from "../../server/routing";
 import { Store } from "../../server/store";
+import { fakeClock, type FakeClock } from "./clock";
+import { tempDir } from "./temp-dir";
 import type { User, Workspace } from "../../server/types";
 
 export { INTERNAL_ERROR } from "../../server/http/failures";
@@ -36,7 +37,7 @@ export interface RouteHarness {
   user: User;
   workspace: Workspace;
   /** Milliseconds since the epoch that routes read as now; tests move it. */
-  clock: { now: number };
+  clock: FakeClock;
   /** How many times a route asked for the raw body. */
   rawReads: number;
   /** The last failure without a status, kept so a test that meets a 500 can show why. */
@@ -51,17 +52,18 @@ export interface RouteHarness {
 }
 
 export function routeHarness(options: { demo?: boolean; now?: number } = {}): RouteHarness {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-routes-"));
+  const temp = tempDir("dezo-routes-");
+  const dir = temp.path;
   const store = new Store(join(dir, "data"));
-  const clock = { now: options.now ?? Date.parse("2025-06-01T12:00:00.000Z") };
+  const clock = fakeClock(options.now ?? Date.parse("2025-06-01T12:00:00.000Z"));
   const user: User = { id: "user-1", name: "Zizad", email: "", demo: options.demo === true, ...(options.demo ? {} : { local: true as const }) };
-  const workspace = makeWorkspace(user.id, options.demo === true, clock.now);
+  const workspace = makeWorkspace(user.id, options.demo === true, clock.now());
   workspace.assets = [];
-  ensureChats(workspace, clock.now);
+  ensureChats(workspace, clock.now());
   store.data.users.push(user);
   store.data.workspaces.push(workspace);
   store.save();
-  const media = new MediaStore(store, { now: () => clock.now });
+  const media = new MediaStore(store, { now: clock.now });
   const profileLocks = new Set<string>();
   const harness: RouteHarness = {
     dir,
@@ -81,7 +83,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
         workspace,
         headers: call.headers ?? {},
         remoteAddress: "127.0.0.1",
-        now: () => clock.now,
+        now: clock.now,
         query: new URLSearchParams(),
         signal: new AbortController().signal,
         dictation: {
@@ -94,7 +96,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       };
       try {
         // The road repairs the chat threads before any route runs.
-        ensureChats(workspace, clock.now);
+        ensureChats(workspace, clock.now());
         return await route(call.method, call.path, call.body ?? {}, ctx);
       } catch (error) {
         const { status, data } = failureReply(error);
@@ -116,7 +118,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       return data.workspaces.find((w) => w.id === workspace.id);
     },
     close() {
-      rmSync(dir, { recursive: true, force: true });
+      temp.remove();
     },
   };
   return harness;

@@ -1,24 +1,18 @@
 // Small state documents for store and journal tests: real workspaces, accounts
 // and jobs from the domain functions, with the fields the journal captures.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { makeAccount } from "../../server/accounts";
 import { createJob, makeWorkspace } from "../../server/domain";
 import type { Account, InboxComment, PublicationJob, StoreState, Workspace } from "../../server/types";
+import { fakeClock as clockAt, type FakeClock } from "./clock";
 
 export const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
 
-/** A clock the test moves by hand. */
-export function fakeClock(start = T0): { now: () => number; advance: (ms: number) => void } {
-  let t = start;
-  return { now: () => t, advance: (ms) => void (t += ms) };
+/** A clock the test moves by hand, starting at T0. */
+export function fakeClock(start = T0): FakeClock {
+  return clockAt(start);
 }
 
-export function tempDir(prefix = "dezo-store-"): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+export { tempDir } from "./temp-dir";
 
 export function inboxEntry(id: string, status: InboxComment["status"]): InboxComment {
   return {

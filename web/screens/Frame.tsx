@@ -13,7 +13,7 @@ export function firstLetter(name: string | undefined): string {
 export function Sidebar({ state, section, navigate, openAuth, openAbout }: { state: StateResponse; section: SectionId; navigate: (s: SectionId) => void; openAuth: () => void; openAbout: () => void }) {
   const w = state.workspace;
   return (
-    <aside className="sidebar">
+    <aside className="sidebar" aria-label="Меню Dezo">
       <div className="sidebar-brand">
         <Logo />
         <p className="sidebar-tagline">INSTAGRAM WORKSPACE</p>

@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import type { StateResponse } from "../../server/types";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./state-sync";
+
+function state(tag: string, generations: unknown[] = []): StateResponse {
+  return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
+}
+
+/** A read that answers when the test says so. */
+function scriptedReads() {
+  const pending: Array<{ resolve: (s: StateResponse) => void; reject: (e: unknown) => void }> = [];
+  const read = () => new Promise<StateResponse>((resolve, reject) => pending.push({ resolve, reject }));
+  return { read, pending };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("StateKeeper", () => {
+  it("starts no poll while a read is unanswered", async () => {
+    const reads = scriptedReads();
+    const applied: string[] = [];
+    const keeper = new StateKeeper(reads.read, (s) => applied.push(s.version));
+    keeper.poll();
+    keeper.poll();
+    keeper.poll();
+    expect(reads.pending).toHaveLength(1);
+    reads.pending[0].resolve(state("1"));
+    await tick();
+    keeper.poll();
+    expect(reads.pending).toHaveLength(2);
+    expect(applied).toEqual(["1"]);
+  });
+
+  it("never lets an older reply overwrite the state a save's read applied", async () => {
+    const reads = scriptedReads();
+    const applied: string[] = [];
+    const keeper = new StateKeeper(reads.read, (s) => applied.push(s.version));
+    keeper.poll(); // started before the change
+    const saveRead = keeper.refresh(); // the save's own read, after its change
+    reads.pending[1].resolve(state("after-save"));
+    await saveRead;
+    reads.pending[0].resolve(state("before-save"));
+    await tick();
+    expect(applied).toEqual(["after-save"]);
+  });
+
+  it("keeps the last state when a poll fails and hands a direct read's failure to its caller", async () => {
+    const reads = scriptedReads();
+    const applied: string[] = [];
+    const keeper = new StateKeeper(reads.read, (s) => applied.push(s.version));
+    keeper.poll();
+    reads.pending[0].reject(new Error("Войдите в Dezo"));
+    await tick();
+    expect(keeper.busy).toBe(false);
+    const direct = keeper.refresh();
+    reads.pending[1].reject(new Error("Войдите в Dezo"));
+    await expect(direct).rejects.toThrow("Войдите в Dezo");
+    expect(applied).toEqual([]);
+  });
+});
+
+describe("task notices", () => {
+  const held = state("1", [
+    { id: "t1", status: "running", phase: "Думаю…", partialText: "", text: "keep" },
+    { id: "t2", status: "queued" },
+  ]);
+
+  it("merge the fields they carry into the task of their id", () => {
+    const next = mergeTaskEvent(held, { id: "t1", phase: "Пишу…", partialText: "При", status: "running", modelAttempts: [] });
+    expect(next.workspace.generations[0]).toEqual({ id: "t1", status: "running", phase: "Пишу…", partialText: "При", text: "keep", modelAttempts: [] });
+    expect(next.workspace.generations[1]).toBe(held.workspace.generations[1]);
+  });
+
+  it("for an unknown id change nothing, yet a finished one still asks for a reload", () => {
+    const event = { id: "nope", phase: "", partialText: "", status: "failed" as const, modelAttempts: [] };
+    expect(mergeTaskEvent(held, event)).toBe(held);
+    expect(eventNeedsReload(event)).toBe(true);
+  });
+
+  it.each([
+    ["completed", true],
+    ["failed", true],
+    ["interrupted", false],
+    ["queued", false],
+    ["running", false],
+  ])("status %s reloads: %s", (status, reload) => {
+    expect(eventNeedsReload({ id: "x", status } as never)).toBe(reload);
+  });
+
+  it.each([["not json"], ['"text"'], ["{}"], ["[1]"]])("skips malformed data %j", (data) => {
+    expect(parseTaskEvent(data)).toBeNull();
+  });
+
+  it("reads an observer notice", () => {
+    expect(parseTaskEvent('{"id":"m1","type":"observer","status":"completed"}')).toEqual({ id: "m1", type: "observer", status: "completed" });
+  });
+});

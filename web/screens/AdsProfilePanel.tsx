@@ -1,0 +1,119 @@
+// The account's browser profile: binding and the browser actions, one at a time.
+import { MonitorSmartphone } from "lucide-react";
+import { useRef, useState } from "react";
+import type { AccountView } from "../../server/types";
+import { Spinner } from "../components/small";
+import { apiRequest, errorText } from "../lib/api";
+import type { AdsProfileRow } from "../lib/records";
+
+type Action = "list" | "ads-bind" | "browser-open" | "browser-check" | "browser-stop" | "profile-sync";
+
+export function AdsProfilePanel({ account, refresh, demo }: { account: AccountView; refresh: () => Promise<unknown>; demo: boolean }) {
+  const [profiles, setProfiles] = useState<AdsProfileRow[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [chosen, setChosen] = useState(account.adsProfileId ?? "");
+  const [running, setRunning] = useState<Action | null>(null);
+  const [error, setError] = useState("");
+  const guard = useRef(false);
+
+  if (demo) return <p className="notice">Реальные профили подключаются в рабочем пространстве.</p>;
+
+  async function run(action: Action) {
+    if (guard.current) return;
+    guard.current = true;
+    setRunning(action);
+    setError("");
+    try {
+      if (action === "list") {
+        const reply = await apiRequest<{ profiles: AdsProfileRow[] }>("/adspower/profiles", "POST");
+        setProfiles(reply.profiles ?? []);
+        setLoaded(true);
+      } else {
+        await apiRequest(`/accounts/${account.id}/${action}`, "POST", action === "ads-bind" ? { profileId: chosen } : {});
+      }
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+    try {
+      await refresh();
+    } catch {
+      // The root's own regular read brings the state later.
+    } finally {
+      guard.current = false;
+      setRunning(null);
+    }
+  }
+
+  const bound = Boolean(account.adsProfileId);
+  const busy = running !== null;
+  return (
+    <div className="ads-panel">
+      <div className="state-block">
+        <MonitorSmartphone size={18} aria-hidden="true" />
+        <div>
+          <strong>Instagram через AdsPower</strong>
+          <p className="small">{bound ? `${account.adsProfileName || account.adsProfileId} · ${account.sessionStatus === "connected" ? "Вход подтверждён" : "Проверь вход"}` : "Привяжи браузерный профиль"}</p>
+        </div>
+      </div>
+      <div className="actions">
+        <button type="button" className="secondary" disabled={busy} onClick={() => void run("list")}>
+          Загрузить профили
+        </button>
+      </div>
+      {loaded ? (
+        profiles.length > 0 ? (
+          <div className="actions">
+            <select aria-label="Профиль AdsPower" value={chosen} onChange={(e) => setChosen(e.target.value)}>
+              <option value="">Выбрать профиль</option>
+              {profiles.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name || p.id}
+                  {p.username ? ` · ${p.username}` : ""}
+                </option>
+              ))}
+            </select>
+            <button type="button" className="primary" disabled={busy || !chosen} onClick={() => void run("ads-bind")}>
+              Привязать профиль
+            </button>
+          </div>
+        ) : (
+          <p className="muted">В AdsPower пока нет профилей.</p>
+        )
+      ) : null}
+      {bound ? (
+        <div className="actions">
+          <button type="button" className="primary" disabled={busy} onClick={() => void run("browser-open")}>
+            Открыть Instagram
+          </button>
+          <button type="button" className="secondary" disabled={busy} onClick={() => void run("browser-check")}>
+            Проверить вход
+          </button>
+          <button type="button" className="text-button" disabled={busy} onClick={() => void run("browser-stop")}>
+            Закрыть профиль
+          </button>
+          <button type="button" className="secondary" disabled={busy} onClick={() => void run("profile-sync")}>
+            Обновить профиль
+          </button>
+        </div>
+      ) : null}
+      {busy ? (
+        <p role="status">
+          <Spinner /> Выполняю операцию в AdsPower…
+        </p>
+      ) : null}
+      {account.sessionMessage ? <p className="small">{account.sessionMessage}</p> : null}
+      {account.profileSyncMessage ? (
+        <p className={account.profileSyncStatus === "synced" ? "success-text small" : "small"} role="status">
+          {account.profileSyncMessage}
+        </p>
+      ) : null}
+      {bound ? <p className="muted small">Фото и счётчики обновляются при подключении и проверке входа. Фоновое обновление — раз в сутки, когда профиль открыт и Dezo работает.</p> : null}
+      {error ? (
+        <p className="error-text" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <p className="muted small">Пароль и 2FA вводи в окне Instagram.</p>
+    </div>
+  );
+}
