@@ -257,6 +257,21 @@ describe("one collection in the whole server", () => {
     expect(s.mila.knowledge).toMatchObject({ status: "completed", analysisStatus: "completed" });
   });
 
+  it("a start whose save fails starts nothing: the lock is free and the account shows no run", async () => {
+    const s = setup();
+    s.mila.knowledge = { status: "completed", finishedAt: "2026-02-28T09:00:00.000Z" };
+    const save = s.host.store.save;
+    s.host.store.save = () => {
+      throw new Error("ENOSPC: no space left on device");
+    };
+    expect(() => s.knowledge.start(s.host.w, s.mila)).toThrow("ENOSPC");
+    s.host.store.save = save;
+    expect(s.mila.knowledge).toMatchObject({ status: "completed" });
+    expect(s.host.profileLocks.size).toBe(0);
+    expect(s.knowledge.runs.size).toBe(0);
+    expect(s.host.browser.calls).toHaveLength(0);
+  });
+
   it("without a collection operation returns a finished handle and changes nothing", async () => {
     const s = setup();
     const host = { ...s.host, browser: null };
