@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentResponder, defaultAnalysis, type ContentRequest } from "../test/fakes/openai-content";
 import { startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
-import { contentHost, type ContentHost } from "../test/support/content-host";
+import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import type { ScriptedPost } from "../test/support/instagram-double";
 import { JPEG } from "../test/support/media-samples";
 import { ensureIntegrations } from "./integrations/config";
@@ -57,13 +57,13 @@ function post(code: string, at: number, fields: Partial<ScriptedPost> = {}): Scr
 }
 
 interface Setup {
-  host: ContentHost;
+  host: ContentFixture;
   knowledge: KnowledgeService;
   mila: Account;
 }
 
 function setup(options: { key?: string | null; saveIntervalMs?: number } = {}): Setup {
-  const host = contentHost(openai, { key: options.key });
+  const host = contentFixture(openai, { key: options.key });
   openai.on("POST", "/v1/responses", contentResponder());
   const mila = host.account("mila");
   const knowledge = new KnowledgeService(host, { saveIntervalMs: options.saveIntervalMs ?? 0 });
