@@ -379,16 +379,22 @@ export class KnowledgeService {
       throw error;
     }
     // The run begins in the next microtask, so it is entered in `runs` before any of it executes.
+    // The run ends with a save of its outcome; only when that save failed is it tried once more here.
+    let saved = false;
     const handle = Promise.resolve()
       .then(() => this.run(w, a))
-      .catch(() => undefined)
+      .then(
+        () => void (saved = true),
+        () => undefined,
+      )
       .finally(() => {
         this.host.profileLocks.delete(key);
         this.runs.delete(key);
+        if (saved) return;
         try {
           this.host.store.save();
         } catch {
-          // The run already recorded its outcome in memory; the next save writes it.
+          // The outcome stays in memory; the next save writes it.
         }
       });
     this.runs.set(key, handle);
@@ -419,6 +425,8 @@ export class KnowledgeService {
       byCode: new Map((a.importedPosts ?? []).map((post) => [post.code, post])),
       closed: false,
     };
+    // `start` has just saved; the first coalesced save comes an interval later.
+    ctx.throttle.saved();
     const deadline = new Deadline(this.collectionBound, undefined, () => this.host.now());
     try {
       if (!browser) fail("Сбор публикаций недоступен.", 503);
@@ -436,9 +444,6 @@ export class KnowledgeService {
       };
       const report = await browserCall(deadline, (bound) => browser.collectContent(w, a, options, bound));
       ctx.closed = true;
-      // What the throttle still holds goes out with the save below.
-      ctx.throttle.saved();
-      state.summary = summarizePosts(a.importedPosts ?? [], this.host.now());
 
       if (report.discoveryComplete) {
         const found = new Set(report.codes);
@@ -455,7 +460,9 @@ export class KnowledgeService {
       }
       state.phase = "analysis";
       state.message = KNOWLEDGE_TEXTS.analysing;
-      this.host.store.save();
+      // Coalesced too: a paid analysis request saves the document before it is sent,
+      // and the run's end saves in any case.
+      ctx.throttle.changed();
 
       if (state.cancelRequested !== true && state.statsOnly !== true) await this.analyze(w, a);
 
