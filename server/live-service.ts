@@ -69,6 +69,36 @@ export interface LiveServiceOptions {
   bounds?: Partial<OperationBounds>;
 }
 
+/** The profile lock set; every change moves the store's revision, since the page shows who is busy. */
+class ProfileLocks extends Set<string> {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override add(key: string): this {
+    if (!this.has(key)) this.changed?.();
+    return super.add(key);
+  }
+
+  override delete(key: string): boolean {
+    const removed = super.delete(key);
+    if (removed) this.changed();
+    return removed;
+  }
+}
+
+/** The workspace channel; every notice (task progress, observer reports) moves the store's revision. */
+class WorkspaceChannel extends EventEmitter {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    this.changed();
+    return super.emit(event, ...args);
+  }
+}
+
 function writeConsole(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -80,13 +110,13 @@ export class LiveService {
   readonly groq: GroqClient;
   /** Chat and caption tasks and the comment-reply drafts reach the models here. */
   readonly assistantRouter: AssistantRouter;
-  readonly events = new EventEmitter();
+  readonly events: EventEmitter;
   observer: PassStep | null = null;
   ads: AdsPowerClient | null;
   browser: InstagramBrowser | null;
   readonly tasks = new Map<string, TaskRun>();
   tickBusy = false;
-  readonly profileLocks = new Set<string>();
+  readonly profileLocks: Set<string>;
   adsImport: AdsProfileImport | null = null;
   /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
   knowledge: KnowledgeService | null = null;
@@ -110,6 +140,8 @@ export class LiveService {
 
   constructor(store: Store, options: LiveServiceOptions = {}) {
     this.store = store;
+    this.events = new WorkspaceChannel(() => store.touch());
+    this.profileLocks = new ProfileLocks(() => store.touch());
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
