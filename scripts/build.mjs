@@ -3,7 +3,8 @@
 // so a checkout that moved on never runs the build of an older one).
 // --if-missing: build only what is not there yet.
 // --bench: also build the benchmark runner (build/bench.js).
-import { existsSync, mkdirSync, copyFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -33,12 +34,21 @@ async function bundle(entry, outFile) {
   });
 }
 
+/** The page's script size as the browser downloads it (target: under 400 KB gzip). */
+function printScriptSize(dir) {
+  const scripts = readdirSync(dir).filter((f) => f.endsWith(".js"));
+  const raw = scripts.reduce((sum, f) => sum + readFileSync(join(dir, f)).length, 0);
+  const gzip = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f))).length, 0);
+  console.log(`page script: ${(raw / 1024).toFixed(1)} KB, ${(gzip / 1024).toFixed(1)} KB gzip`);
+}
+
 async function buildPage() {
   const out = join(root, "dist");
   mkdirSync(out, { recursive: true });
   const pageEntry = join(root, "web", "main.tsx");
   if (existsSync(pageEntry)) {
     await build({ root: join(root, "web"), configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+    printScriptSize(join(out, "assets"));
     return;
   }
   // No page source yet: serve the bare entry page so static serving works.

@@ -5,7 +5,7 @@
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
-import { ensureChats } from "./chat-workspace";
+import { chatPlanning, ensureChats } from "./chat-workspace";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
@@ -24,6 +24,7 @@ import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
 import { postActions } from "./post-actions";
+import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
 import type { JsonReply } from "./routing";
@@ -169,6 +170,8 @@ export class LiveService {
     this.postActions = postActions(this.content);
     this.accountKnowledge = accountKnowledge;
     this.creative = creativeRules;
+    this.commands = accountCommands(this);
+    this.plans = chatPlanning(this);
     store.save();
   }
 

@@ -7,7 +7,7 @@ import { makeWorkspace } from "../domain";
 import { buildDezo, schedulerTick, VERSION, type DezoParts } from "../index";
 import type { StreamReply } from "./request-road";
 import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
-import type { Account, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
+import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 
@@ -139,8 +139,8 @@ function fill(w: Workspace): void {
     { id: "m4", at: "2030-01-04T00:00:00.000Z", threadId: "c2", role: "assistant", text: "второе" },
   ];
   w.chatPlans = [
-    { id: "p1", threadId: "c2", fingerprint: "f".repeat(64), rows: [] },
-    { id: "p2", threadId: "c3", fingerprint: "e".repeat(64), rows: [] },
+    { id: "p1", threadId: "c2", fingerprint: "f".repeat(64), rows: [] } as unknown as ChatPlan,
+    { id: "p2", threadId: "c3", fingerprint: "e".repeat(64), rows: [] } as unknown as ChatPlan,
   ];
   w.assets = [
     { id: "a1", fileName: "a1.png", mime: "image/png", bytes: 10, createdAt: "2030-01-01T00:00:00.000Z", kind: "chat-upload", name: "фото.png" },
