@@ -109,7 +109,7 @@ export interface TaskHost {
   readonly tasks: Map<string, TaskRun>;
   readonly media: Pick<MediaStore, "add" | "read">;
   readonly ai: Pick<OpenAIClient, "image">;
-  readonly assistantRouter: Pick<AssistantRouter, "text"> | null;
+  readonly assistantRouter: Pick<AssistantRouter, "text">;
   readonly studio: ContentStudio | null;
   readonly postActions: PostActions | null;
   readonly accountKnowledge: AccountKnowledge | null;
@@ -535,7 +535,6 @@ export class TaskEngine {
       result = localResult("Dezo Memory", facts);
     } else {
       const router = this.live.assistantRouter;
-      if (!router) fail(TASK_TEXTS.noProvider, 503);
       const plain = chat && this.plainConversation(talk, a, prompt);
       const tools = chat && !plain && scope.length > 0 ? this.tools(talk) : [];
       const instructions = plain ? plainInstructions() : chat ? chatInstructions(w, talk, this.live.creative) : captionInstructions(talk, this.live.creative);
