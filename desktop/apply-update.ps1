@@ -188,8 +188,9 @@ function New-FolderChain([string] $Folder) {
         $chain.Insert(0, $current)
         $current = [System.IO.Path]::GetDirectoryName($current)
     }
-    foreach ($folder in $chain) {
-        [DezoLongPath]::CreateDirectory((LongPath $folder))
+    # PowerShell names are case-insensitive: the loop variable must not be called $folder.
+    foreach ($link in $chain) {
+        [DezoLongPath]::CreateDirectory((LongPath $link))
     }
 }
 

@@ -7,9 +7,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
-import { nonAsciiOffsets, powershellSyntaxErrors } from "../test/support/powershell-syntax";
+import { nonAsciiOffsets, powershellCommands, powershellSyntaxErrors, powershellVariableProblems } from "../test/support/powershell-syntax";
 import { archiveBytes, installedBuild, manifestFor, oldApplication, readCalls, signingKey, standInProcesses, waitUntil, windowsEnv } from "../test/support/update-kit";
-import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, startupUpdate } from "./updater";
+import { HEALTH_ARGUMENT, markHealthy, powershellInvocation, preparedFolders, startupUpdate } from "./updater";
 
 const scriptFile = join(import.meta.dirname, "apply-update.ps1");
 const bytes = readFileSync(scriptFile);
@@ -64,6 +64,21 @@ describe("the install script", () => {
     expect((await powershellSyntaxErrors(source.replace("$moved = $true\n", "$moved = $true }\n"))).length).toBeGreaterThan(0);
   });
 
+  it("reads no variable it never sets and overwrites no parameter under another letter case", async () => {
+    expect(await powershellVariableProblems(source)).toEqual([]);
+    // Both faults are seen: a loop variable spelt like the parameter, and a name set nowhere.
+    expect(await powershellVariableProblems("function F([string] $Folder) { foreach ($folder in 1..2) { $x = $folder }; $y = $missing }")).toEqual([
+      "1: $missing is read but never set",
+      "1: $folder overwrites the parameter $Folder",
+    ]);
+  });
+
+  it("calls only its own functions, defined before the script runs, and the cmdlets of Windows PowerShell 5.1 it relies on", async () => {
+    const cmdlets = ["Set-StrictMode", "New-Object", "ConvertFrom-Json", "ConvertTo-Json", "Join-Path", "Get-Item", "Add-Type", "Get-FileHash", "Out-Null", "Get-Process", "Start-Sleep", "Start-Process", "Stop-Process"];
+    expect(await powershellCommands(source, cmdlets)).toEqual({ unknown: [], definedAfterUse: [] });
+    expect(await powershellCommands(`${source.replace("Remove-OwnPending $Updates $token", "Remove-OwnPendng $Updates $token")}\nfunction Late { }\n`, cmdlets)).toEqual({ unknown: ["Remove-OwnPendng"], definedAfterUse: ["late"] });
+  });
+
   it("is pure ASCII, which Windows PowerShell reads the same in every code page", () => {
     expect(nonAsciiOffsets(bytes).slice(0, 5)).toEqual([]);
   });
@@ -99,9 +114,10 @@ describe("the install script", () => {
   it("names the folders the updater cleans after a failed Prepare as the updater does", () => {
     expect(source).toContain("Join-Path $stage ('unpacked-' + $token)");
     expect(source).toContain("$install + '.incoming-' + $token");
-    const updater = readFileSync(join(import.meta.dirname, "updater.ts"), "utf8");
-    expect(updater).toContain("join(stage, `unpacked-${token}`)");
-    expect(updater).toContain("`${install}.incoming-${token}`");
+    expect(preparedFolders({ stage: join("/u", "updates", "0.12.0"), install: "/p/Viri Dozizoduv", token: "t" })).toEqual({
+      staging: join("/u", "updates", "0.12.0", "unpacked-t"),
+      incoming: "/p/Viri Dozizoduv.incoming-t",
+    });
   });
 
   it("carries every failure message of its contract", () => {

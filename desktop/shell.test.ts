@@ -67,6 +67,8 @@ interface Harness {
   parts: ShellParts;
   serverOptions: { dataDir: string }[];
   updates: UpdaterApp[];
+  /** How often the server's shutdown ran. */
+  shutdowns: () => number;
 }
 
 function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?: "real" | "slow" | "empty"; update?: (app: UpdaterApp, onProgress: (text: string) => void, platform: ChromiumPlatform) => Promise<boolean> } = {}): Harness {
@@ -76,12 +78,19 @@ function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?:
   const updates: UpdaterApp[] = [];
   const page = options.page ?? "real";
   const distDir = page === "real" ? realPage : dist(page === "slow");
+  let shutdowns = 0;
   const module: ServerModule = {
     createDezoServer: (given) => {
       serverOptions.push(given);
       const dezo = createDezoServer({ ...given, distDir, scheduler: false, env: {} });
       servers.push(dezo.server);
-      return dezo;
+      return {
+        server: dezo.server,
+        shutdown: () => {
+          shutdowns += 1;
+          dezo.shutdown();
+        },
+      };
     },
   };
   const parts: ShellParts = {
@@ -94,7 +103,7 @@ function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?:
     distDir,
     healthIntervalMs: 5,
   };
-  return { platform, parts, serverOptions, updates };
+  return { platform, parts, serverOptions, updates, shutdowns: () => shutdowns };
 }
 
 const pageOf = async (platform: ChromiumPlatform, kind: "main" | "update") => platform.window(kind).page();
@@ -226,9 +235,12 @@ describe("the shell's start", () => {
   it.each<[string, Partial<FakePlatformSettings>]>([
     ["a development build", { isPackaged: false, platform: "win32" }],
     ["another system", { isPackaged: true, platform: "linux" }],
-    ["a set DEZO_USER_DATA_DIR", { isPackaged: true, platform: "win32", env: { DEZO_USER_DATA_DIR: "/tmp/x" } }],
+    ["a set DEZO_USER_DATA_DIR", { isPackaged: true, platform: "win32", env: { DEZO_USER_DATA_DIR: "<root>/x" } }],
   ])("never shows the update window in %s", async (_name, settings) => {
-    const h = harness(settings);
+    // The folder lies in this run's own temporary root: a data folder is locked by
+    // the process whose server uses it, so a shared path would make parallel runs collide.
+    const env = settings.env?.DEZO_USER_DATA_DIR ? { DEZO_USER_DATA_DIR: join(root, "x") } : settings.env;
+    const h = harness({ ...settings, ...(env ? { env } : {}) });
     expect(await startDesktop(h.platform, h.parts)).toBe("running");
     expect(h.updates).toEqual([]);
     expect(h.platform.windows.map((w) => w.options.kind)).toEqual(["main"]);
@@ -302,6 +314,8 @@ describe("the shell's start", () => {
     expect(HEALTH_FAILED).toBe("После обновления интерфейс не открылся.");
     expect(h.platform.window("main").evaluations).toHaveLength(80);
     expect(h.platform.calls.slice(-2)).toEqual(["showErrorBox", "quit"]);
+    // Quitting stops the server's scheduler whatever the reason.
+    expect(h.shutdowns()).toBeGreaterThanOrEqual(1);
     expect(existsSync(join(root, "user-data", "updates"))).toBe(false);
   });
 
@@ -403,6 +417,7 @@ describe("a running shell", () => {
     await closed;
     await streamEnded;
     expect(server.listening).toBe(false);
+    expect(h.shutdowns()).toBeGreaterThanOrEqual(1);
     expect(h.platform.calls.at(-1)).toBe("quit");
   });
 });

@@ -447,6 +447,96 @@ export interface StartupUpdateOptions {
   pendingWindowMs?: number;
 }
 
+/** What one start's update check works with, fixed once at its beginning. */
+interface UpdateRun {
+  app: UpdaterApp;
+  options: StartupUpdateOptions;
+  env: NodeJS.ProcessEnv;
+  fs: UpdaterFs;
+  now: () => number;
+  processes: ProcessHost;
+  install: string;
+  updates: string;
+  log: (message: string) => Promise<void>;
+}
+
+/** True when another start's Apply began less than five minutes ago and still runs; this start must leave the work to it. */
+async function applyStillRunning(run: UpdateRun): Promise<boolean | "health-start"> {
+  const pending = await readStateFile(run.fs, join(run.updates, "pending.json"), run.log);
+  if (!pending) return false;
+  // The start the install script made for its health check must not look for another update inside that check.
+  if (typeof pending.token === "string" && healthToken(run.options.argv ?? process.argv) === pending.token) return "health-start";
+  const age = run.now() - Number(pending.at);
+  // A time in the future (a clock set back, a damaged file) does not count as young.
+  const young = age >= 0 && age < (run.options.pendingWindowMs ?? PENDING_WINDOW_MS);
+  const pid = Number(pending.pid);
+  return young && Number.isInteger(pid) && pid > 0 && run.processes.isAlive(pid);
+}
+
+/** The feed's manifest, read within its bounds and verified against the shipped key. */
+async function signedManifest(run: UpdateRun, fetchImpl: FetchLike, origin: string): Promise<UpdateManifest> {
+  const { options } = run;
+  const feed = bounded("Update feed", options.feedTimeoutMs ?? FEED_TIMEOUT_MS);
+  const text = await fetchImpl(`${origin}${FEED_PATH}`, { redirect: "manual", cache: "no-store", signal: feed.signal })
+    .then((response) => readLimited(response, options.feedLimit ?? FEED_LIMIT))
+    .catch(feed.rethrow);
+  const publicKey = await run.fs.readFile(options.publicKeyFile ?? PUBLIC_KEY_FILE, "utf8");
+  return verifyManifest(JSON.parse(text), publicKey, { origin, payloadLimit: options.payloadLimit, maxBytes: options.maxBytes });
+}
+
+/** The verified archive, the install configuration and the script, in the version's stage folder. */
+async function stageUpdate(run: UpdateRun, manifest: UpdateManifest, fetchImpl: FetchLike, onProgress: (text: string) => void): Promise<InstallConfig> {
+  const { fs, options } = run;
+  const stage = join(run.updates, manifest.version);
+  await fs.mkdir(stage, { recursive: true });
+  const archive = join(stage, "update.zip");
+  await download(manifest, archive, {
+    fetchImpl,
+    fs,
+    timeoutMs: options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    onProgress: (percent) => onProgress(PROGRESS.downloading(percent)),
+  });
+  const token = (options.token ?? (() => randomBytes(16).toString("hex")))();
+  const config: InstallConfig = {
+    install: run.install,
+    stage,
+    archive,
+    sha256: manifest.sha256,
+    bytes: manifest.bytes,
+    version: manifest.version,
+    parentPid: options.pid ?? process.pid,
+    userData: run.app.userData,
+    health: join(run.updates, `ready-${token}.json`),
+    token,
+  };
+  await writeJson(fs, join(stage, "install.json"), config, 0o600);
+  await fs.copyFile(options.scriptFile ?? INSTALL_SCRIPT_FILE, join(stage, "apply.ps1"));
+  return config;
+}
+
+/** The folders Prepare makes for one token: the unpacked copy in the stage and the copy beside the installation. */
+export function preparedFolders(config: Pick<InstallConfig, "stage" | "install" | "token">): { staging: string; incoming: string } {
+  return { staging: join(config.stage, `unpacked-${config.token}`), incoming: `${config.install}.incoming-${config.token}` };
+}
+
+/** Prepare, awaited and bounded; a failed one leaves nothing of its own behind. */
+async function prepare(run: UpdateRun, config: InstallConfig): Promise<void> {
+  try {
+    await powershell(run.processes, powershellInvocation(config.stage, "Prepare", run.env), {
+      detached: false,
+      env: run.env,
+      timeoutMs: run.options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS,
+    });
+  } catch (error) {
+    // Each attempt unpacks under a fresh token; without this a Prepare that keeps failing
+    // leaves up to 2 GiB (and a full copy beside the installation) per start.
+    const { staging, incoming } = preparedFolders(config);
+    await run.fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    await run.fs.rm(incoming, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** True: the shell must quit now (an update is being applied). False: start normally. Never rejects for update problems. */
 export async function startupUpdate(app: UpdaterApp, onProgress: (text: string) => void, options: StartupUpdateOptions = {}): Promise<boolean> {
   const env = options.env ?? process.env;
@@ -458,82 +548,32 @@ export async function startupUpdate(app: UpdaterApp, onProgress: (text: string) 
   const now = options.now ?? Date.now;
   const updates = updatesFolder(app.userData);
   const log = (message: string) => appendLog(fs, updates, now(), message, options.logMessageLimit ?? LOG_MESSAGE_LIMIT);
+  const run: UpdateRun = { app, options, env, fs, now, processes: options.processes ?? nodeProcesses, install, updates, log };
   let applyStarted = false;
   try {
     await fs.mkdir(updates, { recursive: true });
-    const argv = options.argv ?? process.argv;
-    const pending = await readStateFile(fs, join(updates, "pending.json"), log);
-    if (pending) {
-      // The start the install script made for its health check must not look for another update inside that check.
-      if (typeof pending.token === "string" && healthToken(argv) === pending.token) return false;
-      const age = now() - Number(pending.at);
-      // A time in the future (a clock set back, a damaged file) does not count as young.
-      const young = age >= 0 && age < (options.pendingWindowMs ?? PENDING_WINDOW_MS);
-      const pid = Number(pending.pid);
-      if (young && Number.isInteger(pid) && pid > 0 && (options.processes ?? nodeProcesses).isAlive(pid)) return true;
-    }
+    const running = await applyStillRunning(run);
+    if (running === "health-start") return false;
+    if (running) return true;
 
-    const origin = options.origin ?? UPDATE_SERVICE_ORIGIN;
     const fetchImpl = options.fetchImpl ?? fetch;
-    const feedTimeout = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
-    const feed = bounded("Update feed", feedTimeout);
-    const text = await fetchImpl(`${origin}${FEED_PATH}`, { redirect: "manual", cache: "no-store", signal: feed.signal })
-      .then((response) => readLimited(response, options.feedLimit ?? FEED_LIMIT))
-      .catch(feed.rethrow);
-    const manifest = verifyManifest(JSON.parse(text), await fs.readFile(options.publicKeyFile ?? PUBLIC_KEY_FILE, "utf8"), {
-      origin,
-      payloadLimit: options.payloadLimit,
-      maxBytes: options.maxBytes,
-    });
+    const manifest = await signedManifest(run, fetchImpl, options.origin ?? UPDATE_SERVICE_ORIGIN);
     if (!newer(manifest.version, app.version)) return false;
     const failed = await readStateFile(fs, join(updates, "failed.json"), log);
+    // A version whose Apply failed is never tried again.
     if (failed?.version === manifest.version) return false;
 
     onProgress(PROGRESS.found(manifest.version));
-    const stage = join(updates, manifest.version);
-    await fs.mkdir(stage, { recursive: true });
-    const archive = join(stage, "update.zip");
-    await download(manifest, archive, {
-      fetchImpl,
-      fs,
-      timeoutMs: options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-      onProgress: (percent) => onProgress(PROGRESS.downloading(percent)),
-    });
-
-    const token = (options.token ?? (() => randomBytes(16).toString("hex")))();
-    const config: InstallConfig = {
-      install,
-      stage,
-      archive,
-      sha256: manifest.sha256,
-      bytes: manifest.bytes,
-      version: manifest.version,
-      parentPid: options.pid ?? process.pid,
-      userData: app.userData,
-      health: join(updates, `ready-${token}.json`),
-      token,
-    };
-    await writeJson(fs, join(stage, "install.json"), config, 0o600);
-    await fs.copyFile(options.scriptFile ?? INSTALL_SCRIPT_FILE, join(stage, "apply.ps1"));
-
-    const processes = options.processes ?? nodeProcesses;
+    const config = await stageUpdate(run, manifest, fetchImpl, onProgress);
     onProgress(PROGRESS.preparing);
-    try {
-      await powershell(processes, powershellInvocation(stage, "Prepare", env), { detached: false, env, timeoutMs: options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS });
-    } catch (error) {
-      // Each attempt unpacks under a fresh token; without this a Prepare that keeps failing
-      // leaves up to 2 GiB (and a full copy beside the installation) per start.
-      await fs.rm(join(stage, `unpacked-${token}`), { recursive: true, force: true }).catch(() => undefined);
-      await fs.rm(`${install}.incoming-${token}`, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
-    }
+    await prepare(run, config);
 
     onProgress(PROGRESS.applying);
-    const applyPid = await powershell(processes, powershellInvocation(stage, "Apply", env), { detached: true, env, timeoutMs: 0 });
+    const applyPid = await powershell(run.processes, powershellInvocation(config.stage, "Apply", env), { detached: true, env, timeoutMs: 0 });
     // From here Apply waits for this process to quit: starting normally now would leave it
     // waiting, then failing, then starting a second copy. Whatever happens next, quit.
     applyStarted = true;
-    await writeJson(fs, join(updates, "pending.json"), { pid: applyPid, token, at: now() } satisfies PendingUpdate);
+    await writeJson(fs, join(updates, "pending.json"), { pid: applyPid, token: config.token, at: now() } satisfies PendingUpdate);
     return true;
   } catch (error) {
     await log(error instanceof Error ? error.message : String(error));

@@ -251,6 +251,9 @@ export class AssistantRouter {
         ...base,
         model: candidate.model,
         interactive: true,
+        // With a task the caller saves as soon as the call ends, and the next attempt
+        // saves before it sends: the settlement's own save would protect nothing.
+        callerSaves: task !== undefined,
         maxTokens: Math.min(request.maxTokens ?? 900, i === 0 ? 1_100 : 1_800),
         effort: candidate.model.startsWith("gpt-6.1") ? "low" : "none",
         tools,

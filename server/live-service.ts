@@ -4,7 +4,8 @@
 // runs on the server's one thread; operations interleave only while one of them
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
-import { ensureChats } from "./chat-workspace";
+import { AssistantRouter } from "./assistant-router";
+import { chatPlanning, ensureChats } from "./chat-workspace";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
@@ -20,17 +21,22 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { liveRoutes, type LiveRoute } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
+import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
+import type { UsageSource } from "./live/usage";
 import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
 import { postActions } from "./post-actions";
+import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
+import { ObserverService } from "./observer";
 import type { JsonReply } from "./routing";
 import type {
+  AccountCommands,
   AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
-  AssistantRouter,
+  ChatPlanning,
   CommentInboxService,
   ContentStudio,
   CreativeRules,
@@ -44,11 +50,12 @@ import type { Store } from "./store";
 import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from "./types";
 
 export { autopilotDue } from "./live/autopilot";
-export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, type OperationBounds } from "./live/browser-calls";
+export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
 export { profileLockKey } from "./live/profile-locks";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";
 export type { PassStep } from "./services";
+export type { TaskInput } from "./live/task-engine";
 
 export interface LiveServiceOptions {
   media?: MediaStore;
@@ -69,13 +76,34 @@ export interface LiveServiceOptions {
   bounds?: Partial<OperationBounds>;
 }
 
-/** What every task-starting caller hands over; the task engine owns the rest. */
-export interface TaskInput {
-  requestId?: string;
-  kind: GenerationTask["kind"];
-  accountId?: string | null;
-  prompt?: string;
-  [field: string]: unknown;
+/** The profile lock set; every change moves the store's revision, since the page shows who is busy. */
+class ProfileLocks extends Set<string> {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override add(key: string): this {
+    if (!this.has(key)) this.changed?.();
+    return super.add(key);
+  }
+
+  override delete(key: string): boolean {
+    const removed = super.delete(key);
+    if (removed) this.changed();
+    return removed;
+  }
+}
+
+/** The workspace channel; every notice (task progress, observer reports) moves the store's revision. */
+class WorkspaceChannel extends EventEmitter {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    this.changed();
+    return super.emit(event, ...args);
+  }
 }
 
 function writeConsole(line: string): void {
@@ -87,15 +115,15 @@ export class LiveService {
   readonly media: MediaStore;
   readonly ai: OpenAIClient;
   readonly groq: GroqClient;
-  /** Set by the model router when it lands; chat tasks and reply drafts reach it here. */
-  assistantRouter: AssistantRouter | null = null;
-  readonly events = new EventEmitter();
+  /** Chat and caption tasks and the comment-reply drafts reach the models here. */
+  readonly assistantRouter: AssistantRouter;
+  readonly events: EventEmitter;
   observer: PassStep | null = null;
   ads: AdsPowerClient | null;
   browser: InstagramBrowser | null;
   readonly tasks = new Map<string, TaskRun>();
   tickBusy = false;
-  readonly profileLocks = new Set<string>();
+  readonly profileLocks: Set<string>;
   adsImport: AdsProfileImport | null = null;
   /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
   knowledge: KnowledgeService | null = null;
@@ -106,14 +134,21 @@ export class LiveService {
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
   commentInbox: CommentInboxService | null = null;
+  // The task engine's neighbours of the commands and the plans; until they are wired
+  // the engine finds no command and no plan.
+  commands: AccountCommands | null = null;
+  plans: ChatPlanning | null = null;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
   private readonly log: (line: string) => void;
   private readonly routes: readonly LiveRoute[];
+  private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
 
   constructor(store: Store, options: LiveServiceOptions = {}) {
     this.store = store;
+    this.events = new WorkspaceChannel(() => store.touch());
+    this.profileLocks = new ProfileLocks(() => store.touch());
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
@@ -121,14 +156,18 @@ export class LiveService {
     const bases = providerBaseUrls(options.env);
     this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
     this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
-    // One subscriber per open event stream; more than 100 are still served, the
-    // limit only silences the emitter's leak warning below it.
-    this.events.setMaxListeners(100);
+    // One subscriber per open event stream, as many as are open: the emitter's leak
+    // warning would otherwise print the workspace id to the console past 100 of
+    // them, and the console is only for scheduler failures.
+    this.events.setMaxListeners(0);
     // The real services unless a caller hands in its own: a real start must be
     // able to bind, check and publish with nothing else configured.
     this.ads = options.ads ?? new LocalApiClient(store, { now: this.now });
     this.browser = options.browser ?? new BrowserService(this.ads, this.media, { now: this.now });
     this.adsImport = options.adsImport ?? new ProfileImport(this);
+    this.assistantRouter = new AssistantRouter(this);
+    this.observer = new ObserverService(this);
+    this.engine = new TaskEngine(this);
     this.routes = liveRoutes(this);
     this.steps = passSteps(this);
 
@@ -140,6 +179,8 @@ export class LiveService {
     this.postActions = postActions(this.content);
     this.accountKnowledge = accountKnowledge;
     this.creative = creativeRules;
+    this.commands = accountCommands(this);
+    this.plans = chatPlanning(this);
     store.save();
   }
 
@@ -155,22 +196,33 @@ export class LiveService {
   }
 
   notifyTask(w: Workspace, task: GenerationTask): void {
+    // The stream coalesces notices for 100 ms: a notice must carry the attempts as
+    // they stood, not the live list, or a frame shows attempts newer than its status.
     const event: TaskProgressEvent = {
       id: task.id,
       phase: typeof task.phase === "string" ? task.phase : "",
       partialText: typeof task.partialText === "string" ? task.partialText : "",
       status: task.status,
-      modelAttempts: Array.isArray(task.modelAttempts) ? task.modelAttempts : [],
+      modelAttempts: Array.isArray(task.modelAttempts) ? task.modelAttempts.map((attempt) => ({ ...attempt })) : [],
     };
     this.events.emit(w.id, event);
   }
 
-  /**
-   * The AI task engine's entry. Until the engine is wired in every request is
-   * refused, which the autopilot treats like any other refusal: try again later.
-   */
-  startTask(_w: Workspace, _input: TaskInput): GenerationTask {
-    fail("AI-задания пока недоступны.", 503);
+  // ---------------------------------------------------------------- AI tasks (server/live/task-engine.ts)
+
+  /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
+  startTask(w: Workspace, input: TaskInput, options?: StartOptions): GenerationTask {
+    return this.engine.startTask(w, input, options);
+  }
+
+  /** Carries a queued task to its end; never rejects. */
+  runTask(w: Workspace, task: GenerationTask): Promise<void> {
+    return this.engine.runTask(w, task);
+  }
+
+  /** One accounted model operation; the caller saves. */
+  recordUsage(w: Workspace, task: Pick<GenerationTask, "id"> | null, result: UsageSource, operation: string): void {
+    this.engine.recordUsage(w, task, result, operation);
   }
 
   // ---------------------------------------------------------------- profile locks

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { makeAccount } from "./accounts";
 import { chatMessages, ensureChats, newChat } from "./chat-workspace";
 import { createJob, makeWorkspace } from "./domain";
+import { LiveService } from "./live-service";
 import { LOGIN_REPORT, ObserverService, observerChat } from "./observer";
 import type { Account, JobStatus, ObserverNotice, PublicationJob, Workspace } from "./types";
 import { providerStore } from "../test/support/provider-store";
@@ -165,6 +166,21 @@ describe("observerChat", () => {
     await observer.tick();
     expect(chatMessages(w).filter((m) => m.model === "local/observer").map((m) => m.text)).toEqual([
       "@rudozar: публикация «Утро»: ошибка. Проверь карточку публикации.",
+    ]);
+  });
+});
+
+describe("the observer in the scheduler pass", () => {
+  it("closes every pass of the orchestrator, also in a paused workspace", async () => {
+    const { store, w, a, reports } = setup();
+    const live = new LiveService(store, { now: () => NOW, log: () => {} });
+    const target = job(w, a);
+    w.settings.paused = true;
+    await live.tick();
+    target.status = "uncertain";
+    await live.tick();
+    expect(reports().map((m) => m.text)).toEqual([
+      "@rudozar: публикация «Утро»: результат неизвестен; повторная отправка запрещена. Проверь карточку публикации.",
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The one road every request takes, as a function of the request that tests call
 // without a socket. The node:http adapter only turns its answer into bytes.
+import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
@@ -15,6 +16,7 @@ import { body, readBytes } from "./request-body";
 import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "../routing";
 import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
 import type { Store } from "../store";
+import type { User, Workspace } from "../types";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
 import { workspaceRoutes } from "./workspace-routes";
 
@@ -22,6 +24,8 @@ export const FOREIGN_REQUEST = "Запрос с другого сайта отк
 export const NO_PAGE_BUILD =
   "Страница Dezo не собрана. Выполните npm run build или откройте сервер разработки страницы на порту 5173.";
 export const DEV_ORIGIN = "http://127.0.0.1:5173";
+export const BAD_PATH = "Некорректный адрес: проверьте символы после знака %.";
+export const UNSUPPORTED_TYPE = "Тип содержимого запроса не поддерживается: нужен application/json или файл медиа.";
 
 /** Set on every reply, whatever follows. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -45,6 +49,12 @@ const STATIC_TYPES: Readonly<Record<string, string>> = {
 const SIGN_IN_PATHS = new Set(["/api/auth/local", "/api/auth/demo", "/api/auth/register", "/api/auth/login"]);
 const CHANGING = new Set(["POST", "PATCH", "DELETE"]);
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+/**
+ * The types a plain HTML form can send, which another page may post without a
+ * preflight. Another port of 127.0.0.1 is the same site, so SameSite cookies go
+ * along: these (and no type at all) are refused before any body is read.
+ */
+const FORM_TYPES = new Set(["", "text/plain", "application/x-www-form-urlencoded", "multipart/form-data"]);
 
 export interface RoadRequest {
   method: string;
@@ -101,6 +111,12 @@ function withHeaders(reply: Reply | StreamReply): RoadReply {
   return { ...reply, headers } as RoadReply;
 }
 
+function checkContentType(method: string, headers: IncomingHttpHeaders): void {
+  if (method === "GET" || method === "HEAD") return;
+  const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (FORM_TYPES.has(type)) fail(UNSUPPORTED_TYPE, 415);
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -112,6 +128,8 @@ async function isFile(path: string): Promise<boolean> {
 export class RequestRoad {
   private readonly allowedHosts: Set<string>;
   private readonly distDir: string;
+  /** Tells this server run's tags from a previous run's, whose revisions started at 0 too. */
+  private readonly instance = randomBytes(6).toString("hex");
 
   constructor(private readonly options: RoadOptions) {
     this.allowedHosts = new Set(LOOPBACK_NAMES);
@@ -135,6 +153,7 @@ export class RequestRoad {
     const method = request.method;
     this.checkHost(request.headers.host);
     this.checkOrigin(method, request.headers);
+    if (path.startsWith("/api/") && path !== "/api/health") checkContentType(method, request.headers);
 
     if (path === "/api/health") return json({ ok: true, version: this.options.version, livePublishing: true });
     if (method === "POST" && SIGN_IN_PATHS.has(path)) {
@@ -182,8 +201,13 @@ export class RequestRoad {
     const workspace = user && data.workspaces.find((w) => w.ownerId === user.id);
     if (!session || !user || !workspace) fail(SIGNED_OUT, 401);
     // Every signed-in request first repairs the chat threads, so no route sees a
-    // workspace without an active thread.
+    // workspace without an active thread. A repair the view shows (a thread made,
+    // switched or purged) moves the revision like any other unsaved change.
+    const chats = workspace.chats;
+    const threads = chats?.length;
+    const active = workspace.activeChatId;
     ensureChats(workspace, now());
+    if (workspace.chats !== chats || workspace.chats?.length !== threads || workspace.activeChatId !== active) store.touch();
 
     const ctx: RouteContext = {
       store,
@@ -204,7 +228,7 @@ export class RequestRoad {
 
     const early = (await stage(uploadFileRoute, {})) ?? (await stage(mediaFileRoute, {})) ?? (await stage(analyticsRoute, {}));
     if (early) return early;
-    if (get && path === "/api/state") return json(stateResponse(this.options.version, user, workspace));
+    if (get && path === "/api/state") return this.state(request, user, workspace);
     if (get && path === "/api/ai/events") {
       return { status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, live.events, workspace.id) };
     }
@@ -237,10 +261,29 @@ export class RequestRoad {
     fail("Маршрут не найден", 404);
   }
 
+  /**
+   * The page polls this every 2.5 s, and the view of a large workspace takes up to
+   * a second to build: a poll whose tag still matches is answered 304 without
+   * building it. The tag is this server run, the store's revision and the user.
+   */
+  private state(request: RoadRequest, user: User, workspace: Workspace): Reply {
+    const tag = `"${this.instance}-${this.options.store.revision}-${createHash("sha256").update(user.id).digest("hex").slice(0, 16)}"`;
+    const headers = { ETag: tag, "Cache-Control": "no-cache" };
+    const asked = request.headers["if-none-match"];
+    if (typeof asked === "string" && asked.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag)) {
+      return { status: 304, headers, empty: true };
+    }
+    return { status: 200, data: stateResponse(this.options.version, user, workspace), headers };
+  }
+
   private async staticFile(method: string, path: string): Promise<FileReply> {
     if (method !== "GET" && method !== "HEAD") fail("Метод не разрешён", 405);
-    // A broken escape throws without a status here and is answered 500.
-    const decoded = decodeURIComponent(path);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      fail(BAD_PATH, 400);
+    }
     if (decoded.includes("\0")) fail("Недоступный путь", 403);
     // Both separators count, as on Windows, so "..\" cannot climb out on any platform.
     const target = resolve(this.distDir, `.${decoded.replace(/\\/g, "/")}`);

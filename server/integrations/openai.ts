@@ -114,6 +114,12 @@ export interface TextRequest {
   interactive?: boolean;
   /** The task on whose `providerResponses` the responses are recorded. */
   task?: GenerationTask;
+  /**
+   * The caller saves as soon as the answer is back (a task's run does): the client then
+   * skips its own save after settling, which would protect nothing. The booking is
+   * still saved before the request goes out.
+   */
+  callerSaves?: boolean;
 }
 
 export interface ReferenceImage {
@@ -241,7 +247,7 @@ export class OpenAIClient {
       settleText(reservation, isServiceError(error) ? error.flags.usage : undefined, error);
       throw error;
     } finally {
-      this.store.save();
+      if (request.callerSaves !== true) this.store.save();
     }
   }
 
@@ -255,7 +261,7 @@ export class OpenAIClient {
       stream: typeof request.onDelta === "function",
     });
     let response = answer instanceof Response ? await this.readStream(answer, request.onDelta) : record(answer);
-    this.recordTrail(request.task, response);
+    this.recordTrail(request.task, response, request.callerSaves === true);
 
     let status = text(response.status);
     if (status === "queued" || status === "in_progress") {
@@ -275,7 +281,7 @@ export class OpenAIClient {
         }
         response = record(polled);
         if (typeof response.id !== "string" || response.id === "") response.id = id;
-        this.recordTrail(request.task, response);
+        this.recordTrail(request.task, response, request.callerSaves === true);
         status = text(response.status);
       }
     }
@@ -401,7 +407,7 @@ export class OpenAIClient {
   }
 
   /** Mirrors every status the server saw on the task, saved at once so a known response id is never lost. */
-  private recordTrail(task: GenerationTask | undefined, response: Json): void {
+  private recordTrail(task: GenerationTask | undefined, response: Json, callerSaves = false): void {
     if (!task || typeof response.id !== "string" || response.id === "") return;
     const status = typeof response.status === "string" ? response.status : "completed";
     const trail = Array.isArray(task.providerResponses) ? (task.providerResponses as ProviderResponseEntry[]) : [];
@@ -413,7 +419,9 @@ export class OpenAIClient {
       trail.push({ id: response.id, status, at: new Date(this.now()).toISOString() });
     }
     task.providerResponses = trail;
-    this.store.save();
+    // A response still running is polled for minutes: its id must be on disk first. A
+    // finished one is saved by a caller that saves as soon as the answer is back.
+    if (!callerSaves || status === "queued" || status === "in_progress") this.store.save();
   }
 }
 

@@ -4,10 +4,10 @@
 // profile lock for its whole run and records its failure on the account.
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Account, Workspace } from "../types";
+import { failureText } from "./browser-calls";
 import type { LiveRoute } from "./routes";
 
 export type AccountActionHost = Pick<LiveService, "store" | "ads" | "adsImport" | "browser" | "now" | "account" | "tryLock" | "profileLocks" | "ownProfile" | "syncProfile">;
@@ -71,7 +71,7 @@ async function accountAction(host: AccountActionHost, w: Workspace, id: string, 
     try {
       await runAction(host, w, a, action, body);
     } catch (error) {
-      const text = cleanProviderError(error);
+      const text = failureText(error);
       a.lastConnectionError = text;
       logEvent(w, `@${a.handle}: ${text}`, "warning", host.now());
       host.store.save();

@@ -3,13 +3,12 @@
 import { localStamp, valid } from "../analytics";
 import { Deadline } from "../deadline";
 import { fail, isServiceError } from "../errors";
-import { cleanProviderError } from "../integrations/config";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";
 import { mergeProfileObservation } from "../profile-observations";
 import type { SessionSnapshot } from "../services";
 import type { Account, Workspace } from "../types";
-import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
+import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./browser-calls";
 
 export type SyncHost = Pick<LiveService, "store" | "media" | "browser" | "ads" | "now" | "bounds" | "tryLock" | "isLocked" | "profileLocks">;
 
@@ -73,7 +72,7 @@ export async function syncProfile(
     }
     return snapshot;
   } catch (error) {
-    const text = cleanProviderError(error);
+    const text = failureText(error);
     a.profileSyncStatus = "error";
     a.profileSyncMessage = text;
     // Instagram sent the browser to its sign-in or check page: the account is
@@ -118,7 +117,7 @@ export async function syncOneDueProfile(host: SyncHost & Pick<LiveService, "sync
       }
     } catch (error) {
       a.profileSyncStatus = "error";
-      a.profileSyncMessage = cleanProviderError(error);
+      a.profileSyncMessage = failureText(error);
     } finally {
       host.profileLocks.delete(key);
       host.store.save();

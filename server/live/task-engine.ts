@@ -94,6 +94,14 @@ export interface TaskInput {
   conversationMode?: boolean;
 }
 
+export interface StartOptions {
+  /**
+   * The caller saves the store as soon as `startTask` returns (the request road does
+   * after every orchestrator route), so the creation's own save would protect nothing.
+   */
+  callerSaves?: boolean;
+}
+
 /** What the engine needs of the orchestrator. */
 export interface TaskHost {
   readonly store: { save(): void };
@@ -101,7 +109,7 @@ export interface TaskHost {
   readonly tasks: Map<string, TaskRun>;
   readonly media: Pick<MediaStore, "add" | "read">;
   readonly ai: Pick<OpenAIClient, "image">;
-  readonly assistantRouter: Pick<AssistantRouter, "text"> | null;
+  readonly assistantRouter: Pick<AssistantRouter, "text">;
   readonly studio: ContentStudio | null;
   readonly postActions: PostActions | null;
   readonly accountKnowledge: AccountKnowledge | null;
@@ -113,6 +121,16 @@ export interface TaskHost {
 }
 
 type LocalPath = "status" | "plan" | "menu";
+
+interface TaskBase {
+  requestId: string;
+  fingerprint: string;
+  threadId: string;
+  accountId: string | null;
+  prompt: string;
+  attachments: string[];
+  callerSaves: boolean;
+}
 
 /** A result made without a model, booked like a provider's. */
 interface LocalResult extends UsageSource {
@@ -214,7 +232,8 @@ function narrowed(tool: FunctionTool, parameter: string, ids: string[], list = f
 interface Conversation {
   a: Account | null;
   scope: Account[];
-  contexts: Record<string, unknown>[];
+  /** Built only for a model's instructions: an answer from saved facts never needs them. */
+  contexts: () => Record<string, unknown>[];
   shown: PublicationJob | null;
   approved: boolean;
   /** Accounts the shown post may be sent to: its own and those the owner named. */
@@ -237,10 +256,12 @@ export class TaskEngine {
 
   // ---------------------------------------------------------------- creation
 
-  startTask(w: Workspace, input: TaskInput): GenerationTask {
+  startTask(w: Workspace, input: TaskInput, options: StartOptions = {}): GenerationTask {
     const now = this.live.now();
     ensureChats(w, now);
-    const threadId = requireChat(w, typeof input.threadId === "string" ? input.threadId : null, now);
+    // A given thread that is not a text names no thread; it must not fall back to the active one.
+    const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
+    const threadId = requireChat(w, named, now);
     if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
     const requestId = input.requestId;
     const fingerprint = fingerprintOf(input);
@@ -253,7 +274,7 @@ export class TaskEngine {
     const prompt = typeof input.prompt === "string" ? input.prompt : "";
     const attachments = Array.isArray(input.attachments) ? input.attachments : [];
     const chat = input.kind === "chat";
-    const base = { requestId, fingerprint, threadId, accountId, prompt, attachments };
+    const base = { requestId, fingerprint, threadId, accountId, prompt, attachments, callerSaves: options.callerSaves === true };
 
     let command: ParsedCommand | null = null;
     let targets: string[] | null = null;
@@ -292,12 +313,15 @@ export class TaskEngine {
     if (clarifying) return null;
     if (help !== null) return help;
     const scope = accountId ? w.accounts.filter((a) => a.id === accountId) : w.accounts;
+    // The go-ahead for a post shown in the chat is carried out by the run; answering it
+    // with the menu would leave the owner no way to approve in words.
+    if (approves(prompt) && shownPost(w, messages, new Set(scope.map((a) => a.id)))) return null;
     return memoryAnswer(scope, prompt) || TASK_TEXTS.menu;
   }
 
   private localAnswer(
     w: Workspace,
-    base: { requestId: string; fingerprint: string; threadId: string; accountId: string | null; prompt: string; attachments: string[] },
+    base: TaskBase,
     path: LocalPath,
     text: string,
     planId?: string,
@@ -331,14 +355,14 @@ export class TaskEngine {
     if (path === "status") reply.model = "local/observer";
     if (path === "menu") reply.model = "local/menu";
     addChatMessage(w, reply, base.threadId, now);
-    this.saveOrUndo(undo);
+    if (!base.callerSaves) this.saveOrUndo(undo);
     return task;
   }
 
   private queue(
     w: Workspace,
     input: TaskInput,
-    base: { requestId: string; fingerprint: string; threadId: string; accountId: string | null; prompt: string },
+    base: TaskBase,
     command: ParsedCommand | null,
     targets: string[] | null,
     now: number,
@@ -374,8 +398,8 @@ export class TaskEngine {
     // a second one in between would protect nothing, since a restart turns a queued
     // and a running task alike into an interrupted one.
     task.status = "running";
-    this.saveOrUndo(undo);
-    const done = this.execute(w, task);
+    if (!base.callerSaves) this.saveOrUndo(undo);
+    const done = this.execute(w, task, base.callerSaves);
     this.live.tasks.set(task.id, { controller: new AbortController(), done });
     void done.finally(() => this.live.tasks.delete(task.id));
     return task;
@@ -423,16 +447,17 @@ export class TaskEngine {
    * Runs synchronously up to the first outside call, so an answer from saved facts has
    * ended before the creating request returns.
    */
-  private execute(w: Workspace, task: GenerationTask): Promise<void> {
+  private execute(w: Workspace, task: GenerationTask, callerSaves = false): Promise<void> {
     let pending: void | Promise<void>;
+    // A run that ends before its creating call returns is saved with the creation.
     try {
       pending = this.work(w, task);
     } catch (error) {
-      this.finish(w, task, error);
+      this.finish(w, task, error, callerSaves);
       return Promise.resolve();
     }
     if (!pending) {
-      this.finish(w, task, undefined);
+      this.finish(w, task, undefined, callerSaves);
       return Promise.resolve();
     }
     return pending.then(
@@ -511,7 +536,6 @@ export class TaskEngine {
       result = localResult("Dezo Memory", facts);
     } else {
       const router = this.live.assistantRouter;
-      if (!router) fail(TASK_TEXTS.noProvider, 503);
       const plain = chat && this.plainConversation(talk, a, prompt);
       const tools = chat && !plain && scope.length > 0 ? this.tools(talk) : [];
       const instructions = plain ? plainInstructions() : chat ? chatInstructions(w, talk, this.live.creative) : captionInstructions(talk, this.live.creative);
@@ -536,7 +560,9 @@ export class TaskEngine {
   private conversation(w: Workspace, task: GenerationTask, a: Account | null, scope: Account[], prompt: string): Conversation {
     const knowledge = this.live.accountKnowledge;
     const full = scope.length <= FULL_CONTEXT_SCOPE;
-    const contexts = scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account)));
+    let built: Record<string, unknown>[] | null = null;
+    const contexts = () =>
+      (built ??= scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account))));
     const thread = chatMessages(w, task.threadId);
     const inScope = new Set(scope.map((account) => account.id));
     const shown = task.kind === "chat" ? shownPost(w, thread, inScope) : null;
@@ -664,7 +690,7 @@ export class TaskEngine {
   // ---------------------------------------------------------------- the end of every run
 
   /** Never throws: a run's failure belongs to its task. */
-  private finish(w: Workspace, task: GenerationTask, error: unknown): void {
+  private finish(w: Workspace, task: GenerationTask, error: unknown, callerSaves = false): void {
     const now = this.live.now();
     try {
       if (error === undefined) this.succeeded(w, task, now);
@@ -676,7 +702,7 @@ export class TaskEngine {
     }
     try {
       ensureChats(w, now);
-      this.live.store.save();
+      if (!callerSaves) this.live.store.save();
     } catch {
       // The task stays running on disk and becomes interrupted at the next start; nothing is resent.
     }
@@ -831,7 +857,7 @@ function plainInstructions(): string {
   ].join("\n");
 }
 
-export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
+function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
   const queued = w.jobs.filter((j) => j.status === "scheduled" || j.status === "review" || j.status === "instagram_scheduled").length;
   const creative = talk.scope.map((a) => ({
     accountId: a.id,
@@ -848,7 +874,8 @@ export function chatInstructions(w: Workspace, talk: Conversation, rules: Creati
           default: place.id === a.defaultLocationId,
         })),
   }));
-  const facts = talk.contexts.map((context) => {
+  const contexts = talk.contexts();
+  const facts = contexts.map((context) => {
     const summary = field(field(context, "knowledge"), "summary");
     return { handle: field(context, "handle"), latestPost: field(context, "latestPost") ?? null, totals: field(summary, "metrics") ?? null, posts: field(summary, "posts") ?? null };
   });
@@ -858,7 +885,7 @@ export function chatInstructions(w: Workspace, talk: Conversation, rules: Creati
   const accounts = talk.scope.map((a) => ({ accountId: a.id, handle: a.handle, name: a.name, mode: a.mode }));
   return [
     ["Ты Dezo AI, помощник владельца Instagram-аккаунтов. Отвечай по-русски, ясно и конкретно.", personaLine(talk.a)].filter((p) => p !== "").join(" "),
-    `Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ${JSON.stringify(talk.contexts)}`,
+    `Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ${JSON.stringify(contexts)}`,
     "Поля: stats.followers — подписчики, stats.following — подписки, stats.posts — публикации. 0 — настоящий ноль, а null или отсутствующее поле значит, что значение не получено. Смотри observedAt и fieldUpdatedAt: после частичного или неудачного обновления значения могут быть из прошлого обновления.",
     "В posts лежат настоящие подписи, даты, метрики, ссылки и анализ изображений; analysis — это прочтение изображений ИИ, а не подтверждённый биографический факт.",
     "О тематике аккаунта суди по biography, caption и analysis; называй посты, на которых основан вывод, и давай их ссылки; не проси владельца прислать посты или скриншоты, которые уже собраны; при пустой подписи используй анализ изображения.",

@@ -102,7 +102,7 @@ export interface PageWatch {
   refused: string[];
 }
 
-const RESOURCE_FAILURE = /^Failed to load resource: the server responded with a status of (\d+)/;
+const RESOURCE_FAILURE = /^Failed to load resource: (?:the server responded with a status of (\d+)|net::(ERR_[A-Z_]+))/;
 
 export function watch(page: Page): PageWatch {
   const record: PageWatch = { errors: [], refused: [] };
@@ -110,7 +110,7 @@ export function watch(page: Page): PageWatch {
     if (message.type() !== "error") return;
     const failure = RESOURCE_FAILURE.exec(message.text());
     // A refused request is the server's answer, which tests assert on by itself.
-    if (failure) record.refused.push(`${failure[1]} ${new URL(message.location().url).pathname}`);
+    if (failure) record.refused.push(`${failure[1] ?? failure[2]} ${new URL(message.location().url).pathname}`);
     else record.errors.push(message.text());
   });
   page.on("pageerror", (error) => record.errors.push(`uncaught: ${error.message}`));

@@ -33,6 +33,16 @@ describe("apiRequest", () => {
     expect(sent).toEqual([{ url: "/api/settings", method, headers, body: wire }]);
   });
 
+  it("turns a lost connection into the page's own text, without a status", async () => {
+    vi.stubGlobal("fetch", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const failure = await apiRequest("/jobs", "POST", {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).message).toBe("Не удалось выполнить запрос");
+    expect((failure as ApiError).status).toBeUndefined();
+  });
+
   it.each([
     [401, '{"error":"Войдите в Dezo"}', "Войдите в Dezo", 401],
     [400, '{"ok":false}', "Не удалось выполнить запрос", 400],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StateResponse } from "../../server/types";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./state-sync";
+import { ApiError, type TextReply } from "./api";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./state-sync";
 
 function state(tag: string, generations: unknown[] = []): StateResponse {
   return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
@@ -93,5 +94,51 @@ describe("task notices", () => {
 
   it("reads an observer notice", () => {
     expect(parseTaskEvent('{"id":"m1","type":"observer","status":"completed"}')).toEqual({ id: "m1", type: "observer", status: "completed" });
+  });
+});
+
+describe("a full read", () => {
+  const read = (accounts: unknown[], jobs: unknown[] = [], id = "w1") => ({ version: "1", user: {}, workspace: { id, accounts, jobs, generations: [] } }) as unknown as StateResponse;
+
+  it("keeps the objects of unchanged accounts and jobs, and the whole list when nothing changed", () => {
+    const before = read([{ id: "a", paused: false }, { id: "b", paused: false }], [{ id: "j", status: "draft" }]);
+    const same = shareUnchanged(before, read([{ id: "a", paused: false }, { id: "b", paused: false }], [{ id: "j", status: "draft" }]));
+    expect(same.workspace.accounts).toBe(before.workspace.accounts);
+    expect(same.workspace.jobs).toBe(before.workspace.jobs);
+
+    const changed = shareUnchanged(before, read([{ id: "a", paused: false }, { id: "b", paused: true }], [{ id: "j", status: "draft" }]));
+    expect(changed.workspace.accounts).not.toBe(before.workspace.accounts);
+    expect(changed.workspace.accounts[0]).toBe(before.workspace.accounts[0]);
+    expect(changed.workspace.accounts[1]).toEqual({ id: "b", paused: true });
+  });
+
+  it("shares nothing across workspaces and follows removals and new order", () => {
+    const before = read([{ id: "a" }, { id: "b" }]);
+    expect(shareUnchanged(before, read([{ id: "a" }, { id: "b" }], [], "w2")).workspace.accounts).not.toBe(before.workspace.accounts);
+    const reordered = shareUnchanged(before, read([{ id: "b" }, { id: "a" }]));
+    expect(reordered.workspace.accounts.map((a) => a.id)).toEqual(["b", "a"]);
+    expect(reordered.workspace.accounts[0]).toBe(before.workspace.accounts[1]);
+    expect(shareUnchanged(before, read([{ id: "a" }])).workspace.accounts).toHaveLength(1);
+  });
+});
+
+describe("the state reader", () => {
+  it("answers the same object while the reply text is unchanged and fails like every request", async () => {
+    const replies: TextReply[] = [
+      { ok: true, status: 200, text: '{"version":"1","user":{},"workspace":{"id":"w"}}' },
+      { ok: true, status: 200, text: '{"version":"1","user":{},"workspace":{"id":"w"}}' },
+      { ok: true, status: 200, text: '{"version":"2","user":{},"workspace":{"id":"w"}}' },
+      { ok: false, status: 401, text: '{"error":"Войдите в Dezo"}' },
+    ];
+    const read = stateReader(async () => replies.shift()!);
+    const first = await read();
+    expect(await read()).toBe(first);
+    const changed = await read();
+    expect(changed).not.toBe(first);
+    expect(changed.version).toBe("2");
+    const failure = await read().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(401);
+    expect(shareUnchanged(changed, changed)).toBe(changed);
   });
 });

@@ -6,6 +6,7 @@
 // timer starts no read while one is in flight, so reads never pile up behind a slow
 // server; a save's read still starts at once, since it must show the change.
 import type { StateResponse, TaskEvent } from "../../server/types";
+import { parseReply, requestText } from "./api";
 
 export class StateKeeper {
   private started = 0;
@@ -72,4 +73,65 @@ export function parseTaskEvent(data: unknown): TaskEvent | null {
   } catch {
     return null;
   }
+}
+
+const jsonOf = new WeakMap<object, string>();
+
+function text(record: object): string {
+  let cached = jsonOf.get(record);
+  if (cached === undefined) {
+    cached = JSON.stringify(record);
+    jsonOf.set(record, cached);
+  }
+  return cached;
+}
+
+function reuse<T extends { id: string }>(old: readonly T[], fresh: readonly T[]): T[] {
+  const byId = new Map(old.map((record) => [record.id, record]));
+  let unchanged = old.length === fresh.length;
+  const out = fresh.map((record, index) => {
+    const before = byId.get(record.id);
+    if (before && text(before) === text(record)) {
+      if (old[index] !== before) unchanged = false;
+      return before;
+    }
+    unchanged = false;
+    return record;
+  });
+  return unchanged ? (old as T[]) : out;
+}
+
+/**
+ * A full read replaces the state, but accounts and jobs whose content did not change
+ * keep their previous objects, so a poll that changes one account redraws one card.
+ */
+export function shareUnchanged(previous: StateResponse | null, next: StateResponse): StateResponse {
+  if (next === previous) return previous;
+  if (!previous || previous.workspace.id !== next.workspace.id) return next;
+  return {
+    ...next,
+    workspace: {
+      ...next.workspace,
+      accounts: reuse(previous.workspace.accounts, next.workspace.accounts),
+      jobs: reuse(previous.workspace.jobs, next.workspace.jobs),
+    },
+  };
+}
+
+/**
+ * `GET /api/state` that answers the same object while the reply text is unchanged:
+ * most polls change nothing, and comparing a text costs far less than parsing and
+ * comparing a thousand accounts.
+ */
+export function stateReader(request: typeof requestText = requestText): () => Promise<StateResponse> {
+  let lastText = "";
+  let last: StateResponse | null = null;
+  return async () => {
+    const reply = await request("/state");
+    if (reply.ok && last && reply.text === lastText) return last;
+    const state = parseReply<StateResponse>(reply);
+    lastText = reply.text;
+    last = state;
+    return state;
+  };
 }

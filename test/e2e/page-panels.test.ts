@@ -1,0 +1,144 @@
+// The panels that read routes of their own, in real Chromium against the real server:
+// the knowledge panel and the post library over posts seeded in the data directory.
+import { readFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { summarizePosts } from "../../server/knowledge";
+import type { Account, ImportedPost, Workspace } from "../../server/types";
+import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+
+let browser: Browser;
+let distDir: string;
+let server: PageServer;
+let context: BrowserContext;
+const watches: PageWatch[] = [];
+
+beforeAll(async () => {
+  [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await server?.stop();
+  const errors = watches.splice(0).flatMap((w) => w.errors);
+  expect(errors).toEqual([]);
+});
+
+async function signedIn(hash = ""): Promise<Page> {
+  server = await startPageServer({ distDir });
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  const opened = await newPage(context);
+  watches.push(opened.seen);
+  await opened.page.goto(`${server.base}/${hash}`);
+  await opened.page.getByText("Локально", { exact: true }).waitFor();
+  return opened.page;
+}
+
+function workspace(): Workspace {
+  const data = server.dezo.store.data;
+  const owner = data.users.find((u) => !u.demo);
+  return data.workspaces.find((w) => w.ownerId === owner?.id)!;
+}
+
+function post(code: string, publishedAt: string, metrics: Record<string, number | null>, extra: Partial<ImportedPost> = {}): ImportedPost {
+  return {
+    code,
+    providerId: null,
+    caption: `Подпись ${code}`,
+    publishedAt,
+    type: "photo",
+    mediaCount: 1,
+    metrics,
+    location: null,
+    permalink: `https://www.instagram.com/p/${code}/`,
+    previews: [],
+    insights: { available: true, rows: [{ section: "Обзор", label: "Охват", value: "1 200" }], error: null },
+    observedAt: "2030-03-01T10:00:00.000Z",
+    fieldUpdatedAt: { views: "2030-03-01T10:00:00.000Z" },
+    ...extra,
+  };
+}
+
+/** A bound account with three collected posts, one of them gone from the profile. */
+async function seedKnowledge(page: Page): Promise<Account> {
+  const reply = await page.evaluate(async () => {
+    const response = await fetch("/api/accounts", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ handle: "mira.travel", name: "Мира", niche: "Travel", type: "Creator" }) });
+    return response.status;
+  });
+  expect(reply).toBe(200);
+  const account = workspace().accounts[0];
+  const posts = [
+    post("SEA1", "2030-02-20T08:00:00.000Z", { views: 1000, likes: 40, comments: 5, saves: 3, shares: 2 }, { analysis: { description: "Море на рассвете", topics: ["море", "рассвет"], style: "мягкий свет" } }),
+    post("CITY2", "2030-02-25T08:00:00.000Z", { views: 3000, likes: 30, comments: 1, saves: 0, shares: 0 }, { caption: "" }),
+    post("GONE3", "2030-02-27T08:00:00.000Z", { views: 9000 }, { absentFromProfile: true }),
+  ];
+  Object.assign(account, {
+    connection: "adspower",
+    adsProfileId: "profile-1",
+    adsProfileName: "Мира AdsPower",
+    sessionStatus: "login_required",
+    importedPosts: posts,
+    knowledge: { status: "completed", phase: null, message: "Сбор завершён", read: 3, discovered: 3, expected: 3, error: null, analysisError: null, cancelRequested: false, finishedAt: "2030-03-01T10:00:00.000Z", summary: summarizePosts(posts) },
+  });
+  server.dezo.store.save();
+  return account;
+}
+
+describe("knowledge panel and post library", () => {
+  it("shows the totals of the collected posts and opens their library with the export", async () => {
+    const page = await signedIn("#analytics");
+    const account = await seedKnowledge(page);
+    await page.getByText("Источники и обновление данных").click();
+    const panel = page.getByRole("region", { name: "Знания об аккаунте" });
+    await panel.getByText("2 из 3 постов · статистика 2 · изображения изучены 1").waitFor();
+    const text = (await panel.innerText()).replace(/\s+/g, " ");
+    expect(text).toContain(`${(4000).toLocaleString("ru").replace(/\s/g, " ")} Просмотры 2/2 постов`);
+    expect(text).toContain("Обновлено 1 мар., 13:00.");
+    for (const topic of ["море", "рассвет"]) await panel.getByText(topic, { exact: true }).waitFor();
+    // Without a confirmed sign-in a collection cannot be started.
+    expect(await panel.getByRole("button", { name: "Обновить знания" }).isDisabled()).toBe(true);
+
+    await panel.getByRole("button", { name: "Публикации и цифры" }).click();
+    const library = page.getByRole("dialog", { name: "Публикации @mira.travel" });
+    const cards = library.locator(".library-card");
+    await expect.poll(() => cards.count()).toBe(2);
+    // Newest first; a post without a caption is titled by its code, one with an analysis by its topics.
+    expect(await cards.first().innerText()).toContain("CITY2");
+    await library.getByLabel("Рейтинг публикаций").selectOption("engagement");
+    await expect.poll(() => cards.first().innerText()).toContain("море · рассвет");
+    await library.getByLabel("Поиск публикаций").fill("РАССВЕТ");
+    await expect.poll(() => cards.count()).toBe(1);
+
+    const download = page.waitForEvent("download");
+    await library.getByRole("button", { name: "Экспорт данных" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("dezo-mira.travel-posts.json");
+    const exported = JSON.parse(readFileSync(await file.path(), "utf8")) as ImportedPost[];
+    expect(exported.map((p) => p.code)).toEqual(account.importedPosts!.map((p) => p.code));
+
+    await cards.first().click();
+    await library.getByText("Что изображено · анализ AI").waitFor();
+    await library.getByText("Море на рассвете").waitFor();
+    await library.getByRole("link", { name: "Открыть в Instagram" }).waitFor();
+    await library.getByText("Подробные показатели Instagram").click();
+    await library.getByText("Обзор · Охват: 1 200").waitFor();
+    await library.getByRole("button", { name: "← Все публикации" }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+  });
+
+  it("stops a running collection whatever the sign-in state", async () => {
+    const page = await signedIn("#analytics");
+    const account = await seedKnowledge(page);
+    Object.assign(account.knowledge!, { status: "running", phase: "posts", message: "Прочитано 1 из 3 публикаций", read: 1 });
+    server.dezo.store.save();
+    await page.getByText("Источники и обновление данных").click();
+    const panel = page.getByRole("region", { name: "Знания об аккаунте" });
+    await panel.getByText("Прочитано 1 из 3 публикаций").waitFor();
+    await panel.getByRole("button", { name: "Остановить сбор" }).click();
+    await expect.poll(() => (workspace().accounts[0].knowledge as { cancelRequested?: boolean }).cancelRequested).toBe(true);
+  });
+});
