@@ -292,3 +292,46 @@ describe("convertForUpload", () => {
     expect(near(pixels[1], [255, 0, 0])).toBe(true);
   });
 });
+
+describe("the hand-over to Instagram's scheduler", () => {
+  const ahead = (days: number) => {
+    const at = new Date(Date.now() + days * 86_400_000);
+    at.setUTCSeconds(0, 0);
+    at.setUTCMinutes(at.getUTCMinutes() + 7);
+    return at.toISOString();
+  };
+
+  it("sets the switch, the date a month on and the time, presses Schedule once and never Share", async () => {
+    const a = owner("h1");
+    const scheduledAt = ahead(29);
+    const j = job(a, { delivery: "instagram-scheduled", scheduledAt });
+    const log: string[] = [];
+    const result = (await rig.browser.publish(rig.workspace, a, j, boundary(j, log))) as { remoteSchedule: { scheduledAt: string; timezone: string; confirmedAt: string } };
+    expect(result.remoteSchedule.scheduledAt).toBe(scheduledAt);
+    expect(result.remoteSchedule.confirmedAt).toBeTruthy();
+    expect(log).toEqual(["beforeSubmit"]);
+    const seen = await shares("h1");
+    expect([seen.presses.length, seen.shares.length]).toEqual([0, 0]);
+    const [sent] = rig.site.logged("h1", "schedule");
+    const zone = result.remoteSchedule.timezone;
+    const wall = new Intl.DateTimeFormat("en-US", { timeZone: zone, weekday: "short", month: "short", day: "numeric", year: "numeric" }).format(new Date(scheduledAt));
+    const parts = new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(scheduledAt)).split(":").map(Number);
+    expect(JSON.parse(sent.value as string)).toMatchObject({ date: wall, hours: parts[0] % 12 === 0 ? 12 : parts[0] % 12, minutes: parts[1], period: parts[0] >= 12 ? 1 : 0 });
+    expect(rig.site.presses("h1").filter((p) => p.label === "Schedule")).toHaveLength(1);
+  });
+
+  it.each([
+    ["without a scheduler", { noScheduler: true }],
+    ["with the Schedule button shown twice", { scheduleTwice: true }],
+  ])("says the scheduler is unavailable %s and submits nothing", async (_name, editor) => {
+    const a = owner("h2");
+    rig.site.view("h2").editor = editor;
+    const j = job(a, { delivery: "instagram-scheduled", scheduledAt: ahead(2) });
+    const log: string[] = [];
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, boundary(j, log)));
+    expect(error.message).toBe("Планировщик Instagram недоступен или его поля изменились. Задание сохранено в Dezo; немедленной публикации не было.");
+    expect(log).toEqual([]);
+    const seen = await shares("h2");
+    expect([seen.presses.length, seen.shares.length, rig.site.logged("h2", "schedule").length]).toEqual([0, 0, 0]);
+  });
+});

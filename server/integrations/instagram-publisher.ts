@@ -14,6 +14,7 @@ import { PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoFie
 import { navigateInstagram } from "./instagram-navigation";
 import { linkedPostCodes } from "./instagram-publication";
 import { dismissPublicationConfirmation, publicationSuccessText } from "./instagram-publication-dialog";
+import { submitInstagramSchedule } from "./instagram-scheduling";
 
 export const FORMAT_REFUSED = "Автопубликация поддерживает фото, карусели и Reels. Stories пока не поддерживаются.";
 export const NO_MEDIA = "Добавь изображение или видео перед публикацией в Instagram.";
@@ -23,7 +24,7 @@ export const TYPING_PAUSED = "Набор приостановлен.";
 export const AI_SWITCH_MISSING = "Выбрана метка ИИ, но переключатель Instagram не найден. Отправка остановлена.";
 export const CAPTION_MISMATCH = "Подпись не совпала с готовым текстом. Отправка остановлена.";
 export const CAPTION_CHANGED = "Подпись изменилась перед отправкой. Публикация остановлена.";
-export const HANDOVER_UNAVAILABLE = "Передача в планировщик Instagram в этой версии недоступна. Ничего не отправлено.";
+export const SCHEDULE_CAPTION_CHANGED = "Подпись изменилась перед планированием. Отправка остановлена.";
 
 const whole = (names: string[]) => new RegExp(`^\\s*(?:${names.join("|")})\\s*$`, "i");
 const CREATE = whole(["Create", "New post", "Создать", "Новая публикация"]);
@@ -143,7 +144,6 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   // 1–2: refusals before the browser is touched.
   if (!["Фото", "Карусель", "Reels"].includes(job.format)) throw new ServiceError(FORMAT_REFUSED, 422);
   let files = await readMedia(host, w, job);
-  if (isInstagramScheduled(job)) throw new ServiceError(HANDOVER_UNAVAILABLE, 502);
 
   const page = await host.ownPage(w, account, deadline);
   if (await page.locator("[role=dialog] [contenteditable=true], [role=dialog] textarea, [role=dialog] input[type=file]").filter({ visible: true }).count()) {
@@ -254,6 +254,19 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
     if (!(await toggle.isChecked())) await clickOnPage(page, toggle, { deadline, what: "Добавить метку ИИ" });
     job.aiLabelApplied = await toggle.isChecked();
     if (!job.aiLabelApplied) throw new ServiceError(AI_SWITCH_MISSING, 502);
+  }
+
+  // 18: a hand-over goes to Instagram's scheduler and never reaches Share.
+  if (isInstagramScheduled(job)) {
+    return submitInstagramSchedule(
+      page,
+      job,
+      beforeSubmit,
+      async () => {
+        if (!(await captionHolds(caption, text))) throw new ServiceError(SCHEDULE_CAPTION_CHANGED, 409);
+      },
+      { now: host.now, noticeMs: host.waits.shareNoticeMs, deadline },
+    );
   }
 
   // 19–20: the one press of Share.

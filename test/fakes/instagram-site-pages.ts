@@ -73,6 +73,10 @@ export interface EditorSwitches {
   noAiSwitch?: boolean;
   /** The AI label switch does not take the click. */
   aiSwitchStuck?: boolean;
+  /** The editor offers no scheduling. */
+  noScheduler?: boolean;
+  /** Two Schedule buttons are shown. */
+  scheduleTwice?: boolean;
 }
 
 /** What one browser profile's Instagram shows; every switch is a variant the automation must handle. */
@@ -410,7 +414,8 @@ export const CLIENT_SCRIPT = `(() => {
       if (n === 'caption') {
         const ai = ed.noAiSwitch ? '' : '<div class="ai"><span>' + esc(T.ai) + '</span> <input type="checkbox" role="switch" id="ai-switch"></div>';
         const cover = ed.shareCovered ? '<span style="position:absolute;inset:-4px;z-index:5"></span>' : '';
-        shell('<div role="textbox" contenteditable="true" aria-label="' + esc(T.captionLabel) + '" style="min-height:60px;white-space:pre-wrap"></div>' + ai + '<span style="position:relative;display:inline-block"><button type="button" data-ed="share">' + esc(T.share) + '</button>' + cover + '</span>');
+        const sched = ed.noScheduler ? '' : '<div class="sched"><span>Schedule this post</span> <input type="checkbox" role="switch" id="sched-switch"></div><div id="sched-fields" hidden></div>';
+        shell('<div role="textbox" contenteditable="true" aria-label="' + esc(T.captionLabel) + '" style="min-height:60px;white-space:pre-wrap"></div>' + ai + sched + '<span style="position:relative;display:inline-block"><button type="button" data-ed="share">' + esc(T.share) + '</button>' + cover + '</span>');
         const sw = document.getElementById('ai-switch');
         if (sw && ed.aiSwitchStuck) sw.addEventListener('click', (e) => e.preventDefault());
       }
@@ -440,6 +445,53 @@ export const CLIENT_SCRIPT = `(() => {
         if (r.ok && !ed.noNotice) shell('<h2>' + esc(T.shared) + '</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
       }
       if (kind === 'done' || kind === 'close') document.getElementById('editor').remove();
+      if (kind === 'date') openCalendar();
+      if (kind === 'month') { shown = new Date(Date.UTC(shown.getUTCFullYear(), shown.getUTCMonth() + Number(a.dataset.step), 1)); openCalendar(); }
+      if (kind === 'day') { picked = new Date(shown.getUTCFullYear(), shown.getUTCMonth(), Number(a.textContent)); document.getElementById('calendar').remove(); drawDate(); }
+      if (kind === 'schedule') {
+        const v = (n) => Number(document.querySelector('[aria-label="' + n + '"]').getAttribute('aria-valuenow'));
+        const body = JSON.stringify({ date: document.querySelector('[data-ed=date]').textContent, hours: v('Hours'), minutes: v('Minutes'), period: v('AM PM'), caption: document.querySelector('#editor [role=textbox]').innerText });
+        const r = await fetch('/__sim/schedule', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        if (r.ok && !ed.noNotice) shell('<h2>Your post has been scheduled.</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
+      }
+    });
+    let picked = new Date();
+    let shown = new Date(Date.UTC(picked.getFullYear(), picked.getMonth(), 1));
+    const fmt = (d) => d.toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
+    const drawDate = () => { const b = document.querySelector('[data-ed=date]'); if (b) b.textContent = fmt(picked); };
+    const openCalendar = () => {
+      let c = document.getElementById('calendar');
+      if (c) c.remove();
+      c = document.createElement('div'); c.id = 'calendar'; c.setAttribute('role', 'dialog'); c.style.cssText = 'position:fixed;top:8px;left:8px;z-index:20;background:#fff;padding:8px';
+      const title = shown.toLocaleDateString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+      const days = new Date(Date.UTC(shown.getUTCFullYear(), shown.getUTCMonth() + 1, 0)).getUTCDate();
+      let cells = '';
+      for (let d = 1; d <= days; d += 1) cells += '<div role="gridcell" aria-disabled="false" data-ed="day" tabindex="0">' + d + '</div>';
+      c.innerHTML = '<div>' + title + '</div><button type="button" aria-label="Previous month" data-ed="month" data-step="-1">‹</button><button type="button" aria-label="Next month" data-ed="month" data-step="1">›</button><div role="grid" style="display:grid;grid-template-columns:repeat(7,30px)">' + cells + '</div>';
+      document.body.append(c);
+    };
+    const spin = (label, min, max, now) => '<div role="spinbutton" tabindex="0" aria-label="' + label + '" aria-valuemin="' + min + '" aria-valuemax="' + max + '" aria-valuenow="' + now + '">' + now + '</div>';
+    document.addEventListener('keydown', (e) => {
+      const t = e.target;
+      if (!(t instanceof Element) || t.getAttribute('role') !== 'spinbutton') return;
+      if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+      const min = Number(t.getAttribute('aria-valuemin')), max = Number(t.getAttribute('aria-valuemax'));
+      let v = Number(t.getAttribute('aria-valuenow')) + (e.key === 'ArrowUp' ? 1 : -1);
+      if (v > max) v = min; if (v < min) v = max;
+      t.setAttribute('aria-valuenow', String(v)); t.textContent = String(v);
+      e.preventDefault();
+    });
+    document.addEventListener('change', (e) => {
+      const t = e.target;
+      if (t instanceof HTMLInputElement && t.id === 'sched-switch') {
+        const f = document.getElementById('sched-fields');
+        f.hidden = !t.checked;
+        const twice = ed.scheduleTwice ? '<button type="button" data-ed="schedule">Schedule</button>' : '';
+        f.innerHTML = t.checked ? '<button type="button" data-ed="date"></button>' + spin('Hours', 1, 12, 12) + spin('Minutes', 0, 59, 0) + spin('AM PM', 0, 1, 0) + '<button type="button" data-ed="schedule">Schedule</button>' + twice : '';
+        const share = document.querySelector('[data-ed=share]');
+        if (share) share.hidden = t.checked;
+        drawDate();
+      }
     });
     document.addEventListener('change', (e) => {
       const t = e.target;

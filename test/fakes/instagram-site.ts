@@ -30,7 +30,7 @@ import {
 
 export type { CountView, ProfileView, SiteAccount, SitePost } from "./instagram-site-pages";
 
-export type SiteActionKind = "press" | "type" | "upload" | "load" | "save" | "photo" | "share";
+export type SiteActionKind = "press" | "type" | "upload" | "load" | "save" | "photo" | "share" | "schedule";
 
 export interface SiteAction {
   seq: number;
@@ -357,6 +357,10 @@ export class InstagramSite {
       };
       me.feed.unshift(post);
       this.log(profileId, { kind: "share", label: post.code, path, value: JSON.stringify(shared), files: shared.files });
+      return done();
+    }
+    if (path === "/__sim/schedule") {
+      this.log(profileId, { kind: "schedule", label: "schedule", path, value: raw.toString("utf8") });
       return done();
     }
     if (path === "/__sim/photo") {
