@@ -94,7 +94,11 @@ export async function run(report: typeof Report): Promise<void> {
       analysis: { description: "Кофе у окна, утренний свет", topics: ["кофе", "город"], style: "светлый", imagesAnalyzed: 1, model: "m", at: "2026-01-01T00:00:00.000Z" },
     }));
     const big = { ...a, importedPosts: many };
-    // The first call meets every analysis for the first time; later calls reuse their texts.
+    // The first call over these posts encodes each one's searched text; later calls
+    // reuse it. The code itself is warmed on other posts first, so the figure is the
+    // encoding and not the compiler.
+    const warm = { ...a, importedPosts: many.slice(0, 50).map((post) => ({ ...post })) };
+    for (let i = 0; i < 50; i += 1) accountContext({ ...warm, importedPosts: warm.importedPosts.map((post) => ({ ...post })) }, "кофе набережная", true, 8);
     gc();
     const coldStart = performance.now();
     accountContext(big, "Покажи посты про набережную и кофе", true, 8);

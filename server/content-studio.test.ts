@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentRequest, contentResponder, modelAnswer, plan, type ContentScript } from "../test/fakes/openai-content";
 import { TINY_JPEG, openaiError, openaiImage, startFakeOpenAI, type FakeOpenAI, type RecordedRequest } from "../test/fakes/openai";
-import { contentHost, type ContentHost } from "../test/support/content-host";
+import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import { rejected } from "../test/support/failures";
 import { JPEG, PNG } from "../test/support/media-samples";
 import { ContentStudio, STUDIO_TEXTS, contentEvidence, selectReferencePosts } from "./content-studio";
@@ -23,14 +23,14 @@ function frameBytes(n: number): Buffer {
 }
 
 interface Setup {
-  host: ContentHost;
+  host: ContentFixture;
   studio: ContentStudio;
   mila: Account;
   identity: string;
 }
 
 function setup(script: ContentScript = {}, options: { identity?: boolean; random?: (n: number) => number } = {}): Setup {
-  const host = contentHost(openai);
+  const host = contentFixture(openai);
   const mila = host.account("mila", { bio: "Мила, бариста из Казани", visualStyle: "тёплый плёночный свет" });
   const identity = `/api/media/${host.media.add(host.w, JPEG, "image/jpeg", { kind: "chat-upload" }).id}`;
   if (options.identity !== false) mila.referenceMedia = identity;
@@ -292,7 +292,7 @@ describe("ContentStudio.prepare", () => {
   });
 
   it("waits for the first collection of an account with no stored posts and plans from what it brought", async () => {
-    const host = contentHost(openai);
+    const host = contentFixture(openai);
     const mila = host.account("mila");
     mila.referenceMedia = `/api/media/${host.media.add(host.w, JPEG, "image/jpeg").id}`;
     host.browser.scriptCollect("mila", {

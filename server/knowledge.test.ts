@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentResponder, defaultAnalysis, type ContentRequest } from "../test/fakes/openai-content";
 import { startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
-import { contentHost, type ContentHost } from "../test/support/content-host";
+import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import type { ScriptedPost } from "../test/support/instagram-double";
 import { JPEG } from "../test/support/media-samples";
 import { ensureIntegrations } from "./integrations/config";
@@ -57,13 +57,13 @@ function post(code: string, at: number, fields: Partial<ScriptedPost> = {}): Scr
 }
 
 interface Setup {
-  host: ContentHost;
+  host: ContentFixture;
   knowledge: KnowledgeService;
   mila: Account;
 }
 
 function setup(options: { key?: string | null; saveIntervalMs?: number } = {}): Setup {
-  const host = contentHost(openai, { key: options.key });
+  const host = contentFixture(openai, { key: options.key });
   openai.on("POST", "/v1/responses", contentResponder());
   const mila = host.account("mila");
   const knowledge = new KnowledgeService(host, { saveIntervalMs: options.saveIntervalMs ?? 0 });
@@ -255,6 +255,21 @@ describe("one collection in the whole server", () => {
     expect(s.host.profileLocks.has(key)).toBe(false);
     expect(s.knowledge.runs.size).toBe(0);
     expect(s.mila.knowledge).toMatchObject({ status: "completed", analysisStatus: "completed" });
+  });
+
+  it("a start whose save fails starts nothing: the lock is free and the account shows no run", async () => {
+    const s = setup();
+    s.mila.knowledge = { status: "completed", finishedAt: "2026-02-28T09:00:00.000Z" };
+    const save = s.host.store.save;
+    s.host.store.save = () => {
+      throw new Error("ENOSPC: no space left on device");
+    };
+    expect(() => s.knowledge.start(s.host.w, s.mila)).toThrow("ENOSPC");
+    s.host.store.save = save;
+    expect(s.mila.knowledge).toMatchObject({ status: "completed" });
+    expect(s.host.profileLocks.size).toBe(0);
+    expect(s.knowledge.runs.size).toBe(0);
+    expect(s.host.browser.calls).toHaveLength(0);
   });
 
   it("without a collection operation returns a finished handle and changes nothing", async () => {

@@ -229,6 +229,19 @@ function sortNewestFirst(posts: ImportedPost[]): void {
   });
 }
 
+function timeOf(post: ImportedPost | undefined): number {
+  const t = ms(post?.publishedAt);
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
+/** Whether the post at `at` is no newer than the one before it and no older than the one after. */
+function inOrder(posts: ImportedPost[], at: number): boolean {
+  const t = timeOf(posts[at]);
+  if (at > 0 && timeOf(posts[at - 1]) < t) return false;
+  if (at < posts.length - 1 && timeOf(posts[at + 1]) > t) return false;
+  return true;
+}
+
 /**
  * Saves at most once per interval; `flush` saves whatever is left. A crash loses at
  * most the interval's collected posts, which the next run reads again; the saves
@@ -337,9 +350,9 @@ export class KnowledgeService {
     if (this.host.profileLocks.has(key) || this.runs.size > 0) fail(KNOWLEDGE_TEXTS.busy, 409);
     // Taken before the first wait: no second caller can start between the test and here.
     this.host.profileLocks.add(key);
+    const previous = a.knowledge;
     try {
       const now = this.iso();
-      const previous = a.knowledge;
       if (previous && !previous.lastFullAttemptAt && previous.finishedAt) previous.lastFullAttemptAt = previous.finishedAt;
       a.importedPosts ??= [];
       const postCodes = options.postCodes ?? null;
@@ -360,20 +373,28 @@ export class KnowledgeService {
       if (a.knowledge.lastFullAttemptAt === undefined) delete a.knowledge.lastFullAttemptAt;
       this.host.store.save();
     } catch (error) {
+      // Not on disk means not started: the account must not show a run that never ran.
+      a.knowledge = previous;
       this.host.profileLocks.delete(key);
       throw error;
     }
     // The run begins in the next microtask, so it is entered in `runs` before any of it executes.
+    // The run ends with a save of its outcome; only when that save failed is it tried once more here.
+    let saved = false;
     const handle = Promise.resolve()
       .then(() => this.run(w, a))
-      .catch(() => undefined)
+      .then(
+        () => void (saved = true),
+        () => undefined,
+      )
       .finally(() => {
         this.host.profileLocks.delete(key);
         this.runs.delete(key);
+        if (saved) return;
         try {
           this.host.store.save();
         } catch {
-          // The run already recorded its outcome in memory; the next save writes it.
+          // The outcome stays in memory; the next save writes it.
         }
       });
     this.runs.set(key, handle);
@@ -390,11 +411,22 @@ export class KnowledgeService {
       w,
       a,
       state,
-      throttle: new SaveThrottle(() => this.host.store.save(), () => this.host.now(), this.saveInterval),
+      // The summary goes with each save rather than after each post: over 2,000 posts
+      // a summary per post is 2,000 walks over 2,000 posts, on the server's one thread.
+      throttle: new SaveThrottle(
+        () => {
+          state.summary = summarizePosts(a.importedPosts ?? [], this.host.now());
+          this.host.store.save();
+        },
+        () => this.host.now(),
+        this.saveInterval,
+      ),
       previewAssets: null,
       byCode: new Map((a.importedPosts ?? []).map((post) => [post.code, post])),
       closed: false,
     };
+    // `start` has just saved; the first coalesced save comes an interval later.
+    ctx.throttle.saved();
     const deadline = new Deadline(this.collectionBound, undefined, () => this.host.now());
     try {
       if (!browser) fail("Сбор публикаций недоступен.", 503);
@@ -412,8 +444,6 @@ export class KnowledgeService {
       };
       const report = await browserCall(deadline, (bound) => browser.collectContent(w, a, options, bound));
       ctx.closed = true;
-      // What the throttle still holds goes out with the save below.
-      ctx.throttle.saved();
 
       if (report.discoveryComplete) {
         const found = new Set(report.codes);
@@ -430,7 +460,9 @@ export class KnowledgeService {
       }
       state.phase = "analysis";
       state.message = KNOWLEDGE_TEXTS.analysing;
-      this.host.store.save();
+      // Coalesced too: a paid analysis request saves the document before it is sent,
+      // and the run's end saves in any case.
+      ctx.throttle.changed();
 
       if (state.cancelRequested !== true && state.statsOnly !== true) await this.analyze(w, a);
 
@@ -548,12 +580,14 @@ export class KnowledgeService {
     if (fingerprint !== old?.contentFingerprint) delete record.analysis;
     record.contentFingerprint = fingerprint;
 
-    const at = old ? posts.indexOf(old) : -1;
+    let at = old ? posts.indexOf(old) : -1;
     if (at >= 0) posts[at] = record;
-    else posts.push(record);
+    else at = posts.push(record) - 1;
     ctx.byCode.set(record.code, record);
-    sortNewestFirst(posts);
-    ctx.state.summary = summarizePosts(posts, this.host.now());
+    // A re-read post keeps its time and a new one usually arrives older than the
+    // rest (the grid is newest first), so the list is sorted again only when the
+    // record does not already sit in order.
+    if (!inOrder(posts, at)) sortNewestFirst(posts);
     ctx.throttle.changed();
   }
 
@@ -900,17 +934,17 @@ export interface AccountContext {
   latestPost: Pick<ImportedPost, "code" | "permalink" | "publishedAt" | "caption" | "metrics" | "analysis" | "observedAt"> | null;
 }
 
-// A stored analysis is replaced whole, never changed in place, so its text is
-// computed once per analysis object.
-const analysisTexts = new WeakMap<object, string>();
+// The lower-cased JSON of [code, caption, analysis] that the terms are looked for
+// in, kept per post while its code, caption and analysis stay the same objects.
+// Encoding and lower-casing 2,000 captions cost more than the whole rest of the
+// context, and the chat asks for the same posts at every message.
+const searchTexts = new WeakMap<ImportedPost, { code: string; caption: string | null; analysis: unknown; text: string }>();
 
-function analysisText(analysis: ImportedPost["analysis"]): string {
-  if (!analysis || typeof analysis !== "object") return "null";
-  let text = analysisTexts.get(analysis);
-  if (text === undefined) {
-    text = JSON.stringify(analysis);
-    analysisTexts.set(analysis, text);
-  }
+function searchText(post: ImportedPost): string {
+  const known = searchTexts.get(post);
+  if (known && known.code === post.code && known.caption === post.caption && known.analysis === post.analysis) return known.text;
+  const text = JSON.stringify([post.code, post.caption, post.analysis]).toLowerCase();
+  searchTexts.set(post, { code: post.code, caption: post.caption, analysis: post.analysis, text });
   return text;
 }
 
@@ -941,16 +975,10 @@ export function accountContext(a: Account, prompt = "", full = true, postLimit =
     const terms = contextTerms(prompt);
     let ranked = active;
     if (terms.length > 0) {
-      // Each term once, case-insensitively, in the text of [code, caption, analysis]
-      // field by field: lower-casing and joining 2000 captions per message cost more
-      // than the whole rest of the context. Terms hold only letters, digits, "_" and
-      // "-", so they can never match across the JSON's quotes and commas.
-      const patterns = terms.map((term) => new RegExp(term, "iu"));
       const scored = active.map((post, order) => {
-        const caption = post.caption ?? "null";
-        const analysis = analysisText(post.analysis);
+        const text = searchText(post);
         let score = 0;
-        for (const pattern of patterns) if (pattern.test(post.code) || pattern.test(caption) || pattern.test(analysis)) score += 1;
+        for (const term of terms) if (text.includes(term)) score += 1;
         return { post, score, order };
       });
       scored.sort((x, y) => y.score - x.score || x.order - y.order);

@@ -118,9 +118,10 @@ export class LiveService {
     const bases = providerBaseUrls(options.env);
     this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
     this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
-    // One subscriber per open event stream; more than 100 are still served, the
-    // limit only silences the emitter's leak warning below it.
-    this.events.setMaxListeners(100);
+    // One subscriber per open event stream, as many as are open: the emitter's leak
+    // warning would otherwise print the workspace id to the console past 100 of
+    // them, and the console is only for scheduler failures.
+    this.events.setMaxListeners(0);
     this.ads = options.ads ?? null;
     this.browser = options.browser ?? null;
     this.assistantRouter = new AssistantRouter(this);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentRequest, contentResponder } from "../test/fakes/openai-content";
 import { startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
-import { contentHost, type ContentHost } from "../test/support/content-host";
+import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import { failure, rejected } from "../test/support/failures";
 import { JPEG } from "../test/support/media-samples";
 import { createJob } from "./domain";
@@ -22,7 +22,7 @@ const KEY = "aaaaaaaa-0000-4000-8000-000000000001";
 const KEY2 = "aaaaaaaa-0000-4000-8000-000000000002";
 
 interface Setup {
-  host: ContentHost;
+  host: ContentFixture;
   mila: Account;
   oleg: Account;
   anna: Account;
@@ -31,7 +31,7 @@ interface Setup {
 }
 
 function setup(status: PublicationJob["status"] = "draft"): Setup {
-  const host = contentHost(openai);
+  const host = contentFixture(openai);
   const mila = host.account("mila", { language: "Русский" });
   const oleg = host.account("oleg", { language: "English" });
   const anna = host.account("anna");

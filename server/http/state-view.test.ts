@@ -324,4 +324,28 @@ describe("GET /api/ai/events", () => {
   it("needs a session", async () => {
     expect(jsonOf(await call(parts.road, { path: "/api/ai/events" }))).toEqual({ status: 401, data: { error: "Войдите в Dezo" } });
   });
+
+  it("serves 150 open streams of one workspace without a warning on the console", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+      const sinks = [];
+      for (let i = 0; i < 150; i += 1) {
+        const s = sink();
+        ((await call(parts.road, { path: "/api/ai/events", cookie })) as StreamReply).stream(s);
+        sinks.push(s);
+      }
+      const id = parts.store.data.workspaces[0].id;
+      expect(parts.live.events.listenerCount(id)).toBe(150);
+      // The emitter warns on the next tick after the listener that passes its limit.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((w) => w.name)).toEqual([]);
+      for (const s of sinks) s.close();
+      expect(parts.live.events.listenerCount(id)).toBe(0);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });

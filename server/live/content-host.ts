@@ -9,11 +9,10 @@ import { accountContext, type KnowledgeHost, type KnowledgeService } from "../kn
 import type { LiveService } from "../live-service";
 import type { DistributionHost, RevisionHost } from "../post-actions";
 import type { AccountKnowledge, CreativeRules } from "../services";
-import { recordUsage } from "./usage";
 
 export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
 
-type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask"> & {
+type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask" | "recordUsage"> & {
   readonly knowledge: KnowledgeService | null;
   readonly studio: Pick<ContentStudio, "prepare"> | null;
 };
@@ -31,7 +30,7 @@ export function contentHost(live: Orchestrator): ContentServicesHost {
     },
     profileLocks: live.profileLocks,
     now: () => live.now(),
-    recordUsage: (w, task, result, operation) => void recordUsage(w, task, result, operation, live.now()),
+    recordUsage: (w, task, result, operation) => live.recordUsage(w, task, result, operation),
     notifyTask: (w, task) => live.notifyTask(w, task),
   };
 }

@@ -87,6 +87,11 @@ export class ScriptedServer {
 
   async listen(): Promise<this> {
     this.server = createServer((req, res) => void this.handle(req, res));
+    // Idle connections are closed by the client alone. With the server's own 5-second
+    // idle close, a loaded machine lets the client reuse a connection in the very
+    // moment the server drops it, and a POST (which is never retried) fails as a
+    // network error in whichever test comes next.
+    this.server.keepAliveTimeout = 0;
     this.server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));

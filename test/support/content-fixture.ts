@@ -26,7 +26,7 @@ export interface BookedUsage {
   model: string;
 }
 
-export interface ContentHost {
+export interface ContentFixture {
   store: Store;
   w: Workspace;
   media: MediaStore;
@@ -45,7 +45,7 @@ export interface ContentHost {
   account(handle: string, fields?: Partial<Account>): Account;
 }
 
-export function contentHost(openai: FakeOpenAI, options: { key?: string | null; double?: InstagramDoubleOptions; start?: number } = {}): ContentHost {
+export function contentFixture(openai: FakeOpenAI, options: { key?: string | null; double?: InstagramDoubleOptions; start?: number } = {}): ContentFixture {
   const dir = mkdtempSync(join(tmpdir(), "dezo-content-"));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const clock = fakeClock(options.start);
@@ -63,7 +63,7 @@ export function contentHost(openai: FakeOpenAI, options: { key?: string | null; 
     save();
   };
   const booked: BookedUsage[] = [];
-  const host: ContentHost = {
+  const host: ContentFixture = {
     store,
     w,
     media: new MediaStore(store, { now: clock.now }),
