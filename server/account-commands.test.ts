@@ -7,7 +7,6 @@ import { InstagramDouble, type InstagramDoubleOptions } from "../test/support/in
 import { PNG } from "../test/support/media-samples";
 import {
   AVATAR_NEEDS_ONE,
-  INTERNAL_FAILURE,
   NO_TARGET,
   PAUSED_BEFORE_SUBMIT,
   PROFILE_BUSY,
@@ -21,6 +20,7 @@ import {
 import { makeAccount } from "./accounts";
 import { makeWorkspace } from "./domain";
 import { BROWSER_TIMED_OUT, INTERRUPTED_TASK, LiveService } from "./live-service";
+import { INTERNAL_FAILURE } from "./live/browser-calls";
 import { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";

@@ -6,9 +6,8 @@
 // and never repeated automatically.
 import { accountHandle, sameHandle } from "./accounts";
 import { Deadline } from "./deadline";
-import { ServiceError, fail, isServiceError } from "./errors";
-import { cleanProviderError } from "./integrations/config";
-import { BROWSER_UNAVAILABLE, browserCall } from "./live/browser-calls";
+import { ServiceError, fail } from "./errors";
+import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
 import type { Account, AccountCommand, AccountCommandResult, CommandTask, GenerationTask, InstagramProfile, Workspace } from "./types";
@@ -29,7 +28,6 @@ export const NO_TARGET = "Выбери аккаунт в чате, укажи @�
 export const PROFILE_BUSY = "Профиль занят другой операцией. Изменение не отправлено.";
 export const PAUSED_BEFORE_SUBMIT = "Изменение приостановлено до отправки.";
 export const NOT_CONFIRMED = "Instagram не подтвердил изменение.";
-export const INTERNAL_FAILURE = "Внутренняя ошибка при изменении профиля.";
 
 /** What the commands need of the orchestrator. */
 export interface CommandHost {
@@ -340,7 +338,7 @@ export async function executeAccountCommand(live: CommandHost, w: Workspace, tas
       result.status = statusOf(result) === "submitting" ? "uncertain" : "failed";
       // The summary is shown in the chat: only text written for the owner goes there,
       // never a raw error's message (a file path, a library's English).
-      result.error = isServiceError(error) ? cleanProviderError(error) : INTERNAL_FAILURE;
+      result.error = failureText(error);
     } finally {
       live.store.save();
     }
