@@ -196,6 +196,17 @@ describe("merging a delivered post", () => {
     });
   });
 
+  it("an incremental run says that only new posts and some older figures were read", async () => {
+    const s = setup();
+    collect(s, [post("A", s.host.now()), post("B", s.host.now())]);
+    await s.knowledge.start(s.host.w, s.mila, { incremental: true, statsOnly: true });
+    expect(s.mila.knowledge).toMatchObject({
+      status: "completed",
+      incremental: true,
+      message: "Сохранено 2 публикаций. Новые публикации и выбранные старые показатели обновлены; остальные сохранены в памяти.",
+    });
+  });
+
   it("a post that fails on first sight is not stored; a stored one keeps its record with the error", async () => {
     const s = setup();
     const now = s.host.now();
