@@ -10,6 +10,7 @@ import { nonAsciiOffsets, powershellCommands, powershellSyntaxErrors, powershell
 
 const out = join(import.meta.dirname, "..", "build", "hostile-archives");
 const runner = join(import.meta.dirname, "..", "test", "support", "run-hostile-archives.ps1");
+const applyRunner = join(import.meta.dirname, "..", "test", "support", "run-apply-cases.ps1");
 const cases = hostileCases();
 const read = (name: string) => readCentralDirectory(readFileSync(join(out, `${name}.zip`)));
 const total = (name: string) => read(name).reduce((sum, entry) => sum + entry.size, 0);
@@ -22,6 +23,7 @@ beforeAll(() => {
   writeFileSync(join(out, "cases.json"), JSON.stringify(listed, null, 2));
   copyFileSync(join(import.meta.dirname, "apply-update.ps1"), join(out, "apply-update.ps1"));
   copyFileSync(runner, join(out, "run-hostile-archives.ps1"));
+  copyFileSync(applyRunner, join(out, "run-apply-cases.ps1"));
 });
 
 describe("the hostile archives for a run on Windows", () => {
@@ -77,5 +79,18 @@ describe("the hostile archives for a run on Windows", () => {
     expect(nonAsciiOffsets(readFileSync(runner))).toEqual([]);
     const fields = Object.keys(JSON.parse(readFileSync(join(out, "cases.json"), "utf8"))[0]);
     expect(fields.filter((field) => !source.includes(`$case.${field}`))).toEqual([]);
+  });
+
+  it("ship an Apply runner that parses, is pure ASCII and calls only what it defines or lists", async () => {
+    const source = readFileSync(applyRunner, "utf8");
+    expect(await powershellSyntaxErrors(source)).toEqual([]);
+    expect(await powershellVariableProblems(source)).toEqual([]);
+    const cmdlets = ["Set-StrictMode", "Add-Type", "New-Item", "Copy-Item", "Start-Process", "ConvertFrom-Json", "ConvertTo-Json", "Join-Path", "Get-FileHash", "Get-Item", "Test-Path", "Start-Sleep", "Write-Output", "Get-Process", "Stop-Process", "Remove-Item"];
+    expect(await powershellCommands(source, cmdlets)).toEqual({ unknown: [], definedAfterUse: [] });
+    expect(nonAsciiOffsets(readFileSync(applyRunner))).toEqual([]);
+    // The ready file it writes has the fields markHealthy writes, the messages are the script's own.
+    expect(source).toContain('"{\\"version\\":\\"" + version + "\\",\\"pid\\":" + pid + "}"');
+    const script = readFileSync(join(import.meta.dirname, "apply-update.ps1"), "utf8");
+    for (const message of source.matchAll(/expect = '([^']+)'/g)) expect(script).toContain(`Fail '${message[1]}'`);
   });
 });

@@ -235,9 +235,12 @@ describe("the shell's start", () => {
   it.each<[string, Partial<FakePlatformSettings>]>([
     ["a development build", { isPackaged: false, platform: "win32" }],
     ["another system", { isPackaged: true, platform: "linux" }],
-    ["a set DEZO_USER_DATA_DIR", { isPackaged: true, platform: "win32", env: { DEZO_USER_DATA_DIR: "/tmp/x" } }],
+    ["a set DEZO_USER_DATA_DIR", { isPackaged: true, platform: "win32", env: { DEZO_USER_DATA_DIR: "<root>/x" } }],
   ])("never shows the update window in %s", async (_name, settings) => {
-    const h = harness(settings);
+    // The folder lies in this run's own temporary root: a data folder is locked by
+    // the process whose server uses it, so a shared path would make parallel runs collide.
+    const env = settings.env?.DEZO_USER_DATA_DIR ? { DEZO_USER_DATA_DIR: join(root, "x") } : settings.env;
+    const h = harness({ ...settings, ...(env ? { env } : {}) });
     expect(await startDesktop(h.platform, h.parts)).toBe("running");
     expect(h.updates).toEqual([]);
     expect(h.platform.windows.map((w) => w.options.kind)).toEqual(["main"]);

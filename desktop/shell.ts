@@ -208,6 +208,122 @@ function listen(server: Server): Promise<string> {
   });
 }
 
+/** What one start holds while it runs; the server parts stay empty until the server exists. */
+interface ShellSession {
+  platform: DesktopPlatform;
+  parts: ShellParts;
+  server: Server | null;
+  shutdown: (() => void) | null;
+  main: ShellWindow | null;
+  origin: string;
+  /** Set by step 14: only then does a second start restore and focus the window. */
+  running: boolean;
+  quitting: boolean;
+  closing: boolean;
+}
+
+function quit(session: ShellSession): void {
+  session.quitting = true;
+  session.platform.quit();
+}
+
+/** The last window closed: stop the scheduler, close the server, then quit. */
+function closeAndQuit(session: ShellSession): void {
+  session.quitting = true;
+  if (session.closing) return;
+  session.closing = true;
+  session.shutdown?.();
+  const server = session.server;
+  if (!server) return session.platform.quit();
+  // Open event streams would keep the server from closing; the page is gone with its window.
+  server.close(() => session.platform.quit());
+  server.closeAllConnections();
+}
+
+const updaterApp = (platform: DesktopPlatform): UpdaterApp => ({
+  isPackaged: platform.isPackaged,
+  exePath: platform.exePath,
+  userData: platform.userDataPath(),
+  version: platform.version,
+});
+
+/** Step 4: the updater behind its progress window. True: an update installs, the shell quits. */
+async function runUpdater(session: ShellSession): Promise<{ installing: boolean; window: ShellWindow }> {
+  const window = session.platform.createWindow(updateWindowOptions());
+  window.setWindowOpenHandler(() => undefined);
+  await window.load(UPDATE_PAGE_URL);
+  const installing = await session.parts.startupUpdate(updaterApp(session.platform), (text) => {
+    if (!window.isDestroyed()) window.evaluate(statusScript(text)).catch(() => undefined);
+  });
+  return { installing, window };
+}
+
+/** Steps 5 and 6: the server module loaded only now, so the data are never opened while an update installs. */
+async function serve(session: ShellSession): Promise<void> {
+  const { platform } = session;
+  const module = await session.parts.loadServer();
+  const dataDir = platform.env.DEZO_DATA_DIR || join(platform.userDataPath(), "workspace");
+  const dezo = module.createDezoServer({ dataDir });
+  session.server = dezo.server;
+  session.shutdown = dezo.shutdown;
+  session.origin = await listen(dezo.server);
+}
+
+/** Steps 7 to 11: the confined main window on the server's origin. */
+async function openMain(session: ShellSession): Promise<ShellWindow> {
+  const { platform, origin } = session;
+  const main = platform.createWindow(mainWindowOptions(session.parts.distDir));
+  session.main = main;
+  main.onClosed(() => closeAndQuit(session));
+  main.setWindowOpenHandler((url) => {
+    if (opensExternally(url)) platform.openExternal(url);
+  });
+  main.setNavigationGuard((url) => navigationAllowed(url, origin));
+  await main.load(startUrl(origin, platform.env.DEZO_START_PAGE));
+  return main;
+}
+
+/** Step 12: any rendered screen counts, the page's boot, sign-in and fatal-error screens included. */
+async function healthCheck(main: ShellWindow, parts: ShellParts): Promise<void> {
+  const attempts = parts.healthAttempts ?? HEALTH_ATTEMPTS;
+  const sleep = parts.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    // A page between two documents (a reload while it boots) answers nothing: a no, not a failure.
+    if ((await main.evaluate(ROOT_FILLED_SCRIPT).catch(() => false)) === true) return;
+    await sleep(parts.healthIntervalMs ?? HEALTH_INTERVAL_MS);
+  }
+  throw new Error(HEALTH_FAILED);
+}
+
+async function startChain(session: ShellSession): Promise<ShellState> {
+  const { platform, parts } = session;
+  await platform.whenReady();
+  // The runtime's session exists only once it is ready; before the main window exists every request is refused.
+  platform.setPermissionHandlers(
+    (request) => permissionGranted(request, session.main, session.origin),
+    (check) => permissionAllowed(check, session.main, session.origin),
+  );
+  let updateWindow: ShellWindow | null = null;
+  if (platform.isPackaged && platform.platform === "win32" && !platform.env.DEZO_USER_DATA_DIR) {
+    const update = await runUpdater(session);
+    updateWindow = update.window;
+    if (update.installing) {
+      quit(session);
+      return "quitting";
+    }
+  }
+  // The owner closed the update window while the updater worked: nothing more opens.
+  if (session.quitting) return "quitting";
+  await serve(session);
+  if (session.quitting) return "quitting";
+  const main = await openMain(session);
+  if (healthToken(platform.argv) !== null) await healthCheck(main, parts);
+  parts.markHealthy({ userData: platform.userDataPath(), version: platform.version });
+  if (updateWindow && !updateWindow.isDestroyed()) updateWindow.close();
+  session.running = true;
+  return "running";
+}
+
 /**
  * Runs the whole start. The first step (identity) happens synchronously in the call, so
  * calling this when the entry module loads sets the name before anything else.
@@ -223,101 +339,20 @@ export function startDesktop(platform: DesktopPlatform, parts: ShellParts): Prom
     return Promise.resolve("refused");
   }
 
-  let server: Server | null = null;
-  let shutdown: (() => void) | null = null;
-  let main: ShellWindow | null = null;
-  let origin = "";
-  let running = false;
-  let quitting = false;
-
-  const quit = () => {
-    quitting = true;
-    platform.quit();
-  };
-  platform.onWillQuit(() => shutdown?.());
-  let closing = false;
-  const closeAndQuit = () => {
-    quitting = true;
-    if (closing) return;
-    closing = true;
-    shutdown?.();
-    if (!server) return platform.quit();
-    // Open event streams would keep the server from closing; the page is gone with its window.
-    server.close(() => platform.quit());
-    server.closeAllConnections();
-  };
-  platform.onWindowAllClosed(closeAndQuit);
-  // Only a finished start restores its window: during the update check, the server start,
-  // the page load and the health check a second start simply ends.
+  const session: ShellSession = { platform, parts, server: null, shutdown: null, main: null, origin: "", running: false, quitting: false, closing: false };
+  platform.onWillQuit(() => session.shutdown?.());
+  platform.onWindowAllClosed(() => closeAndQuit(session));
+  // During the update check, the server start, the page load and the health check a second start simply ends.
   platform.onSecondInstance(() => {
-    if (!running || !main || main.isDestroyed()) return;
+    const main = session.main;
+    if (!session.running || !main || main.isDestroyed()) return;
     if (main.isMinimized()) main.restore();
     main.focus();
   });
-  platform.setPermissionHandlers(
-    (request) => permissionGranted(request, main, origin),
-    (check) => permissionAllowed(check, main, origin),
-  );
 
-  const sleep = parts.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const app = () => ({ isPackaged: platform.isPackaged, exePath: platform.exePath, userData: platform.userDataPath(), version: platform.version });
-
-  const chain = async (): Promise<ShellState> => {
-    await platform.whenReady();
-    let updateWindow: ShellWindow | null = null;
-    if (platform.isPackaged && platform.platform === "win32" && !userDataOverride) {
-      updateWindow = platform.createWindow(updateWindowOptions());
-      updateWindow.setWindowOpenHandler(() => undefined);
-      await updateWindow.load(UPDATE_PAGE_URL);
-      const window = updateWindow;
-      const installing = await parts.startupUpdate(app(), (text) => {
-        if (!window.isDestroyed()) window.evaluate(statusScript(text)).catch(() => undefined);
-      });
-      if (installing) {
-        quit();
-        return "quitting";
-      }
-    }
-    // The owner closed the update window while the updater worked: nothing more opens.
-    if (quitting) return "quitting";
-
-    const module = await parts.loadServer();
-    const dataDir = platform.env.DEZO_DATA_DIR || join(platform.userDataPath(), "workspace");
-    const dezo = module.createDezoServer({ dataDir });
-    server = dezo.server;
-    shutdown = dezo.shutdown;
-    origin = await listen(dezo.server);
-    if (quitting) return "quitting";
-
-    main = platform.createWindow(mainWindowOptions(parts.distDir));
-    main.onClosed(closeAndQuit);
-    main.setWindowOpenHandler((url) => {
-      if (opensExternally(url)) platform.openExternal(url);
-    });
-    const pageOrigin = origin;
-    main.setNavigationGuard((url) => navigationAllowed(url, pageOrigin));
-    await main.load(startUrl(origin, platform.env.DEZO_START_PAGE));
-
-    if (healthToken(platform.argv) !== null) {
-      const attempts = parts.healthAttempts ?? HEALTH_ATTEMPTS;
-      let rendered = false;
-      for (let attempt = 0; attempt < attempts && !rendered; attempt += 1) {
-        // A page between two documents (a reload while it boots) answers nothing: a no, not a failure.
-        rendered = (await main.evaluate(ROOT_FILLED_SCRIPT).catch(() => false)) === true;
-        if (!rendered) await sleep(parts.healthIntervalMs ?? HEALTH_INTERVAL_MS);
-      }
-      if (!rendered) throw new Error(HEALTH_FAILED);
-    }
-
-    parts.markHealthy({ userData: platform.userDataPath(), version: platform.version });
-    if (updateWindow && !updateWindow.isDestroyed()) updateWindow.close();
-    running = true;
-    return "running";
-  };
-
-  return chain().catch((error: unknown) => {
+  return startChain(session).catch((error: unknown) => {
     platform.showErrorBox(PRODUCT_NAME, error instanceof Error ? error.message : String(error));
-    quit();
+    quit(session);
     return "failed" as const;
   });
 }

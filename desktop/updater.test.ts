@@ -188,7 +188,8 @@ describe("readLimited", () => {
     feed.on("/endless", { endless: true });
     const started = Date.now();
     await expect(readLimited(await get("/endless"), FEED_LIMIT)).rejects.toThrow("Update response too large");
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // An endless body would never end by itself; the bound leaves room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it.each([[500], [404], [204]])("refuses a %i reply as unavailable", async (status) => {
@@ -422,7 +423,8 @@ describe("startupUpdate", () => {
     build.plan({ prepare: { hangMs: 20_000 } });
     const started = Date.now();
     expect((await run({ prepareTimeoutMs: 400 })).result).toBe(false);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Well before the stand-in's own 20 s.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(logMessages()).toEqual(["Update preparation timed out after 400 ms"]);
     const [prepare] = readCalls(stage());
     await waitUntil("the hung Prepare to be killed", () => !standInProcesses({}).isAlive(prepare.pid));

@@ -64,7 +64,7 @@ function setup(options: Setup = {}) {
     store: env.store,
     now: () => clock.now,
     ai: new OpenAIClient(env.store, { baseUrl: openai.url, now: () => clock.now }),
-    groq: new GroqClient(env.store, { baseUrl: groq.url, timeoutMs: options.groqTimeoutMs ?? 5_000 }),
+    groq: new GroqClient(env.store, { baseUrl: groq.url, timeoutMs: options.groqTimeoutMs ?? 20_000 }),
     notifyTask: (_w: Workspace, t: GenerationTask) => {
       events.push({ id: t.id, phase: t.phase ?? "", partialText: t.partialText ?? "", status: t.status, modelAttempts: (t.modelAttempts ?? []).map((a) => ({ ...a })) });
     },

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, cookieOf, jsonOf, tempDir, type RoadCall } from "../test/support/road-client";
-import { cookieToken } from "./auth";
+import { LOOPBACK_PEER, cookieToken, failureKey } from "./auth";
 import { buildDezo, type DezoParts } from "./index";
 import type { StateResponse } from "./types";
 import { hash } from "./validate";
@@ -250,22 +250,43 @@ describe("POST /api/auth/login", () => {
     expect(jsonOf(await login("owner@example.com", "right password"))).toEqual(locked);
     expect(jsonOf(await register("new@example.com", "password1"))).toEqual(locked);
     // The refusal records nothing and does not move the window.
-    expect(parts.signIn.failures.get("127.0.0.1")).toEqual({ count: 12, until: twelfth + 15 * MINUTE });
-    // Another address is not locked.
-    expect((await login("owner@example.com", "right password", "127.0.0.9")).status).toBe(200);
+    expect(parts.signIn.failures.get(LOOPBACK_PEER)).toEqual({ count: 12, until: twelfth + 15 * MINUTE });
+    // Another machine is not locked.
+    expect((await login("owner@example.com", "right password", "10.0.0.9")).status).toBe(200);
 
     clock = twelfth + 15 * MINUTE - 1;
     expect(jsonOf(await login("owner@example.com", "right password"))).toEqual(locked);
     clock = twelfth + 15 * MINUTE;
     expect(jsonOf(await login("owner@example.com", "right password"))).toEqual({ status: 200, data: { ok: true } });
-    expect(parts.signIn.failures.has("127.0.0.1")).toBe(false);
+    expect(parts.signIn.failures.has(LOOPBACK_PEER)).toBe(false);
+  });
+
+  it("counts every loopback address under one key, so guesses spread over them are locked out too", async () => {
+    const peers = ["127.0.0.2", "127.0.0.3", "127.1.2.3", "::1", "::ffff:127.0.0.5", "127.255.255.254"];
+    for (let i = 0; i < 12; i += 1) {
+      expect((await login("owner@example.com", `wrong password ${i}`, peers[i % peers.length])).status).toBe(401);
+    }
+    const locked = { status: 429, data: { error: "Слишком много попыток. Повторите через 15 минут." } };
+    for (const peer of [...peers, "127.0.0.1"]) expect(jsonOf(await login("owner@example.com", "right password", peer))).toEqual(locked);
+  });
+
+  it.each([
+    ["127.0.0.1", LOOPBACK_PEER],
+    ["127.9.8.7", LOOPBACK_PEER],
+    ["::1", LOOPBACK_PEER],
+    ["::FFFF:127.0.0.1", LOOPBACK_PEER],
+    ["10.0.0.7", "10.0.0.7"],
+    ["::ffff:10.0.0.1", "::ffff:10.0.0.1"],
+    ["128.0.0.1", "128.0.0.1"],
+  ])("keys the peer %s as %s", (peer, key) => {
+    expect(failureKey(peer)).toBe(key);
   });
 
   it("refuses parallel guesses that finish after the twelfth failure", async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login("owner@example.com", `wrong password ${i}`)));
     expect(replies.filter((r) => r.status === 401)).toHaveLength(12);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(8);
-    expect(parts.signIn.failures.get("127.0.0.1")?.count).toBe(12);
+    expect(parts.signIn.failures.get(LOOPBACK_PEER)?.count).toBe(12);
     expect((await login("owner@example.com", "right password")).status).toBe(429);
   });
 
@@ -273,7 +294,7 @@ describe("POST /api/auth/login", () => {
     for (let i = 0; i < 11; i += 1) await login("owner@example.com", "wrong password");
     clock += 16 * MINUTE;
     await login("owner@example.com", "wrong password");
-    expect(parts.signIn.failures.get("127.0.0.1")).toEqual({ count: 1, until: clock + 15 * MINUTE });
+    expect(parts.signIn.failures.get(LOOPBACK_PEER)).toEqual({ count: 1, until: clock + 15 * MINUTE });
   });
 
   it("does not count malformed input", async () => {

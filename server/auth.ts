@@ -166,7 +166,7 @@ export class SignIn {
     const input = await request.readBody();
     const email = str(input.email, 254).toLowerCase();
     const password = input.password;
-    const peer = request.remoteAddress;
+    const peer = failureKey(request.remoteAddress);
     const now = this.options.now();
     this.refuseLockedOut(peer, now);
     if (!EMAIL.test(email) || typeof password !== "string" || password.length < 8 || password.length > 128) {
@@ -218,4 +218,19 @@ export class SignIn {
       for (const [key, value] of this.failures) if (value.until <= now) this.failures.delete(key);
     }
   }
+}
+
+/** The key of every loopback peer in the failure table. */
+export const LOOPBACK_PEER = "loopback";
+
+/**
+ * The failure table's key of a peer. Every loopback address is one machine: a
+ * local program that spreads its guesses over 127.0.0.2, 127.0.0.3, … (or ::1 and
+ * the IPv4-mapped forms) must meet one count, not a fresh one per address.
+ */
+export function failureKey(remoteAddress: string): string {
+  const address = remoteAddress.toLowerCase();
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === "::1" || address === "0:0:0:0:0:0:0:1") return LOOPBACK_PEER;
+  return address;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeAccount, removeAccount } from "./accounts";
-import { createJob, logEvent, makeWorkspace, scheduleSlots } from "./domain";
+import { createJob, jobsByRequestId, logEvent, makeWorkspace, scheduleSlots } from "./domain";
 import { ServiceError } from "./errors";
 import type { Account } from "./types";
 import { hash } from "./validate";
@@ -145,6 +145,25 @@ describe("createJob", () => {
     w.accounts.length = 0;
     expect(refusal(() => createJob(w, { ...input, title: "x" }, NOW))[0]).toBe(409);
     expect(refusal(() => createJob(w, { accountId: account.id, title: "x" }, NOW))).toEqual([404, "Аккаунт не найден"]);
+  });
+
+  it("answers a batch from its indexes as it answers a single call, and a quiet batch logs nothing", () => {
+    const { w, account } = setup();
+    const archived = { requestId: "55555555-5555-4555-8555-555555555555", accountId: account.id, title: "old" };
+    const first = createJob(w, archived, NOW);
+    removeAccount({ profileLocks: new Set() }, w, account.id, "mila");
+    const back = makeAccount(w, { handle: "Nora" }, undefined, NOW);
+    w.accounts.push(back);
+    const events = w.events.length;
+    const batch = { byRequestId: jobsByRequestId(w), accounts: new Map([[back.id, back]]), quiet: true };
+    expect(createJob(w, { ...archived }, NOW, batch)).toBe(first);
+    expect(refusal(() => createJob(w, { ...archived, title: "other" }, NOW, batch))[0]).toBe(409);
+    const fresh = { requestId: "66666666-6666-4666-8666-666666666666", accountId: back.id, title: "new" };
+    const made = createJob(w, fresh, NOW, batch);
+    expect(createJob(w, { ...fresh }, NOW, batch)).toBe(made);
+    expect(w.jobs).toEqual([made]);
+    expect(w.events.length).toBe(events);
+    expect(refusal(() => createJob(w, { accountId: "ghost", title: "x" }, NOW, batch))).toEqual([404, "Аккаунт не найден"]);
   });
 
   it("makes a new job every time without a key", () => {

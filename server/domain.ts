@@ -111,20 +111,43 @@ function jobByRequestId(w: Workspace, requestId: string): PublicationJob | undef
 }
 
 /**
+ * What a caller making many jobs in one step hands over, so that each job costs
+ * neither a walk over every job nor over every account.
+ */
+export interface JobBatch {
+  /** Every job of the workspace (archived ones included) by request key; new jobs are added. */
+  byRequestId: Map<string, PublicationJob>;
+  accounts: ReadonlyMap<string, Account>;
+  /** The batch writes one event of its own instead of one per job. */
+  quiet?: boolean;
+}
+
+/** The index `createJob` expects in a `JobBatch`: one walk over the jobs and the archive. */
+export function jobsByRequestId(w: Workspace): Map<string, PublicationJob> {
+  const index = new Map<string, PublicationJob>();
+  const add = (job: PublicationJob) => {
+    if (job.requestId && !index.has(job.requestId)) index.set(job.requestId, job);
+  };
+  w.jobs.forEach(add);
+  for (const entry of w.removedAccounts ?? []) entry.jobs.forEach(add);
+  return index;
+}
+
+/**
  * Appends a new job, or returns the job an earlier call with the same request
  * key made. The fingerprint is taken over the input exactly as the caller built
  * it, so callers must build the same input for the same request.
  */
-export function createJob(w: Workspace, input: JobInput, now: number = Date.now()): PublicationJob {
+export function createJob(w: Workspace, input: JobInput, now: number = Date.now(), batch?: JobBatch): PublicationJob {
   const fingerprint = hash(JSON.stringify(input));
   if (input.requestId) {
-    const earlier = jobByRequestId(w, input.requestId);
+    const earlier = batch ? batch.byRequestId.get(input.requestId) : jobByRequestId(w, input.requestId);
     if (earlier) {
       if (earlier.fingerprint === fingerprint) return earlier;
       fail(DUPLICATE_REQUEST, 409);
     }
   }
-  const account = findAccount(w, input.accountId);
+  const account = (batch && batch.accounts.get(input.accountId)) || findAccount(w, input.accountId);
   const at = now;
   const draft = input.draft === true;
   const status = initialJobStatus(account, draft);
@@ -152,6 +175,8 @@ export function createJob(w: Workspace, input: JobInput, now: number = Date.now(
     error: null,
   };
   w.jobs.push(job);
+  if (batch && job.requestId) batch.byRequestId.set(job.requestId, job);
+  if (batch?.quiet) return job;
   const what = draft ? "Создан черновик" : "Создан пост";
   logEvent(w, `${what} «${job.title}» для @${account.handle}.`, "info", at);
   return job;

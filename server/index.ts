@@ -129,8 +129,17 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
 }
 
 export function createDezoServer(options: DezoServerOptions = {}): DezoServer {
+  return attachDezo(createServer(), options);
+}
+
+/**
+ * Builds the server side onto an HTTP server made by the caller, which may already
+ * listen: the standalone start binds its port first, so a busy port ends the start
+ * before the store has read or written a single file.
+ */
+export function attachDezo(server: Server, options: DezoServerOptions = {}): DezoServer {
   const { store, live, road, scheduler } = buildDezo(options);
-  const server = createServer((request, reply) => {
+  server.on("request", (request, reply) => {
     handleRequest(road, request, reply).catch(() => reply.destroy());
   });
 

@@ -5,7 +5,7 @@
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
-import { ensureChats } from "./chat-workspace";
+import { chatPlanning, ensureChats } from "./chat-workspace";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
@@ -24,6 +24,7 @@ import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
 import { postActions } from "./post-actions";
+import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
 import type { JsonReply } from "./routing";
@@ -117,9 +118,10 @@ export class LiveService {
     const bases = providerBaseUrls(options.env);
     this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
     this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
-    // One subscriber per open event stream; more than 100 are still served, the
-    // limit only silences the emitter's leak warning below it.
-    this.events.setMaxListeners(100);
+    // One subscriber per open event stream, as many as are open: the emitter's leak
+    // warning would otherwise print the workspace id to the console past 100 of
+    // them, and the console is only for scheduler failures.
+    this.events.setMaxListeners(0);
     this.ads = options.ads ?? null;
     this.browser = options.browser ?? null;
     this.assistantRouter = new AssistantRouter(this);
@@ -136,6 +138,8 @@ export class LiveService {
     this.postActions = postActions(this.content);
     this.accountKnowledge = accountKnowledge;
     this.creative = creativeRules;
+    this.commands = accountCommands(this);
+    this.plans = chatPlanning(this);
     store.save();
   }
 

@@ -1,12 +1,11 @@
 // Standalone start: `node build/server.js`. The desktop shell does not come here;
 // it calls createDezoServer itself and listens on 127.0.0.1 with a chosen port.
-import { createDezoServer } from "./index";
+import { startStandalone } from "./standalone";
 
-const host = process.env.HOST || "127.0.0.1";
-const port = Number(process.env.PORT || 4318);
-const { server } = createDezoServer({ development: process.env.NODE_ENV !== "production", host });
+// Ctrl-C and a service stop end the process cleanly, so the data folder's lock is
+// removed on the way out. Saves are synchronous: a signal never lands inside one.
+// Installed first: a signal that arrives before its handler ends the process at once.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));
 
-server.listen(port, host, () => {
-  const shown = host.includes(":") ? `[${host}]` : host;
-  console.log(`Viri Dozizoduv: http://${shown}:${port}`);
-});
+const started = await startStandalone({ env: process.env, info: (line) => console.log(line), error: (line) => console.error(line) });
+if (!started) process.exit(1);

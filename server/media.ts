@@ -103,7 +103,8 @@ export class MediaStore {
     this.now = options.now ?? Date.now;
     this.uid = options.uid ?? randomUUID;
     this.files = options.files ?? nodeMediaFiles;
-    mkdirSync(this.folder, { recursive: true });
+    // Owner-only like the data folder around it; the files inside keep their usual mode.
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
   }
 
   /** Stores the bytes as a new asset of the workspace; the record is appended only after the file is on disk. */

@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildChildScript } from "../test/support/child-script";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT } from "./memory-journal";
+import { MediaStore } from "./media";
 import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
 import type { StoreState } from "./types";
 
@@ -70,6 +71,74 @@ describe("a new data directory", () => {
     expect(read("dezo.json.bak").toString()).toBe('{"version":1,"users":[],"sessions":[],"workspaces":[]}');
     expect(mode("dezo.json.bak")).toBe(0o600);
     expect(existsSync(path("memory.sqlite.bak"))).toBe(true);
+  });
+});
+
+describe("owner-only data", () => {
+  it("creates the data folder and its media folder owner-only, and a corrupt copy owner-only like the file it copies", () => {
+    const data = join(dir, "fresh", "data");
+    const store = new Store(data);
+    new MediaStore(store);
+    expect([statSync(join(dir, "fresh")).mode & 0o777, statSync(data).mode & 0o777, statSync(join(data, "media")).mode & 0o777]).toEqual([0o700, 0o700, 0o700]);
+    store.data.users.push({ id: "u", name: "Zizad", email: "", demo: false });
+    store.save();
+    store.save();
+    store.close();
+    writeFileSync(join(data, "dezo.json.bak"), readFileSync(join(data, "dezo.json")));
+    writeFileSync(join(data, "dezo.json"), '{"version":1,"us', { mode: 0o644 });
+    chmodSync(join(data, "dezo.json"), 0o644);
+    new Store(data).close();
+    const [copy] = readdirSync(data).filter((name) => name.startsWith("dezo.json.corrupt-"));
+    expect(statSync(join(data, copy)).mode & 0o777).toBe(0o600);
+  });
+
+  it("leaves the mode of a data folder that already exists as its owner set it", () => {
+    const data = join(dir, "shared");
+    mkdirSync(data, { mode: 0o750 });
+    chmodSync(data, 0o750);
+    new Store(data).close();
+    expect(statSync(data).mode & 0o777).toBe(0o750);
+  });
+});
+
+describe("a restore from a copy", () => {
+  const corruptCopies = () => readdirSync(dir).filter((name) => name.startsWith("dezo.json.corrupt-"));
+
+  it("writes dezo.json even when pausing changed nothing, so the next start finds it whole", () => {
+    // A user but no workspace: pausing the restored document has nothing to change.
+    const store = new Store(dir);
+    store.data.users.push({ id: "u1", name: "Zizad", email: "", demo: false, local: true });
+    store.save();
+    store.close();
+    writeFileSync(path("dezo.json.bak"), read("dezo.json"));
+    writeFileSync(path("dezo.json"), "{ broken");
+
+    new Store(dir).close();
+    expect(parseState(read("dezo.json")).users.map((u) => u.id)).toEqual(["u1"]);
+    expect(mode("dezo.json")).toBe(0o600);
+    expect(corruptCopies()).toHaveLength(1);
+
+    const again = new Store(dir);
+    again.close();
+    expect(again.data.users.map((u) => u.id)).toEqual(["u1"]);
+    expect(corruptCopies()).toHaveLength(1);
+  });
+
+  it("never takes the empty first document of the folder for a backup of a damaged one that held data", () => {
+    // The second save of a new folder rotates its empty first document into .bak.
+    const store = new Store(dir);
+    store.save();
+    store.data.users.push({ id: "u1", name: "Zizad", email: "", demo: false, local: true });
+    store.save();
+    store.close();
+    expect(parseState(read("dezo.json.bak")).users).toEqual([]);
+    // Cut short, as by a full disk.
+    const whole = read("dezo.json");
+    writeFileSync(path("dezo.json"), whole.subarray(0, whole.length >> 1));
+    const before = snapshot();
+
+    expect(() => new Store(dir)).toThrow(MESSAGES.noValidCopy + dir);
+    expect(snapshot()).toEqual(before);
   });
 });
 
@@ -513,7 +582,8 @@ describe("in a separate process", () => {
   }
 
   it("a state write that fails leaves dezo.json byte for byte, and the next start pauses", async () => {
-    seeded();
+    // The server has closed: the directory is free for the child.
+    seeded().store.close();
     const before = read("dezo.json");
     // 1 MiB per file for the child: its journal change fits, the 4 MiB text does not.
     const result = await run(["grow", dir], "ulimit -f 1024");
@@ -533,7 +603,7 @@ describe("in a separate process", () => {
   });
 
   it("a process killed at random points of a save loop never leaves a state that fails to load", async () => {
-    seeded();
+    seeded().store.close();
     for (let round = 0; round < 6; round += 1) {
       const proc = spawn(process.execPath, [child.file, "loop", dir]);
       await new Promise<void>((ready, reject) => {
@@ -551,6 +621,7 @@ describe("in a separate process", () => {
       expect(() => parseState(read("dezo.json"))).not.toThrow();
       const store = new Store(dir);
       expect(store.data.workspaces.length).toBe(2);
+      store.close();
     }
   }, 120_000);
 });

@@ -3,19 +3,10 @@
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  statSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
-import { durableCreate, durableReplace, type DurableFiles } from "./state/durable-files";
+import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
+import { durableCreate, durableReplace, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
@@ -158,22 +149,20 @@ function hasSummary(data: StoreState): boolean {
   return accountsOf(data).some(({ account }) => account.memorySummary !== undefined);
 }
 
+/**
+ * A byte copy of a damaged state file, owner-only like the file it copies: it
+ * holds the password and session hashes.
+ */
 function copyExclusive(source: string, stem: string, now: number): void {
+  const bytes = readFileSync(source);
   // Two starts within one millisecond would pick the same name; the next free
   // millisecond keeps the earlier copy intact.
   for (let ms = now; ; ms += 1) {
-    const target = `${stem}${ms}`;
     try {
-      copyFileSync(source, target, constants.COPYFILE_EXCL);
+      writeNewFile(`${stem}${ms}`, [bytes], 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST" && ms - now < 1000) continue;
       throw error;
-    }
-    const fd = openSync(target, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
     }
     return;
   }
@@ -189,13 +178,19 @@ export class Store {
   readonly directory: string;
   readonly file: string;
   readonly key: Buffer;
-  data: StoreState;
+  data: StoreState = { version: 1, users: [], sessions: [], workspaces: [] };
   /**
    * The bytes last read from or written to `dezo.json` (the loaded copy's when a
    * backup was used), kept as UTF-8 parts so that backups and the unchanged test
    * never encode the document again; null before the first write of a new directory.
    */
   lastSerialized: Buffer[] | null = null;
+  /**
+   * The bytes `dezo.json` holds as far as this process knows; null while it is
+   * missing or damaged. An unchanged save is skipped only against these: after a
+   * restore from a copy the document equals the copy, not the broken file.
+   */
+  private fileBytes: Buffer[] | null = null;
   /** Time of the last backup rotation in milliseconds; 0 at start. */
   lastBackupAt = 0;
   private readonly now: () => number;
@@ -203,14 +198,42 @@ export class Store {
   /** SHA-256 of the bytes this process last wrote to `dezo.json.bak`. */
   private backupDigest: string | undefined;
   private rotated = false;
+  private closed = false;
 
   constructor(directory: string, options: StoreOptions = {}) {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
-    mkdirSync(this.directory, { recursive: true });
+    // Owner-only: the journal, the media and the corrupt copies inside are not
+    // for other local users. An existing folder keeps the mode its owner gave it.
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    // Before any file of the folder is read: another server on it would overwrite
+    // this one's saves, and its start would already rotate the backups.
+    lockDataDirectory(this.directory, this.now());
+    try {
+      this.key = this.open(options);
+    } catch (error) {
+      // A refused start changes no file, the lock included.
+      unlockDataDirectory(this.directory);
+      throw error;
+    }
+  }
 
-    // Every refusal comes before the first write, so a refused start changes no file.
+  /**
+   * Gives the data directory free for another process (a server that closed). The
+   * store must not be used afterwards; a process that simply exits needs no call.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    unlockDataDirectory(this.directory);
+  }
+
+  /**
+   * Loads or creates the document and returns the key. Every refusal comes before
+   * the first write, so a refused start changes no file.
+   */
+  private open(options: StoreOptions): Buffer {
     const candidates = [this.file, `${this.file}.bak`, `${this.file}.bak2`];
     const present = candidates.some((file) => existsSync(file));
     const keyFile = join(this.directory, KEY_FILE);
@@ -219,20 +242,30 @@ export class Store {
     let key = keyExists ? this.readKey(keyFile) : undefined;
 
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
+    let damagedMain = false;
     for (const file of candidates) {
       if (!existsSync(file)) continue;
       let raw: Buffer;
       try {
         raw = readFileSync(file);
       } catch {
+        if (file === this.file) damagedMain = true;
         continue;
       }
+      let data: StoreState;
       try {
-        loaded = { file, raw, data: parseState(raw) };
-        break;
+        data = parseState(raw);
       } catch (error) {
         if ((error as StoreError).code === "UNSUPPORTED_VERSION") throw error;
+        if (file === this.file && raw.length > 0) damagedMain = true;
+        continue;
       }
+      // A copy without a single user is the empty first document of the folder,
+      // not a backup of a damaged file that held data: restoring it would empty
+      // the data silently, and the next sign-in would overwrite dezo.json.
+      if (file !== this.file && damagedMain && data.users.length === 0) continue;
+      loaded = { file, raw, data };
+      break;
     }
     if (!loaded && present) throw new StoreError(MESSAGES.noValidCopy + this.directory);
 
@@ -245,15 +278,17 @@ export class Store {
       durableCreate(keyFile, [randomBytes(32)], 0o600);
       key = this.readKey(keyFile);
     }
-    this.key = key;
+
 
     if (loaded) {
       this.data = loaded.data;
       this.lastSerialized = [loaded.raw];
+      if (loaded.file === this.file) this.fileBytes = [loaded.raw];
       if (loaded.file !== this.file) {
         if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
         pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
-        // The journal is not open yet, so this save captures nothing.
+        // The journal is not open yet, so this save captures nothing. It always
+        // writes dezo.json: the broken file must not outlive the restore.
         this.save();
       }
     } else {
@@ -280,6 +315,7 @@ export class Store {
     }
     bindAll(this.data, journal);
     this.openJournal = journal;
+    return key;
   }
 
   get journal(): MemoryJournal {
@@ -326,9 +362,10 @@ export class Store {
       parts = spliceSummaries(serialized);
     }
     this.rotateBackups();
-    if (this.lastSerialized && sameBytes(parts, this.lastSerialized) && existsSync(this.file)) return;
+    if (this.fileBytes && sameBytes(parts, this.fileBytes) && existsSync(this.file)) return;
     durableReplace(this.file, parts);
     this.lastSerialized = parts;
+    this.fileBytes = parts;
   }
 
   private rotateBackups(): void {

@@ -9,7 +9,7 @@ import { downloadFile } from "./lib/download";
 import type { SectionId } from "./lib/labels";
 import { createSave, type SaveAction } from "./lib/save";
 import { demoChosen, startSection, startUp } from "./lib/startup";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./lib/state-sync";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged } from "./lib/state-sync";
 import { useToast } from "./lib/toast";
 import { AccountSettingsDialog } from "./screens/AccountSettingsDialog";
 import { AccountsHome, type HomeTab } from "./screens/AccountsHome";
@@ -68,7 +68,7 @@ export function App() {
         () => apiRequest<StateResponse>("/state"),
         (next) => {
           applyTheme(next);
-          setState(next);
+          setState((current) => shareUnchanged(current, next));
         },
       ),
     [],
@@ -125,6 +125,7 @@ export function App() {
   }, []);
 
   const close = useCallback(() => setDialog(null), []);
+  const openAccount = useCallback((account: AccountView) => setDialog({ kind: "account", id: account.id }), []);
   const navigate = useCallback((next: SectionId) => {
     setSection(next);
     setDialog(null);
@@ -184,7 +185,6 @@ export function App() {
 
   const w = state.workspace;
   const reviewCount = w.jobs.filter((job) => job.status === "review").length;
-  const openAccount = (account: AccountView) => setDialog({ kind: "account", id: account.id });
   // A dialog of a record shows only while the record is in the state: a removed account closes its dialog.
   const dialogAccount = dialog?.kind === "account" ? w.accounts.find((a) => a.id === dialog.id) : undefined;
   const dialogJob = dialog?.kind === "edit" || dialog?.kind === "post" ? w.jobs.find((j) => j.id === dialog.id) : undefined;

@@ -61,7 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
   port = (dezo.server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
-  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST" });
+  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { "content-type": "application/json" } });
   cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
 });
 

@@ -79,7 +79,7 @@ describe("POST /api/media/upload-file", () => {
   it.each([
     ["an image", "image/png", 10 * MIB + 1],
     ["a video", "video/mp4", 600 * MIB],
-    ["a video one byte over 512 MiB", "video/mp4", 512 * MIB + 1],
+    ["a video one byte over 100 MiB", "video/mp4", 100 * MIB + 1],
   ])("refuses %s whose declared length is over its transport limit without reading it", async (_label, type, length) => {
     await expectRefused(PNG, { "content-type": type, "content-length": String(length) }, 413, TOO_LARGE);
     expect(h.rawReads).toBe(0);
@@ -92,8 +92,14 @@ describe("POST /api/media/upload-file", () => {
     expect(h.rawReads).toBe(1);
   });
 
-  it("reads a video past the store's limit and lets the store refuse it", async () => {
-    await expectRefused(video(100 * MIB + 1), { "content-type": "video/mp4" }, 413, "Файл должен быть до 100 МБ");
+  it("stops reading a video as soon as it passes the largest size a video may have", async () => {
+    await expectRefused(video(100 * MIB + 1), { "content-type": "video/mp4" }, 413, TOO_LARGE);
+    expect(h.rawReads).toBe(1);
+  });
+
+  it("still stores a video of exactly the largest size", async () => {
+    const reply = await h.call(uploadFileRoute, { method: "POST", path: "/api/media/upload-file", headers: { "content-type": "video/mp4" }, raw: video(100 * MIB) });
+    expect(reply?.status).toBe(201);
   });
 
   it("declines other methods and paths", async () => {

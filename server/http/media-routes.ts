@@ -5,11 +5,13 @@ import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
+import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
 import type { Reply, Route } from "../routing";
 
-const MIB = 1024 * 1024;
-const VIDEO_TRANSPORT_LIMIT = 512 * MIB;
-const OTHER_TRANSPORT_LIMIT = 10 * MIB;
+// Reading stops as soon as a body passes the largest size its kind may have:
+// eight refused 300 MB videos once held 2.4 GB while a 512 MiB limit let them in.
+const VIDEO_TRANSPORT_LIMIT = Math.max(VIDEO_LIMIT, IMAGE_LIMIT);
+const OTHER_TRANSPORT_LIMIT = IMAGE_LIMIT;
 const TOO_LARGE = "Файл слишком большой";
 const MEDIA_PATH = /^\/api\/media\/([0-9a-f-]{36})$/;
 const MEMORY_PATH = /^\/api\/accounts\/([^/]+)\/memory$/;
@@ -45,7 +47,7 @@ export const uploadFileRoute: Route = async (method, path, _body, ctx) => {
   if (method !== "POST" || path !== "/api/media/upload-file") return undefined;
   // The type is passed on unchanged: the store refuses anything that is not exactly one of its five types.
   const type = header(ctx.headers, "content-type").split(";")[0];
-  // These limits only bound memory; the store applies the real ones (100 MiB video, 10 MiB otherwise).
+  // These limits bound memory; the store applies the real ones per kind (100 MiB video, 10 MiB otherwise).
   const limit = type.startsWith("video/") ? VIDEO_TRANSPORT_LIMIT : OTHER_TRANSPORT_LIMIT;
   const declared = header(ctx.headers, "content-length");
   if (declared !== "" && Number(declared) > limit) fail(TOO_LARGE, 413);

@@ -5,7 +5,7 @@ import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../.
 import { ServiceError } from "../errors";
 import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "../index";
 import { providerFailure } from "./failures";
-import { CONTENT_SECURITY_POLICY, INTERNAL_ERROR, NO_PAGE_BUILD, failureReply, type RoadReply } from "./request-road";
+import { BAD_PATH, CONTENT_SECURITY_POLICY, INTERNAL_ERROR, NO_PAGE_BUILD, UNSUPPORTED_TYPE, failureReply, type RoadReply } from "./request-road";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 const FOREIGN = { status: 403, data: { error: "Запрос с другого сайта отклонён" } };
@@ -86,6 +86,54 @@ describe("Host check", () => {
     parts = build({ host: "Dezo-Box.lan" });
     expect((await road({ path: "/api/health", headers: { host: "dezo-box.lan:4318" } })).status).toBe(200);
     expect(jsonOf(await road({ path: "/api/health", headers: { host: "other.lan:4318" } }))).toEqual(FOREIGN);
+  });
+});
+
+describe("requests a form could send", () => {
+  const REFUSED = { status: 415, data: { error: UNSUPPORTED_TYPE } };
+  const onDisk = () => readFileSync(join(dir.path, "data", "dezo.json"), "utf8");
+  // A page on another port of 127.0.0.1 is the same site: the cookie goes along,
+  // and in development its origin is even admitted.
+  const DEV = "http://127.0.0.1:5173";
+
+  beforeEach(() => {
+    parts = build({ development: true });
+  });
+
+  it.each([
+    ["a text/plain form post", "text/plain", '{"handle":"x"}'],
+    ["a text/plain form post with a charset", "text/plain;charset=UTF-8", '{"handle":"x"}'],
+    ["an url-encoded form post", "application/x-www-form-urlencoded", "handle=x"],
+    ["a multipart form post", "multipart/form-data; boundary=b", '--b\r\nContent-Disposition: form-data; name="handle"\r\n\r\nx\r\n--b--'],
+    ["a post without a type", "", '{"handle":"x"}'],
+  ])("refuses %s with 415 before reading it, and creates no account", async (_case, type, body) => {
+    const before = onDisk();
+    const headers: Record<string, string> = { origin: DEV, "content-type": type };
+    expect(jsonOf(await road({ method: "POST", path: "/api/accounts", cookie, headers, body }))).toEqual(REFUSED);
+    expect(onDisk()).toBe(before);
+  });
+
+  it("refuses a body-less no-cors press of a job action, and the sign-in without a type", async () => {
+    const w = parts.store.data.workspaces[0];
+    w.accounts.push({ id: "acc", handle: "shop", connection: "adspower", adsProfileId: "p1", paused: false, mode: "manual" } as never);
+    w.jobs.push({ id: "job", accountId: "acc", status: "failed", format: "Фото", media: "data:image/png;base64,AAAA", title: "Пост" } as never);
+    parts.store.save();
+    const before = onDisk();
+    expect(jsonOf(await road({ method: "POST", path: "/api/jobs/job/publish-now", cookie, headers: { origin: DEV, "content-type": "" } }))).toEqual(REFUSED);
+    expect(jsonOf(await road({ method: "POST", path: "/api/auth/local", headers: { origin: DEV, "content-type": "text/plain" } }))).toEqual(REFUSED);
+    expect(onDisk()).toBe(before);
+  });
+
+  it("lets the page's own requests through: JSON with or without a body, and an upload of its media type", async () => {
+    expect(jsonOf(await road({ method: "PATCH", path: "/api/settings", cookie, headers: { "content-type": "application/json; charset=utf-8" }, body: { approvalMinutes: 45 } }))).toEqual({
+      status: 200,
+      data: { ok: true },
+    });
+    expect((await road({ method: "POST", path: "/api/auth/logout", cookie })).status).toBe(200);
+    cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cf00000301010018dd8db00000000049454e44ae426082", "hex");
+    const upload = await road({ method: "POST", path: "/api/media/upload-file", cookie, headers: { "content-type": "image/png" }, body: png });
+    expect(upload.status).toBe(201);
   });
 });
 
@@ -362,8 +410,8 @@ describe("static page", () => {
     expect(file(await road({ path: "/assets/../../secret.txt" }))).toBe(join(dist, "index.html"));
   });
 
-  it("answers a broken escape 500", async () => {
-    expect(jsonOf(await road({ path: "/%zz" }))).toEqual({ status: 500, data: { error: "Внутренняя ошибка. Проверьте доступность хранилища." } });
+  it.each(["/%zz", "/%E0%A4%A", "/assets/%"])("answers the broken escape %s with 400 and a clear text", async (path) => {
+    expect(jsonOf(await road({ path }))).toEqual({ status: 400, data: { error: BAD_PATH } });
   });
 
   it.each(["POST", "PUT", "DELETE"])("refuses %s with 405", async (method) => {

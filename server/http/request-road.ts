@@ -22,6 +22,8 @@ export const FOREIGN_REQUEST = "Запрос с другого сайта отк
 export const NO_PAGE_BUILD =
   "Страница Dezo не собрана. Выполните npm run build или откройте сервер разработки страницы на порту 5173.";
 export const DEV_ORIGIN = "http://127.0.0.1:5173";
+export const BAD_PATH = "Некорректный адрес: проверьте символы после знака %.";
+export const UNSUPPORTED_TYPE = "Тип содержимого запроса не поддерживается: нужен application/json или файл медиа.";
 
 /** Set on every reply, whatever follows. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -45,6 +47,12 @@ const STATIC_TYPES: Readonly<Record<string, string>> = {
 const SIGN_IN_PATHS = new Set(["/api/auth/local", "/api/auth/demo", "/api/auth/register", "/api/auth/login"]);
 const CHANGING = new Set(["POST", "PATCH", "DELETE"]);
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+/**
+ * The types a plain HTML form can send, which another page may post without a
+ * preflight. Another port of 127.0.0.1 is the same site, so SameSite cookies go
+ * along: these (and no type at all) are refused before any body is read.
+ */
+const FORM_TYPES = new Set(["", "text/plain", "application/x-www-form-urlencoded", "multipart/form-data"]);
 
 export interface RoadRequest {
   method: string;
@@ -101,6 +109,12 @@ function withHeaders(reply: Reply | StreamReply): RoadReply {
   return { ...reply, headers } as RoadReply;
 }
 
+function checkContentType(method: string, headers: IncomingHttpHeaders): void {
+  if (method === "GET" || method === "HEAD") return;
+  const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (FORM_TYPES.has(type)) fail(UNSUPPORTED_TYPE, 415);
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -135,6 +149,7 @@ export class RequestRoad {
     const method = request.method;
     this.checkHost(request.headers.host);
     this.checkOrigin(method, request.headers);
+    if (path.startsWith("/api/") && path !== "/api/health") checkContentType(method, request.headers);
 
     if (path === "/api/health") return json({ ok: true, version: this.options.version, livePublishing: true });
     if (method === "POST" && SIGN_IN_PATHS.has(path)) {
@@ -239,8 +254,12 @@ export class RequestRoad {
 
   private async staticFile(method: string, path: string): Promise<FileReply> {
     if (method !== "GET" && method !== "HEAD") fail("Метод не разрешён", 405);
-    // A broken escape throws without a status here and is answered 500.
-    const decoded = decodeURIComponent(path);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      fail(BAD_PATH, 400);
+    }
     if (decoded.includes("\0")) fail("Недоступный путь", 403);
     // Both separators count, as on Windows, so "..\" cannot climb out on any platform.
     const target = resolve(this.distDir, `.${decoded.replace(/\\/g, "/")}`);

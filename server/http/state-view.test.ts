@@ -6,7 +6,7 @@ import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client"
 import { buildDezo, VERSION, type DezoParts } from "../index";
 import type { StreamReply } from "./request-road";
 import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
-import type { Account, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
+import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 
@@ -138,8 +138,8 @@ function fill(w: Workspace): void {
     { id: "m4", at: "2030-01-04T00:00:00.000Z", threadId: "c2", role: "assistant", text: "второе" },
   ];
   w.chatPlans = [
-    { id: "p1", threadId: "c2", fingerprint: "f".repeat(64), rows: [] },
-    { id: "p2", threadId: "c3", fingerprint: "e".repeat(64), rows: [] },
+    { id: "p1", threadId: "c2", fingerprint: "f".repeat(64), rows: [] } as unknown as ChatPlan,
+    { id: "p2", threadId: "c3", fingerprint: "e".repeat(64), rows: [] } as unknown as ChatPlan,
   ];
   w.assets = [
     { id: "a1", fileName: "a1.png", mime: "image/png", bytes: 10, createdAt: "2030-01-01T00:00:00.000Z", kind: "chat-upload", name: "фото.png" },
@@ -323,5 +323,29 @@ describe("GET /api/ai/events", () => {
 
   it("needs a session", async () => {
     expect(jsonOf(await call(parts.road, { path: "/api/ai/events" }))).toEqual({ status: 401, data: { error: "Войдите в Dezo" } });
+  });
+
+  it("serves 150 open streams of one workspace without a warning on the console", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+      const sinks = [];
+      for (let i = 0; i < 150; i += 1) {
+        const s = sink();
+        ((await call(parts.road, { path: "/api/ai/events", cookie })) as StreamReply).stream(s);
+        sinks.push(s);
+      }
+      const id = parts.store.data.workspaces[0].id;
+      expect(parts.live.events.listenerCount(id)).toBe(150);
+      // The emitter warns on the next tick after the listener that passes its limit.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((w) => w.name)).toEqual([]);
+      for (const s of sinks) s.close();
+      expect(parts.live.events.listenerCount(id)).toBe(0);
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { EventEmitter } from "node:events";
 import { publicUser } from "../auth";
+import { publicPlan } from "../chat-workspace";
 import { publicIntegrations } from "../integrations/config";
 import type {
   Account,
@@ -50,9 +51,7 @@ function taskView(task: GenerationTask): GenerationTask {
 }
 
 function planView(plan: ChatPlan): ChatPlan {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
-  const { fingerprint, ...rest } = plan;
-  return rest as ChatPlan;
+  return publicPlan(plan) as ChatPlan;
 }
 
 /**

@@ -173,7 +173,9 @@ describe("POST /api/chat and GET /api/ai/tasks/<id>", () => {
     expect(reply?.data).toMatchObject({ localOnly: true, command: { kind: "paused" }, accountIds: [h.w.accounts[0].id] });
     await h.settled();
     expect(h.w.chat.at(-1)).toMatchObject({ role: "assistant", text: "Аккаунт остановлен.", model: "local/commands" });
-    const files = await h.route("POST", "/api/chat", { message: "фото", attachments: ["/api/media/x"] });
+    // A real upload: the plan answer looks every file up in the workspace.
+    const photo = h.live.media.upload(h.w, TINY_PNG, "image/png", "фото.png").url;
+    const files = await h.route("POST", "/api/chat", { message: "фото", attachments: [photo] });
     expect(files?.status).toBe(202);
   });
 });

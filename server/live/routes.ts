@@ -14,6 +14,7 @@ import type { User, Workspace } from "../types";
 import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
 import { knowledgeRoutes } from "./knowledge-routes";
+import { planRoutes } from "./plan-routes";
 import { postActionRoutes } from "./post-action-routes";
 
 /** What an orchestrator route sees of the request beyond method, path and body. */
@@ -33,6 +34,7 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     (method, path, body, request) => live.commentInbox?.route(path, method, body, request.workspace, request.deadline),
     (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
     jobActionRoutes(live),
+    planRoutes(live),
     knowledgeRoutes(live),
     postActionRoutes(live),
     chatRoutes(live),

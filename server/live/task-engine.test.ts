@@ -322,6 +322,23 @@ describe("task runs", () => {
   });
 });
 
+describe("a pending clarification", () => {
+  it("takes the owner's answer to a task and hands the studio the original brief, the answer and the model's brief", async () => {
+    const h = harness();
+    const a = h.account("rudozar");
+    h.account("zeltina");
+    const thread = h.w.activeChatId as string;
+    h.w.chat.push({ id: "q", at: "", threadId: thread, role: "assistant", text: "Где снимаем?", taskId: "t0", model: "Dezo Router", accountId: null, clarification: { accountId: a.id, brief: "пост про утро" } });
+    openai.on("POST", "/v1/responses", openaiToolStream([{ name: "prepare_instagram_post", arguments: JSON.stringify({ accountId: a.id, brief: "утро в парке" }) }]));
+    const reply = await send(h, "в парке, с кофе");
+    expect(reply.data.status).toBe("running");
+    await h.settled();
+    const input = (openai.sent("POST", "/v1/responses")[0].json as { input: { role: string; content: string }[] }).input;
+    expect(input[0]).toEqual({ role: "assistant", content: "Где снимаем?\nИсходное задание для @rudozar: пост про утро" });
+    expect(h.studio.calls).toEqual([{ accountId: a.id, brief: "пост про утро\nОтвет владельца: в парке, с кофе\nУточнённое задание: утро в парке", automatic: false }]);
+  });
+});
+
 describe("the shown post and its approval", () => {
   it.each([
     ["да, публикуй", true],
@@ -404,6 +421,17 @@ describe("saves", () => {
     const end = h.disk().workspaces[0];
     expect(end.generations?.at(-1)).toMatchObject({ status: "completed", text: "Вот ответ.", providerResponses: [expect.objectContaining({ status: "completed" })] });
     expect(end.usage).toHaveLength(1);
+  });
+});
+
+describe("task notices", () => {
+  it("carry a copy of the attempts as they stood, never the live list", () => {
+    const h = harness();
+    const task: GenerationTask = { id: "t", kind: "chat", status: "running", modelAttempts: [{ provider: "openai", model: "gpt-6-luna", startedAt: "", status: "running", reason: "Автоматический выбор" }] };
+    h.live.notifyTask(h.w, task);
+    task.modelAttempts?.push({ provider: "openai", model: "gpt-6.1-sol", startedAt: "", status: "running", reason: "x" });
+    (task.modelAttempts ?? [])[0].status = "handed_off";
+    expect(h.events).toEqual([{ id: "t", phase: "", partialText: "", status: "running", modelAttempts: [expect.objectContaining({ model: "gpt-6-luna", status: "running" })] }]);
   });
 });
 

@@ -855,7 +855,7 @@ function plainInstructions(): string {
   ].join("\n");
 }
 
-export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
+function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
   const queued = w.jobs.filter((j) => j.status === "scheduled" || j.status === "review" || j.status === "instagram_scheduled").length;
   const creative = talk.scope.map((a) => ({
     accountId: a.id,

@@ -47,7 +47,7 @@ describe("a chat message answered by a model", () => {
     dezo.live.studio = studio;
     dezo.live.postActions = new PostActionsStandIn();
 
-    const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { origin: base } });
+    const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { origin: base, "content-type": "application/json" } });
     const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
     const api = async <T>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> => {
       const reply = await fetch(`${base}${path}`, {

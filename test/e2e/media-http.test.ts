@@ -22,7 +22,7 @@ beforeAll(async () => {
   dezo = createDezoServer({ dataDir: join(dir.path, "data"), distDir: dist, scheduler: false, seedLocal: false, env: {} });
   await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
-  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST" });
+  const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { "content-type": "application/json" } });
   cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
   expect(cookie).toMatch(/^dezo_session=[0-9a-f]{64}$/);
 });
@@ -115,4 +115,39 @@ describe("transport gate", () => {
     expect(await reply.json()).toEqual({ error: "Формат файла не подтверждён. Выбери JPEG, PNG, WebP, MP4 или MOV." });
     expect(readdirSync(join(dir.path, "data", "media"))).toHaveLength(before);
   });
+
+  it("a refused 300 MB upload never holds more than a fraction of its size in memory", async () => {
+    const SIZE = 300 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    // The same chunk is sent again and again, so the sender itself holds one MiB.
+    const baseline = process.memoryUsage().arrayBuffers;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(`${base}/api/media/upload-file`, { method: "POST", headers: { cookie, "content-type": "video/mp4" } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on("error", (error: NodeJS.ErrnoException) => (error.code === "ECONNRESET" || error.code === "EPIPE" ? undefined : reject(error)));
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < SIZE && !req.destroyed) {
+            sent += chunk.length;
+            if (!req.write(chunk)) {
+              req.once("drain", pump);
+              return;
+            }
+          }
+          if (!req.destroyed) req.end();
+        };
+        pump();
+      });
+      expect(status).toBe(413);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - baseline).toBeLessThan(SIZE / 2);
+  }, 60_000);
 });

@@ -181,11 +181,10 @@ class Owner {
     const base = this.running.base;
     const init: RequestInit = { method, headers: { cookie: this.cookie, ...headers } };
     if (method !== "GET" && method !== "HEAD") {
+      // As the page does: the JSON type on every changing request, body or not.
       (init.headers as Record<string, string>).origin = base;
-      if (body !== undefined) {
-        (init.headers as Record<string, string>)["content-type"] = "application/json";
-        init.body = JSON.stringify(body);
-      }
+      (init.headers as Record<string, string>)["content-type"] = "application/json";
+      if (body !== undefined) init.body = JSON.stringify(body);
     }
     const reply = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(PASS_WAIT_MS) });
     const text = await reply.text();
@@ -193,7 +192,7 @@ class Owner {
   }
 
   async signIn(route: "local" | "demo" = "local"): Promise<void> {
-    const reply = await fetch(`${this.running.base}/api/auth/${route}`, { method: "POST", headers: { origin: this.running.base }, signal: AbortSignal.timeout(PASS_WAIT_MS) });
+    const reply = await fetch(`${this.running.base}/api/auth/${route}`, { method: "POST", headers: { origin: this.running.base, "content-type": "application/json" }, signal: AbortSignal.timeout(PASS_WAIT_MS) });
     expect(reply.status).toBe(200);
     this.cookie = (reply.headers.get("set-cookie") ?? "").split(";")[0];
     expect(this.cookie).toMatch(/^dezo_session=[0-9a-f]{64}$/);

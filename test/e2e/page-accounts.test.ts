@@ -78,6 +78,10 @@ function bodiesTo(page: Page, method: string, path: RegExp): string[] {
   return bodies;
 }
 
+/** A real 1 × 1 PNG, so the preview draws without a decoding error. */
+const PNG_1PX = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+const MEDIA_REF = /^\/api\/media\/[0-9a-f-]{36}$/;
+
 function inFuture(hours: number): string {
   return new Date(Date.now() + hours * 3_600_000).toISOString();
 }
@@ -201,6 +205,22 @@ describe("account dialog", () => {
     await dialog.getByRole("button", { name: "Отмена" }).click();
     expect(accountOf("mira.travel").paused).toBe(false);
 
+    // The reference photo is stored at once and saved as its address; a file over 5 MB is refused before any request.
+    await page.getByRole("button", { name: "Настройки Мира" }).click();
+    await dialog.getByRole("tab", { name: "Персонаж" }).click();
+    const uploads = bodiesTo(page, "POST", /^\/api\/media\/upload$/);
+    const picker = dialog.getByLabel("Референс персонажа", { exact: true });
+    await picker.setInputFiles({ name: "big.png", mimeType: "image/png", buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
+    await dialog.getByRole("alert").filter({ hasText: "Максимум 5 МБ" }).waitFor();
+    expect(uploads).toEqual([]);
+    await picker.setInputFiles({ name: "face.png", mimeType: "image/png", buffer: PNG_1PX });
+    await dialog.getByRole("img", { name: "Референс персонажа" }).waitFor();
+    sent.length = 0;
+    await dialog.getByRole("button", { name: "Сохранить настройки" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(Object.keys(JSON.parse(sent[0]) as object)).toEqual(["referenceMedia"]);
+    expect(accountOf("mira.travel").referenceMedia).toMatch(MEDIA_REF);
+
     await page.getByRole("button", { name: "Настройки Мира" }).click();
     await dialog.getByRole("button", { name: "Удалить аккаунт из Dezo" }).click();
     await dialog.getByText("Удалить @mira.travel из Dezo?").waitFor();
@@ -247,6 +267,52 @@ describe("publications", () => {
     await dialog.getByRole("button", { name: "Запланировать" }).click();
     await dialog.getByRole("alert").filter({ hasText: "Загрузи или сгенерируй изображение." }).waitFor();
     expect(sent).toHaveLength(2);
+  });
+
+  it("stores the cover and the frames as media files, so a job carries only their addresses", async () => {
+    const { page } = await signedIn();
+    await addAccount("mira.travel", "Мира");
+    const sent = bodiesTo(page, "POST", /^\/api\/jobs$/);
+    await page.getByRole("button", { name: "Новый пост" }).click();
+    const dialog = page.getByRole("dialog", { name: "Новая публикация" });
+    await dialog.getByLabel("Название для контент-плана").fill("Утро у моря");
+    await dialog.getByLabel("Загрузить изображение").setInputFiles({ name: "cover.png", mimeType: "image/png", buffer: PNG_1PX });
+    await dialog.getByRole("img", { name: "Предпросмотр загруженного изображения" }).waitFor();
+    await dialog.getByRole("button", { name: "Запланировать" }).click();
+    await page.getByRole("status").filter({ hasText: "Публикация сохранена" }).waitFor();
+    const photo = workspace().jobs[0];
+    expect(photo.media).toMatch(MEDIA_REF);
+    expect(photo.mediaItems).toEqual([photo.media]);
+    expect(photo.status).toBe("scheduled");
+    expect(sent[0]).not.toContain("data:");
+
+    await page.getByRole("button", { name: "Новый пост" }).click();
+    await dialog.getByLabel("Название для контент-плана").fill("Три кадра");
+    await dialog.getByRole("button", { name: "Карусель" }).click();
+    const files = [1, 2, 3].map((n) => ({ name: `frame-${n}.png`, mimeType: "image/png", buffer: PNG_1PX }));
+    await dialog.getByLabel("Добавить кадры (0/20)").setInputFiles(files);
+    await dialog.getByRole("img", { name: "Кадр 3" }).waitFor();
+    await dialog.getByRole("button", { name: "Удалить кадр 1" }).click();
+    await dialog.getByLabel("Добавить кадры (2/20)").waitFor();
+    // A file whose bytes are not its image type is refused by the server; the frames stay.
+    await dialog.getByLabel("Добавить кадры (2/20)").setInputFiles({ name: "fake.png", mimeType: "image/png", buffer: Buffer.from("not an image at all") });
+    await dialog.getByRole("alert").filter({ hasText: "Содержимое файла не соответствует формату изображения." }).waitFor();
+    await dialog.getByRole("button", { name: "Запланировать" }).click();
+    await page.getByRole("status").filter({ hasText: "Публикация сохранена" }).waitFor();
+    const carousel = workspace().jobs.find((j) => j.title === "Три кадра")!;
+    expect(carousel.format).toBe("Карусель");
+    expect(carousel.mediaItems).toHaveLength(2);
+    for (const item of carousel.mediaItems) expect(item).toMatch(MEDIA_REF);
+    expect(carousel.media).toBe(carousel.mediaItems[0]);
+
+    // An edit from the detail dialog keeps the key-less edit route and the stored media.
+    await page.getByRole("button", { name: /Утро у моря/ }).first().click();
+    await page.getByRole("dialog", { name: "Утро у моря" }).getByRole("button", { name: "Редактировать" }).click();
+    const edit = page.getByRole("dialog", { name: "Редактирование публикации" });
+    await edit.getByLabel("Название для контент-плана").fill("Утро у моря, версия 2");
+    await edit.getByRole("button", { name: "Запланировать" }).click();
+    await page.getByRole("status").filter({ hasText: "Изменения сохранены" }).waitFor();
+    expect(workspace().jobs.find((j) => j.id === photo.id)).toMatchObject({ title: "Утро у моря, версия 2", media: photo.media });
   });
 
   it("offers an uncertain job no publish button and takes a valid post link", async () => {

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 async function freshServer(env: NodeJS.ProcessEnv = {}): Promise<void> {
   server = await startPageServer({ distDir, env });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
 }
 
 async function open(hash = ""): Promise<{ page: Page; seen: PageWatch }> {
@@ -128,6 +128,19 @@ describe("settings", () => {
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
     expect(workspace().settings.notifications).toBe(false);
+
+    // The export is the state view: no key, token or session in it.
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Экспорт пространства" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("dezo-workspace.json");
+    const text = readFileSync(await file.path(), "utf8");
+    const exported = JSON.parse(text) as { version: number; workspace: { settings: { name: string } } };
+    expect(exported.version).toBe(1);
+    expect(exported.workspace.settings.name).toBe("Студия Миры");
+    expect(text).toContain('\n  "exportedAt"');
+    expect(text).not.toMatch(/keyCipher|passwordHash|tokenHash/);
+    await page.getByText("Экспорт пространства готов").waitFor();
 
     // A reload keeps the light palette: the theme comes with every state read.
     await page.reload();

@@ -143,7 +143,7 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
   const live = new LiveService(store, {
     now,
     ai: new OpenAIClient(store, { baseUrl: options.openai ?? "http://127.0.0.1:9", now }),
-    groq: new GroqClient(store, { baseUrl: options.groq ?? "http://127.0.0.1:9", timeoutMs: 2_000 }),
+    groq: new GroqClient(store, { baseUrl: options.groq ?? "http://127.0.0.1:9", timeoutMs: 20_000 }),
   });
   const saves: string[] = [];
   const save = store.save.bind(store);

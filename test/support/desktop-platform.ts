@@ -36,6 +36,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   quitRequested = false;
+  private ready = false;
   private userData: string;
   private readonly secondInstance: (() => void)[] = [];
   private readonly allClosed: (() => void)[] = [];
@@ -82,10 +83,18 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   whenReady(): Promise<void> {
     this.calls.push("whenReady");
-    return Promise.resolve();
+    return Promise.resolve().then(() => {
+      this.ready = true;
+    });
+  }
+
+  /** As the desktop runtime: windows and the web view's session exist only once it is ready. */
+  private requireReady(what: string): void {
+    if (!this.ready) throw new Error(`${what} before the platform is ready`);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
+    this.requireReady("createWindow");
     this.calls.push(`createWindow ${options.kind}`);
     const pending = this.browser.newContext().then((context) => context.newPage().then((page) => ({ context, page })));
     // The shell uses the window synchronously; the page behind it is awaited at its first use.
@@ -95,6 +104,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   setPermissionHandlers(request: (request: PermissionRequest) => boolean, check: (check: PermissionCheck) => boolean): void {
+    this.requireReady("setPermissionHandlers");
     this.permissionRequest = request;
     this.permissionCheck = check;
   }

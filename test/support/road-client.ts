@@ -21,10 +21,14 @@ export function bodyStream(body: unknown): Readable {
 }
 
 export function call(road: RequestRoad, c: RoadCall): Promise<RoadReply> {
-  const headers: Record<string, string> = { host: LOCAL_HOST, ...(c.headers ?? {}) };
+  // The page declares JSON on every changing request, body or not; a test that
+  // plays another sender names its own type (or none, with an empty text).
+  const method = c.method ?? "GET";
+  const json: Record<string, string> = method === "GET" || method === "HEAD" ? {} : { "content-type": "application/json" };
+  const headers: Record<string, string> = { host: LOCAL_HOST, ...json, ...(c.headers ?? {}) };
   if (c.cookie !== undefined) headers.cookie = c.cookie;
   return road.handle({
-    method: c.method ?? "GET",
+    method,
     url: c.path,
     headers,
     remoteAddress: c.remote ?? "127.0.0.1",

@@ -51,7 +51,7 @@ foreach ($case in $cases) {
     [System.IO.File]::WriteAllText($configFile, ($config | ConvertTo-Json -Compress))
 
     $errorFile = Join-Path $root 'stderr.txt'
-    $process = Start-Process -FilePath $powershell -ArgumentList @('-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', ('"' + (Join-Path $stage 'apply.ps1') + '"'), '-Config', ('"' + $configFile + '"'), '-Mode', 'Prepare') -RedirectStandardError $errorFile -WindowStyle Hidden -Wait -PassThru
+    $process = Start-Process -FilePath $powershell -ArgumentList @('-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', ('"' + (Join-Path $stage 'apply.ps1') + '"'), '-Config', ('"' + $configFile + '"'), '-Mode', 'Prepare') -RedirectStandardError $errorFile -Wait -PassThru
     $message = ''
     if (Test-Path -LiteralPath $errorFile) { $message = ([System.IO.File]::ReadAllText($errorFile)).Trim() }
 

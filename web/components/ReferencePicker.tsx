@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { apiRequest, errorText } from "../lib/api";
+import { FilePick } from "./FilePick";
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_TYPES = "image/png,image/jpeg,image/webp";
@@ -50,17 +51,7 @@ export function ReferencePicker({
 
   return (
     <div className="reference-picker">
-      <label className="field">
-        <span>{label}</span>
-        <input
-          type="file"
-          accept={IMAGE_TYPES}
-          onChange={(e) => {
-            void choose(e.target.files?.[0]);
-            e.target.value = "";
-          }}
-        />
-      </label>
+      <FilePick label={label} accept={IMAGE_TYPES} onFiles={(files) => void choose(files[0])} />
       {value ? (
         <div className="reference-preview">
           <img src={value} alt={label} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StateResponse } from "../../server/types";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent } from "./state-sync";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged } from "./state-sync";
 
 function state(tag: string, generations: unknown[] = []): StateResponse {
   return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
@@ -93,5 +93,30 @@ describe("task notices", () => {
 
   it("reads an observer notice", () => {
     expect(parseTaskEvent('{"id":"m1","type":"observer","status":"completed"}')).toEqual({ id: "m1", type: "observer", status: "completed" });
+  });
+});
+
+describe("a full read", () => {
+  const read = (accounts: unknown[], jobs: unknown[] = [], id = "w1") => ({ version: "1", user: {}, workspace: { id, accounts, jobs, generations: [] } }) as unknown as StateResponse;
+
+  it("keeps the objects of unchanged accounts and jobs, and the whole list when nothing changed", () => {
+    const before = read([{ id: "a", paused: false }, { id: "b", paused: false }], [{ id: "j", status: "draft" }]);
+    const same = shareUnchanged(before, read([{ id: "a", paused: false }, { id: "b", paused: false }], [{ id: "j", status: "draft" }]));
+    expect(same.workspace.accounts).toBe(before.workspace.accounts);
+    expect(same.workspace.jobs).toBe(before.workspace.jobs);
+
+    const changed = shareUnchanged(before, read([{ id: "a", paused: false }, { id: "b", paused: true }], [{ id: "j", status: "draft" }]));
+    expect(changed.workspace.accounts).not.toBe(before.workspace.accounts);
+    expect(changed.workspace.accounts[0]).toBe(before.workspace.accounts[0]);
+    expect(changed.workspace.accounts[1]).toEqual({ id: "b", paused: true });
+  });
+
+  it("shares nothing across workspaces and follows removals and new order", () => {
+    const before = read([{ id: "a" }, { id: "b" }]);
+    expect(shareUnchanged(before, read([{ id: "a" }, { id: "b" }], [], "w2")).workspace.accounts).not.toBe(before.workspace.accounts);
+    const reordered = shareUnchanged(before, read([{ id: "b" }, { id: "a" }]));
+    expect(reordered.workspace.accounts.map((a) => a.id)).toEqual(["b", "a"]);
+    expect(reordered.workspace.accounts[0]).toBe(before.workspace.accounts[1]);
+    expect(shareUnchanged(before, read([{ id: "a" }])).workspace.accounts).toHaveLength(1);
   });
 });

@@ -73,3 +73,45 @@ export function parseTaskEvent(data: unknown): TaskEvent | null {
     return null;
   }
 }
+
+const jsonOf = new WeakMap<object, string>();
+
+function text(record: object): string {
+  let cached = jsonOf.get(record);
+  if (cached === undefined) {
+    cached = JSON.stringify(record);
+    jsonOf.set(record, cached);
+  }
+  return cached;
+}
+
+function reuse<T extends { id: string }>(old: readonly T[], fresh: readonly T[]): T[] {
+  const byId = new Map(old.map((record) => [record.id, record]));
+  let unchanged = old.length === fresh.length;
+  const out = fresh.map((record, index) => {
+    const before = byId.get(record.id);
+    if (before && text(before) === text(record)) {
+      if (old[index] !== before) unchanged = false;
+      return before;
+    }
+    unchanged = false;
+    return record;
+  });
+  return unchanged ? (old as T[]) : out;
+}
+
+/**
+ * A full read replaces the state, but accounts and jobs whose content did not change
+ * keep their previous objects, so a poll that changes one account redraws one card.
+ */
+export function shareUnchanged(previous: StateResponse | null, next: StateResponse): StateResponse {
+  if (!previous || previous.workspace.id !== next.workspace.id) return next;
+  return {
+    ...next,
+    workspace: {
+      ...next.workspace,
+      accounts: reuse(previous.workspace.accounts, next.workspace.accounts),
+      jobs: reuse(previous.workspace.jobs, next.workspace.jobs),
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { LayoutGrid, List, Plus, RefreshCw, Settings } from "lucide-react";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { AccountView, WorkspaceView } from "../../server/types";
 import { AccountAvatar, EmptyState, ModeBadge, ProfileCounts, Toggle } from "../components/small";
 import { accountFilters, accountStatusText, matchAccounts, pageOf, syncNote, type AccountFilter } from "../lib/accounts";
@@ -14,7 +14,8 @@ export interface AccountGridProps {
   add: () => void;
 }
 
-function AccountCard({ account, zone, save, busy, open }: { account: AccountView; zone: string; save: SaveAction; busy: boolean; open: (a: AccountView) => void }) {
+/** Drawn again only when its account record, the zone or `busy` changes (records keep their identity across polls). */
+const AccountCard = memo(function AccountCard({ account, zone, save, busy, open }: { account: AccountView; zone: string; save: SaveAction; busy: boolean; open: (a: AccountView) => void }) {
   const bound = Boolean(account.adsProfileId);
   const dot = account.paused ? "dot-paused" : account.connection === "disconnected" ? "dot-disconnected" : "dot-neutral";
   return (
@@ -60,7 +61,7 @@ function AccountCard({ account, zone, save, busy, open }: { account: AccountView
       </div>
     </article>
   );
-}
+});
 
 export function AccountGrid({ workspace, save, busy, open, add }: AccountGridProps) {
   const [search, setSearch] = useState("");

@@ -19,6 +19,12 @@ function FormatIcon({ format }: { format: string }) {
   return <Image size={12} aria-hidden="true" />;
 }
 
+/**
+ * Cards drawn at first: the plan at offset 0 lists every job that is not cancelled,
+ * which in a workspace of 5000 jobs would be 5000 pictures in one render.
+ */
+export const PLAN_BATCH = 48;
+
 export interface ContentPlanProps {
   workspace: WorkspaceView;
   reviewOnly: boolean;
@@ -31,6 +37,7 @@ export function ContentPlan({ workspace, reviewOnly, open, create }: ContentPlan
   const [day, setDay] = useState<string | null>(null);
   const [status, setStatus] = useState<"all" | JobStatus>("all");
   const [account, setAccount] = useState("all");
+  const [limit, setLimit] = useState(PLAN_BATCH);
   const zone = workspace.settings.timezone;
   const days = stripDays(Date.now(), zone, offset);
   const filled = busyDays(workspace.jobs, zone);
@@ -121,7 +128,7 @@ export function ContentPlan({ workspace, reviewOnly, open, create }: ContentPlan
         </EmptyState>
       ) : (
         <div className="plan-cards">
-          {jobs.map((job) => (
+          {jobs.slice(0, limit).map((job) => (
             <button key={job.id} type="button" className="plan-card" onClick={() => open(job)}>
               <JobPicture job={job} className="plan-picture" />
               <span className="chip">
@@ -137,6 +144,11 @@ export function ContentPlan({ workspace, reviewOnly, open, create }: ContentPlan
           ))}
         </div>
       )}
+      {jobs.length > limit ? (
+        <button type="button" className="secondary wide" onClick={() => setLimit(limit + PLAN_BATCH)}>
+          Показать ещё ({jobs.length - limit})
+        </button>
+      ) : null}
     </section>
   );
 }

@@ -1,7 +1,7 @@
 // The statistics screen of a real workspace: everything from the server's report of saved observations.
 import { ChartColumn, Download, Users } from "lucide-react";
 import { useState } from "react";
-import type { AnalyticsRanking, AnalyticsTopPeriod, MetricComparison, WorkspaceView } from "../../server/types";
+import type { AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, MetricComparison, WorkspaceView } from "../../server/types";
 import { GrowthChange } from "../components/GrowthChange";
 import { useAnalyticsReport } from "../lib/analytics";
 import { downloadFile } from "../lib/download";
@@ -85,7 +85,35 @@ export function GrowthPage({ workspace, notify }: { workspace: WorkspaceView; no
           {error ? "Не удалось загрузить статистику." : "Загружаю сохранённую статистику…"}
         </p>
       ) : (
-        <>
+        <GrowthReport report={report} zone={zone} ranking={ranking} setRanking={setRanking} topPeriod={topPeriod} setTopPeriod={setTopPeriod} chart={chart} setChart={setChart} />
+      )}
+      <details className="panel sources">
+        <summary>Источники и обновление данных</summary>
+        <p className="muted small">
+          Открытие этой страницы читает сохранённые данные и не запускает сбор или GPT. История подписчиков накапливается с версии 0.10; прошлые значения не восстанавливаются догадками. При пропуске суточного замера прирост может быть
+          недоступен. Снижение счётчика также сохраняется.
+        </p>
+        <AccountKnowledgePanel accounts={shownAccounts} />
+      </details>
+    </div>
+  );
+}
+
+export interface GrowthReportProps {
+  report: AnalyticsReport;
+  zone: string;
+  ranking: AnalyticsRanking;
+  setRanking: (ranking: AnalyticsRanking) => void;
+  topPeriod: AnalyticsTopPeriod;
+  setTopPeriod: (period: AnalyticsTopPeriod) => void;
+  chart: ChartMetric;
+  setChart: (chart: ChartMetric) => void;
+}
+
+/** The sections drawn from one loaded report. */
+export function GrowthReport({ report, zone, ranking, setRanking, topPeriod, setTopPeriod, chart, setChart }: GrowthReportProps) {
+  return (
+    <>
           <section className="panel" aria-label="Результат">
             <div className="panel-head">
               <div>
@@ -274,16 +302,6 @@ export function GrowthPage({ workspace, notify }: { workspace: WorkspaceView; no
               </tbody>
             </table>
           </section>
-        </>
-      )}
-      <details className="panel sources">
-        <summary>Источники и обновление данных</summary>
-        <p className="muted small">
-          Открытие этой страницы читает сохранённые данные и не запускает сбор или GPT. История подписчиков накапливается с версии 0.10; прошлые значения не восстанавливаются догадками. При пропуске суточного замера прирост может быть
-          недоступен. Снижение счётчика также сохраняется.
-        </p>
-        <AccountKnowledgePanel accounts={shownAccounts} />
-      </details>
-    </div>
+    </>
   );
 }

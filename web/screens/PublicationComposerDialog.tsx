@@ -3,6 +3,7 @@ import { ImagePlus, Sparkles, Trash2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import type { CropMode, GenerationTask, JobFormat, JobVisual, PublicationJob, WorkspaceView } from "../../server/types";
 import { DemoPostArt } from "../components/DemoPostArt";
+import { FilePick } from "../components/FilePick";
 import { Modal } from "../components/Modal";
 import { IMAGE_TYPES, MAX_IMAGE_BYTES, uploadImage } from "../components/ReferencePicker";
 import { Spinner } from "../components/small";
@@ -268,20 +269,7 @@ export function PublicationComposerDialog({ workspace, save, busy, close, editJo
                   </button>
                 </span>
               ))}
-              <label className="field">
-                <span>
-                  Добавить кадры ({frames.length}/20)
-                </span>
-                <input
-                  type="file"
-                  multiple
-                  accept={IMAGE_TYPES}
-                  onChange={(e) => {
-                    void uploadCarouselFrames(Array.from(e.target.files ?? []));
-                    e.target.value = "";
-                  }}
-                />
-              </label>
+              <FilePick label={`Добавить кадры (${frames.length}/20)`} accept={IMAGE_TYPES} multiple onFiles={(files) => void uploadCarouselFrames(files)} />
             </div>
           ) : null}
           <label className="field">
@@ -324,17 +312,7 @@ export function PublicationComposerDialog({ workspace, save, busy, close, editJo
               </button>
             ) : null}
           </div>
-          <label className="field">
-            <span>{cover ? "Заменить изображение" : "Загрузить изображение"}</span>
-            <input
-              type="file"
-              accept={IMAGE_TYPES}
-              onChange={(e) => {
-                void readCoverImage(e.target.files?.[0]);
-                e.target.value = "";
-              }}
-            />
-          </label>
+          <FilePick label={cover ? "Заменить изображение" : "Загрузить изображение"} accept={IMAGE_TYPES} onFiles={(files) => void readCoverImage(files[0])} />
           {workspace.demo && !cover ? (
             <div className="swatches">
               {VISUALS.map((kind) => (

@@ -1,0 +1,154 @@
+// The assistant at scale. Every save writes the whole document (about 1.3 s on the
+// synthetic one, 1000 accounts) and the server answers nothing else meanwhile, so
+// the number of saves is the assistant's cost:
+// - one local chat answer ("статистика" with one account in context), as the request
+//   road runs it, against one save — target at most 1.2x;
+// - the saves of one model chat task from creation to its end, with the OpenAI
+//   stand-in answering at once, in order with the outside calls between them;
+// - the size of a chat task's instructions with the whole workspace in scope at 10,
+//   100 and 1000 accounts, with the booking that size costs against the daily budget.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { assistantDefaults, estimateInputTokens, textCost } from "../server/assistant-policy";
+import { ensureIntegrations, integrationDefaults } from "../server/integrations/config";
+import { OpenAIClient } from "../server/integrations/openai";
+import { LiveService } from "../server/live-service";
+import { Store } from "../server/store";
+import type { StoreState, Workspace } from "../server/types";
+import { openaiStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
+import type { report as Report } from "./report";
+import { syntheticState } from "./synthetic";
+
+const NOW = Date.parse("2026-01-30T12:00:00.000Z");
+const RATIO_TARGET = 1.2;
+const RUNS = 3;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function largest(data: StoreState): Workspace {
+  return data.workspaces.reduce((a, b) => (b.accounts.length > a.accounts.length ? b : a));
+}
+
+/**
+ * The workspace made ready for the chat: an OpenAI key with the default models (the
+ * synthetic document names models the price table does not know, which are booked at
+ * the highest rates), the default limits, no task in flight.
+ */
+function prepare(store: Pick<Store, "encrypt">, w: Workspace): void {
+  ensureIntegrations(w).openai = { ...integrationDefaults().openai, keyCipher: store.encrypt("sk-bench-key-0123456789") };
+  w.assistant = { ...assistantDefaults(), cloudVersion: 1 };
+  for (const task of w.generations ?? []) if (task.status === "queued" || task.status === "running") task.status = "completed";
+}
+
+async function settled(live: LiveService): Promise<void> {
+  while (live.tasks.size > 0) await Promise.all([...live.tasks.values()].map((run) => run.done));
+}
+
+/** Local answer and model task on the real store over the synthetic document. */
+async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-assistant-"));
+  try {
+    const store = new Store(dir, { now: () => NOW });
+    store.data = syntheticState(1);
+    const w = largest(store.data);
+    prepare(store, w);
+    store.save();
+    const events: string[] = [];
+    const save = store.save.bind(store);
+    store.save = () => {
+      save();
+      events.push("save");
+    };
+    const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });
+    (globalThis as { gc?: () => void }).gc?.();
+
+    const saves: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      w.settings.name = `Пространство ${i}`;
+      const start = performance.now();
+      store.save();
+      saves.push(performance.now() - start);
+    }
+    const baseline = median(saves);
+    report("one save of the whole document", baseline);
+
+    const account = w.accounts[0].id;
+    const answers: number[] = [];
+    const routes: number[] = [];
+    events.length = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      const start = performance.now();
+      // As the request road runs an orchestrator route: the route, then one save.
+      const reply = await live.route("/api/chat", "POST", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
+      if (!reply) throw new Error("the chat route did not answer");
+      routes.push(performance.now() - start);
+      store.save();
+      answers.push(performance.now() - start);
+    }
+    report("one local chat answer (\"статистика\", one account in context)", median(answers), baseline, RATIO_TARGET);
+    report("  of which the route before the road's save", median(routes));
+    report.value("  saves per local answer", String(events.filter((e) => e === "save").length / RUNS));
+
+    // A post for two named accounts: the model chooses, and the stand-in answers at once.
+    const [first, second] = w.accounts;
+    openai.on("POST", "/v1/responses", () => {
+      events.push("request to OpenAI");
+      return openaiStream(["Готово."]);
+    });
+    events.length = 0;
+    const reply = await live.route("/api/chat", "POST", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
+    if (!reply) throw new Error("the chat route did not answer");
+    store.save();
+    events.push("(the road's save after the answer 202)");
+    await settled(live);
+    const task = (w.generations ?? []).at(-1);
+    if (task?.status !== "completed") throw new Error(`the model task ended ${task?.status}: ${String(task?.error)}`);
+    report.value("saves of one model chat task, creation to end", `${events.filter((e) => e === "save").length} — ${events.join(" → ")}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The instructions one chat request sends with every account in scope; the store never writes. */
+async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Promise<void> {
+  const full = largest(syntheticState(1));
+  const directory = mkdtempSync(join(tmpdir(), "dezo-bench-instructions-"));
+  for (const n of [10, 100, 1000]) {
+    const data: StoreState = { version: 1, users: [], sessions: [], workspaces: [{ ...full, accounts: full.accounts.slice(0, n), generations: [], usage: [], chat: [], chats: [] }] };
+    const w = data.workspaces[0];
+    const store = { directory, data, journal: null, save: () => undefined, encrypt: (v: string) => v, decrypt: (v: string) => v } as unknown as Store;
+    prepare(store, w);
+    w.assistant = { ...assistantDefaults(), textDailyBudgetUsd: 20, cloudVersion: 1 };
+    const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });
+    openai.reset();
+    openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
+    await live.route("/api/chat", "POST", { message: "сделай пост про утро", requestId: randomUUID() }, w);
+    await settled(live);
+    const body = openai.sent("POST", "/v1/responses")[0]?.json as { instructions?: string; tools?: unknown[]; input?: unknown } | undefined;
+    if (!body?.instructions) throw new Error(`no request was sent at ${n} accounts`);
+    const bytes = Buffer.byteLength(body.instructions, "utf8");
+    const tokens = estimateInputTokens({ prompt: "сделай пост про утро", instructions: body.instructions, history: [], tools: body.tools });
+    const booked = textCost("gpt-6-luna", tokens, 900);
+    const admitted = booked <= assistantDefaults().textDailyBudgetUsd;
+    report.value(
+      `chat instructions, whole workspace in scope, ${n} accounts`,
+      `${(bytes / 1024).toFixed(1)} KiB; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
+    );
+  }
+  rmSync(directory, { recursive: true, force: true });
+}
+
+export async function run(report: typeof Report): Promise<void> {
+  const openai = await startFakeOpenAI();
+  try {
+    await onDisk(report, openai);
+    await instructionSizes(report, openai);
+  } finally {
+    await openai.close();
+  }
+}
