@@ -215,23 +215,20 @@ export function contentFingerprint(caption: string | null | undefined, previews:
   return sha256(JSON.stringify([caption ?? null, previews.map((preview) => preview.digest)]));
 }
 
+function timeOf(post: ImportedPost | undefined): number {
+  const t = ms(post?.publishedAt);
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
 /** Newest first by publication time; posts without one last; equal times keep their order. */
 function sortNewestFirst(posts: ImportedPost[]): void {
   const time = new Map<ImportedPost, number>();
-  for (const post of posts) {
-    const t = ms(post.publishedAt);
-    time.set(post, Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY);
-  }
+  for (const post of posts) time.set(post, timeOf(post));
   posts.sort((x, y) => {
     const a = time.get(x) as number;
     const b = time.get(y) as number;
     return a === b ? 0 : b > a ? 1 : -1;
   });
-}
-
-function timeOf(post: ImportedPost | undefined): number {
-  const t = ms(post?.publishedAt);
-  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 }
 
 /** Whether the post at `at` is no newer than the one before it and no older than the one after. */
