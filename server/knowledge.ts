@@ -80,8 +80,14 @@ const BATCH_POSTS = 6;
 const BATCH_IMAGES = 20;
 const ANALYSIS_TOKENS = 3500;
 const TOPICS_SHOWN = 12;
-/** Saves during a collection that protect no outside action are at most this far apart. */
-export const COLLECTION_SAVE_INTERVAL_MS = 3000;
+/**
+ * Saves during a collection that protect no outside action are at most this far
+ * apart. A whole-document save of a large workspace costs over a second, and a real
+ * profile page gives a post every few seconds: a shorter spacing would still save
+ * after nearly every post. A crash loses at most this much reading, which the next
+ * run reads again.
+ */
+export const COLLECTION_SAVE_INTERVAL_MS = 10_000;
 /** The whole collection's bound: 2,000 posts at a few seconds each, with room to spare. */
 export const COLLECTION_BOUND_MS = 4 * HOUR;
 
