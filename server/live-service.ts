@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning, ensureChats } from "./chat-workspace";
+import { CommentInboxService as CommentReplies } from "./comment-inbox";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
@@ -140,6 +141,8 @@ export class LiveService {
     this.creative = creativeRules;
     this.commands = accountCommands(this);
     this.plans = chatPlanning(this);
+    // Made after the orchestrator's own repair; it repairs its own interrupted replies.
+    this.commentInbox = new CommentReplies(this);
     store.save();
   }
 
