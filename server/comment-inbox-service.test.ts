@@ -999,9 +999,18 @@ describe("route", () => {
     expect(h.diskEntry(first.id)?.status).toBe("replied");
   });
 
-  it("is asked before every other live route", async () => {
+  it("is asked before every other live route, without the workspace defaults filled in", async () => {
     const h = harness();
-    const reply = await h.live.route(path(h), "GET", undefined, h.w);
+    h.live.commentInbox = h.service;
+    delete (h.w as Partial<Workspace>).integrations;
+    delete (h.w as Partial<Workspace>).chats;
+    const reply = await h.live.route(path(h, "/settings"), "POST", { dailyLimit: 7 }, h.w);
     expect(reply?.status).toBe(200);
+    expect(h.a.commentReplies?.dailyLimit).toBe(7);
+    expect(h.w).not.toHaveProperty("integrations");
+    expect(h.w).not.toHaveProperty("chats");
+    // Any other live request fills them in as before.
+    await h.live.route("/api/nothing-here", "GET", undefined, h.w);
+    expect(h.w).toHaveProperty("integrations");
   });
 });
