@@ -1,6 +1,8 @@
 // The statistics report over a large workspace: 1000 accounts × 20 posts × 30 metric
-// snapshots, 60 days of profile history each (the shared synthetic document). The baseline is the work no report can
-// avoid: formatting the local day of every sample once.
+// snapshots, 60 days of profile history each (the shared synthetic document). The
+// baseline is the work no report can avoid: formatting the local day of every
+// distinct instant once, and one bare walk over all samples. The old baseline,
+// formatting every sample's local day, is printed beside it.
 import { analyticsReport, localStamp, metricKeys, profileCounts } from "../server/analytics";
 import type { Workspace } from "../server/types";
 import { time, type report as Report } from "./report";
@@ -57,6 +59,23 @@ function formatEverySample(w: Workspace, distinct: boolean): number {
   return n;
 }
 
+/** Reads every sample's time and value once, formatting nothing. */
+function walkEverySample(w: Workspace): number {
+  let sum = 0;
+  const visit = (at: unknown, value: unknown): void => {
+    if (typeof at === "string" && typeof value === "number") sum += value + at.length;
+  };
+  for (const a of w.accounts) {
+    for (const row of a.profileHistory ?? []) for (const field of profileCounts) visit(row.fieldUpdatedAt[field], row.values[field]);
+    for (const field of profileCounts) visit(a.profileStats?.fieldUpdatedAt[field], a.profileStats?.[field]);
+    for (const p of a.importedPosts ?? []) {
+      for (const row of p.metricsHistory ?? []) for (const key of metricKeys) visit(row.fieldUpdatedAt?.[key], row.metrics?.[key]);
+      for (const key of metricKeys) visit(p.fieldUpdatedAt?.[key], p.metrics?.[key]);
+    }
+  }
+  return sum;
+}
+
 export function run(report: typeof Report): void {
   const w = benchWorkspace();
   const posts = w.accounts.reduce((n, a) => n + (a.importedPosts?.length ?? 0), 0);
@@ -71,12 +90,19 @@ export function run(report: typeof Report): void {
   // Informational: the synthetic posts share their reading times across accounts, which
   // real collections do not; the report formats each post's and account's times once.
   report("format every distinct instant once", everyInstant);
+  const walk = time(() => void walkEverySample(w), 5);
+  report("one bare walk over all samples", walk);
+  const baseline = everyInstant + walk;
+  report("baseline: every distinct instant formatted once + one bare walk", baseline);
 
   const now = Date.parse(NOW);
-  const workspaceReport = time(() => void analyticsReport(w, { days: 30, now }), 3);
-  report("workspace report, 30 days", workspaceReport, everySample, 3);
-  const periodRanking = time(() => void analyticsReport(w, { days: 30, now, ranking: "likes", topPeriod: "period" }), 3);
-  report("workspace report, 30 days, ranked by growth", periodRanking, everySample, 3);
+  // A running server reports with warm code: one report first, untimed.
+  analyticsReport(w, { days: 30, now });
+  const workspaceReport = time(() => void analyticsReport(w, { days: 30, now }), 5);
+  report("workspace report, 30 days", workspaceReport, baseline, 3);
+  report("workspace report, 30 days, against the old baseline", workspaceReport, everySample);
+  const periodRanking = time(() => void analyticsReport(w, { days: 30, now, ranking: "likes", topPeriod: "period" }), 5);
+  report("workspace report, 30 days, ranked by growth", periodRanking, baseline, 3);
   const oneAccount = time(() => void analyticsReport(w, { days: 30, now, accountId: w.accounts[500].id }), 5);
   report("one-account report, 30 days", oneAccount);
 }

@@ -25,3 +25,15 @@ export function time(fn: () => void, runs = 5): number {
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)];
 }
+
+/** Median of `runs` timings of the asynchronous `fn`, in milliseconds. */
+export async function timeAsync(fn: () => Promise<unknown>, runs = 5): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}

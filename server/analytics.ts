@@ -31,6 +31,7 @@ import {
   lastAt,
   postSeries,
   profileSeries,
+  samplesOf,
   stampedSamples,
   valid,
   zoneMoments,
@@ -55,16 +56,14 @@ function knownZone(zone: unknown): string | undefined {
 
 // ---------------------------------------------------------------- samples
 
-const plain = (samples: { at: string; value: number }[]): Sample[] => samples.map(({ at, value }) => ({ at, value }));
-
 /** Observations of one profile count, oldest first. */
 export function profileSamples(account: ProfileObservations, field: (typeof profileCounts)[number]): Sample[] {
-  return plain(profileSeries(account, [field], instantOnly)[0]);
+  return samplesOf(profileSeries(account, [field], instantOnly)[0]);
 }
 
 /** Observations of one metric of an imported post, oldest first. */
 export function postSamples(post: PostObservations, field: string): Sample[] {
-  return plain(postSeries(post, [field], instantOnly)[0]);
+  return samplesOf(postSeries(post, [field], instantOnly)[0]);
 }
 
 /** The last sample whose wall-clock text in `zone` is at most `end`, or null. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { ServiceError } from "./errors";
 import { ensureIntegrations } from "./integrations/config";
 import {
   BROWSER_TIMED_OUT,
+  INTERNAL_FAILURE,
   INTERRUPTED_JOB,
   INTERRUPTED_TASK,
   LiveService,
@@ -139,6 +140,19 @@ describe("a hung browser", () => {
       await h.live.tick();
       expect([h.w.jobs[0].status, h.browser.presses().length]).toEqual(["published", 1]);
     }
+  });
+
+  it("keeps only a fixed text of a raw failure on the job: a failed boundary save names no file", async () => {
+    // A folder where the save writes its temporary file fails every save with the
+    // file system's own message, which names the data folder.
+    const h = harness((w) => void job(w, w.accounts[0]), { browser: { beforeCheck: () => mkdirSync(join(h.dir, "dezo.json.tmp")) } });
+    await expect(h.live.tick()).rejects.toThrow();
+    expect(h.w.jobs[0]).toMatchObject({ status: "failed", error: INTERNAL_FAILURE });
+    expect(h.w.events[0].text).not.toContain(h.dir);
+    expect(h.browser.presses()).toHaveLength(0);
+    rmSync(join(h.dir, "dezo.json.tmp"), { recursive: true });
+    h.store.save();
+    expect(h.diskJob(h.w.jobs[0].id)).toMatchObject({ status: "failed", error: INTERNAL_FAILURE });
   });
 
   it("a profile sync whose browser hangs fails by its bound and records why", async () => {

@@ -48,7 +48,7 @@ import type { Store } from "./store";
 import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from "./types";
 
 export { autopilotDue } from "./live/autopilot";
-export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, type OperationBounds } from "./live/browser-calls";
+export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
 export { profileLockKey } from "./live/profile-locks";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";
@@ -71,6 +71,36 @@ export interface LiveServiceOptions {
   bounds?: Partial<OperationBounds>;
 }
 
+/** The profile lock set; every change moves the store's revision, since the page shows who is busy. */
+class ProfileLocks extends Set<string> {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override add(key: string): this {
+    if (!this.has(key)) this.changed?.();
+    return super.add(key);
+  }
+
+  override delete(key: string): boolean {
+    const removed = super.delete(key);
+    if (removed) this.changed();
+    return removed;
+  }
+}
+
+/** The workspace channel; every notice (task progress, observer reports) moves the store's revision. */
+class WorkspaceChannel extends EventEmitter {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    this.changed();
+    return super.emit(event, ...args);
+  }
+}
+
 function writeConsole(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -82,13 +112,13 @@ export class LiveService {
   readonly groq: GroqClient;
   /** Chat and caption tasks and the comment-reply drafts reach the models here. */
   readonly assistantRouter: AssistantRouter;
-  readonly events = new EventEmitter();
+  readonly events: EventEmitter;
   observer: PassStep | null = null;
   ads: AdsPowerClient | null;
   browser: InstagramBrowser | null;
   readonly tasks = new Map<string, TaskRun>();
   tickBusy = false;
-  readonly profileLocks = new Set<string>();
+  readonly profileLocks: Set<string>;
   adsImport: AdsProfileImport | null = null;
   /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
   knowledge: KnowledgeService | null = null;
@@ -112,6 +142,8 @@ export class LiveService {
 
   constructor(store: Store, options: LiveServiceOptions = {}) {
     this.store = store;
+    this.events = new WorkspaceChannel(() => store.touch());
+    this.profileLocks = new ProfileLocks(() => store.touch());
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
     this.bounds = { ...DEFAULT_BOUNDS, ...options.bounds };

@@ -199,6 +199,12 @@ export class Store {
   private backupDigest: string | undefined;
   private rotated = false;
   private closed = false;
+  /**
+   * Moves on with every save that wrote and with every change the page's view
+   * shows without a save (`touch`): the state poll's ETag is made of it, so an
+   * unchanged revision means an unchanged view. Memory only; it starts at 0.
+   */
+  revision = 0;
 
   constructor(directory: string, options: StoreOptions = {}) {
     this.directory = resolve(directory);
@@ -318,6 +324,11 @@ export class Store {
     return key;
   }
 
+  /** Marks a change of the document (or of what the view shows beside it) that is not saved yet. */
+  touch(): void {
+    this.revision += 1;
+  }
+
   get journal(): MemoryJournal {
     if (!this.openJournal) throw new Error("The memory journal is not open yet");
     return this.openJournal;
@@ -366,6 +377,7 @@ export class Store {
     durableReplace(this.file, parts);
     this.lastSerialized = parts;
     this.fileBytes = parts;
+    this.revision += 1;
   }
 
   private rotateBackups(): void {

@@ -5,12 +5,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { failureReply, type RequestRoad, type RoadReply, SECURITY_HEADERS, type StreamReply } from "./request-road";
 import type { FileReply } from "../routing";
 
-/** Every JSON reply of the server, error replies included. */
-export function send(reply: ServerResponse, data: unknown, status = 200): void {
+/**
+ * Every JSON reply of the server, error replies included. Never stored by the
+ * browser, except a reply that revalidates by its tag (`no-cache`: the state poll).
+ */
+export function send(reply: ServerResponse, data: unknown, status = 200, cacheControl = "no-store"): void {
   const text = JSON.stringify(data) ?? "";
   reply.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
+    "Cache-Control": cacheControl,
     "Content-Length": Buffer.byteLength(text),
   });
   reply.end(text);
@@ -84,7 +87,7 @@ export async function writeReply(reply: ServerResponse, road: RoadReply): Promis
     reply.end();
     return;
   }
-  send(reply, road.data, road.status);
+  send(reply, road.data, road.status, road.headers["Cache-Control"]);
 }
 
 /** The request handler of the HTTP server; never rejects. */

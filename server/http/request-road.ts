@@ -1,5 +1,6 @@
 // The one road every request takes, as a function of the request that tests call
 // without a socket. The node:http adapter only turns its answer into bytes.
+import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
@@ -15,6 +16,7 @@ import { body, readBytes } from "./request-body";
 import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "../routing";
 import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
 import type { Store } from "../store";
+import type { User, Workspace } from "../types";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
 import { workspaceRoutes } from "./workspace-routes";
 
@@ -126,6 +128,8 @@ async function isFile(path: string): Promise<boolean> {
 export class RequestRoad {
   private readonly allowedHosts: Set<string>;
   private readonly distDir: string;
+  /** Tells this server run's tags from a previous run's, whose revisions started at 0 too. */
+  private readonly instance = randomBytes(6).toString("hex");
 
   constructor(private readonly options: RoadOptions) {
     this.allowedHosts = new Set(LOOPBACK_NAMES);
@@ -197,8 +201,13 @@ export class RequestRoad {
     const workspace = user && data.workspaces.find((w) => w.ownerId === user.id);
     if (!session || !user || !workspace) fail(SIGNED_OUT, 401);
     // Every signed-in request first repairs the chat threads, so no route sees a
-    // workspace without an active thread.
+    // workspace without an active thread. A repair the view shows (a thread made,
+    // switched or purged) moves the revision like any other unsaved change.
+    const chats = workspace.chats;
+    const threads = chats?.length;
+    const active = workspace.activeChatId;
     ensureChats(workspace, now());
+    if (workspace.chats !== chats || workspace.chats?.length !== threads || workspace.activeChatId !== active) store.touch();
 
     const ctx: RouteContext = {
       store,
@@ -219,7 +228,7 @@ export class RequestRoad {
 
     const early = (await stage(uploadFileRoute, {})) ?? (await stage(mediaFileRoute, {})) ?? (await stage(analyticsRoute, {}));
     if (early) return early;
-    if (get && path === "/api/state") return json(stateResponse(this.options.version, user, workspace));
+    if (get && path === "/api/state") return this.state(request, user, workspace);
     if (get && path === "/api/ai/events") {
       return { status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, live.events, workspace.id) };
     }
@@ -250,6 +259,21 @@ export class RequestRoad {
     const late = (await stage(accountMemoryRoute, input)) ?? (await stage(workspaceRoutes, input));
     if (late) return late;
     fail("Маршрут не найден", 404);
+  }
+
+  /**
+   * The page polls this every 2.5 s, and the view of a large workspace takes up to
+   * a second to build: a poll whose tag still matches is answered 304 without
+   * building it. The tag is this server run, the store's revision and the user.
+   */
+  private state(request: RoadRequest, user: User, workspace: Workspace): Reply {
+    const tag = `"${this.instance}-${this.options.store.revision}-${createHash("sha256").update(user.id).digest("hex").slice(0, 16)}"`;
+    const headers = { ETag: tag, "Cache-Control": "no-cache" };
+    const asked = request.headers["if-none-match"];
+    if (typeof asked === "string" && asked.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag)) {
+      return { status: 304, headers, empty: true };
+    }
+    return { status: 200, data: stateResponse(this.options.version, user, workspace), headers };
   }
 
   private async staticFile(method: string, path: string): Promise<FileReply> {

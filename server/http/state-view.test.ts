@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client";
-import { buildDezo, VERSION, type DezoParts } from "../index";
+import { makeWorkspace } from "../domain";
+import { buildDezo, schedulerTick, VERSION, type DezoParts } from "../index";
 import type { StreamReply } from "./request-road";
 import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
 import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
@@ -261,6 +262,89 @@ describe("GET /api/state", () => {
     expect(Object.keys(view)).toEqual(expected);
     expect(view.settings).toEqual(w.settings);
     expect(view.events).toEqual(w.events);
+  });
+});
+
+describe("the state poll's tag", () => {
+  let dir: ReturnType<typeof tempDir>;
+  let parts: DezoParts;
+  let cookie: string;
+  let clock: number;
+
+  const build = () => buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => clock });
+  const poll = (tag?: string, who = cookie) => call(parts.road, { path: "/api/state", cookie: who, headers: tag === undefined ? {} : { "if-none-match": tag } });
+  const tagOf = async (who = cookie): Promise<string> => {
+    const reply = await poll(undefined, who);
+    expect(reply.status).toBe(200);
+    return reply.headers.ETag;
+  };
+  const w = () => parts.store.data.workspaces.find((x) => !x.demo) as Workspace;
+
+  beforeEach(async () => {
+    dir = tempDir("dezo-etag-");
+    clock = T0;
+    parts = build();
+    cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+  });
+
+  afterEach(() => dir.remove());
+
+  it("answers an unchanged state 304 with its tag and no body, and every poll revalidates", async () => {
+    const first = await poll();
+    expect(first.headers).toMatchObject({ ETag: expect.stringMatching(/^"[0-9a-f]+-\d+-[0-9a-f]{16}"$/), "Cache-Control": "no-cache" });
+    const again = await poll(first.headers.ETag);
+    expect(again).toEqual({ status: 304, headers: expect.objectContaining({ ETag: first.headers.ETag, "Cache-Control": "no-cache" }), empty: true });
+    expect((await poll(`W/${first.headers.ETag}, "other"`)).status).toBe(304);
+    expect((await poll('"other"')).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ["a workspace route", () => call(parts.road, { method: "PATCH", path: "/api/settings", cookie, body: { approvalMinutes: 45 } })],
+    [
+      "a scheduler pass that changed a workspace",
+      async () => {
+        const demo = makeWorkspace("demo-owner", true, clock);
+        parts.store.data.workspaces.push(demo);
+        parts.store.save();
+        const before = await tagOf();
+        const saved = readFileSync(join(dir.path, "dezo.json"), "utf8");
+        // The demo's simulator moves its due jobs on: the pass changes and saves.
+        clock += 3 * 3_600_000;
+        schedulerTick(parts.scheduler);
+        expect(readFileSync(join(dir.path, "dezo.json"), "utf8")).not.toBe(saved);
+        expect(await tagOf()).not.toBe(before);
+      },
+    ],
+    ["a task's progress notice", () => parts.live.notifyTask(w(), { id: "t1", kind: "chat", status: "running", phase: "Думаю", partialText: "При" } as never)],
+    [
+      "a recovery notice acknowledged",
+      async () => {
+        w().recoveryNotice = { at: new Date(T0).toISOString(), source: "dezo.json.bak", backupAt: new Date(T0).toISOString() };
+        parts.store.save();
+        const before = await tagOf();
+        await call(parts.road, { method: "POST", path: "/api/recovery/acknowledge", cookie });
+        expect(await tagOf()).not.toBe(before);
+      },
+    ],
+    ["a profile lock taken", () => void parts.live.profileLocks.add("w:a")],
+  ])("moves with %s", async (_case, change) => {
+    const before = await tagOf();
+    await change();
+    const after = await tagOf();
+    expect(after).not.toBe(before);
+    expect((await poll(before)).status).toBe(200);
+  });
+
+  it("is never shared by two users, nor by two runs of the server", async () => {
+    const demo = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/demo" }));
+    const mine = await tagOf();
+    const theirs = await tagOf(demo);
+    expect(theirs).not.toBe(mine);
+    expect((await poll(mine, demo)).status).toBe(200);
+
+    parts.store.close();
+    parts = build();
+    expect((await poll(mine)).status).toBe(200);
   });
 });
 

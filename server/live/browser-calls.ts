@@ -3,12 +3,23 @@
 // even when the callee ignores it. A hung browser must never hold the scheduler
 // pass (and with it every later publication) for ever.
 import type { Deadline } from "../deadline";
-import { ServiceError } from "../errors";
+import { ServiceError, isServiceError } from "../errors";
+import { cleanProviderError } from "../integrations/config";
 
 export const BROWSER_UNAVAILABLE = "Автоматизация Instagram недоступна: браузерная служба не подключена.";
 export const BROWSER_TIMED_OUT =
   "Браузер не ответил за отведённое время, действие остановлено. Если отправка уже началась, проверь профиль вручную.";
 export const BROWSER_STOPPED = "Действие в браузере остановлено.";
+/** What a job or an account shows of a failure that carries no text written for the owner. */
+export const INTERNAL_FAILURE = "Внутренняя ошибка при работе с профилем. Проверь профиль вручную; подробности не сохраняются.";
+
+/**
+ * The text a job or an account keeps of a failure: an expected failure's own
+ * (cleaned) message, never a raw error's, which may name a file of the data folder.
+ */
+export function failureText(error: unknown): string {
+  return isServiceError(error) ? cleanProviderError(error) : INTERNAL_FAILURE;
+}
 
 /** Time bounds of the browser operations, in milliseconds. */
 export interface OperationBounds {

@@ -3,13 +3,12 @@
 import { localStamp, valid } from "../analytics";
 import { Deadline } from "../deadline";
 import { fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";
 import { mergeProfileObservation } from "../profile-observations";
 import type { SessionSnapshot } from "../services";
 import type { Account, Workspace } from "../types";
-import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
+import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./browser-calls";
 
 export type SyncHost = Pick<LiveService, "store" | "media" | "browser" | "ads" | "now" | "bounds" | "tryLock" | "isLocked" | "profileLocks">;
 
@@ -74,7 +73,7 @@ export async function syncProfile(
     return snapshot;
   } catch (error) {
     a.profileSyncStatus = "error";
-    a.profileSyncMessage = cleanProviderError(error);
+    a.profileSyncMessage = failureText(error);
     throw error;
   } finally {
     deadline.abort();
@@ -106,7 +105,7 @@ export async function syncOneDueProfile(host: SyncHost & Pick<LiveService, "sync
       }
     } catch (error) {
       a.profileSyncStatus = "error";
-      a.profileSyncMessage = cleanProviderError(error);
+      a.profileSyncMessage = failureText(error);
     } finally {
       host.profileLocks.delete(key);
       host.store.save();

@@ -5,11 +5,10 @@ import { Deadline } from "../deadline";
 import { logEvent, uid } from "../event-log";
 import { ServiceError } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
-import { cleanProviderError } from "../integrations/config";
 import type { LiveService } from "../live-service";
 import type { BeforeSubmit, InstagramBrowser, PublishResult } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
-import { browserCall } from "./browser-calls";
+import { browserCall, failureText } from "./browser-calls";
 
 export type AttemptHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "tryLock" | "profileLocks">;
 
@@ -118,7 +117,7 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
       if (job.status !== "cancelled") {
         job.status = boundarySaved(job) || flagged(error, "uncertain") ? "uncertain" : "failed";
       }
-      const text = cleanProviderError(error);
+      const text = failureText(error);
       job.error = text;
       if (flagged(error, "authRequired")) account.sessionStatus = "login_required";
       logEvent(w, `@${account.handle}: ${text}`, "warning", host.now());

@@ -18,7 +18,7 @@ import type {
   TopPost,
   Workspace,
 } from "../types";
-import { growth, iso, lastAt, postSeries, profileSeries, stamped, valid, type MomentOf, type Stamped } from "./series";
+import { growth, iso, lastAt, postSeries, profileSeries, valid, type MomentOf, type Stamped } from "./series";
 
 export const profileCounts: readonly ProfileCount[] = ["followers", "following", "posts"];
 export const metricKeys: readonly AnalyticsMetricKey[] = ["views", "reach", "likes", "comments", "saves", "shares", "linkClicks"];
@@ -135,7 +135,7 @@ export function accountData(w: Workspace, accounts: readonly Account[], momentOf
     }
     const series = profileSeries(account, profileCounts, momentOf);
     const profile = {} as Record<ProfileCount, Stamped>;
-    profileCounts.forEach((field, f) => (profile[field] = stamped(series[f])));
+    profileCounts.forEach((field, f) => (profile[field] = series[f]));
     return { account, profile, likes: likes.sort(), replies: replies.sort(), published: (publishedBy.get(account.id) ?? []).sort() };
   });
 }
@@ -231,7 +231,7 @@ export function postMetrics(
     const birth = stampOf(p.post.publishedAt);
     const series = postSeries(p.post, metricKeys, momentOf);
     metricKeys.forEach((key, k) => {
-      const s = stamped(series[k]);
+      const s = series[k];
       const current = growth(s, win.start, win.end, birth, win.dayBeforeStart);
       const previous = growth(s, win.previousStart, win.previousEnd, birth, win.dayBeforePreviousStart);
       p.current[key] = current;
@@ -306,14 +306,13 @@ export function rankPosts(posts: PostData[], ranking: AnalyticsRanking, topPerio
     }
     if (p.value !== null) ranked.push(p);
   }
-  const publishedKey = (p: PostData): string => (typeof p.post.publishedAt === "string" ? p.post.publishedAt : "null");
-  ranked.sort((a, b) => {
-    if (a.value !== b.value) return (b.value as number) - (a.value as number);
-    const ka = publishedKey(a);
-    const kb = publishedKey(b);
-    return ka < kb ? 1 : ka > kb ? -1 : 0;
+  // The tie-break key once per post, not twice per comparison.
+  const keyed = ranked.map((p) => ({ p, key: typeof p.post.publishedAt === "string" ? p.post.publishedAt : "null" }));
+  keyed.sort((a, b) => {
+    if (a.p.value !== b.p.value) return (b.p.value as number) - (a.p.value as number);
+    return a.key < b.key ? 1 : a.key > b.key ? -1 : 0;
   });
-  return ranked;
+  return keyed.map(({ p }) => p);
 }
 
 export function topPosts(ranked: readonly PostData[], ranking: AnalyticsRanking): TopPost[] {

@@ -57,42 +57,88 @@ export function zoneMoments(zone: string): MomentOf {
 }
 
 /**
- * Samples of several fields from one pass over the rows, oldest first per field.
- * `row` yields a row's time and value of a field. A row's fields usually share one
- * time, and a value carried over from an earlier reading repeats that reading's
- * time, so each distinct time of the rows is read once.
+ * The samples of several fields from one pass over the rows, oldest first per
+ * field, straight into the searchable form. A row's fields usually share one time,
+ * and a value carried over from an earlier reading repeats that reading's time,
+ * so a time equal to the one before is not looked up again. Rows come oldest
+ * first almost always; only a series that is not is sorted (stably, so equal times
+ * keep their row order: history rows before the current value).
  */
-function collect<R>(
-  rows: readonly R[],
+function collect(
+  rows: readonly SeriesRow[],
   fields: readonly string[],
-  row: (r: R, field: string) => [unknown, unknown],
   momentOf: MomentOf,
-): TimedSample[][] {
-  const out: TimedSample[][] = fields.map(() => []);
+): Stamped[] {
+  // Sized for a sample per row up front and cut to length at the end: a report
+  // makes a hundred thousand of these, and growing each by pushes is most of its garbage.
+  const cap = rows.length;
+  const out: Stamped[] = fields.map(() => ({ at: new Array(cap), ms: new Array(cap), value: new Array(cap), stamp: new Array(cap), floor: [] }));
+  const count = fields.map(() => 0);
+  const sorted = fields.map(() => true);
+  // Non-decreasing wall-clock texts make the floors the texts themselves.
+  const monotone = fields.map(() => true);
   let lastAt: unknown;
   let lastMoment: Moment | null = null;
   for (const r of rows) {
+    const values = r.values;
+    const times = r.times;
+    if (!values) continue;
     for (let f = 0; f < fields.length; f += 1) {
-      const [at, value] = row(r, fields[f]);
+      const field = fields[f];
+      const value = values[field];
       if (!valid(value)) continue;
+      const at = times?.[field] ?? r.at;
       if (at !== lastAt) {
         lastAt = at;
         lastMoment = momentOf(at);
       }
-      if (lastMoment) out[f].push({ at: at as string, value, ms: lastMoment.ms, stamp: lastMoment.stamp });
+      if (!lastMoment) continue;
+      const s = out[f];
+      const n = count[f];
+      if (n > 0) {
+        if (s.ms[n - 1] > lastMoment.ms) sorted[f] = false;
+        if (s.stamp[n - 1] > lastMoment.stamp) monotone[f] = false;
+      }
+      s.at[n] = at as string;
+      s.ms[n] = lastMoment.ms;
+      s.value[n] = value;
+      s.stamp[n] = lastMoment.stamp;
+      count[f] = n + 1;
     }
   }
-  // Array.prototype.sort is stable: equal times keep their row order (history rows
-  // before the current value).
-  for (const list of out) list.sort((a, b) => a.ms - b.ms);
+  for (let f = 0; f < out.length; f += 1) {
+    const s = out[f];
+    s.at.length = s.ms.length = s.value.length = s.stamp.length = count[f];
+    if (!sorted[f]) out[f] = reorder(out[f]);
+    if (sorted[f] && monotone[f]) out[f].floor = out[f].stamp;
+    else floors(out[f]);
+  }
   return out;
 }
 
-export type ProfileObservations = Pick<Account, "profileStats" | "profileHistory">;
-type ProfileRow = { at: unknown; values: Partial<Record<string, unknown>>; times: Partial<Record<string, unknown>> };
+/** One row of observations: values and their times by field, `at` for a field without a time of its own. */
+interface SeriesRow {
+  values: Partial<Record<string, unknown>> | undefined;
+  times: Partial<Record<string, unknown>> | undefined;
+  at: unknown;
+}
 
-function profileRows(account: ProfileObservations): ProfileRow[] {
-  const rows: ProfileRow[] = (account.profileHistory ?? []).map((r) => ({ at: undefined, values: r.values ?? {}, times: r.fieldUpdatedAt ?? {} }));
+/** The series in time order; Array.prototype.sort is stable, so equal times keep their order. */
+function reorder(s: Stamped): Stamped {
+  const order = s.ms.map((_, i) => i).sort((a, b) => s.ms[a] - s.ms[b]);
+  return { at: order.map((i) => s.at[i]), ms: order.map((i) => s.ms[i]), value: order.map((i) => s.value[i]), stamp: order.map((i) => s.stamp[i]), floor: [] };
+}
+
+function floors(s: Stamped): void {
+  const n = s.stamp.length;
+  s.floor = new Array(n);
+  for (let i = n - 1; i >= 0; i -= 1) s.floor[i] = i === n - 1 || s.stamp[i] < s.floor[i + 1] ? s.stamp[i] : s.floor[i + 1];
+}
+
+export type ProfileObservations = Pick<Account, "profileStats" | "profileHistory">;
+
+function profileRows(account: ProfileObservations): SeriesRow[] {
+  const rows: SeriesRow[] = (account.profileHistory ?? []).map((r) => ({ at: undefined, values: r.values ?? {}, times: r.fieldUpdatedAt ?? {} }));
   const stats = account.profileStats;
   if (stats) {
     const { followers, following, posts } = stats;
@@ -101,19 +147,25 @@ function profileRows(account: ProfileObservations): ProfileRow[] {
   return rows;
 }
 
-export function profileSeries(account: ProfileObservations, fields: readonly ProfileCount[], momentOf: MomentOf): TimedSample[][] {
+export function profileSeries(account: ProfileObservations, fields: readonly ProfileCount[], momentOf: MomentOf): Stamped[] {
   // The current counts fall back to `updatedAt` for a count without its own time; day rows never do.
-  return collect(profileRows(account), fields, (r, field) => [r.times[field] ?? r.at, r.values[field]], momentOf);
+  return collect(profileRows(account), fields, momentOf);
 }
 
 export type PostObservations = Pick<ImportedPost, "metrics" | "fieldUpdatedAt" | "metricsHistory">;
-type PostRow = { metrics?: Record<string, unknown>; fieldUpdatedAt?: Record<string, unknown> };
 
-export function postSeries(post: PostObservations, fields: readonly string[], momentOf: MomentOf): TimedSample[][] {
+export function postSeries(post: PostObservations, fields: readonly string[], momentOf: MomentOf): Stamped[] {
   // A snapshot without per-metric times predates them: its values may be carried
   // over from an unknown earlier reading, so it never counts for growth.
-  const rows: PostRow[] = [...(post.metricsHistory ?? []), { metrics: post.metrics, fieldUpdatedAt: post.fieldUpdatedAt }];
-  return collect(rows, fields, (r, field) => [r.fieldUpdatedAt?.[field], r.metrics?.[field]], momentOf);
+  const rows: SeriesRow[] = [];
+  for (const row of post.metricsHistory ?? []) rows.push({ values: row.metrics, times: row.fieldUpdatedAt, at: undefined });
+  rows.push({ values: post.metrics, times: post.fieldUpdatedAt, at: undefined });
+  return collect(rows, fields, momentOf);
+}
+
+/** A series as plain samples, oldest first. */
+export function samplesOf(s: Stamped): Sample[] {
+  return s.at.map((at, i) => ({ at, value: s.value[i] }));
 }
 
 /**
