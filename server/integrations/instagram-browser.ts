@@ -15,18 +15,21 @@ import {
   type CollectionReport,
   type InstagramBrowser as InstagramBrowserService,
   type ProfileEditCommand,
+  type ReplyActions,
+  type ReplyOutcome,
   type PublishResult,
   type SessionSnapshot,
   type VerifiedPublication,
   type VerifyOptions,
 } from "../services";
-import type { Account, PublicationJob, Workspace } from "../types";
-import { collectAccountContent } from "./instagram-content";
+import type { Account, CommentRow, InboxComment, InboxPost, PublicationJob, Workspace } from "../types";
+import { collectAccountContent, embeddedAccountContent } from "./instagram-content";
+import { commentOperations } from "./instagram-inbox";
 import { inspectPage, openOwnProfile } from "./instagram-identity";
 import { verifyPublicationOnPage } from "./instagram-publication";
 import { publishJob, type PublishHost } from "./instagram-publisher";
-import { PAGE_WAITS, isTimeout, type PageWaits } from "./instagram-input";
-import { instagramWebHost, unsentTextOnPage } from "./instagram-navigation";
+import { PAGE_WAITS, clickOnPage, hoverOnPage, isTimeout, typeIntoField, type PageWaits } from "./instagram-input";
+import { assertAllowed, instagramWebHost, navigateInstagram, unsentTextOnPage } from "./instagram-navigation";
 import { editProfile } from "./instagram-profile-edit";
 
 export const NO_CONTEXT = "AdsPower открыл браузер без доступного контекста.";
@@ -243,6 +246,28 @@ export class InstagramBrowser implements InstagramBrowserService {
         if (state.state !== "connected") throw new ServiceError(state.message, 502, { authRequired: true });
       },
     });
+  }
+
+  /** The comment reading and replying, over this session's tab, navigation, guard and input. */
+  private readonly comments = commentOperations({
+    ownPage: (w, account, deadline) => this.ownPage(w, account, deadline),
+    open: (w, account, deadline) => this.open(w, account, true, deadline),
+    navigate: async (page, url, deadline) => {
+      await navigateInstagram(page, url, { timeout: 45_000, deadline });
+    },
+    assertAllowed: (page) => assertAllowed(page),
+    clickOnPage: (page, target, deadline) => clickOnPage(page, target, { deadline }),
+    hoverOnPage: (page, target, deadline) => hoverOnPage(page, target, { deadline }),
+    typeIntoField: (page, field, text, options, deadline) => typeIntoField(page, field, text, { expected: options.expected, guard: options.guard, deadline }),
+    embeddedPostCodes: async (page, handle) => (await page.evaluate(embeddedAccountContent, handle)).posts.map((post) => post.code),
+  });
+
+  readOwnComments(w: Workspace, account: Account, post: InboxPost, guard: () => void, deadline: Deadline): Promise<CommentRow[]> {
+    return this.comments.readOwnComments(w, account, post, guard, deadline);
+  }
+
+  replyOwnComment(w: Workspace, account: Account, entry: InboxComment, actions: ReplyActions, deadline: Deadline): Promise<ReplyOutcome> {
+    return this.comments.replyOwnComment(w, account, entry, actions, deadline);
   }
 
   private publishHost(): PublishHost {
