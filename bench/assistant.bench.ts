@@ -127,7 +127,10 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
     const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });
     openai.reset();
     openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
+    const start = performance.now();
     await live.route("/api/chat", "POST", { message: "сделай пост про утро", requestId: randomUUID() }, w);
+    // The run builds the context and instructions before its first wait, inside the request.
+    const routeMs = performance.now() - start;
     await settled(live);
     const body = openai.sent("POST", "/v1/responses")[0]?.json as { instructions?: string; tools?: unknown[]; input?: unknown } | undefined;
     if (!body?.instructions) throw new Error(`no request was sent at ${n} accounts`);
@@ -137,7 +140,7 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
     const admitted = booked <= assistantDefaults().textDailyBudgetUsd;
     report.value(
       `chat instructions, whole workspace in scope, ${n} accounts`,
-      `${(bytes / 1024).toFixed(1)} KiB; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
+      `${(bytes / 1024).toFixed(1)} KiB, built in ${routeMs.toFixed(0)} ms inside the request; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
     );
   }
   rmSync(directory, { recursive: true, force: true });

@@ -30,7 +30,8 @@ export function run(report: typeof Report): void {
       parses.push(performance.now() - start);
 
       const dataDir = join(root, `start-${i}`);
-      cpSync(pristine, dataDir, { recursive: true });
+      // The copy is the folder as the old version left it on quitting: without a lock file of a running server.
+      cpSync(pristine, dataDir, { recursive: true, filter: (source) => !source.endsWith(".lock") });
       start = performance.now();
       const dezo = createDezoServer({ dataDir });
       starts.push(performance.now() - start);

@@ -18,7 +18,9 @@ import {
   firstHourVerdict,
   summarizePosts,
 } from "./knowledge";
-import type { Account, ImportedPost, PublicationJob } from "./types";
+import type { Deadline } from "./deadline";
+import type { CollectOptions } from "./services";
+import type { Account, ImportedPost, PublicationJob, Workspace } from "./types";
 
 let openai: FakeOpenAI;
 beforeAll(async () => {
@@ -196,6 +198,17 @@ describe("merging a delivered post", () => {
     });
   });
 
+  it("an incremental run says that only new posts and some older figures were read", async () => {
+    const s = setup();
+    collect(s, [post("A", s.host.now()), post("B", s.host.now())]);
+    await s.knowledge.start(s.host.w, s.mila, { incremental: true, statsOnly: true });
+    expect(s.mila.knowledge).toMatchObject({
+      status: "completed",
+      incremental: true,
+      message: "Сохранено 2 публикаций. Новые публикации и выбранные старые показатели обновлены; остальные сохранены в памяти.",
+    });
+  });
+
   it("a post that fails on first sight is not stored; a stored one keeps its record with the error", async () => {
     const s = setup();
     const now = s.host.now();
@@ -333,6 +346,31 @@ describe("saves during a collection", () => {
     const account = parseState(readFileSync(s.host.store.file)).workspaces[0].accounts[0];
     expect(account.importedPosts).toHaveLength(40);
     expect(account.knowledge).toMatchObject({ status: "completed", read: 40, phase: null });
+  });
+
+  it("on a slow profile page saves about once per interval, with what was read so far", async () => {
+    const host = contentFixture(openai);
+    const mila = host.account("mila");
+    const now = host.now();
+    host.browser.scriptCollect("mila", { posts: Array.from({ length: 40 }, (_, i) => post(`P${i}`, now, { previews: [] })), expected: 40 });
+    // Every post takes 4 s to read, as a real page does.
+    const slow = {
+      collectContent: (w: Workspace, a: Account, options: CollectOptions = {}, deadline?: Deadline) =>
+        host.browser.collectContent(w, a, { ...options, onPost: async (p) => (host.clock.advance(4000), options.onPost?.(p)) }, deadline as Deadline),
+    };
+    const onDisk: number[] = [];
+    const save = host.store.save;
+    host.store.save = () => {
+      save();
+      onDisk.push(parseState(readFileSync(host.store.file)).workspaces[0].accounts[0].importedPosts?.length ?? 0);
+    };
+    await new KnowledgeService({ ...host, browser: slow }, { saveIntervalMs: 10_000 }).start(host.w, mila, { statsOnly: true });
+    // 160 s of reading: the start, one save per 10 s and the end.
+    expect(onDisk.length).toBeGreaterThanOrEqual(15);
+    expect(onDisk.length).toBeLessThanOrEqual(19);
+    expect(onDisk[0]).toBe(0);
+    expect(onDisk.at(-1)).toBe(40);
+    expect(onDisk.slice(1, -1).every((n, i, list) => n > 0 && (i === 0 || n > list[i - 1]))).toBe(true);
   });
 });
 

@@ -80,8 +80,14 @@ const BATCH_POSTS = 6;
 const BATCH_IMAGES = 20;
 const ANALYSIS_TOKENS = 3500;
 const TOPICS_SHOWN = 12;
-/** Saves during a collection that protect no outside action are at most this far apart. */
-export const COLLECTION_SAVE_INTERVAL_MS = 3000;
+/**
+ * Saves during a collection that protect no outside action are at most this far
+ * apart. A whole-document save of a large workspace costs over a second, and a real
+ * profile page gives a post every few seconds: a shorter spacing would still save
+ * after nearly every post. A crash loses at most this much reading, which the next
+ * run reads again.
+ */
+export const COLLECTION_SAVE_INTERVAL_MS = 10_000;
 /** The whole collection's bound: 2,000 posts at a few seconds each, with room to spare. */
 export const COLLECTION_BOUND_MS = 4 * HOUR;
 
@@ -215,23 +221,20 @@ export function contentFingerprint(caption: string | null | undefined, previews:
   return sha256(JSON.stringify([caption ?? null, previews.map((preview) => preview.digest)]));
 }
 
+function timeOf(post: ImportedPost | undefined): number {
+  const t = ms(post?.publishedAt);
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
 /** Newest first by publication time; posts without one last; equal times keep their order. */
 function sortNewestFirst(posts: ImportedPost[]): void {
   const time = new Map<ImportedPost, number>();
-  for (const post of posts) {
-    const t = ms(post.publishedAt);
-    time.set(post, Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY);
-  }
+  for (const post of posts) time.set(post, timeOf(post));
   posts.sort((x, y) => {
     const a = time.get(x) as number;
     const b = time.get(y) as number;
     return a === b ? 0 : b > a ? 1 : -1;
   });
-}
-
-function timeOf(post: ImportedPost | undefined): number {
-  const t = ms(post?.publishedAt);
-  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 }
 
 /** Whether the post at `at` is no newer than the one before it and no older than the one after. */

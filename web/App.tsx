@@ -9,7 +9,7 @@ import { downloadFile } from "./lib/download";
 import type { SectionId } from "./lib/labels";
 import { createSave, type SaveAction } from "./lib/save";
 import { demoChosen, startSection, startUp } from "./lib/startup";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged } from "./lib/state-sync";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./lib/state-sync";
 import { useToast } from "./lib/toast";
 import { AccountSettingsDialog } from "./screens/AccountSettingsDialog";
 import { AccountsHome, type HomeTab } from "./screens/AccountsHome";
@@ -65,7 +65,7 @@ export function App() {
   const keeper = useMemo(
     () =>
       new StateKeeper(
-        () => apiRequest<StateResponse>("/state"),
+        stateReader(),
         (next) => {
           applyTheme(next);
           setState((current) => shareUnchanged(current, next));

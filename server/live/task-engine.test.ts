@@ -322,6 +322,25 @@ describe("task runs", () => {
   });
 });
 
+describe("account commands", () => {
+  it("run as a local task without any key or model, answered with the commands' summary", async () => {
+    const h = harness({ openaiKey: false });
+    const a = h.account("rudozar");
+    const reply = await send(h, "останови аккаунт", { accountId: a.id });
+    expect(reply.status).toBe(202);
+    await h.settled();
+    expect(a.paused).toBe(true);
+    const task = h.w.generations?.at(-1) as Task;
+    expect(task).toMatchObject({ status: "completed", localOnly: true, accountIds: [a.id], command: expect.objectContaining({ kind: "paused" }) });
+    expect(thread(h).map((m) => [m.role, m.model ?? null])).toEqual([
+      ["user", null],
+      ["assistant", "local/commands"],
+    ]);
+    expect(ensureIntegrations(h.w).openai.status).toBe("unconfigured");
+    expect(openai.requests).toHaveLength(0);
+  });
+});
+
 describe("a pending clarification", () => {
   it("takes the owner's answer to a task and hands the studio the original brief, the answer and the model's brief", async () => {
     const h = harness();

@@ -109,7 +109,7 @@ export interface TaskHost {
   readonly tasks: Map<string, TaskRun>;
   readonly media: Pick<MediaStore, "add" | "read">;
   readonly ai: Pick<OpenAIClient, "image">;
-  readonly assistantRouter: Pick<AssistantRouter, "text"> | null;
+  readonly assistantRouter: Pick<AssistantRouter, "text">;
   readonly studio: ContentStudio | null;
   readonly postActions: PostActions | null;
   readonly accountKnowledge: AccountKnowledge | null;
@@ -232,7 +232,8 @@ function narrowed(tool: FunctionTool, parameter: string, ids: string[], list = f
 interface Conversation {
   a: Account | null;
   scope: Account[];
-  contexts: Record<string, unknown>[];
+  /** Built only for a model's instructions: an answer from saved facts never needs them. */
+  contexts: () => Record<string, unknown>[];
   shown: PublicationJob | null;
   approved: boolean;
   /** Accounts the shown post may be sent to: its own and those the owner named. */
@@ -535,7 +536,6 @@ export class TaskEngine {
       result = localResult("Dezo Memory", facts);
     } else {
       const router = this.live.assistantRouter;
-      if (!router) fail(TASK_TEXTS.noProvider, 503);
       const plain = chat && this.plainConversation(talk, a, prompt);
       const tools = chat && !plain && scope.length > 0 ? this.tools(talk) : [];
       const instructions = plain ? plainInstructions() : chat ? chatInstructions(w, talk, this.live.creative) : captionInstructions(talk, this.live.creative);
@@ -560,7 +560,9 @@ export class TaskEngine {
   private conversation(w: Workspace, task: GenerationTask, a: Account | null, scope: Account[], prompt: string): Conversation {
     const knowledge = this.live.accountKnowledge;
     const full = scope.length <= FULL_CONTEXT_SCOPE;
-    const contexts = scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account)));
+    let built: Record<string, unknown>[] | null = null;
+    const contexts = () =>
+      (built ??= scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account))));
     const thread = chatMessages(w, task.threadId);
     const inScope = new Set(scope.map((account) => account.id));
     const shown = task.kind === "chat" ? shownPost(w, thread, inScope) : null;
@@ -872,7 +874,8 @@ function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules
           default: place.id === a.defaultLocationId,
         })),
   }));
-  const facts = talk.contexts.map((context) => {
+  const contexts = talk.contexts();
+  const facts = contexts.map((context) => {
     const summary = field(field(context, "knowledge"), "summary");
     return { handle: field(context, "handle"), latestPost: field(context, "latestPost") ?? null, totals: field(summary, "metrics") ?? null, posts: field(summary, "posts") ?? null };
   });
@@ -882,7 +885,7 @@ function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules
   const accounts = talk.scope.map((a) => ({ accountId: a.id, handle: a.handle, name: a.name, mode: a.mode }));
   return [
     ["Ты Dezo AI, помощник владельца Instagram-аккаунтов. Отвечай по-русски, ясно и конкретно.", personaLine(talk.a)].filter((p) => p !== "").join(" "),
-    `Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ${JSON.stringify(talk.contexts)}`,
+    `Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ${JSON.stringify(contexts)}`,
     "Поля: stats.followers — подписчики, stats.following — подписки, stats.posts — публикации. 0 — настоящий ноль, а null или отсутствующее поле значит, что значение не получено. Смотри observedAt и fieldUpdatedAt: после частичного или неудачного обновления значения могут быть из прошлого обновления.",
     "В posts лежат настоящие подписи, даты, метрики, ссылки и анализ изображений; analysis — это прочтение изображений ИИ, а не подтверждённый биографический факт.",
     "О тематике аккаунта суди по biography, caption и analysis; называй посты, на которых основан вывод, и давай их ссылки; не проси владельца прислать посты или скриншоты, которые уже собраны; при пустой подписи используй анализ изображения.",

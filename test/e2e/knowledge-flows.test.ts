@@ -128,7 +128,11 @@ class Owner {
   }
 
   async signIn(): Promise<void> {
-    const reply = await fetch(`${this.base}/api/auth/local`, { method: "POST", headers: { origin: this.base, "content-type": "application/json" }, signal: AbortSignal.timeout(WAIT_MS) });
+    const reply = await fetch(`${this.base}/api/auth/local`, {
+      method: "POST",
+      headers: { origin: this.base, "content-type": "application/json" },
+      signal: AbortSignal.timeout(WAIT_MS),
+    });
     expect(reply.status).toBe(200);
     this.cookie = (reply.headers.get("set-cookie") ?? "").split(";")[0];
   }

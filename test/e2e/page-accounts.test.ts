@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import type { Account, PublicationJob, Workspace } from "../../server/types";
+import { startFakeOpenAI } from "../fakes/openai";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 
 let browser: Browser;
@@ -29,8 +30,8 @@ afterEach(async () => {
 });
 
 /** A server, a window signed in to the local workspace, and the session cookie for API calls. */
-async function signedIn(hash = ""): Promise<{ page: Page; seen: PageWatch }> {
-  server = await startPageServer({ distDir });
+async function signedIn(hash = "", env: NodeJS.ProcessEnv = {}): Promise<{ page: Page; seen: PageWatch }> {
+  server = await startPageServer({ distDir, env });
   context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
   const opened = await newPage(context);
   watches.push(opened.seen);
@@ -109,6 +110,16 @@ describe("account grid", () => {
     expect(sent).toEqual(['{"paused":true}']);
     expect(accountOf("mira.travel").paused).toBe(true);
     await page.getByRole("status").filter({ hasText: "Изменения сохранены" }).waitFor();
+
+    // The autopilot card pauses the whole queue and turns to its paused texts.
+    const autopilot = page.getByRole("region", { name: "Автопилот" });
+    await autopilot.getByText("Автоматический режим включён у 0 профилей.", { exact: false }).waitFor();
+    await autopilot.getByRole("button", { name: "Приостановить очередь" }).click();
+    await autopilot.getByText("ОЧЕРЕДЬ НА ПАУЗЕ").waitFor();
+    await autopilot.getByRole("button", { name: "Продолжить работу" }).waitFor();
+    expect(workspace().settings.paused).toBe(true);
+    expect(workspace().events[0]).toMatchObject({ text: "Все новые публикации приостановлены.", kind: "warning" });
+    await page.getByRole("complementary", { name: "Ближайшие посты" }).getByText("Все новые публикации приостановлены.").waitFor();
   });
 
   it("pages six cards at a time and the filter narrows the list", async () => {
@@ -351,6 +362,35 @@ describe("publications", () => {
   });
 });
 
+describe("AI in the composer", () => {
+  it("checks the OpenAI key from the settings and writes a caption that replaces the typed one", async () => {
+    const openai = await startFakeOpenAI();
+    try {
+      const { page } = await signedIn("#settings", { DEZO_OPENAI_BASE_URL: openai.url });
+      await page.getByLabel("API-ключ OpenAI").fill("sk-test-page");
+      await page.getByRole("button", { name: "Сохранить и проверить OpenAI" }).click();
+      await page.getByRole("status").filter({ hasText: "Ключ и список моделей доступны." }).waitFor();
+      await page.locator("#connections").getByText("Подключено").first().waitFor();
+      expect(openai.requests.some((r) => r.path === "/v1/models")).toBe(true);
+
+      await addAccount("mira.travel", "Мира");
+      await page.getByRole("complementary", { name: "Меню Dezo" }).getByRole("button", { name: /Аккаунты/ }).click();
+      await page.getByRole("button", { name: "Новый пост" }).click();
+      const dialog = page.getByRole("dialog", { name: "Новая публикация" });
+      await dialog.getByLabel("Текст публикации").fill("Мой черновик");
+      const write = dialog.getByRole("button", { name: "Написать текст" });
+      expect(await write.isDisabled()).toBe(true);
+      await dialog.getByLabel("Задание для AI").fill("Подпись про утро у моря");
+      await write.click();
+      await expect.poll(() => dialog.getByLabel("Текст публикации").inputValue(), { timeout: 15_000 }).not.toBe("Мой черновик");
+      expect(await dialog.getByLabel("Текст публикации").inputValue()).toBe(workspace().generations!.at(-1)?.text);
+      expect(await write.isDisabled()).toBe(false);
+    } finally {
+      await openai.close();
+    }
+  });
+});
+
 describe("demo workspace", () => {
   it("shows the demo accounts, their sums and the demo statistics with its CSV", async () => {
     const { page } = await signedIn();
@@ -368,6 +408,15 @@ describe("demo workspace", () => {
     expect((await reachCard.innerText()).replace(/\s+/g, " ")).toContain(compact.replace(/\s+/g, " "));
     await page.getByRole("tab", { name: /На согласовании/ }).click();
     await page.getByRole("heading", { name: "Твой финальный штрих" }).waitFor();
+    // Approval works in the demo as anywhere; publishing now is never offered there.
+    const inReview = demo.jobs.filter((j) => j.status === "review");
+    await page.getByRole("button", { name: new RegExp(inReview[0].title) }).first().click();
+    const detail = page.getByRole("dialog", { name: inReview[0].title });
+    await detail.getByText("Демонстрационный пост. Внешних действий в Instagram нет.").waitFor();
+    expect(await detail.getByRole("button", { name: "Опубликовать сейчас" }).count()).toBe(0);
+    await detail.getByRole("button", { name: "Одобрить" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(demo.jobs.find((j) => j.id === inReview[0].id)?.status).toBe("scheduled");
 
     await page.getByRole("button", { name: /Статистика/ }).first().click();
     await page.getByRole("heading", { name: "Видеть больше." }).waitFor();

@@ -283,3 +283,61 @@ describe("frame", () => {
     await events.getByText("Пока тихо").waitFor();
   });
 });
+
+describe("every screen", () => {
+  /** Visits each section, each dialog and each tab of the account dialog; afterEach then asserts a clean console. */
+  async function sweep(page: Page, demo: boolean): Promise<void> {
+    for (const [section, heading] of [
+      ["Dezo AI", "Dezo AI"],
+      ["Статистика", demo ? "Видеть больше." : "Расти осознанно."],
+      ["Настройки", "Твоё пространство."],
+      ["Аккаунты", "Всё начинается с тебя."],
+    ] as const) {
+      await page.getByRole("complementary", { name: "Меню Dezo" }).getByRole("button", { name: new RegExp(section) }).click();
+      await page.getByRole("heading", { name: heading }).first().waitFor();
+    }
+    for (const tab of ["Контент-план", "На согласовании", "Мои аккаунты"]) {
+      await page.getByRole("tab", { name: new RegExp(tab) }).click();
+    }
+    const dialogs: Array<[() => Promise<void>, string]> = [
+      [() => page.getByRole("button", { name: "Новый пост" }).click(), "Новая публикация"],
+      [() => page.getByRole("button", { name: "Добавить аккаунт" }).first().click(), "Новый аккаунт"],
+      [() => page.getByRole("button", { name: "Уведомления" }).click(), "События пространства"],
+      [() => page.getByRole("button", { name: "Помощь и возможности" }).click(), "Привет, это Dezo."],
+      [() => page.getByRole("button", { name: "Профиль" }).click(), "Твой мир. Твой Dezo."],
+      [() => page.keyboard.press("Control+k"), "Куда отправимся?"],
+    ];
+    for (const [open, title] of dialogs) {
+      await open();
+      await page.getByRole("dialog", { name: title }).waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    }
+    const firstAccount = page.getByRole("article").first().getByRole("button").first();
+    await firstAccount.click();
+    const dialog = page.getByRole("dialog").first();
+    for (const tab of ["Автопилот", "Персонаж", "Подключение", "Комментарии"]) {
+      await dialog.getByRole("tab", { name: tab }).click();
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  }
+
+  it.each([false, true])("runs without a console error, a CSP violation or an uncaught error (demo %s)", async (demo) => {
+    await freshServer();
+    const { page } = await open();
+    await page.getByText("Локально", { exact: true }).waitFor();
+    if (demo) {
+      await page.getByRole("button", { name: "Профиль" }).click();
+      await page.getByRole("button", { name: "Посмотреть демо-пространство" }).click();
+      await page.getByText("Демо-режим", { exact: true }).waitFor();
+    } else {
+      await page.evaluate(async () => {
+        await fetch("/api/accounts", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ handle: "mira.travel", name: "Мира", niche: "Travel" }) });
+      });
+      await page.getByRole("article", { name: "@mira.travel" }).waitFor();
+    }
+    await sweep(page, demo);
+  });
+});
+

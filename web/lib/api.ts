@@ -28,27 +28,41 @@ function hasBody(body: unknown): boolean {
  * reads an empty body as an empty object.
  */
 export async function apiRequest<T = unknown>(path: string, method: HttpMethod = "GET", body?: unknown): Promise<T> {
+  return parseReply<T>(await requestText(path, method, body));
+}
+
+export interface TextReply {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** The exchange without parsing, for a caller that compares reply texts before reading them. */
+export async function requestText(path: string, method: HttpMethod = "GET", body?: unknown): Promise<TextReply> {
   const init: RequestInit = { method, credentials: "same-origin" };
   if (method !== "GET") {
     init.headers = { "Content-Type": "application/json" };
     if (hasBody(body)) init.body = JSON.stringify(body);
   }
-  let response: Response;
   try {
-    response = await fetch(`/api${path}`, init);
+    const response = await fetch(`/api${path}`, init);
+    return { ok: response.ok, status: response.status, text: await response.text() };
   } catch {
     // The browser's own text for a lost connection is English and says nothing to the owner.
     throw new ApiError(REQUEST_FAILED);
   }
+}
+
+export function parseReply<T>(reply: TextReply): T {
   let data: unknown;
   try {
-    data = await response.json();
+    data = JSON.parse(reply.text);
   } catch {
-    throw new ApiError(response.ok ? NOT_JSON : REQUEST_FAILED);
+    throw new ApiError(reply.ok ? NOT_JSON : REQUEST_FAILED);
   }
-  if (!response.ok) {
+  if (!reply.ok) {
     const text = data && typeof data === "object" && typeof (data as { error?: unknown }).error === "string" ? (data as { error: string }).error : "";
-    throw new ApiError(text || REQUEST_FAILED, response.status);
+    throw new ApiError(text || REQUEST_FAILED, reply.status);
   }
   return data as T;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StateResponse } from "../../server/types";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged } from "./state-sync";
+import { ApiError, type TextReply } from "./api";
+import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./state-sync";
 
 function state(tag: string, generations: unknown[] = []): StateResponse {
   return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
@@ -118,5 +119,26 @@ describe("a full read", () => {
     expect(reordered.workspace.accounts.map((a) => a.id)).toEqual(["b", "a"]);
     expect(reordered.workspace.accounts[0]).toBe(before.workspace.accounts[1]);
     expect(shareUnchanged(before, read([{ id: "a" }])).workspace.accounts).toHaveLength(1);
+  });
+});
+
+describe("the state reader", () => {
+  it("answers the same object while the reply text is unchanged and fails like every request", async () => {
+    const replies: TextReply[] = [
+      { ok: true, status: 200, text: '{"version":"1","user":{},"workspace":{"id":"w"}}' },
+      { ok: true, status: 200, text: '{"version":"1","user":{},"workspace":{"id":"w"}}' },
+      { ok: true, status: 200, text: '{"version":"2","user":{},"workspace":{"id":"w"}}' },
+      { ok: false, status: 401, text: '{"error":"Войдите в Dezo"}' },
+    ];
+    const read = stateReader(async () => replies.shift()!);
+    const first = await read();
+    expect(await read()).toBe(first);
+    const changed = await read();
+    expect(changed).not.toBe(first);
+    expect(changed.version).toBe("2");
+    const failure = await read().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(401);
+    expect(shareUnchanged(changed, changed)).toBe(changed);
   });
 });

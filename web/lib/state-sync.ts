@@ -6,6 +6,7 @@
 // timer starts no read while one is in flight, so reads never pile up behind a slow
 // server; a save's read still starts at once, since it must show the change.
 import type { StateResponse, TaskEvent } from "../../server/types";
+import { parseReply, requestText } from "./api";
 
 export class StateKeeper {
   private started = 0;
@@ -105,6 +106,7 @@ function reuse<T extends { id: string }>(old: readonly T[], fresh: readonly T[])
  * keep their previous objects, so a poll that changes one account redraws one card.
  */
 export function shareUnchanged(previous: StateResponse | null, next: StateResponse): StateResponse {
+  if (next === previous) return previous;
   if (!previous || previous.workspace.id !== next.workspace.id) return next;
   return {
     ...next,
@@ -113,5 +115,23 @@ export function shareUnchanged(previous: StateResponse | null, next: StateRespon
       accounts: reuse(previous.workspace.accounts, next.workspace.accounts),
       jobs: reuse(previous.workspace.jobs, next.workspace.jobs),
     },
+  };
+}
+
+/**
+ * `GET /api/state` that answers the same object while the reply text is unchanged:
+ * most polls change nothing, and comparing a text costs far less than parsing and
+ * comparing a thousand accounts.
+ */
+export function stateReader(request: typeof requestText = requestText): () => Promise<StateResponse> {
+  let lastText = "";
+  let last: StateResponse | null = null;
+  return async () => {
+    const reply = await request("/state");
+    if (reply.ok && last && reply.text === lastText) return last;
+    const state = parseReply<StateResponse>(reply);
+    lastText = reply.text;
+    last = state;
+    return state;
   };
 }
