@@ -20,6 +20,7 @@ import {
 import { makeAccount } from "./accounts";
 import { makeWorkspace } from "./domain";
 import { BROWSER_TIMED_OUT, INTERRUPTED_TASK, LiveService } from "./live-service";
+import { INTERNAL_FAILURE } from "./live/browser-calls";
 import { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
@@ -316,6 +317,22 @@ describe("executeAccountCommand", () => {
     expect(f.browser.presses("profile-save")).toHaveLength(1);
   });
 
+  it("presses nothing when the «submitting» save fails: the target fails, never uncertain", async () => {
+    const f = fixture(["anna"]);
+    const task = f.task("поставь описание Кофе");
+    const save = f.store.save.bind(f.store);
+    // The disk refuses exactly the write that would record the boundary.
+    f.store.save = () => {
+      if (task.results?.some((r) => r.status === "submitting")) throw new Error("EIO: write failed");
+      save();
+    };
+    await executeAccountCommand(f.live, f.w, task);
+    expect(f.browser.presses()).toEqual([]);
+    expect(task.results?.[0]).toMatchObject({ status: "failed", error: INTERNAL_FAILURE });
+    expect(task.text).not.toContain("EIO");
+    expect((f.disk().workspaces[0].generations?.[0] as CommandTask).results?.[0].status).toBe("failed");
+  });
+
   it("fails a busy target without waiting and still carries out the next one", async () => {
     const f = fixture();
     const [anna, bella] = f.w.accounts;
@@ -384,7 +401,7 @@ describe("executeAccountCommand", () => {
     const live = new LiveService(f.store, { browser, now: () => f.clock.now });
     const task = f.task("поставь описание Кофе");
     await executeAccountCommand(live, f.w, task);
-    expect(task.results?.[0]).toMatchObject({ status: "failed", error: "page closed" });
+    expect(task.results?.[0]).toMatchObject({ status: "failed", error: INTERNAL_FAILURE });
     await expect(late!()).rejects.toThrow(PAUSED_BEFORE_SUBMIT);
     expect(task.results?.[0].status).toBe("failed");
   });

@@ -7,8 +7,7 @@
 import { accountHandle, sameHandle } from "./accounts";
 import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
-import { cleanProviderError } from "./integrations/config";
-import { BROWSER_UNAVAILABLE, browserCall } from "./live/browser-calls";
+import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
 import type { Account, AccountCommand, AccountCommandResult, CommandTask, GenerationTask, InstagramProfile, Workspace } from "./types";
@@ -337,7 +336,9 @@ export async function executeAccountCommand(live: CommandHost, w: Workspace, tas
       result.status = "completed";
     } catch (error) {
       result.status = statusOf(result) === "submitting" ? "uncertain" : "failed";
-      result.error = cleanProviderError(error);
+      // The summary is shown in the chat: only text written for the owner goes there,
+      // never a raw error's message (a file path, a library's English).
+      result.error = failureText(error);
     } finally {
       live.store.save();
     }

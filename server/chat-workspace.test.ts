@@ -260,6 +260,12 @@ describe("publicationTargets", () => {
       status: 400,
     });
     expect(publicationTargets(f.w, "выложи для @acc7")).toEqual([f.w.accounts[7].id]);
+    // Naming them one by one meets the same limit.
+    const every = f.w.accounts.map((a) => `@${a.handle}`).join(" ");
+    expect(failure(() => publicationTargets(f.w, `выложи для ${every}`))).toEqual({
+      message: "В одной записи плана можно выбрать до 100 аккаунтов, а в сообщении названо 101.",
+      status: 400,
+    });
   });
 });
 

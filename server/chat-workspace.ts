@@ -247,6 +247,9 @@ export function publicationTargets(w: Workspace, prompt: string, accountId?: str
     }
     return w.accounts.map((a) => a.id);
   }
+  if (named.length > ROW_ACCOUNT_LIMIT) {
+    fail(`В одной записи плана можно выбрать до ${ROW_ACCOUNT_LIMIT} аккаунтов, а в сообщении названо ${named.length}.`);
+  }
   if (named.length > 0) return named;
   return accountId ? [accountId] : [];
 }

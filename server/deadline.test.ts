@@ -6,7 +6,8 @@ describe("Deadline", () => {
     const parent = new Deadline(40);
     const child = parent.child(10_000);
     expect(child.remaining()).toBeLessThanOrEqual(40);
-    await new Promise((resolve) => child.signal.addEventListener("abort", resolve, { once: true }));
+    // Either timer may fire first; once the parent has expired, both must read as timed out.
+    await new Promise((resolve) => parent.signal.addEventListener("abort", resolve, { once: true }));
     expect([parent.timedOut, child.timedOut, child.reason(), child.remaining()]).toEqual([true, true, "timeout", 0]);
     parent.clear();
     child.clear();

@@ -3,6 +3,8 @@ export interface ServiceErrorFlags {
   uncertain?: boolean;
   authRequired?: boolean;
   navigationUnavailable?: boolean;
+  /** Instagram shows that it restricts the account's actions. */
+  activityBlocked?: boolean;
   budgetBlocked?: boolean;
   networkError?: boolean;
   providerHttpStatus?: number;

@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning, ensureChats } from "./chat-workspace";
+import { CommentInboxService as CommentReplies } from "./comment-inbox";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
@@ -172,6 +173,8 @@ export class LiveService {
     this.creative = creativeRules;
     this.commands = accountCommands(this);
     this.plans = chatPlanning(this);
+    // Made after the orchestrator's own repair; it repairs its own interrupted replies.
+    this.commentInbox = new CommentReplies(this);
     store.save();
   }
 
@@ -280,10 +283,14 @@ export class LiveService {
 
   /** The first answer of the route list (server/live/routes.ts); nothing when none answers. */
   async route(path: string, method: string, input: unknown, w: Workspace, user?: User, signal?: AbortSignal): Promise<JsonReply | undefined> {
-    ensureIntegrations(w);
-    ensureChats(w, this.now());
     const deadline = new Deadline(this.bounds.route, signal);
     try {
+      // The comment-reply routes have the first word, before the workspace defaults
+      // are filled in: a comment request changes nothing but what it names.
+      const comments = await this.commentInbox?.route(path, method, input, w, deadline);
+      if (comments) return comments;
+      ensureIntegrations(w);
+      ensureChats(w, this.now());
       for (const route of this.routes) {
         const reply = await route(method, path, input, { workspace: w, user, deadline });
         if (reply) return reply;

@@ -8,9 +8,12 @@ import type {
   AccountLocation,
   CommentInbox,
   CommentReplySettings,
+  CommentRow,
   Delivery,
   GenerationTask,
   ImportedPost,
+  InboxComment,
+  InboxPost,
   InstagramProfile,
   ModelResponse,
   PreviewType,
@@ -252,9 +255,32 @@ export interface InstagramBrowser {
   verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
   collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;
   editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<{ confirmed: true }>;
+  /** At most 200 rows of one own post; `guard` throws when the reading must stop. */
+  readOwnComments?(w: Workspace, account: Account, post: InboxPost, guard: () => void, deadline: Deadline): Promise<CommentRow[]>;
+  /** Answers one comment, liking it first when the account's settings ask; the callbacks save every boundary. */
+  replyOwnComment?(w: Workspace, account: Account, entry: InboxComment, actions: ReplyActions, deadline: Deadline): Promise<ReplyOutcome>;
 }
 
 // ---------------------------------------------------------------- comment replies
+
+/**
+ * What the comment-reply service hands to the page side of a reply. Each throws to
+ * stop the work; the two "before" callbacks save the boundary of the one press they
+ * guard, so a press never happens without its saved "submitting" state.
+ */
+export interface ReplyActions {
+  /** Called before each step. */
+  guard(): void;
+  beforeLike(): void;
+  /** `already`: the comment was found liked without a press by the system. */
+  afterLike(already: boolean): void;
+  beforeReply(): void;
+}
+
+export type ReplyOutcome =
+  | { status: "replied"; replyId: string }
+  | { status: "missing" }
+  | { status: "already_replied" };
 
 export interface CommentInboxService {
   /** Nothing when the path is not a comment route; saves the store itself. The deadline bounds what it drives. */

@@ -73,6 +73,17 @@ describe("account commands from the chat", () => {
     expect(diskOf(r.parts).accounts[0]).toMatchObject({ name: "Анна", instagramProfile: { name: "Анна" } });
   });
 
+  it("takes an avatar change with its one image as a command, not as a plan", async () => {
+    const r = await rig();
+    const url = ((await r.post("/api/media/upload", { media: dataUrl("image/png", PNG) })).data as { url: string }).url;
+    const reply = await r.post("/api/chat", { message: "обнови аватарку", attachments: [url], accountId: r.anna.id, requestId: randomUUID() });
+    expect(reply).toMatchObject({ status: 202, data: { command: { kind: "avatar", value: url } } });
+    await r.settled();
+    expect(r.w.chatPlans).toEqual([]);
+    expect(r.anna).toMatchObject({ avatarMedia: url, avatarUpdatedAt: new Date(T0).toISOString() });
+    expect(r.browser.presses("avatar")).toHaveLength(1);
+  });
+
   it("refuses a command at arrival and records nothing", async () => {
     const r = await rig();
     const tasks = (r.w.generations ?? []).length;
