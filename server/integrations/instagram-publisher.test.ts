@@ -335,3 +335,28 @@ describe("the hand-over to Instagram's scheduler", () => {
     expect([seen.presses.length, seen.shares.length, rig.site.logged("h2", "schedule").length]).toEqual([0, 0, 0]);
   });
 });
+
+describe("the hand-over in the browser's own time zone", () => {
+  it("refuses a time that occurs twice there, before anything is submitted", async () => {
+    // A week before London's clocks go back: 00:30 UTC on that night is 01:30 local twice.
+    const now = Date.parse("2026-10-18T10:00:00.000Z");
+    const browser = new (await import("./instagram-browser")).InstagramBrowser(rig.ads, rig.media, { now: () => now, waits: rig.browser.waits });
+    const a = owner("h3");
+    const page = await browser.ownPage(rig.workspace, a);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Europe/London" });
+    const j = job(a, { delivery: "instagram-scheduled", scheduledAt: "2026-10-25T00:30:00.000Z" });
+    const log: string[] = [];
+    try {
+      const error = await rejected(browser.publish(rig.workspace, a, j, boundary(j, log)));
+      expect([error.status, error.message]).toEqual([400, "Время неоднозначно при переводе часов. Укажи ISO-дату с UTC-смещением"]);
+      expect(log).toEqual([]);
+      await rig.site.settle();
+      expect(rig.site.logged("h3", "schedule")).toHaveLength(0);
+      expect(rig.site.presses("h3").filter((p) => /^(share|schedule)$/i.test(p.label))).toHaveLength(0);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      for (const session of browser.sessions.values()) await session.browser.close().catch(() => undefined);
+    }
+  });
+});
