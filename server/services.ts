@@ -84,12 +84,12 @@ export interface AdsBrowserStatus {
 }
 
 export interface AdsPowerClient {
-  list(w: Workspace, options?: AdsListOptions): Promise<AdsProfile[]>;
+  list(w: Workspace, options?: AdsListOptions, deadline?: Deadline): Promise<AdsProfile[]>;
   status(w: Workspace, profileId: string): Promise<AdsBrowserStatus>;
   /** Starts the profile's browser; resolves to its DevTools WebSocket endpoint. The deadline bounds the wait for it. */
   start(w: Workspace, profileId: string, deadline?: Deadline): Promise<string>;
   /** Resolves when the application accepted the stop. */
-  stop(w: Workspace, profileId: string): Promise<void>;
+  stop(w: Workspace, profileId: string, deadline?: Deadline): Promise<void>;
 }
 
 export type ImportProfileStatus = "available" | "linked" | "unsupported" | "unavailable";

@@ -2,6 +2,7 @@
 // the account actions that bind a profile and drive its browser (open, check the
 // sign-in, sync the profile, stop). Every account action holds the account's
 // profile lock for its whole run and records its failure on the account.
+import type { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import type { LiveService } from "../live-service";
@@ -58,18 +59,18 @@ export function accountActionRoutes(host: AccountActionHost): LiveRoute {
     }
     const match = ACTION_PATH.exec(path);
     if (!match) return undefined;
-    return accountAction(host, w, match[1], match[2] as Action, record(body));
+    return accountAction(host, w, match[1], match[2] as Action, record(body), request.deadline);
   };
 }
 
-async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>): Promise<JsonReply> {
+async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<JsonReply> {
   if (w.demo) fail(DEMO_REFUSED, 409);
   const a = host.account(w, id);
   const lock = host.tryLock(w, a);
   if (!lock) fail(ACCOUNT_BUSY, 409);
   try {
     try {
-      await runAction(host, w, a, action, body);
+      await runAction(host, w, a, action, body, deadline);
     } catch (error) {
       const text = failureText(error);
       a.lastConnectionError = text;
@@ -87,14 +88,15 @@ async function accountAction(host: AccountActionHost, w: Workspace, id: string, 
   }
 }
 
-async function runAction(host: AccountActionHost, w: Workspace, a: Account, action: Action, body: Record<string, unknown>): Promise<void> {
-  if (action === "ads-bind") return bind(host, w, a, body.profileId);
+// The route's deadline bounds everything an action drives: the application's calls and the browser.
+async function runAction(host: AccountActionHost, w: Workspace, a: Account, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<void> {
+  if (action === "ads-bind") return bind(host, w, a, body.profileId, deadline);
   if (!a.adsProfileId) fail(NOT_BOUND, 422);
   if (action === "browser-stop") {
     const ads = host.ads;
     if (!ads) fail(ADS_UNAVAILABLE, 502);
     try {
-      await ads.stop(w, a.adsProfileId);
+      await ads.stop(w, a.adsProfileId, deadline);
     } finally {
       // The disconnect of the stopped browser arrives later; the session must not
       // look attached meanwhile, or the next operation fails on a closed page.
@@ -103,15 +105,15 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
     a.browserRunning = false;
     return;
   }
-  await host.syncProfile(w, a, { background: action === "profile-sync" });
+  await host.syncProfile(w, a, { background: action === "profile-sync", deadline });
 }
 
-async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId: unknown): Promise<void> {
+async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId: unknown, deadline: Deadline): Promise<void> {
   if (typeof profileId !== "string" || !PROFILE_ID.test(profileId)) fail(PICK_PROFILE, 400);
   host.ownProfile(w, a, profileId);
   const ads = host.ads;
   if (!ads) fail(ADS_UNAVAILABLE, 502);
-  const [profile] = await ads.list(w, { profileId, limit: 1 });
+  const [profile] = await ads.list(w, { profileId, limit: 1 }, deadline);
   if (!profile || profile.id !== profileId) fail(PROFILE_MISSING, 404);
   // Again: another request may have bound the profile while the list was awaited.
   host.ownProfile(w, a, profileId);
@@ -123,7 +125,7 @@ async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId
   // Saved before the sync: the binding stands whatever the browser does next.
   host.store.save();
   try {
-    await host.syncProfile(w, a, { background: true });
+    await host.syncProfile(w, a, { background: true, deadline });
   } catch {
     // The binding stays; the account's sync fields show what went wrong.
   }
