@@ -10,7 +10,7 @@ import { generationReferences, locationContext, preferredLocation, type Generati
 import { captionRules, visualRules } from "./editorial";
 import { cleanProviderError, ensureIntegrations } from "./integrations/config";
 import type { FunctionTool, ImageResult, OpenAIClient, PromptImage, ReferenceImage } from "./integrations/openai";
-import type { KnowledgeService, UsageTask } from "./knowledge";
+import { failureText, type KnowledgeService, type UsageTask } from "./knowledge";
 import { MEDIA_PREFIX, type MediaStore } from "./media";
 import type {
   Account,
@@ -575,7 +575,7 @@ export class ContentStudio {
     }
     task.jobId = job.id;
     this.host.store.save();
-    const message = `${issue} ${cleanProviderError(error)}`;
+    const message = `${issue} ${failureText(error)}`;
     if (error instanceof ServiceError) throw new ServiceError(message, error.status, error.flags);
     throw new ServiceError(message, 502);
   }
@@ -618,7 +618,7 @@ export class ContentStudio {
       }
       return { approved: parsed.approved, issues: parsed.issues.filter((issue): issue is string => typeof issue === "string") };
     } catch (error) {
-      return { approved: false, issues: [`${STUDIO_TEXTS.reviewFailed}${cleanProviderError(error)}`] };
+      return { approved: false, issues: [`${STUDIO_TEXTS.reviewFailed}${failureText(error)}`] };
     }
   }
 

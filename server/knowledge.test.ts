@@ -224,6 +224,17 @@ describe("merging a delivered post", () => {
     expect(s.mila.knowledge).toMatchObject({ status: "partial", failed: 2, read: 0 });
   });
 
+  it("a failed write ends the run with the general text, never the file path of the raw error", async () => {
+    const s = setup();
+    collect(s, [post("A", s.host.now())]);
+    s.host.media.add = () => {
+      throw new Error("ENOSPC: no space left on device, open '/home/owner/data/media/1.jpg'");
+    };
+    await s.knowledge.start(s.host.w, s.mila);
+    expect(s.mila.knowledge).toMatchObject({ status: "error", error: KNOWLEDGE_TEXTS.internal, message: KNOWLEDGE_TEXTS.internal });
+    expect(JSON.stringify(s.mila.knowledge)).not.toContain("/home/owner");
+  });
+
   it("a sign-in page ends the run in error and marks the account for sign-in; stored posts stay", async () => {
     const s = setup();
     const now = s.host.now();

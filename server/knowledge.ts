@@ -68,6 +68,7 @@ export const KNOWLEDGE_TEXTS = {
   lateCheck: "Проверка выполнена позже часа из-за закрытого приложения. Это не замер первого часа.",
   noComparison: "Первые показатели сохранены. Пока недостаточно других замеров первого часа для сравнения.",
   noPostCode: "В ссылке на публикацию нет кода поста, поэтому замер первого часа невозможен.",
+  internal: "Внутренняя ошибка. Проверьте доступность хранилища.",
 } as const;
 
 const MINUTE = 60_000;
@@ -173,6 +174,16 @@ function sha256(data: string | Uint8Array): string {
 function flaggedAuth(error: unknown): boolean {
   if (error instanceof ServiceError) return error.flags.authRequired === true;
   return typeof error === "object" && error !== null && (error as Record<string, unknown>).authRequired === true;
+}
+
+/**
+ * The text of a failure that the owner may see in the state. Expected failures and a
+ * model answer's parse error say what happened; anything else (a failed write, a
+ * programming error) may carry a file path, so it is named only in general words.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof ServiceError || error instanceof SyntaxError) return cleanProviderError(error);
+  return KNOWLEDGE_TEXTS.internal;
 }
 
 /** Posts still on the profile; a post the latest complete discovery did not find counts nowhere. */
@@ -480,7 +491,7 @@ export class KnowledgeService {
       state.completedAt = this.iso();
     } catch (error) {
       ctx.closed = true;
-      const text = cleanProviderError(error);
+      const text = failureText(error);
       state.status = "error";
       state.error = text;
       state.message = text;
@@ -651,7 +662,7 @@ export class KnowledgeService {
       }
     } catch (error) {
       state.analysisStatus = "error";
-      state.analysisError = cleanProviderError(error);
+      state.analysisError = failureText(error);
     }
   }
 
@@ -829,7 +840,7 @@ export class KnowledgeService {
     job.firstHour = {
       ...(job.firstHour ?? { attempts: 1 }),
       status: "failed",
-      error: cleanProviderError(error),
+      error: failureText(error),
       nextAt: new Date(at + RETRY_MS).toISOString(),
     };
   }

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ensureInbox } from "../../server/comment-inbox";
+import { AdsPowerStandIn } from "../fakes/adspower";
 import { summarizePosts } from "../../server/knowledge";
 import type { Account, ImportedPost, InboxComment, Workspace } from "../../server/types";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
@@ -233,6 +234,59 @@ describe("comment inbox panel", () => {
     stored().unshift(comment("c4", "new", { text: "Где это снято?" }));
     server.dezo.store.save();
     await dialog.getByText("Где это снято?").waitFor({ timeout: 8000 });
+  });
+});
+
+describe("browser profiles", () => {
+  it("imports profiles from the browser-profile application and binds one in the account dialog", async () => {
+    const ads = await new AdsPowerStandIn({
+      entries: [
+        { user_id: "k1a2b3", name: "Мира", username: "mira.travel", domain_name: "instagram.com", group_id: "1", group_name: "Travel", serial_number: "7" },
+        { user_id: "k4d5e6", name: "Лена", username: "", domain_name: "instagram.com", group_id: "1", group_name: "Travel", serial_number: "8" },
+        { user_id: "k7f8g9", name: "Ещё", username: "", domain_name: "instagram.com", group_id: "2", group_name: "Design", serial_number: "9" },
+      ],
+    }).listen();
+    try {
+      const page = await signedIn("#settings");
+      await page.getByLabel("Адрес AdsPower Local API").fill(ads.url);
+      await page.getByRole("button", { name: "Сохранить и проверить AdsPower" }).click();
+      await page.getByRole("status").filter({ hasText: "AdsPower Local API доступен." }).waitFor({ timeout: 15_000 });
+
+      await page.getByRole("complementary", { name: "Меню Dezo" }).getByRole("button", { name: /Аккаунты/ }).click();
+      await page.getByRole("button", { name: "Добавить аккаунт" }).first().click();
+      const dialog = page.getByRole("dialog", { name: "Новый аккаунт" });
+      await dialog.getByRole("tab", { name: "Из AdsPower" }).click();
+      const list = dialog.getByRole("list", { name: "Профили для импорта" });
+      await list.waitFor({ timeout: 15_000 });
+      await dialog.getByText("Выбрано: 0 · Найдено: 3 из 3").waitFor();
+      await dialog.getByLabel("Группа AdsPower").selectOption("Travel");
+      await dialog.getByLabel("Выбрать найденные (2)").check();
+      await dialog.getByLabel("Ник Instagram для k4d5e6").fill("lena.studio");
+      await dialog.getByRole("button", { name: "Синхронизировать выбранные (2)" }).click();
+      await dialog.getByText("Синхронизация завершена").waitFor({ timeout: 15_000 });
+      await dialog.getByRole("button", { name: "К аккаунтам" }).click();
+      await page.getByRole("article", { name: "@mira.travel" }).waitFor();
+      await page.getByRole("article", { name: "@lena.studio" }).waitFor();
+      expect(workspace().accounts.map((a) => [a.handle, a.adsProfileId])).toEqual([
+        ["mira.travel", "k1a2b3"],
+        ["lena.studio", "k4d5e6"],
+      ]);
+
+      // A bound account opens on its autopilot tab; its connection tab binds another profile.
+      await page.getByRole("button", { name: "Лена", exact: true }).click();
+      const account = page.getByRole("dialog", { name: "Лена" });
+      await account.getByRole("heading", { name: "Сколько контроля оставим тебе?" }).waitFor();
+      await account.getByRole("tab", { name: "Подключение" }).click();
+      await account.getByText("Лена · Проверь вход", { exact: false }).waitFor();
+      await account.getByRole("button", { name: "Загрузить профили" }).click();
+      await account.getByLabel("Профиль AdsPower").selectOption("k7f8g9");
+      await account.getByRole("button", { name: "Привязать профиль" }).click();
+      await expect.poll(() => workspace().accounts.find((a) => a.handle === "lena.studio")?.adsProfileId, { timeout: 15_000 }).toBe("k7f8g9");
+      await account.getByText("Ещё · Проверь вход", { exact: false }).waitFor({ timeout: 15_000 });
+      await account.getByRole("button", { name: "Открыть Instagram" }).waitFor();
+    } finally {
+      await ads.close();
+    }
   });
 });
 
