@@ -1,0 +1,110 @@
+// The collection's merge of 200 delivered posts into the synthetic document, first
+// as new posts and then again over the same stored records: the merge's own work,
+// with the time spent in whole-document saves taken out, against one such save
+// measured in the same run (target: under 0.2× one save).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
+import { KnowledgeService, type KnowledgeHost } from "../server/knowledge";
+import { MediaStore } from "../server/media";
+import { OpenAIClient } from "../server/integrations/openai";
+import { Store } from "../server/store";
+import type { Account, Workspace } from "../server/types";
+import type { report as Report } from "./report";
+import { syntheticState } from "./synthetic";
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const POSTS = 200;
+const TARGET = 0.2;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function deliveredPosts(handle: string, count: number, at: number, round: number): ScriptedPost[] {
+  return Array.from({ length: count }, (_, i) => ({
+    code: `MERGE${i}`,
+    providerId: String(7_000_000 + i),
+    caption: `Вечер у реки, кадр ${i}: огни, мост и тёплый свет фонарей.`,
+    publishedAt: new Date(at - i * 3_600_000).toISOString(),
+    type: "photo",
+    mediaCount: 1 + (i % 3),
+    // Changed figures on the second round, so the merge into stored records has work to do.
+    metrics: { likes: i + round, comments: i % 7, views: 10 * i + round, reach: 8 * i, saves: null },
+    location: null,
+    permalink: `https://www.instagram.com/${handle}/p/MERGE${i}/`,
+    insights: { available: true, rows: [], error: null },
+    observedAt: new Date(at).toISOString(),
+  }));
+}
+
+export async function run(report: typeof Report): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-merge-"));
+  try {
+    const store = new Store(dir);
+    store.data = syntheticState();
+    store.save();
+    const w: Workspace = store.data.workspaces[0];
+    const a: Account = w.accounts[0];
+    Object.assign(a, { connection: "adspower", adsProfileId: "bench-profile", sessionStatus: "connected", browserRunning: true });
+
+    const singles: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      a.name = `Персонаж (замер ${i})`;
+      gc();
+      const start = performance.now();
+      store.save();
+      singles.push(performance.now() - start);
+    }
+    const oneSave = median(singles);
+
+    let saves = 0;
+    let saveMs = 0;
+    const timed = {
+      get data() {
+        return store.data;
+      },
+      save: () => {
+        saves += 1;
+        const start = performance.now();
+        try {
+          store.save();
+        } finally {
+          saveMs += performance.now() - start;
+        }
+      },
+    };
+    const browser = new InstagramDouble();
+    const host: KnowledgeHost = {
+      store: timed,
+      media: new MediaStore(store),
+      ai: new OpenAIClient(store),
+      browser,
+      profileLocks: new Set(),
+      now: Date.now,
+      recordUsage: () => undefined,
+    };
+    const knowledge = new KnowledgeService(host);
+
+    for (const [round, name] of [
+      [0, "new posts"],
+      [1, "over the stored records"],
+    ] as const) {
+      browser.scriptCollect(a.handle, { expected: POSTS, posts: deliveredPosts(a.handle, POSTS, Date.now(), round) });
+      saves = 0;
+      saveMs = 0;
+      gc();
+      const start = performance.now();
+      // Statistics only: the figure is the merge, not an image model.
+      await knowledge.start(w, a, { statsOnly: true });
+      const own = performance.now() - start - saveMs;
+      report.value(`collection merge of ${POSTS} delivered posts, ${name}: saves`, `${saves}, ${saveMs.toFixed(0)} ms (one save costs ${oneSave.toFixed(0)} ms)`);
+      report(`collection merge of ${POSTS} delivered posts, ${name}, excluding saves`, own, oneSave, TARGET);
+    }
+    report.value(`stored posts after both rounds`, String(a.importedPosts?.length ?? 0));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
