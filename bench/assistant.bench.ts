@@ -121,7 +121,7 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
   for (const n of [10, 100, 1000]) {
     const data: StoreState = { version: 1, users: [], sessions: [], workspaces: [{ ...full, accounts: full.accounts.slice(0, n), generations: [], usage: [], chat: [], chats: [] }] };
     const w = data.workspaces[0];
-    const store = { directory, data, journal: null, save: () => undefined, encrypt: (v: string) => v, decrypt: (v: string) => v } as unknown as Store;
+    const store = { directory, data, journal: null, save: () => undefined, touch: () => undefined, encrypt: (v: string) => v, decrypt: (v: string) => v } as unknown as Store;
     prepare(store, w);
     w.assistant = { ...assistantDefaults(), textDailyBudgetUsd: 20, cloudVersion: 1 };
     const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });

@@ -102,6 +102,7 @@ function subject(data: StoreState, directory: string): Subject {
     data,
     journal: null,
     save: () => void (saves += 1),
+    touch: () => undefined,
     encrypt: (value: string | null | undefined) => value ?? null,
     decrypt: (value: string) => value,
   } as unknown as Store;

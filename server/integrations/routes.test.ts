@@ -7,7 +7,7 @@ import { startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
 import { ensureIntegrations, integrationDefaults } from "./config";
 import { GroqClient } from "./groq";
 import { OpenAIClient } from "./openai";
-import { INTEGRATION_TEXTS, integrationRoutes, type IntegrationHost } from "./routes";
+import { INTEGRATION_TEXTS, integrationRoutes, type IntegrationHost, type ProfileLister } from "./routes";
 
 const OPENAI_KEY = "sk-proj-RouteKey_0123456789abcdef";
 const GROQ_KEY = "gsk_RouteKey0123456789abcdef";
@@ -26,7 +26,7 @@ afterAll(async () => {
   await Promise.all([openai.close(), groq.close()]);
 });
 
-function setup(ads?: unknown) {
+function setup(ads?: ProfileLister) {
   const env = providerStore();
   const w = env.workspace;
   ensureIntegrations(w);

@@ -10,12 +10,12 @@ import { assistantSettings } from "../assistant-policy";
 import { isRecord } from "../validate";
 import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
-/** What the routes need of the orchestrator; its `ai`, `groq` and `ads` are checked when used. */
+/** What the routes need of the orchestrator; a client not wired in is refused when used. */
 export interface IntegrationHost {
   store: Store;
-  ai?: unknown;
-  groq?: unknown;
-  ads?: unknown;
+  ai?: Checker | null;
+  groq?: Checker | null;
+  ads?: ProfileLister | null;
   now?: () => number;
 }
 
@@ -146,11 +146,13 @@ function patchAssistant(w: Workspace, body: unknown): void {
   w.assistant = next;
 }
 
-interface Checker {
+/** A provider client's connection check. */
+export interface Checker {
   check(w: Workspace): Promise<unknown>;
 }
 
-interface ProfileLister {
+/** The browser-profile application's listing. */
+export interface ProfileLister {
   list(w: Workspace, options?: { limit?: number }): Promise<unknown[]>;
 }
 

@@ -230,6 +230,29 @@ describe("settings", () => {
   });
 });
 
+describe("state reads", () => {
+  it("start no poll while a read is unanswered on a slow server", async () => {
+    await freshServer();
+    const { page } = await open();
+    await page.getByText("Локально", { exact: true }).waitFor();
+    let started = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/state", async (route) => {
+      started += 1;
+      await held;
+      await route.continue();
+    });
+    await expect.poll(() => started, { timeout: 5000 }).toBe(1);
+    // Two poll periods pass while the first read hangs: neither starts another.
+    await page.waitForTimeout(5300);
+    expect(started).toBe(1);
+    release();
+    await expect.poll(() => started, { timeout: 5000 }).toBe(2);
+    await page.unroute("**/api/state");
+  });
+});
+
 describe("frame", () => {
   it("shows the recovery banner until acknowledged and merges the event stream", async () => {
     await freshServer();

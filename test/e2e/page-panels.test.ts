@@ -1,10 +1,12 @@
 // The panels that read routes of their own, in real Chromium against the real server:
-// the knowledge panel and the post library over posts seeded in the data directory.
+// the knowledge panel and the post library over posts seeded in the data directory,
+// and the comment inbox panel over seeded inbox entries.
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ensureInbox } from "../../server/comment-inbox";
 import { summarizePosts } from "../../server/knowledge";
-import type { Account, ImportedPost, Workspace } from "../../server/types";
+import type { Account, ImportedPost, InboxComment, Workspace } from "../../server/types";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 
 let browser: Browser;
@@ -142,3 +144,95 @@ describe("knowledge panel and post library", () => {
     await expect.poll(() => (workspace().accounts[0].knowledge as { cancelRequested?: boolean }).cancelRequested).toBe(true);
   });
 });
+
+function comment(id: string, status: InboxComment["status"], extra: Partial<InboxComment> = {}): InboxComment {
+  return {
+    id,
+    code: "SEA1",
+    permalink: "https://www.instagram.com/p/SEA1/",
+    commentId: `1${id.replace(/\D/g, "")}`,
+    author: `guest_${id}`,
+    text: `Комментарий ${id}`,
+    postedAt: "2030-03-01T09:00:00.000Z",
+    seenAt: "2030-03-01T09:05:00.000Z",
+    kind: "text",
+    status,
+    reason: null,
+    reply: "",
+    likeStatus: "none",
+    ...extra,
+  };
+}
+
+describe("comment inbox panel", () => {
+  it("saves its settings by its own button, queues an edited reply, skips one and follows the inbox every 5 s", async () => {
+    const page = await signedIn();
+    const status = await page.evaluate(async () => {
+      const response = await fetch("/api/accounts", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ handle: "mira.travel", name: "Мира", niche: "Travel", type: "Creator" }) });
+      return response.status;
+    });
+    expect(status).toBe(200);
+    const account = workspace().accounts[0];
+    const inbox = ensureInbox(account);
+    inbox.entries.push(
+      comment("c3", "new", { text: "Какое красивое море!" }),
+      comment("c2", "review", { reason: "Неоднозначный комментарий: проверь сам." }),
+      comment("c1", "replied", { reply: "Спасибо!", sentAt: "2030-03-01T09:10:00.000Z" }),
+    );
+    server.dezo.store.save();
+    const accountPatches: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PATCH" && new URL(request.url()).pathname === `/api/accounts/${account.id}`) accountPatches.push(request.postData() ?? "");
+    });
+
+    await page.getByRole("button", { name: "Мира", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Мира" });
+    await dialog.getByRole("tab", { name: "Комментарии" }).click();
+    await dialog.getByText("Только комментарии под публикациями @mira.travel.").waitFor();
+    expect(await dialog.getByRole("button", { name: "Сохранить настройки" }).count()).toBe(0);
+    await dialog.getByText("@guest_c3", { exact: true }).waitFor();
+    await dialog.getByText("Неоднозначный комментарий: проверь сам.").waitFor();
+    expect(await dialog.getByText("@guest_c1", { exact: true }).count()).toBe(0);
+
+    // Enter in a field of the inbox saves nothing of the dialog.
+    await dialog.getByLabel("Ответов в час").press("Enter");
+    await dialog.getByLabel("Ответов в сутки").fill("");
+    await dialog.getByRole("button", { name: "Сохранить ответы" }).click();
+    const refusal = dialog.getByRole("alert");
+    await refusal.waitFor();
+    expect(await dialog.getByLabel("Ответов в сутки").inputValue()).toBe("0");
+    const before = account.commentReplies?.dailyLimit;
+    await dialog.getByLabel("Ответов в сутки").fill("15");
+    await dialog.getByLabel("Режим ответов").selectOption("auto");
+    await dialog.getByRole("button", { name: "Сохранить ответы" }).click();
+    await expect.poll(() => workspace().accounts[0].commentReplies?.dailyLimit).toBe(15);
+    expect(before).not.toBe(15);
+    expect(workspace().accounts[0].commentReplies?.mode).toBe("auto");
+    await expect.poll(() => refusal.count()).toBe(0);
+    expect(accountPatches).toEqual([]);
+
+    const reply = dialog.getByLabel("Ответ для @guest_c3");
+    await reply.fill("  Спасибо за тёплые слова!  ");
+    const row = dialog.getByRole("listitem").filter({ hasText: "@guest_c3" });
+    await row.getByRole("button", { name: "В очередь" }).click();
+    await row.getByText("Не раньше", { exact: false }).waitFor();
+    await row.getByText("Спасибо за тёплые слова!", { exact: true }).waitFor();
+    expect(await row.getByRole("button", { name: "В очередь" }).count()).toBe(0);
+    await row.getByRole("button", { name: "Пропустить" }).waitFor();
+    const stored = () => ensureInbox(workspace().accounts[0]).entries;
+    expect(stored().find((e) => e.id === "c3")).toMatchObject({ status: "queued", reply: "Спасибо за тёплые слова!" });
+
+    await dialog.getByRole("listitem").filter({ hasText: "@guest_c2" }).getByRole("button", { name: "Пропустить" }).click();
+    await expect.poll(() => dialog.getByText("@guest_c2", { exact: true }).count()).toBe(0);
+    expect(stored().find((e) => e.id === "c2")?.status).toBe("skipped");
+    await dialog.getByLabel("Показать комментарии").selectOption("all");
+    await dialog.getByText("@guest_c1", { exact: true }).waitFor();
+    await dialog.getByText("@guest_c2", { exact: true }).waitFor();
+
+    // A comment that arrives on the server shows with the next 5-second read.
+    stored().unshift(comment("c4", "new", { text: "Где это снято?" }));
+    server.dezo.store.save();
+    await dialog.getByText("Где это снято?").waitFor({ timeout: 8000 });
+  });
+});
+
