@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Workspace } from "../../server/types";
-import { openaiStream, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
+import { randomUUID } from "node:crypto";
+import { addChatMessage } from "../../server/chat-workspace";
+import { TINY_PNG, openaiStream, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
 import { PostActionsStandIn, StudioStandIn } from "../support/assistant-harness";
 import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 
@@ -54,6 +56,26 @@ async function call(page: Page, method: string, path: string, body: unknown): Pr
     async ([m, p, b]) => (await fetch(p as string, { method: m as string, headers: { "Content-Type": "application/json" }, body: JSON.stringify(b) })).status,
     [method, path, body] as const,
   );
+}
+
+/** A stored picture, uploaded the way the page uploads files. */
+async function uploadPicture(page: Page): Promise<string> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const reply = await fetch("/api/media/upload-file", { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": "frame.png" }, body: bytes });
+    return ((await reply.json()) as { url: string }).url;
+  }, TINY_PNG.toString("base64"));
+}
+
+/** Accounts bound to a browser profile; `connected` says whose sign-in is confirmed. */
+async function boundAccounts(page: Page, accounts: Array<[string, boolean]>): Promise<string[]> {
+  for (const [handle] of accounts) expect(await call(page, "POST", "/api/accounts", { handle, name: handle, niche: "Travel" })).toBe(200);
+  const w = workspace();
+  accounts.forEach(([handle, connected], index) => {
+    Object.assign(w.accounts.find((a) => a.handle === handle)!, { connection: "adspower", adsProfileId: `profile-${index}`, sessionStatus: connected ? "connected" : "login_required" });
+  });
+  server.dezo.store.save();
+  return accounts.map(([handle]) => w.accounts.find((a) => a.handle === handle)!.id);
 }
 
 const message = (page: Page, who: "Dezo AI" | "Ты") => page.getByRole("article", { name: who === "Ты" ? "Твоё сообщение" : "Сообщение Dezo AI" });
@@ -116,5 +138,39 @@ describe("chat page", () => {
     expect(await answer.locator(".chat-rich-text strong").innerText()).toBe("и конец");
     await partial.waitFor({ state: "detached" });
     expect(openai.sent("POST", "/v1/responses")).toHaveLength(1);
+  });
+
+  it("approves a ready post for two accounts with their own captions: one press, one job each", async () => {
+    const page = await openChat();
+    const [mira, leo] = await boundAccounts(page, [
+      ["mira", true],
+      ["leo", true],
+      ["gone", false],
+    ]);
+    const media = await uploadPicture(page);
+    expect(await call(page, "POST", "/api/jobs", { requestId: randomUUID(), accountId: mira, title: "Осенний лес", caption: "Подпись Миры", format: "Фото", draft: true, media, scheduledAt: new Date(Date.now() + 3_600_000).toISOString() })).toBe(200);
+    const w = workspace();
+    const source = w.jobs[0];
+    addChatMessage(w, { role: "assistant", text: "Пост готов: посмотри карточку.", jobId: source.id }, w.activeChatId);
+    server.dezo.store.save();
+
+    const card = page.getByRole("region", { name: "Готовая публикация" });
+    await card.waitFor();
+    expect(await card.getByRole("img", { name: "Готовый кадр 1: Осенний лес" }).count()).toBe(1);
+    expect(await card.getByRole("checkbox", { name: "@gone" }).isDisabled()).toBe(true);
+    await card.getByRole("checkbox", { name: "@leo" }).check();
+    await card.getByRole("textbox", { name: "Подпись для @leo" }).fill("Leo's own caption");
+    const approve = card.getByRole("button", { name: "Одобрить и отправить (2)" });
+    await approve.click();
+    await page.getByText("Отправка одобрена.").waitFor();
+    await card.getByRole("button", { name: "Одобрить и отправить (0)" }).waitFor();
+    expect(await card.getByRole("button", { name: "Одобрить и отправить (0)" }).isDisabled()).toBe(true);
+
+    const jobs = workspace().jobs.map((j) => ({ accountId: j.accountId, caption: j.caption, status: j.status, from: j.id === source.id ? "source" : j.sourceJobId }));
+    expect(jobs).toEqual([
+      { accountId: mira, caption: "Подпись Миры", status: "scheduled", from: "source" },
+      { accountId: leo, caption: "Leo's own caption", status: "scheduled", from: source.id },
+    ]);
+    await card.getByText("@leo: В очереди").waitFor();
   });
 });

@@ -9,6 +9,7 @@ import { formatTime } from "../../lib/format";
 import type { SaveAction } from "../../lib/save";
 import { AccountKnowledgePanel } from "../KnowledgePanel";
 import { ChatCommandMenu } from "./ChatCommandMenu";
+import { ChatPostCard } from "./ChatPostCard";
 import { ChatRichText } from "./ChatRichText";
 import { MESSAGE_LIMIT, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
 import "./chat.css";
@@ -58,8 +59,6 @@ interface MessageProps {
   card: React.ReactNode;
 }
 
-// Memoised on its inputs: a streamed delta changes a task, not the messages, so the
-// list does not redraw while an answer arrives.
 const MessageItem = memo(function MessageItem({ message, zone, assets, reference, canCreate, create, plan, card }: MessageProps) {
   const assistant = message.role === "assistant";
   return (
@@ -115,14 +114,7 @@ function Welcome({ openai }: { openai: boolean }) {
   );
 }
 
-export interface ChatSlots {
-  /** The publication plan of a message, when the view still holds it. */
-  plan?: (planId: string) => React.ReactNode;
-  /** The ready-post card of a message, when the view still holds its job. */
-  card?: (jobId: string) => React.ReactNode;
-}
-
-export function ChatPage({ visible, workspace, save, busy, create, slots = {} }: ChatPageProps & { slots?: ChatSlots }) {
+export function ChatPage({ visible, workspace, save, busy, create }: ChatPageProps) {
   const w = workspace;
   const threadId = w.activeChatId;
   const [text, setText] = useState("");
@@ -216,6 +208,7 @@ export function ChatPage({ visible, workspace, save, busy, create, slots = {} }:
   const zone = w.settings.timezone;
   const tasks = w.generations;
   const taskById = new Map(tasks.map((task) => [task.id, task]));
+  const jobById = new Map(w.jobs.map((job) => [job.id, job]));
   const thinking = empty ? null : thinkingText(tasks, threadId, busy);
   const partial = empty ? [] : partialAnswers(tasks, threadId);
   const handle = contextAccount?.handle ?? "";
@@ -256,6 +249,7 @@ export function ChatPage({ visible, workspace, save, busy, create, slots = {} }:
             {w.chat.map((message) => {
               const task: GenerationTask | undefined = message.taskId ? taskById.get(message.taskId) : undefined;
               const reference = (task?.referencePost as ReferencePost | undefined) ?? null;
+              const cardJob = message.jobId ? jobById.get(message.jobId) : undefined;
               return (
                 <MessageItem
                   key={message.id}
@@ -265,8 +259,8 @@ export function ChatPage({ visible, workspace, save, busy, create, slots = {} }:
                   reference={reference}
                   canCreate={w.accounts.length > 0}
                   create={create}
-                  plan={message.planId && slots.plan ? slots.plan(message.planId) : null}
-                  card={message.jobId && slots.card ? slots.card(message.jobId) : null}
+                  plan={null}
+                  card={cardJob ? <ChatPostCard job={cardJob} w={w} save={save} busy={busy} /> : null}
                 />
               );
             })}
