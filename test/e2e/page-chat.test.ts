@@ -173,4 +173,70 @@ describe("chat page", () => {
     ]);
     await card.getByText("@leo: В очереди").waitFor();
   });
+
+  it("turns attached files into a plan, edits a row and queues it: one job per row and account", async () => {
+    const page = await openChat();
+    const [mira, leo] = await boundAccounts(page, [
+      ["mira", true],
+      ["leo", true],
+    ]);
+    await page.getByLabel("Фото и видео в чат").setInputFiles([
+      { name: "first.png", mimeType: "image/png", buffer: TINY_PNG },
+      { name: "second.png", mimeType: "image/png", buffer: TINY_PNG },
+    ]);
+    await page.getByRole("button", { name: "Убрать second.png" }).waitFor();
+    expect(await page.getByRole("button", { name: "Убрать first.png" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Отправить сообщение" }).click();
+    const plan = page.getByRole("region", { name: "План публикаций" });
+    await plan.waitFor();
+    expect(await page.getByRole("button", { name: /^Убрать .*\.png$/ }).count()).toBe(0);
+    expect(workspace().chat.find((m) => m.role === "user")?.text).toBe("Подготовь публикации из этих файлов");
+
+    const rows = plan.getByRole("region", { name: /^Запись \d+$/ });
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(0);
+    const first = plan.getByRole("region", { name: "Запись 1" });
+    await first.getByRole("textbox", { name: "Подпись записи 1" }).fill("Своя подпись");
+    for (let n = 1; n <= count; n++) {
+      const row = plan.getByRole("region", { name: `Запись ${n}` });
+      await row.getByRole("checkbox", { name: "@mira" }).check();
+    }
+    await first.getByRole("checkbox", { name: "@leo" }).check();
+    await plan.getByRole("button", { name: `Подтвердить публикации (${count + 1})` }).click();
+    await plan.getByRole("heading", { name: "Публикации в очереди" }).waitFor();
+
+    const stored = workspace().chatPlans!.find((p) => p.threadId === workspace().activeChatId)!;
+    expect(stored.status).toBe("scheduled");
+    const jobs = stored.jobIds.map((id) => workspace().jobs.find((j) => j.id === id)!);
+    expect(jobs).toHaveLength(count + 1);
+    expect(jobs.slice(0, 2).map((j) => [j.accountId, j.caption])).toEqual([
+      [mira, "Своя подпись"],
+      [leo, "Своя подпись"],
+    ]);
+    expect(new Set(jobs.map((j) => j.status))).toEqual(new Set(["scheduled"]));
+  });
+
+  it("starts a new chat and reopens the earlier one from the history", async () => {
+    const page = await openChat();
+    const field = page.getByRole("textbox", { name: "Сообщение Dezo" });
+    await field.fill("Привет");
+    await field.press("Enter");
+    await message(page, "Dezo AI").waitFor();
+    const earlier = workspace().activeChatId;
+    await field.fill("черновик нового текста");
+    await page.getByRole("button", { name: "Новый чат" }).click();
+    await page.getByRole("heading", { name: "Привет! Чем могу помочь?" }).waitFor();
+    expect(await field.inputValue()).toBe("");
+    expect(workspace().activeChatId).not.toBe(earlier);
+
+    await page.getByRole("button", { name: "История чатов" }).click();
+    const history = page.getByRole("region", { name: "История за 7 дней" });
+    const items = history.locator(".chat-history-item");
+    expect(await items.count()).toBe(2);
+    expect(await items.first().innerText()).toContain("· открыт");
+    await history.getByRole("button", { name: /^Привет/ }).click();
+    await message(page, "Dezo AI").waitFor();
+    await history.waitFor({ state: "detached" });
+    expect(workspace().activeChatId).toBe(earlier);
+  });
 });

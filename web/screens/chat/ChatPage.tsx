@@ -2,16 +2,20 @@
 // The page decides nothing about answers: it posts the owner's message and renders the
 // workspace view the App root keeps fresh, with the event stream's task notices merged in.
 import { Bot, ExternalLink, Info, SendHorizontal } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent } from "react";
 import type { AccountView, AssetView, ChatMessage, GenerationTask, ReferencePost, WorkspaceView } from "../../../server/types";
 import { AssetPreview } from "../../components/small";
 import { formatTime } from "../../lib/format";
 import type { SaveAction } from "../../lib/save";
 import { AccountKnowledgePanel } from "../KnowledgePanel";
+import { ChatAttachButton } from "./ChatAttachButton";
 import { ChatCommandMenu } from "./ChatCommandMenu";
+import { ChatHistoryControls } from "./ChatHistoryControls";
 import { ChatPostCard } from "./ChatPostCard";
+import { PublicationPlan } from "./PublicationPlan";
 import { ChatRichText } from "./ChatRichText";
 import { MESSAGE_LIMIT, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
+import { useChatUploads } from "./uploads";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -128,8 +132,10 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
   // A removed context account falls back to the whole workspace.
   const contextId = contextAccount ? accountId : "";
   const contextAccounts: readonly AccountView[] = contextAccount ? [contextAccount] : w.accounts;
-  const uploading = false;
-  const pendingFiles: { url: string }[] = [];
+  const uploads = useChatUploads(threadId);
+  const uploading = uploads.uploading;
+  const pendingFiles = uploads.files;
+  const upload = uploads.upload;
   const blocked = busy || dictationBusy || uploading;
 
   const toBottom = useCallback(() => {
@@ -181,7 +187,8 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
     stick.current = true;
     setText("");
     const ok = await save("/chat", chatBody(sent, contextId, thread, pendingFiles.map((f) => f.url), newRequestId()), "POST");
-    if (!ok) setText(sent);
+    if (ok) uploads.clear();
+    else setText(sent);
   }
 
   const execute = useCallback(
@@ -198,6 +205,33 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
     void sendChatMessage();
   }
 
+  // Files dropped anywhere on the page join the message; other drags are left alone.
+  useEffect(() => {
+    if (!visible) return;
+    const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+    const over = (event: DragEvent) => {
+      if (hasFiles(event)) event.preventDefault();
+    };
+    const drop = (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      void upload(Array.from(event.dataTransfer?.files ?? []));
+    };
+    window.addEventListener("dragover", over);
+    window.addEventListener("drop", drop);
+    return () => {
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("drop", drop);
+    };
+  }, [visible, upload]);
+
+  function onPaste(event: ClipboardEvent<HTMLTextAreaElement>) {
+    const pasted = Array.from(event.clipboardData.files);
+    if (pasted.length === 0) return;
+    event.preventDefault();
+    void upload(pasted);
+  }
+
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -209,6 +243,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
   const tasks = w.generations;
   const taskById = new Map(tasks.map((task) => [task.id, task]));
   const jobById = new Map(w.jobs.map((job) => [job.id, job]));
+  const planById = new Map((w.chatPlans ?? []).map((plan) => [plan.id, plan]));
   const thinking = empty ? null : thinkingText(tasks, threadId, busy);
   const partial = empty ? [] : partialAnswers(tasks, threadId);
   const handle = contextAccount?.handle ?? "";
@@ -226,6 +261,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
           </div>
         </div>
         <div className="chat-heading-tools">
+          <ChatHistoryControls w={w} save={save} busy={busy || uploading} />
           <select aria-label="Контекст чата" value={contextId} onChange={(event) => setAccountId(event.target.value)}>
               <option value="">Всё пространство</option>
               {w.accounts.map((account) => (
@@ -249,6 +285,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
             {w.chat.map((message) => {
               const task: GenerationTask | undefined = message.taskId ? taskById.get(message.taskId) : undefined;
               const reference = (task?.referencePost as ReferencePost | undefined) ?? null;
+              const plan = message.planId ? planById.get(message.planId) : undefined;
               const cardJob = message.jobId ? jobById.get(message.jobId) : undefined;
               return (
                 <MessageItem
@@ -259,7 +296,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
                   reference={reference}
                   canCreate={w.accounts.length > 0}
                   create={create}
-                  plan={null}
+                  plan={plan ? <PublicationPlan plan={plan} w={w} save={save} busy={busy} /> : null}
                   card={cardJob ? <ChatPostCard job={cardJob} w={w} save={save} busy={busy} /> : null}
                 />
               );
@@ -286,6 +323,21 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
 
       <form className="chat-composer" onSubmit={onSubmit}>
         <ChatCommandMenu key={`${threadId ?? ""}:${contextId}`} account={handle} busy={blocked} execute={execute} compose={compose} />
+        {pendingFiles.length > 0 ? (
+          <div className="chat-pending">
+            {pendingFiles.map((file) => (
+              <figure key={file.url}>
+                <AssetPreview asset={file} />
+                <figcaption>{file.name}</figcaption>
+                <button type="button" className="icon-button" aria-label={`Убрать ${file.name}`} onClick={() => uploads.remove(file.url)}>
+                  ×
+                </button>
+              </figure>
+            ))}
+          </div>
+        ) : null}
+        {uploading ? <p role="status">Загружаю файлы…</p> : null}
+        {uploads.error ? <p role="alert">{uploads.error}</p> : null}
         <textarea
           aria-label="Сообщение Dezo"
           placeholder="Расскажи, над чем поработаем…"
@@ -294,9 +346,11 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <div className="chat-composer-line">
           <div className="chat-composer-left">
+            <ChatAttachButton upload={(files) => void upload(files)} disabled={busy || uploading} />
             <Bot size={16} aria-hidden="true" /> Dezo Assistant <span className="tag">Меню и команды — бесплатно</span>
           </div>
           <div className="chat-composer-right">
