@@ -14,7 +14,8 @@ import { ChatHistoryControls } from "./ChatHistoryControls";
 import { ChatPostCard } from "./ChatPostCard";
 import { PublicationPlan } from "./PublicationPlan";
 import { ChatRichText } from "./ChatRichText";
-import { MESSAGE_LIMIT, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
+import { DictationControls } from "./DictationControls";
+import { MESSAGE_LIMIT, appendDictation, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
 import { useChatUploads } from "./uploads";
 import "./chat.css";
 
@@ -123,7 +124,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
   const threadId = w.activeChatId;
   const [text, setText] = useState("");
   const [accountId, setAccountId] = useState("");
-  const [dictationBusy] = useState(false);
+  const [dictationBusy, setDictationBusy] = useState(false);
   const stick = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -199,6 +200,8 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
     [save, contextId, threadId],
   );
   const compose = useCallback((value: string) => setText((current) => (current === "" ? value : current)), []);
+
+  const onDictated = useCallback((recognised: string) => setText((current) => appendDictation(current, recognised)), []);
 
   function onSubmit(event: FormEvent) {
     event.preventDefault();
@@ -355,6 +358,14 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
           </div>
           <div className="chat-composer-right">
             <span className="muted">Enter — отправить</span>
+            <DictationControls
+              ready={w.integrations.groq.hasKey && Boolean(w.integrations.groq.freeTierConfirmed)}
+              contextKey={`${w.id}:${threadId ?? ""}:${contextId}`}
+              visible={visible}
+              disabled={busy || uploading}
+              onText={onDictated}
+              onBusy={setDictationBusy}
+            />
             <button type="submit" className="primary icon-button" aria-label="Отправить сообщение" disabled={!canSend(text, pendingFiles.length, blocked)}>
               <SendHorizontal size={18} aria-hidden="true" />
             </button>
