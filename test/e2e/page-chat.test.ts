@@ -239,4 +239,37 @@ describe("chat page", () => {
     await history.waitFor({ state: "detached" });
     expect(workspace().activeChatId).toBe(earlier);
   });
+
+  it("sends a menu command for the context account only after its confirmation", async () => {
+    const page = await openChat();
+    const [mira] = await boundAccounts(page, [["mira", true]]);
+    const context = page.getByRole("combobox", { name: "Контекст чата" });
+    await context.locator("option", { hasText: "@mira" }).waitFor({ state: "attached" });
+    await context.selectOption(mira);
+    const sent: Array<Record<string, unknown>> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/chat") sent.push(request.postDataJSON() as Record<string, unknown>);
+    });
+    const menu = page.getByRole("region", { name: "Управление через чат" });
+    await menu.getByText("Меню · выбери действие").click();
+    await menu.getByRole("button", { name: "Состояние и отчёты" }).click();
+    await menu.getByText("Аккаунт: @mira").waitFor();
+    await menu.getByRole("button", { name: "Получать отчёты в чат" }).click();
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    await menu.getByRole("group", { name: "Подтверждение команды" }).getByRole("button", { name: "Выполнить" }).click();
+    await message(page, "Dezo AI").waitFor();
+    expect(sent).toEqual([{ message: "включи отчёты", accountId: mira, threadId: workspace().activeChatId, attachments: [], requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) }]);
+    expect(workspace().chat.filter((m) => m.role === "user").map((m) => m.text)).toEqual(["включи отчёты"]);
+    expect(await menu.getByRole("group", { name: "Подтверждение команды" }).count()).toBe(0);
+
+    // Over-long text is kept in the field and explained, never cut or sent.
+    const field = page.getByRole("textbox", { name: "Сообщение Dezo" });
+    await field.evaluate((el: HTMLTextAreaElement) => el.removeAttribute("maxlength"));
+    await field.fill("я".repeat(4001));
+    await page.getByRole("alert").filter({ hasText: "Получилось 4001 символов." }).waitFor();
+    expect(await page.getByRole("button", { name: "Отправить сообщение" }).isDisabled()).toBe(true);
+    await field.fill("я".repeat(4000));
+    expect(await page.getByRole("button", { name: "Отправить сообщение" }).isEnabled()).toBe(true);
+  });
 });
