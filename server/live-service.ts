@@ -11,6 +11,9 @@ import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
 import { adsBase, ensureIntegrations, providerBaseUrls } from "./integrations/config";
+import { AdsPowerClient as LocalApiClient } from "./integrations/adspower";
+import { InstagramBrowser as BrowserService } from "./integrations/instagram-browser";
+import { AdsProfileImport as ProfileImport } from "./adspower-import";
 import { GroqClient } from "./integrations/groq";
 import { OpenAIClient } from "./integrations/openai";
 import { DEFAULT_BOUNDS, type OperationBounds } from "./live/browser-calls";
@@ -59,8 +62,11 @@ export interface LiveServiceOptions {
   media?: MediaStore;
   ai?: OpenAIClient;
   groq?: GroqClient;
+  /** The browser-profile application's client; the real one on the workspace's address by default. */
   ads?: AdsPowerClient;
+  /** The Instagram automation; the real one over `ads` by default. */
   browser?: InstagramBrowser;
+  adsImport?: AdsProfileImport;
   /** Milliseconds since the epoch; tests fix it. */
   now?: () => number;
   /** Where scheduler failures are written; the server console by default. */
@@ -155,8 +161,11 @@ export class LiveService {
     // warning would otherwise print the workspace id to the console past 100 of
     // them, and the console is only for scheduler failures.
     this.events.setMaxListeners(0);
-    this.ads = options.ads ?? null;
-    this.browser = options.browser ?? null;
+    // The real services unless a caller hands in its own: a real start must be
+    // able to bind, check and publish with nothing else configured.
+    this.ads = options.ads ?? new LocalApiClient(store, { now: this.now });
+    this.browser = options.browser ?? new BrowserService(this.ads, this.media, { now: this.now });
+    this.adsImport = options.adsImport ?? new ProfileImport(this);
     this.assistantRouter = new AssistantRouter(this);
     this.observer = new ObserverService(this);
     this.engine = new TaskEngine(this);

@@ -84,12 +84,12 @@ export interface AdsBrowserStatus {
 }
 
 export interface AdsPowerClient {
-  list(w: Workspace, options?: AdsListOptions): Promise<AdsProfile[]>;
+  list(w: Workspace, options?: AdsListOptions, deadline?: Deadline): Promise<AdsProfile[]>;
   status(w: Workspace, profileId: string): Promise<AdsBrowserStatus>;
-  /** Starts the profile's browser; resolves to its DevTools WebSocket endpoint. */
-  start(w: Workspace, profileId: string): Promise<string>;
+  /** Starts the profile's browser; resolves to its DevTools WebSocket endpoint. The deadline bounds the wait for it. */
+  start(w: Workspace, profileId: string, deadline?: Deadline): Promise<string>;
   /** Resolves when the application accepted the stop. */
-  stop(w: Workspace, profileId: string): Promise<void>;
+  stop(w: Workspace, profileId: string, deadline?: Deadline): Promise<void>;
 }
 
 export type ImportProfileStatus = "available" | "linked" | "unsupported" | "unavailable";
@@ -247,7 +247,11 @@ export interface ProfileEditCommand {
  * stops waiting at the deadline in any case, and refuses in `beforeSubmit` once it has.
  */
 export interface InstagramBrowser {
-  /** Throws for application, browser or load failures, never for a missing sign-in. */
+  /**
+   * Throws for application, browser or load failures. A load that Instagram sends to
+   * its sign-in or check page fails flagged `authRequired`; a page that loads but is
+   * not the signed-in own profile is a snapshot state, never a failure.
+   */
   open(w: Workspace, account: Account, background: boolean, deadline: Deadline): Promise<SessionSnapshot>;
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
   publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<PublishResult>;
@@ -255,6 +259,8 @@ export interface InstagramBrowser {
   verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
   collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;
   editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<{ confirmed: true }>;
+  /** Forgets the profile's attached session at once (its browser was stopped); the next operation attaches again. */
+  dropSession?(w: Workspace, profileId: string): void;
   /** At most 200 rows of one own post; `guard` throws when the reading must stop. */
   readOwnComments?(w: Workspace, account: Account, post: InboxPost, guard: () => void, deadline: Deadline): Promise<CommentRow[]>;
   /** Answers one comment, liking it first when the account's settings ask; the callbacks save every boundary. */

@@ -2,7 +2,7 @@
 // read-only check on the profile, and the owner's own confirmation by link.
 import { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
-import { fail } from "../errors";
+import { ServiceError, fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
@@ -10,7 +10,7 @@ import type { Account, PublicationJob, Workspace } from "../types";
 import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
 import type { LiveRoute } from "./routes";
 
-export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock">;
+export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock"> & { readonly store?: Pick<LiveService["store"], "save"> };
 
 type JobAction = "publish-now" | "retry" | "resolve" | "verify";
 type Body = Record<string, unknown>;
@@ -85,6 +85,15 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
     const deadline = parent.child(host.bounds.verification);
     try {
       return await browserCall(deadline, (d) => browser.verifyPublication(w, account, job, permalink ? { permalink } : undefined, d));
+    } catch (error) {
+      // The check found the account signed out: that is saved on the account, not
+      // just answered, or the account would stay "connected" for every later pass.
+      if (error instanceof ServiceError && error.flags.authRequired === true) {
+        account.sessionStatus = "login_required";
+        account.sessionMessage = error.message;
+        host.store?.save();
+      }
+      throw error;
     } finally {
       deadline.abort();
       deadline.clear();

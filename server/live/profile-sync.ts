@@ -2,7 +2,7 @@
 // browser, and the scheduler step that picks at most one due profile per pass.
 import { localStamp, valid } from "../analytics";
 import { Deadline } from "../deadline";
-import { fail } from "../errors";
+import { fail, isServiceError } from "../errors";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";
 import { mergeProfileObservation } from "../profile-observations";
@@ -72,8 +72,20 @@ export async function syncProfile(
     }
     return snapshot;
   } catch (error) {
+    const text = failureText(error);
     a.profileSyncStatus = "error";
-    a.profileSyncMessage = failureText(error);
+    a.profileSyncMessage = text;
+    // Instagram sent the browser to its sign-in or check page: the account is
+    // signed out, which is the sync's answer, not a failure of the browser. Left
+    // as a failure it would keep the account "connected" for every later pass.
+    if (isServiceError(error) && error.flags.authRequired === true) {
+      a.sessionStatus = "login_required";
+      a.sessionMessage = text;
+      a.sessionCheckedAt = at;
+      a.browserRunning = true;
+      a.lastConnectionError = null;
+      return { state: "login_required", message: text };
+    }
     throw error;
   } finally {
     deadline.abort();

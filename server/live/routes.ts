@@ -11,6 +11,7 @@ import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { User, Workspace } from "../types";
+import { accountActionRoutes } from "./account-actions";
 import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
 import { knowledgeRoutes } from "./knowledge-routes";
@@ -36,6 +37,7 @@ export function liveRoutes(live: LiveService): readonly LiveRoute[] {
     jobActionRoutes(live),
     planRoutes(live),
     knowledgeRoutes(live),
+    accountActionRoutes(live),
     postActionRoutes(live),
     chatRoutes(live),
   ];

@@ -1,0 +1,104 @@
+// The own content collection in real Chromium against the simulated profile, post
+// and insights pages; the insights parser and the image address rule as tables.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { browserRig, TINY_PNG, type BrowserRig } from "../../test/fakes/instagram-site-rig";
+import { rejected } from "../../test/support/failures";
+import { isFailedPost, type CollectedPost, type FailedPost } from "../services";
+import type { Account } from "../types";
+import { NO_INSIGHTS, cdnImage, parsePostInsights } from "./instagram-content";
+
+describe("parsePostInsights", () => {
+  it("takes named numbers, keeps percentages as rows only, and reads shortened numbers", () => {
+    expect(parsePostInsights("Просмотры\n1 234\nОхват\n56,7%\n")).toEqual({
+      metrics: { views: 1234 },
+      rows: [
+        { section: "Просмотры", label: "Просмотры", value: "1 234" },
+        { section: "Просмотры", label: "Охват", value: "56,7%" },
+      ],
+      available: true,
+    });
+    expect(parsePostInsights("Profile\nProfile visits\n1,2 тыс.\nОтметки \"Нравится\"\n12").metrics).toEqual({ profileVisits: 1200, likes: 12 });
+    expect(parsePostInsights("Nothing here\n").available).toBe(false);
+  });
+});
+
+describe("cdnImage", () => {
+  it.each([
+    ["https://scontent.cdninstagram.com/v/t51/x.jpg", true],
+    ["https://cdninstagram.com/x.jpg", true],
+    ["https://scontent-arn2-1.xx.fbcdn.net/x.jpg", true],
+    ["http://scontent.cdninstagram.com/x.jpg", false],
+    ["https://user:pw@scontent.cdninstagram.com/x.jpg", false],
+    ["https://cdninstagram.com.evil.test/x.jpg", false],
+    ["https://evilcdninstagram.com/x.jpg", false],
+    ["not a link", false],
+  ])("%s is %s", (link, ok) => {
+    expect(cdnImage(link)).toBe(ok);
+  });
+});
+
+let rig: BrowserRig;
+
+beforeAll(async () => {
+  rig = await browserRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+beforeEach(async () => {
+  await rig.reset();
+  rig.site.postImage = TINY_PNG;
+});
+
+function profile(pid: string): Account {
+  const site = rig.site.addAccount({ handle: "anna", posts: { text: "3" } });
+  const now = Math.floor(Date.now() / 1000);
+  site.feed.push(
+    { code: "C1", caption: "Первый", takenAt: now - 100, mediaCount: 1, mediaType: 1, owner: "anna", likes: 5, insights: ["Просмотры", "Просмотры", "1 234", "Охваченные аккаунты", "900", "Действия в профиле", "7"] },
+    { code: "C2", caption: "Карусель", takenAt: now - 200, mediaCount: 2, mediaType: 8, owner: "anna" },
+    { code: "C3", caption: null, takenAt: now - 300, mediaCount: 1, mediaType: 1, owner: "anna", imageType: "image/avif" },
+  );
+  Object.assign(rig.site.view(pid), { signedInAs: "anna" });
+  return rig.account("anna", pid);
+}
+
+async function collect(a: Account, options: Parameters<BrowserRig["browser"]["collectContent"]>[2] = {}) {
+  const posts: (CollectedPost | FailedPost)[] = [];
+  const phases: string[] = [];
+  const report = await rig.browser.collectContent(rig.workspace, a, { ...options, onPost: (p) => void posts.push(p), onDiscover: (p) => void phases.push(p.phase) });
+  return { report, posts: posts.filter((p): p is CollectedPost => !isFailedPost(p)), failures: posts.filter(isFailedPost), phases };
+}
+
+describe("collectContent", () => {
+  it("discovers the grid, reads each post with its previews and insights, and reports complete", async () => {
+    const a = profile("k1");
+    const { report, posts } = await collect(a);
+    expect(report).toMatchObject({ expected: 3, discovered: 3, read: 3, failed: 0, codes: ["C1", "C2", "C3"], refreshed: 3, discoveryComplete: true, complete: true });
+    const byCode = Object.fromEntries(posts.map((p) => [p.code, p]));
+    expect(byCode.C1.metrics).toMatchObject({ likes: 5, views: 1234, reach: 900, profileActivity: 7 });
+    expect(byCode.C1.insights.available).toBe(true);
+    expect(byCode.C1.permalink).toBe("https://www.instagram.com/anna/p/C1/");
+    expect(byCode.C1.previews.map((p) => [p.index, p.mime, Buffer.from(p.buffer).equals(TINY_PNG)])).toEqual([[0, "image/png", true]]);
+    expect(byCode.C2.previews.map((p) => p.index)).toEqual([0, 1]);
+    expect(byCode.C2.insights).toEqual({ available: false, rows: [], error: NO_INSIGHTS });
+    // An image type outside JPEG, PNG and WebP is left out without failing the post.
+    expect(byCode.C3.previews).toEqual([]);
+    expect(byCode.C3.caption).toBe("");
+  });
+
+  it("reads exactly the requested code without discovery or previews in stats mode", async () => {
+    const a = profile("k1");
+    const { report, posts, phases } = await collect(a, { postCodes: ["C2"], statsOnly: true });
+    expect(report).toMatchObject({ expected: 1, discovered: 1, read: 1, discoveryComplete: false, complete: true });
+    expect(phases).toEqual(["posts"]);
+    expect(posts[0].permalink).toBe("https://www.instagram.com/anna/p/C2/");
+    expect(posts[0].previews).toEqual([]);
+  });
+
+  it("fails flagged authRequired when the account is signed out", async () => {
+    const a = profile("k2");
+    rig.site.view("k2").signedInAs = null;
+    const error = await rejected(rig.browser.collectContent(rig.workspace, a, {}));
+    expect(error.flags.authRequired).toBe(true);
+  });
+});

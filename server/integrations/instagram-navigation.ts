@@ -1,0 +1,240 @@
+// Bringing the work tab to one of the account's own pages, and the page guard.
+// A load never discards text the owner typed, closes a covering dialog first,
+// reports a sign-in or check page as a lost sign-in, and stays inside one budget.
+import type { Page, Response } from "playwright-core";
+import type { Deadline } from "../deadline";
+import { ServiceError, type ServiceErrorFlags } from "../errors";
+import { clickOnPage, isTimeout, PageTimeout } from "./instagram-input";
+
+export const instagramWebHost = "www.instagram.com";
+export const instagramBareHost = "instagram.com";
+
+export const NAV_ONLY_INSTAGRAM = "Dezo: переход разрешён только на HTTPS-страницы Instagram.";
+export const NAV_EXPIRED = "Dezo: время перехода по ссылкам Instagram истекло.";
+export const NAV_UNSENT_TEXT = "В Instagram есть незавершённый текст. Переход отменён, чтобы сохранить его.";
+export const NAV_ON_AUTH = "Войди в Instagram или заверши проверку в окне профиля.";
+export const NAV_DIALOG_STUCK = "Не удалось закрыть открытое окно Instagram. Переход пропущен.";
+export const NAV_SENT_TO_AUTH = "Instagram запросил вход или проверку аккаунта.";
+export const GUARD_LEFT = "Рабочая вкладка перешла с Instagram. Действия остановлены.";
+export const GUARD_AUTH = "Instagram требует вход или проверку. Активность остановлена.";
+export const GUARD_BLOCKED = "Instagram ограничил действия. Автоматическая активность остановлена; проверь аккаунт.";
+
+/** Failures of the page work carry 502: they are the outside service's, never the owner's request. */
+function pageError(message: string, flags: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(message, 502, flags);
+}
+
+export function instagramUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text, `https://${instagramWebHost}/`);
+  } catch {
+    throw pageError(NAV_ONLY_INSTAGRAM);
+  }
+  const host = url.hostname.toLowerCase();
+  if (url.protocol !== "https:" || url.port !== "" || (host !== instagramWebHost && host !== instagramBareHost) || url.username !== "" || url.password !== "") {
+    throw pageError(NAV_ONLY_INSTAGRAM);
+  }
+  return url;
+}
+
+const POST_PATH = /^\/(?:[A-Za-z0-9_.]+\/)?(?:p|reel)\/([A-Za-z0-9_-]+)\/?$/;
+
+/** Where a URL leads, for comparing where the tab is with where it should be. */
+export function instagramRoute(text: string): string {
+  const url = instagramUrl(text);
+  const post = POST_PATH.exec(url.pathname);
+  if (post) return `post:${post[1]}`;
+  const path = url.pathname.replace(/\/+$/, "").toLowerCase();
+  return path === "" ? "/" : path;
+}
+
+export function authRoute(url: string | URL): boolean {
+  let path: string;
+  try {
+    path = (typeof url === "string" ? new URL(url) : url).pathname;
+  } catch {
+    return false;
+  }
+  return /\/(?:accounts\/login|challenge|checkpoint)(?:\/|$)/.test(path);
+}
+
+function routeOrNull(text: string): string | null {
+  try {
+    return instagramRoute(text);
+  } catch {
+    return null;
+  }
+}
+
+export interface NavigateOptions {
+  /** The budget in ms; default 45 s. */
+  timeout?: number;
+  waitUntil?: "domcontentloaded" | "load" | "commit";
+  /** Load again even when the tab is already there. */
+  refresh?: boolean;
+  /** The operation's deadline; the budget never reaches past it. */
+  deadline?: Deadline;
+  /**
+   * Text the automation itself put into a field (a value it was saving). A field
+   * holding exactly this is ours, not the owner's, and does not stop the load.
+   */
+  ownText?: string;
+}
+
+/**
+ * Whether the tab holds text the owner typed and would lose: a text area, an
+ * editable region or a text input that is rendered and holds non-blank text. A
+ * field still holding the value the page loaded it with was not typed by anyone.
+ */
+export function unsentTextOnPage(ownText: string | null): boolean {
+  const textual = new Set(["", "text", "search", "email", "url", "tel"]);
+  const rendered = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 || r.height > 0;
+  };
+  for (const el of Array.from(document.querySelectorAll("textarea, input, [contenteditable=true], [contenteditable='']"))) {
+    if (!rendered(el)) continue;
+    let value: string;
+    if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) {
+      if (el instanceof HTMLInputElement && !textual.has((el.getAttribute("type") ?? "").toLowerCase())) continue;
+      if (el.value === el.defaultValue) continue;
+      value = el.value;
+    } else {
+      value = (el as HTMLElement).innerText ?? el.textContent ?? "";
+    }
+    if (value.trim() === "") continue;
+    if (ownText !== null && value.replace(/\r\n/g, "\n") === ownText.replace(/\r\n/g, "\n")) continue;
+    return true;
+  }
+  return false;
+}
+
+const CLOSE_NAME = /^\s*(close|закрыть|закрити)\s*$/i;
+
+function closeControl(page: Page) {
+  const named = page.getByRole("button", { name: CLOSE_NAME });
+  const icon = page.locator(
+    ['button:has([aria-label="Close" i])', '[role=button]:has([aria-label="Close" i])', 'button:has([aria-label="Закрыть" i])', '[role=button]:has([aria-label="Закрыть" i])', 'button:has([aria-label="Закрити" i])', '[role=button]:has([aria-label="Закрити" i])'].join(", "),
+  );
+  return named.or(icon).filter({ visible: true }).first();
+}
+
+async function navigateRoute(page: Page, destination: string, options: NavigateOptions): Promise<Response | null> {
+  const target = instagramRoute(destination);
+  const url = instagramUrl(destination).toString();
+  let budget = options.timeout ?? 45_000;
+  if (options.deadline) budget = Math.min(budget, options.deadline.remaining());
+  const endsAt = Date.now() + budget;
+  const left = () => {
+    const ms = endsAt - Date.now();
+    if (ms <= 0) throw pageError(NAV_EXPIRED, { navigationUnavailable: true });
+    return ms;
+  };
+  const visibleDialog = page.locator("[role=dialog]").filter({ visible: true });
+
+  for (;;) {
+    left();
+    if (await page.evaluate(unsentTextOnPage, options.ownText ?? null)) throw pageError(NAV_UNSENT_TEXT);
+    const here = routeOrNull(page.url());
+    if (here === target && !options.refresh) return null;
+    if (authRoute(page.url()) && routeOrNull(page.url()) !== null) throw pageError(NAV_ON_AUTH, { authRequired: true });
+
+    if ((await visibleDialog.count()) > 0) {
+      const close = closeControl(page);
+      if ((await close.count()) === 0) throw pageError(NAV_DIALOG_STUCK, { navigationUnavailable: true });
+      await clickOnPage(page, close, { timeout: left(), what: "Закрыть" });
+      try {
+        await visibleDialog.first().waitFor({ state: "hidden", timeout: Math.min(3000, left()) });
+      } catch (error) {
+        if (isTimeout(error)) throw pageError(NAV_DIALOG_STUCK, { navigationUnavailable: true });
+        throw error;
+      }
+      if (routeOrNull(page.url()) === target && !options.refresh) return null;
+      if (options.refresh) {
+        // Closing the dialog may have changed the page: start over with what is left.
+        continue;
+      }
+    }
+    break;
+  }
+
+  const response = await page.goto(url, { waitUntil: options.waitUntil ?? "domcontentloaded", timeout: left() });
+  await page.waitForURL((u) => authRoute(u) || routeOrNull(u.toString()) === target, { timeout: left(), waitUntil: "commit" });
+  if (routeOrNull(page.url()) !== target) throw pageError(NAV_SENT_TO_AUTH, { authRequired: true });
+  return response;
+}
+
+/** The one way the automation loads an Instagram page; a time-out anywhere marks the page unavailable. */
+export async function navigateInstagram(page: Page, destination: string, options: NavigateOptions = {}): Promise<Response | null> {
+  try {
+    return await navigateRoute(page, destination, options);
+  } catch (error) {
+    if (error instanceof ServiceError && !(error instanceof PageTimeout)) throw error;
+    if (isTimeout(error)) {
+      const message = error instanceof PageTimeout ? error.message : NAV_EXPIRED;
+      throw pageError(message, { navigationUnavailable: true });
+    }
+    throw error;
+  }
+}
+
+export const navigateInstagramRoute = navigateRoute;
+
+const RESTRICTION_PHRASES = [
+  "try again later",
+  "we restrict certain activity",
+  "action blocked",
+  "попробуйте позже",
+  "мы ограничиваем некоторые действия",
+  "действие заблокировано",
+  "спробуйте пізніше",
+  "ми обмежуємо",
+  "дію заблоковано",
+];
+
+/**
+ * Whether a restriction notice is shown. Only Instagram's own notices count:
+ * dialogs, alerts and banners. A visitor's comment or a caption saying "try again
+ * later" is page content, and every matching notice is tested, not just the first.
+ */
+export function restrictionShown(phrases: string[]): boolean {
+  const notices = document.querySelectorAll("[role=dialog], [role=alertdialog], [role=alert], [role=status], [role=banner], dialog[open]");
+  for (const notice of Array.from(notices)) {
+    const el = notice as HTMLElement;
+    const style = getComputedStyle(el);
+    if (el.getClientRects().length === 0 || style.visibility === "hidden") continue;
+    const text = (el.innerText ?? "").toLowerCase();
+    if (phrases.some((phrase) => text.includes(phrase))) return true;
+  }
+  return false;
+}
+
+/** Returns when the tab may be worked on; fails when it left Instagram, asks for a sign-in, or restricts the account. */
+export async function assertAllowed(page: Page): Promise<void> {
+  let url: URL | null;
+  try {
+    url = new URL(page.url());
+  } catch {
+    url = null;
+  }
+  if (!url || url.hostname !== instagramWebHost) throw pageError(GUARD_LEFT);
+  if (/\/(challenge|checkpoint)\/|\/accounts\/login\//.test(url.href) || (await passwordVisible(page))) {
+    throw pageError(GUARD_AUTH, { authRequired: true });
+  }
+  let blocked: boolean;
+  try {
+    blocked = await page.evaluate(restrictionShown, RESTRICTION_PHRASES);
+  } catch {
+    blocked = false;
+  }
+  if (blocked) throw pageError(GUARD_BLOCKED, { activityBlocked: true });
+}
+
+export async function passwordVisible(page: Page): Promise<boolean> {
+  try {
+    return (await page.locator("input[type=password]").filter({ visible: true }).count()) > 0;
+  } catch {
+    return false;
+  }
+}

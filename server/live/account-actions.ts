@@ -1,0 +1,132 @@
+// The browser-profile routes: the application's profile list and the import, and
+// the account actions that bind a profile and drive its browser (open, check the
+// sign-in, sync the profile, stop). Every account action holds the account's
+// profile lock for its whole run and records its failure on the account.
+import type { Deadline } from "../deadline";
+import { logEvent } from "../event-log";
+import { ServiceError, fail } from "../errors";
+import type { LiveService } from "../live-service";
+import type { JsonReply } from "../routing";
+import type { Account, Workspace } from "../types";
+import { failureText } from "./browser-calls";
+import type { LiveRoute } from "./routes";
+
+export type AccountActionHost = Pick<LiveService, "store" | "ads" | "adsImport" | "browser" | "now" | "account" | "tryLock" | "profileLocks" | "ownProfile" | "syncProfile">;
+
+export const DEMO_REFUSED = "Перейди в рабочее пространство для реальных подключений.";
+export const ACCOUNT_BUSY = "С этим аккаунтом уже выполняется операция. Дождись её завершения.";
+export const NOT_BOUND = "Сначала привяжи профиль AdsPower";
+export const PICK_PROFILE = "Выбери профиль AdsPower";
+export const PROFILE_MISSING = "Профиль не найден в AdsPower";
+export const BOUND_MESSAGE = "Профиль привязан. Открой Instagram и проверь вход.";
+const ADS_UNAVAILABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
+
+const PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const ACTION_PATH = /^\/api\/accounts\/([^/]+)\/(ads-bind|browser-open|browser-check|profile-sync|browser-stop)$/;
+
+type Action = "ads-bind" | "browser-open" | "browser-check" | "profile-sync" | "browser-stop";
+
+const LABELS: Record<Exclude<Action, "profile-sync">, string> = {
+  "ads-bind": "профиль AdsPower привязан",
+  "browser-open": "Instagram открыт",
+  "browser-check": "вход проверен",
+  "browser-stop": "браузер остановлен",
+};
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** POST /api/adspower/profiles, /import-preview, /import and POST /api/accounts/<id>/<action>. */
+export function accountActionRoutes(host: AccountActionHost): LiveRoute {
+  return async (method, path, body, request): Promise<JsonReply | undefined> => {
+    if (method !== "POST") return undefined;
+    const w = request.workspace;
+    if (path === "/api/adspower/profiles") {
+      const group = record(body).groupId;
+      const groupId = typeof group === "string" ? group.trim().slice(0, 100) : "";
+      const ads = host.ads;
+      if (!ads) fail(ADS_UNAVAILABLE, 502);
+      return { status: 200, data: { profiles: await ads.list(w, groupId ? { groupId } : {}) } };
+    }
+    if (path === "/api/adspower/import-preview") {
+      if (!host.adsImport) fail(ADS_UNAVAILABLE, 502);
+      return { status: 200, data: await host.adsImport.preview(w) };
+    }
+    if (path === "/api/adspower/import") {
+      if (!host.adsImport) fail(ADS_UNAVAILABLE, 502);
+      return { status: 200, data: await host.adsImport.import(w, body) };
+    }
+    const match = ACTION_PATH.exec(path);
+    if (!match) return undefined;
+    return accountAction(host, w, match[1], match[2] as Action, record(body), request.deadline);
+  };
+}
+
+async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<JsonReply> {
+  if (w.demo) fail(DEMO_REFUSED, 409);
+  const a = host.account(w, id);
+  const lock = host.tryLock(w, a);
+  if (!lock) fail(ACCOUNT_BUSY, 409);
+  try {
+    try {
+      await runAction(host, w, a, action, body, deadline);
+    } catch (error) {
+      const text = failureText(error);
+      a.lastConnectionError = text;
+      logEvent(w, `@${a.handle}: ${text}`, "warning", host.now());
+      host.store.save();
+      // A failure without a status of its own is the outside service's: 502.
+      if (error instanceof ServiceError) throw error;
+      throw new ServiceError(text, 502);
+    }
+    const label = action === "profile-sync" ? (a.profileSyncMessage ?? "") : `${LABELS[action]}.`;
+    logEvent(w, `@${a.handle}: ${label}`, "success", host.now());
+    return { status: 200, data: { ok: true, message: a.profileSyncMessage || a.sessionMessage || "" } };
+  } finally {
+    host.profileLocks.delete(lock);
+  }
+}
+
+// The route's deadline bounds everything an action drives: the application's calls and the browser.
+async function runAction(host: AccountActionHost, w: Workspace, a: Account, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<void> {
+  if (action === "ads-bind") return bind(host, w, a, body.profileId, deadline);
+  if (!a.adsProfileId) fail(NOT_BOUND, 422);
+  if (action === "browser-stop") {
+    const ads = host.ads;
+    if (!ads) fail(ADS_UNAVAILABLE, 502);
+    try {
+      await ads.stop(w, a.adsProfileId, deadline);
+    } finally {
+      // The disconnect of the stopped browser arrives later; the session must not
+      // look attached meanwhile, or the next operation fails on a closed page.
+      host.browser?.dropSession?.(w, a.adsProfileId);
+    }
+    a.browserRunning = false;
+    return;
+  }
+  await host.syncProfile(w, a, { background: action === "profile-sync", deadline });
+}
+
+async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId: unknown, deadline: Deadline): Promise<void> {
+  if (typeof profileId !== "string" || !PROFILE_ID.test(profileId)) fail(PICK_PROFILE, 400);
+  host.ownProfile(w, a, profileId);
+  const ads = host.ads;
+  if (!ads) fail(ADS_UNAVAILABLE, 502);
+  const [profile] = await ads.list(w, { profileId, limit: 1 }, deadline);
+  if (!profile || profile.id !== profileId) fail(PROFILE_MISSING, 404);
+  // Again: another request may have bound the profile while the list was awaited.
+  host.ownProfile(w, a, profileId);
+  a.adsProfileId = profile.id;
+  a.adsProfileName = profile.name;
+  a.connection = "adspower";
+  a.sessionStatus = "unchecked";
+  a.sessionMessage = BOUND_MESSAGE;
+  // Saved before the sync: the binding stands whatever the browser does next.
+  host.store.save();
+  try {
+    await host.syncProfile(w, a, { background: true, deadline });
+  } catch {
+    // The binding stays; the account's sync fields show what went wrong.
+  }
+}
