@@ -1,9 +1,8 @@
 // The root screen: the start-up decision, the one copy of the workspace kept fresh,
 // the frame around every section, and the dialogs.
-import { MessageSquare } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { AccountView, ExportRecord, StateResponse } from "../server/types";
-import { EmptyState, Spinner } from "./components/small";
+import { Spinner } from "./components/small";
 import { apiRequest, errorText } from "./lib/api";
 import { downloadFile } from "./lib/download";
 import type { SectionId } from "./lib/labels";
@@ -23,6 +22,7 @@ import { CenterScreen, Footer, RecoveryBanner, Sidebar, Toast, TopBar } from "./
 import { AboutDialog, EventsDialog } from "./screens/InfoDialogs";
 import { QuickSearchDialog } from "./screens/QuickSearch";
 import { SettingsPage } from "./screens/SettingsPage";
+import { ChatPage } from "./screens/chat/ChatPage";
 
 export const POLL_MS = 2500;
 
@@ -40,15 +40,6 @@ export type Dialog =
 /** The document's theme attribute follows the workspace; the light palette applies only to `light`. */
 export function applyTheme(state: StateResponse): void {
   document.documentElement.dataset.theme = state.workspace.settings.theme === "light" ? "light" : "dark";
-}
-
-function SectionPlaceholder({ icon, title, text }: { icon: ReactNode; title: string; text: string }) {
-  return (
-    <div className="section-placeholder">
-      {icon}
-      <EmptyState title={title} text={text} />
-    </div>
-  );
 }
 
 export function App() {
@@ -224,7 +215,7 @@ export function App() {
           {content}
           {/* The chat stays mounted once shown, so its typed text survives section changes. */}
           <div hidden={section !== "chat"}>
-            <SectionPlaceholder icon={<MessageSquare size={32} aria-hidden="true" />} title="Dezo AI" text="Чат с помощником появится здесь." />
+            <ChatPage visible={section === "chat"} workspace={w} save={save} busy={busy} create={() => setDialog({ kind: "compose" })} />
           </div>
         </main>
         <Footer demo={w.demo} />
