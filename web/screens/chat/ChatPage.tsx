@@ -2,8 +2,8 @@
 // The page decides nothing about answers: it posts the owner's message and renders the
 // workspace view the App root keeps fresh, with the event stream's task notices merged in.
 import { Bot, ExternalLink, Info, SendHorizontal } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent } from "react";
-import type { AccountView, AssetView, ChatMessage, GenerationTask, ReferencePost, WorkspaceView } from "../../../server/types";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent } from "react";
+import type { AccountView, AssetView, ChatMessage, ChatPlan, GenerationTask, PublicationJob, ReferencePost, WorkspaceView } from "../../../server/types";
 import { AssetPreview } from "../../components/small";
 import { formatTime } from "../../lib/format";
 import type { SaveAction } from "../../lib/save";
@@ -53,19 +53,27 @@ function ReferencePostBlock({ post }: { post: ReferencePost }) {
   );
 }
 
+// Every prop is either the message's own data or shared and stable between polls, so
+// a change elsewhere in the workspace (a streamed answer, one job) leaves a plain
+// message alone. Only a message that shows a plan or a post card gets the workspace,
+// since those read it whole.
 interface MessageProps {
   message: ChatMessage;
   zone: string;
-  assets: AssetView[];
+  allAssets: readonly AssetView[];
   reference: ReferencePost | null;
   canCreate: boolean;
   create: () => void;
-  plan: React.ReactNode;
-  card: React.ReactNode;
+  plan: ChatPlan | undefined;
+  cardJob: PublicationJob | undefined;
+  w: WorkspaceView | undefined;
+  save: SaveAction;
+  busy: boolean;
 }
 
-const MessageItem = memo(function MessageItem({ message, zone, assets, reference, canCreate, create, plan, card }: MessageProps) {
+const MessageItem = memo(function MessageItem({ message, zone, allAssets, reference, canCreate, create, plan, cardJob, w, save, busy }: MessageProps) {
   const assistant = message.role === "assistant";
+  const assets = useMemo(() => messageAssets(message, allAssets), [message, allAssets]);
   return (
     <article className={`chat-message chat-message-${message.role}`} aria-label={assistant ? "Сообщение Dezo AI" : "Твоё сообщение"}>
       <div className="chat-avatar" aria-hidden="true">
@@ -85,9 +93,9 @@ const MessageItem = memo(function MessageItem({ message, zone, assets, reference
             ))}
           </div>
         ) : null}
-        {plan}
+        {plan && w ? <PublicationPlan plan={plan} w={w} save={save} busy={busy} /> : null}
         {assistant && reference ? <ReferencePostBlock post={reference} /> : null}
-        {card}
+        {cardJob && w ? <ChatPostCard job={cardJob} w={w} save={save} busy={busy} /> : null}
         {assistant && message.text.includes("контент-плана") ? (
           <button type="button" className="secondary" disabled={!canCreate} onClick={create}>
             Создать публикацию
@@ -295,12 +303,15 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
                   key={message.id}
                   message={message}
                   zone={zone}
-                  assets={messageAssets(message, w.assets)}
+                  allAssets={w.assets}
                   reference={reference}
                   canCreate={w.accounts.length > 0}
                   create={create}
-                  plan={plan ? <PublicationPlan plan={plan} w={w} save={save} busy={busy} /> : null}
-                  card={cardJob ? <ChatPostCard job={cardJob} w={w} save={save} busy={busy} /> : null}
+                  plan={plan}
+                  cardJob={cardJob}
+                  w={plan || cardJob ? w : undefined}
+                  save={save}
+                  busy={busy}
                 />
               );
             })}
