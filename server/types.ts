@@ -183,6 +183,8 @@ export interface StoredPreview {
 /** One of the account's own posts as stored in `importedPosts`, newest first. */
 export interface ImportedPost {
   code: string;
+  /** Read by the journal as the post's key when a record has no code. */
+  id?: string;
   providerId: string | null;
   /** Empty when the post has no caption; null when it is not known. */
   caption: string | null;
@@ -202,7 +204,6 @@ export interface ImportedPost {
   contentFingerprint?: string;
   analysis?: PostAnalysis;
   firstHour?: FirstHourCheck;
-  [field: string]: unknown;
 }
 
 export type CommentReplyMode = "review" | "auto";
@@ -360,16 +361,6 @@ export interface RemovedAccountEntry {
   removedAt: string;
 }
 
-// Records of other sections that account and job fields refer to. Each owner
-// fills in its own fields (interfaces of one name merge); until then they are open.
-export interface AccountLocation {
-  id: string;
-  [field: string]: unknown;
-}
-export interface KnowledgeState {
-  status?: string;
-  [field: string]: unknown;
-}
 /** An account's journal counts, rewritten by every journal capture. */
 export interface MemorySummary {
   /** Replies `replied` and publications `published`. */
@@ -379,15 +370,6 @@ export interface MemorySummary {
   submitting: number;
   /** Distinct objects that ever reached the point of sending. */
   attempted: number;
-}
-export interface PostAnalysis {
-  [field: string]: unknown;
-}
-export interface FirstHourCheck {
-  [field: string]: unknown;
-}
-export interface QualityCheck {
-  [field: string]: unknown;
 }
 
 // ---------------------------------------------------------------- publication jobs
@@ -436,7 +418,6 @@ export interface ReferencePost {
   metrics: PostMetrics;
   description: string;
   rationale: string;
-  [field: string]: unknown;
 }
 
 export interface PublicationJob {
@@ -619,7 +600,6 @@ export interface ChatMessage {
   planId?: string;
   clarification?: ChatClarification | null;
   error?: true;
-  [field: string]: unknown;
 }
 
 export interface ChatPlan {
@@ -972,7 +952,7 @@ export type CommandTask = GenerationTask & {
 };
 
 // ---------------------------------------------------------------- content knowledge, studio and post actions
-// Fields of the records declared open above; the declarations merge with them.
+// Records that account, job and chat fields refer to.
 
 export interface AccountLocation {
   id: string;
