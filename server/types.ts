@@ -522,8 +522,8 @@ export interface ModelAttempt {
 
 /**
  * One AI or local task, oldest first in `generations`. A local answer carries only
- * the identity, thread, account, text and times. The fields the content studio and
- * the account commands write are theirs to type; the index keeps their additions open.
+ * the identity, thread, account, text and times; the content studio and the account
+ * commands add their own fields below.
  */
 export interface GenerationTask {
   id: string;
@@ -555,7 +555,28 @@ export interface GenerationTask {
   action?: "prepare-post";
   contentBrief?: string;
   clarification?: ChatClarification | null;
-  [field: string]: unknown;
+  /** Set by the studio while it prepares a post. */
+  plan?: PreparedPostPlan;
+  mediaItems?: string[];
+  referenceSources?: string[];
+  locationId?: string | null;
+  referencePost?: ReferencePost | null;
+  quality?: QualityCheck;
+  /** The account command the request was read as; null when it is none. */
+  command?: object | null;
+  results?: AccountCommandResult[];
+}
+
+/** The plan a prepared post was made from, as its task keeps it. */
+export interface PreparedPostPlan {
+  title: string;
+  caption: string;
+  format: "photo" | "carousel";
+  rationale: string;
+  evidencePostCodes: string[];
+  slides: { purpose: string; prompt: string }[];
+  questions: string[];
+  locationId?: string | null;
 }
 
 /** One accounted model operation, newest first in `usage`; 2,000 kept. */
