@@ -80,7 +80,6 @@ export interface AdsListOptions {
 /** The application's record of a profile's browser; `status` reads "active" (any case) while it runs. */
 export interface AdsBrowserStatus {
   status?: string;
-  [field: string]: unknown;
 }
 
 export interface AdsPowerClient {

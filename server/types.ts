@@ -183,6 +183,8 @@ export interface StoredPreview {
 /** One of the account's own posts as stored in `importedPosts`, newest first. */
 export interface ImportedPost {
   code: string;
+  /** Read by the journal as the post's key when a record has no code. */
+  id?: string;
   providerId: string | null;
   /** Empty when the post has no caption; null when it is not known. */
   caption: string | null;
@@ -202,7 +204,6 @@ export interface ImportedPost {
   contentFingerprint?: string;
   analysis?: PostAnalysis;
   firstHour?: FirstHourCheck;
-  [field: string]: unknown;
 }
 
 export type CommentReplyMode = "review" | "auto";
@@ -360,16 +361,6 @@ export interface RemovedAccountEntry {
   removedAt: string;
 }
 
-// Records of other sections that account and job fields refer to. Each owner
-// fills in its own fields (interfaces of one name merge); until then they are open.
-export interface AccountLocation {
-  id: string;
-  [field: string]: unknown;
-}
-export interface KnowledgeState {
-  status?: string;
-  [field: string]: unknown;
-}
 /** An account's journal counts, rewritten by every journal capture. */
 export interface MemorySummary {
   /** Replies `replied` and publications `published`. */
@@ -379,15 +370,6 @@ export interface MemorySummary {
   submitting: number;
   /** Distinct objects that ever reached the point of sending. */
   attempted: number;
-}
-export interface PostAnalysis {
-  [field: string]: unknown;
-}
-export interface FirstHourCheck {
-  [field: string]: unknown;
-}
-export interface QualityCheck {
-  [field: string]: unknown;
 }
 
 // ---------------------------------------------------------------- publication jobs
@@ -436,7 +418,6 @@ export interface ReferencePost {
   metrics: PostMetrics;
   description: string;
   rationale: string;
-  [field: string]: unknown;
 }
 
 export interface PublicationJob {
@@ -541,8 +522,8 @@ export interface ModelAttempt {
 
 /**
  * One AI or local task, oldest first in `generations`. A local answer carries only
- * the identity, thread, account, text and times. The fields the content studio and
- * the account commands write are theirs to type; the index keeps their additions open.
+ * the identity, thread, account, text and times; the content studio and the account
+ * commands add their own fields below.
  */
 export interface GenerationTask {
   id: string;
@@ -574,7 +555,28 @@ export interface GenerationTask {
   action?: "prepare-post";
   contentBrief?: string;
   clarification?: ChatClarification | null;
-  [field: string]: unknown;
+  /** Set by the studio while it prepares a post. */
+  plan?: PreparedPostPlan;
+  mediaItems?: string[];
+  referenceSources?: string[];
+  locationId?: string | null;
+  referencePost?: ReferencePost | null;
+  quality?: QualityCheck;
+  /** The account command the request was read as; null when it is none. */
+  command?: object | null;
+  results?: AccountCommandResult[];
+}
+
+/** The plan a prepared post was made from, as its task keeps it. */
+export interface PreparedPostPlan {
+  title: string;
+  caption: string;
+  format: "photo" | "carousel";
+  rationale: string;
+  evidencePostCodes: string[];
+  slides: { purpose: string; prompt: string }[];
+  questions: string[];
+  locationId?: string | null;
 }
 
 /** One accounted model operation, newest first in `usage`; 2,000 kept. */
@@ -619,7 +621,6 @@ export interface ChatMessage {
   planId?: string;
   clarification?: ChatClarification | null;
   error?: true;
-  [field: string]: unknown;
 }
 
 export interface ChatPlan {
@@ -972,7 +973,7 @@ export type CommandTask = GenerationTask & {
 };
 
 // ---------------------------------------------------------------- content knowledge, studio and post actions
-// Fields of the records declared open above; the declarations merge with them.
+// Records that account, job and chat fields refer to.
 
 export interface AccountLocation {
   id: string;

@@ -21,7 +21,7 @@ export function repairWorkspace(w: Workspace, now: number): void {
     if (task.status !== "queued" && task.status !== "running") continue;
     task.status = "interrupted";
     task.error = INTERRUPTED_TASK;
-    const results = Array.isArray(task.results) ? (task.results as Record<string, unknown>[]) : [];
+    const results = Array.isArray(task.results) ? task.results : [];
     for (const result of results) if (result && result.status === "submitting") result.status = "uncertain";
   }
   for (const job of w.jobs) {
