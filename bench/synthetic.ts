@@ -16,24 +16,8 @@ import type {
   Workspace,
   WorkspaceEvent,
 } from "../server/types";
+import { METRICS } from "../server/knowledge";
 
-const METRICS = [
-  "likes",
-  "comments",
-  "views",
-  "viewers",
-  "reach",
-  "saves",
-  "shares",
-  "reposts",
-  "interactions",
-  "engagedAccounts",
-  "profileActivity",
-  "profileVisits",
-  "linkClicks",
-  "follows",
-  "addressTaps",
-];
 /** The metrics observed at every collection; the others now and then. */
 const TRACKED = ["likes", "comments", "views", "reach"];
 const STATUSES: JobStatus[] = ["draft", "review", "scheduled", "published", "published", "published", "failed", "uncertain", "cancelled", "instagram_scheduled"];
