@@ -8,7 +8,7 @@
 // the state reply the page receives.
 import { JSDOM } from "jsdom";
 import { safeWorkspace } from "../server/http/state-view";
-import type { ChatMessage, GenerationTask, WorkspaceView } from "../server/types";
+import type { ChatMessage, GenerationTask, StateResponse, WorkspaceView } from "../server/types";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 
@@ -137,6 +137,22 @@ export async function run(report: typeof Report): Promise<void> {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
   flushSync(() => root.render(page(workspace)));
+  const { shareUnchanged } = await import("../web/lib/state-sync");
+  const repoll = (w: WorkspaceView) => {
+    const current = { version: "bench", workspace: w } as StateResponse;
+    return shareUnchanged(current, JSON.parse(JSON.stringify(current)) as StateResponse).workspace;
+  };
+  // Not a target: a poll re-reads the whole state every 2.5 s. The App root keeps the
+  // accounts and jobs whose content did not change; the messages and plans arrive as
+  // new objects, so every message shown runs again (its rich text and post card stay
+  // memoised on their own inputs).
+  let shownView = workspace;
+  const polls = [repoll(shownView), repoll(shownView), repoll(shownView)];
+  const windowPoll = time(() => {
+    shownView = polls.pop()!;
+    flushSync(() => root.render(page(shownView)));
+  }, 3);
+  report("chat: render after a poll that changed nothing, newest messages shown", windowPoll, parse);
   const earlier = () => [...container.querySelectorAll("button")].find((b) => b.textContent?.startsWith("Показать более ранние сообщения"));
   const steps: number[] = [];
   for (let button = earlier(); button; button = earlier()) {
@@ -153,13 +169,13 @@ export async function run(report: typeof Report): Promise<void> {
 
   // One streamed delta over the whole thread shown: a message item ran again when its
   // fiber holds a new props object (a memo bail-out keeps the previous one).
-  const ids = new Set(workspace.chat.map((m) => m.id));
+  const ids = new Set(shownView.chat.map((m) => m.id));
   const before = propsByKey(container, ids);
-  const running = workspace.generations[workspace.generations.length - 1];
-  const own = workspace.chat.find((m) => m.taskId === running.id)!;
+  const running = shownView.generations[shownView.generations.length - 1];
+  const own = shownView.chat.find((m) => m.taskId === running.id)!;
   const next: WorkspaceView = {
-    ...workspace,
-    generations: workspace.generations.map((t) => (t.id === running.id ? { ...t, partialText: `${t.partialText ?? ""} и продолжение` } : t)),
+    ...shownView,
+    generations: shownView.generations.map((t) => (t.id === running.id ? { ...t, partialText: `${t.partialText ?? ""} и продолжение` } : t)),
   };
   const delta = time(() => flushSync(() => root.render(page(next))), 1);
   const streamed = [...container.querySelectorAll(".chat-partial")].some((el) => el.textContent?.includes("Начало ответа и продолжение"));
@@ -169,5 +185,11 @@ export async function run(report: typeof Report): Promise<void> {
   report("chat: render after one streamed delta", delta, parse);
   report.value("chat: message items re-rendered by one streamed delta", `${again.length} of ${after.size}${again.length > 0 ? ` (${again.slice(0, 5).join(", ")}${again.length > 5 ? ", …" : ""})` : ""}; the streamed answer updated in place`);
   report.value("chat: streamed delta target (only the streaming message)", again.every((id) => id === own.id) ? "met" : "MISSED");
+
+  const beforePoll = propsByKey(container, ids);
+  const polledView = repoll(next);
+  const poll = time(() => flushSync(() => root.render(page(polledView))), 1);
+  report("chat: render after a poll that changed nothing, whole thread shown", poll, parse);
+  report.value("chat: message items re-rendered by that poll", `${rerenderedKeys(beforePoll, propsByKey(container, ids)).length} of ${ids.size}`);
   root.unmount();
 }
