@@ -57,10 +57,10 @@ export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related,
   };
 
   const editable = EDITABLE.has(job.status);
-  const busyRewrite = rewriting;
   const own = accounts.byId.get(job.accountId);
   const deliveries = useMemo(() => deliveriesOf(job, related), [job, related]);
   const pendingCount = targets.filter((id) => !deliveries.has(id)).length;
+  const chosen = new Set(targets);
   const count = frames.length;
   const current = count > 0 ? frames[Math.min(frame, count - 1)] : null;
   const step = (by: number) => setFrame((n) => (((n + by) % count) + count) % count);
@@ -122,8 +122,8 @@ export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related,
         {editable ? (
           <div className="chat-post-rewrite">
             <input aria-label="Как изменить подпись" placeholder="Например: короче, без эмодзи, на английском" value={instruction} onChange={(e) => setInstruction(e.target.value)} />
-            <button type="button" className="secondary" disabled={busy || busyRewrite} onClick={() => rewrite()}>
-              <Bot size={14} aria-hidden="true" /> {busyRewrite ? "Пишу…" : "Другой текст"}
+            <button type="button" className="secondary" disabled={busy || rewriting} onClick={() => rewrite()}>
+              <Bot size={14} aria-hidden="true" /> {rewriting ? "Пишу…" : "Другой текст"}
             </button>
           </div>
         ) : null}
@@ -151,7 +151,7 @@ export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related,
       <fieldset className="chat-post-targets">
         <legend>Куда опубликовать</legend>
         {accounts.list.map((account) => {
-          const ticked = targets.includes(account.id);
+          const ticked = chosen.has(account.id);
           const delivery = deliveries.get(account.id);
           const fits = suits(account, own);
           return (
@@ -186,7 +186,7 @@ export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related,
                 value={captions[id] ?? draft}
                 onChange={(e) => changed(setCaptions)({ ...captions, [id]: e.target.value })}
               />
-              <button type="button" className="secondary" disabled={busy || busyRewrite} onClick={() => rewrite(id)}>
+              <button type="button" className="secondary" disabled={busy || rewriting} onClick={() => rewrite(id)}>
                 Подготовить для @{account.handle}
               </button>
             </div>
@@ -212,7 +212,7 @@ export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related,
       ) : null}
       <footer>
         <span className="muted">Отправится через AdsPower.</span>
-        <button type="button" className="primary" disabled={busy || pendingCount === 0 || count === 0 || busyRewrite} onClick={approve}>
+        <button type="button" className="primary" disabled={busy || pendingCount === 0 || count === 0 || rewriting} onClick={approve}>
           Одобрить и отправить ({pendingCount})
         </button>
       </footer>

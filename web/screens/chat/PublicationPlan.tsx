@@ -40,6 +40,7 @@ function PublicationPlanRow({ row, n, plan, accounts, zone, draft, rowCount, pic
   const many = accounts.length > MANY_ACCOUNTS;
   const needle = search.toLowerCase();
   const listed = many ? accounts.filter((a) => `${a.handle} ${a.name}`.toLowerCase().includes(needle)) : accounts;
+  const chosen = new Set(row.accountIds);
   const when = row.scheduledAt !== null ? "pick" : String(row.delayHours);
 
   return (
@@ -113,7 +114,7 @@ function PublicationPlanRow({ row, n, plan, accounts, zone, draft, rowCount, pic
         ) : null}
         {many ? <input placeholder="Найти аккаунт…" aria-label={`Найти аккаунт для записи ${n}`} value={search} onChange={(e) => setSearch(e.target.value)} /> : null}
         {listed.map((account) => {
-          const ticked = row.accountIds.includes(account.id);
+          const ticked = chosen.has(account.id);
           return (
             <label key={account.id} className="check">
               <input
