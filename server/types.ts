@@ -10,6 +10,10 @@ export interface StoreState {
   users: User[];
   sessions: Session[];
   workspaces: Workspace[];
+  /**
+   * Top-level keys this version does not know (written by a newer one, or by hand)
+   * are loaded and saved again untouched: the one record left open on purpose.
+   */
   [extra: string]: unknown;
 }
 
@@ -623,15 +627,6 @@ export interface ChatMessage {
   error?: true;
 }
 
-export interface ChatPlan {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface Delivery {
-  [field: string]: unknown;
-}
-
 // ---------------------------------------------------------------- providers and spending
 
 export type ProviderStatus = "unconfigured" | "unchecked" | "connected" | "error";
@@ -921,6 +916,7 @@ export interface ChatPlanRow {
 export type ChatPlanStatus = "draft" | "scheduled";
 
 export interface ChatPlan {
+  id: string;
   threadId: string;
   /** Raised by every saved edit and by the queueing; an edit must name the current one. */
   revision: number;
