@@ -11,14 +11,14 @@ import type { Deadline } from "./deadline";
 import type { JsonReply } from "./routing";
 import { ensureInbox, type CommentInboxService as CommentInboxContract } from "./services";
 import type { Account, InboxComment, InboxPost, Workspace } from "./types";
-import { allowed, locked } from "./comments/access";
-import { draft } from "./comments/drafting";
+import * as access from "./comments/access";
+import * as drafting from "./comments/drafting";
 import type { CommentInboxHost, InboxRun } from "./comments/host";
 import { ownPosts } from "./comments/posts";
 import { commentRoute } from "./comments/routes";
-import { scan } from "./comments/scan";
-import { tick } from "./comments/scheduler";
-import { queue, send } from "./comments/sending";
+import * as scanning from "./comments/scan";
+import * as scheduler from "./comments/scheduler";
+import * as sending from "./comments/sending";
 import { INTERRUPTED_DRAFT, INTERRUPTED_SEND } from "./comments/texts";
 import { InboxWorkIndex } from "./comments/work-index";
 
@@ -66,11 +66,11 @@ export class CommentInboxService implements CommentInboxContract {
   }
 
   allowed(w: Workspace, a: Account): boolean {
-    return allowed(w, a);
+    return access.allowed(w, a);
   }
 
   locked<T>(w: Workspace, a: Account, operation: () => Promise<T>): Promise<T> {
-    return locked(this.run, w, a, operation);
+    return access.locked(this.run, w, a, operation);
   }
 
   posts(w: Workspace, a: Account): InboxPost[] {
@@ -78,25 +78,25 @@ export class CommentInboxService implements CommentInboxContract {
   }
 
   scan(w: Workspace, a: Account, deadline: Deadline): Promise<void> {
-    return scan(this.run, w, a, deadline);
+    return scanning.scan(this.run, w, a, deadline);
   }
 
   /** Prepares one reply. Run under `locked`; steps that only decide leave saving to the caller. */
   draft(w: Workspace, a: Account, entry: InboxComment): Promise<void> {
-    return draft(this.run, w, a, entry);
+    return drafting.draft(this.run, w, a, entry);
   }
 
   /** Queues one reply; the owner's own wording is sent as written. Leaves saving to the caller. */
   queue(a: Account, entry: InboxComment, input?: unknown): void {
-    queue(this.run, a, entry, input);
+    sending.queue(this.run, a, entry, input);
   }
 
   send(w: Workspace, a: Account, entry: InboxComment, deadline: Deadline): Promise<void> {
-    return send(this.run, w, a, entry, deadline);
+    return sending.send(this.run, w, a, entry, deadline);
   }
 
   tick(deadline: Deadline): Promise<void> {
-    return tick(this.run, deadline);
+    return scheduler.tick(this.run, deadline);
   }
 
   route(path: string, method: string, input: unknown, w: Workspace, deadline: Deadline): Promise<JsonReply | undefined> {
