@@ -56,7 +56,7 @@ export function makeJob(
   job.strategy = plan.rationale;
   job.evidencePostCodes = [...plan.evidencePostCodes];
   job.quality = { approved: quality.approved, issues: [...quality.issues] };
-  job.referenceSources = [...((task.referenceSources as string[] | undefined) ?? [])];
+  job.referenceSources = [...(task.referenceSources ?? [])];
   job.createdBy = "ai";
   job.captionLanguage = a.language;
   job.cropMode = "original";
@@ -96,17 +96,15 @@ export function unfinishedSeries(
     },
     host.now(),
   );
-  Object.assign(job, {
-    createdBy: "ai",
-    captionLanguage: a.language,
-    cropMode: "original",
-    explicitApproval: true,
-    sourceTaskId: task.id,
-    strategy: plan.rationale,
-    referenceSources: [...((task.referenceSources as string[] | undefined) ?? [])],
-    partial: true,
-    quality: { approved: false, issues: [issue] },
-  });
+  job.createdBy = "ai";
+  job.captionLanguage = a.language;
+  job.cropMode = "original";
+  job.explicitApproval = true;
+  job.sourceTaskId = task.id;
+  job.strategy = plan.rationale;
+  job.referenceSources = [...(task.referenceSources ?? [])];
+  job.partial = true;
+  job.quality = { approved: false, issues: [issue] };
   if (automatic) {
     job.status = "blocked";
     job.error = issue;
