@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { Workspace } from "../../server/types";
 import { startFakeGroq, type FakeGroq, type ScriptedReply } from "../fakes/groq";
+import { TINY_PNG } from "../fakes/openai";
 import { speechWav, wavSeconds } from "../support/audio-samples";
 import { chromiumPath, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
 import { tempDir } from "../support/road-client";
@@ -50,7 +51,7 @@ beforeAll(async () => {
     chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [...(root ? ["--no-sandbox"] : []), "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`, "--autoplay-policy=no-user-gesture-required"],
+      args: [...(root ? ["--no-sandbox"] : []), "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`],
     }),
   ]);
 });
@@ -145,7 +146,7 @@ async function shownAlert(page: Page, line: string): Promise<void> {
 }
 
 describe("dictation", () => {
-  it("is offered only with a Groq key and the confirmed free tier, and puts the speech after the typed text without sending", async () => {
+  it("is offered only with a Groq key and the confirmed free tier, and puts the speech after the typed text without sending, through an upload", async () => {
     const { page } = await openChat();
     expect(await micButton(page).isDisabled()).toBe(true);
     expect(await micButton(page).getAttribute("title")).toBe(TEXTS.notReady);
@@ -161,12 +162,17 @@ describe("dictation", () => {
     expect(await micButton(page).getAttribute("title")).toBe(TEXTS.ready);
 
     await composer(page).fill("Набрано  ");
-    await record(page);
+    await record(page, 500);
     expect(await stopButton(page).getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByRole("button", { name: "Отправить сообщение" }).isDisabled()).toBe(true);
+    // An upload makes the control disabled for its duration: that only bars the next start.
+    await page.getByLabel("Фото и видео в чат").setInputFiles([{ name: "frame.png", mimeType: "image/png", buffer: TINY_PNG }]);
+    await page.getByRole("button", { name: "Убрать frame.png" }).waitFor();
+    await page.waitForTimeout(1000);
     await stopButton(page).click();
     await expect.poll(() => composer(page).inputValue(), { timeout: 8000 }).toBe("Набрано Привет, это диктовка.");
     await micButton(page).waitFor();
+    expect(await page.getByRole("button", { name: "Отправить сообщение" }).isEnabled()).toBe(true);
     expect(await lines(page)).toEqual([TEXTS.starting, TEXTS.recording, TEXTS.transcribing, ""]);
     const [sent] = transcriptions();
     expect(transcriptions()).toHaveLength(1);
@@ -269,10 +275,13 @@ describe("dictation", () => {
     expect(workspace().chat).toEqual([]);
   });
 
-  it("ends silently when the thread changes while recording or the section changes while transcribing", async () => {
+  it("ends silently when cancelled, when the thread changes while recording or the section changes while transcribing", async () => {
     const { page } = await openReadyChat();
+    await record(page, 500);
+    await page.getByRole("button", { name: "Отменить диктовку" }).click();
+    await micButton(page).waitFor();
     const before = workspace().activeChatId;
-    await record(page);
+    await record(page, 500);
     await page.getByRole("button", { name: "Новый чат" }).click();
     await micButton(page).waitFor();
     expect(workspace().activeChatId).not.toBe(before);
