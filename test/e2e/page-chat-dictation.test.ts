@@ -228,7 +228,7 @@ describe("dictation", () => {
     expect(seen.slice(seen.indexOf(TEXTS.noSpeech))).toEqual([TEXTS.noSpeech, TEXTS.starting, TEXTS.recording, TEXTS.transcribing, ""]);
   });
 
-  it("gives up on a transcription after 50 seconds, and the server takes the next one", async () => {
+  it("gives up on a transcription after 50 seconds, refusing a second window meanwhile, and the server takes the next one", async () => {
     groq.on("POST", TRANSCRIPTIONS, { hang: true });
     const { page } = await openReadyChat({ clock: true });
     await composer(page).fill("Набрано");
@@ -238,6 +238,16 @@ describe("dictation", () => {
     expect(await micButton(page).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Отменить диктовку" }).isVisible()).toBe(true);
     await expect.poll(() => transcriptions().length).toBe(1);
+    // A second window of the same workspace meanwhile is refused by the server, not queued.
+    const other = await newPage(context);
+    watches.push(other.seen);
+    await other.page.goto(`${server.base}/#chat`);
+    await expect.poll(() => micButton(other.page).isEnabled(), { timeout: 8000 }).toBe(true);
+    await record(other.page);
+    await stopButton(other.page).click();
+    await shownAlert(other.page, "Предыдущая диктовка ещё распознаётся. Дождись результата.");
+    expect(other.seen.refused.filter((line) => line.endsWith("/api/voice/transcribe"))).toEqual(["409 /api/voice/transcribe"]);
+    expect(transcriptions()).toHaveLength(1);
     await page.clock.fastForward(50_000);
     await shownAlert(page, TEXTS.timeout);
     expect(await micButton(page).isEnabled()).toBe(true);
@@ -287,8 +297,13 @@ describe("dictation", () => {
     expect(workspace().activeChatId).not.toBe(before);
     expect(transcriptions()).toHaveLength(0);
 
-    // A late answer must not land in the composer once the dictation was cancelled.
-    groq.on("POST", TRANSCRIPTIONS, () => new Promise<ScriptedReply>((resolve) => setTimeout(() => resolve({ json: { text: "Поздний ответ." } }), 1500)));
+    // The answer is held back until the section has changed: it must not land then.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    groq.on("POST", TRANSCRIPTIONS, async () => {
+      await held;
+      return { json: { text: "Поздний ответ." } };
+    });
     await composer(page).fill("Набрано");
     await record(page);
     await stopButton(page).click();
@@ -298,7 +313,8 @@ describe("dictation", () => {
     await sections.getByRole("button", { name: /Dezo AI/ }).click();
     await micButton(page).waitFor();
     expect(await micButton(page).isEnabled()).toBe(true);
-    await page.waitForTimeout(2000);
+    answer();
+    await page.waitForTimeout(1000);
     expect(await composer(page).inputValue()).toBe("Набрано");
     const seen = await lines(page);
     expect(seen.filter((line) => line.startsWith("alert:"))).toEqual([]);
