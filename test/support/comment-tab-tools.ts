@@ -6,8 +6,8 @@
 import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ServiceError, TimeoutError } from "../../server/errors";
-import type { CommentTabTools, CommentWaits } from "../../server/integrations/instagram-inbox";
-import type { SessionSnapshot } from "../../server/services";
+import { commentOperations, type CommentTabTools, type CommentWaits } from "../../server/integrations/instagram-inbox";
+import type { InstagramBrowser, SessionSnapshot } from "../../server/services";
 import { chromiumPath } from "./page-harness";
 
 export async function siteBrowser(sitePort: number): Promise<{ browser: Browser; page: Page }> {
@@ -111,6 +111,25 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
  * DevTools endpoint, so a server process can attach, be killed and be started
  * again while the browser and its tab stay. Stopped by process id.
  */
+/**
+ * The browser service for the comment work alone, on the given tab: every other
+ * operation fails, so a test notices at once when the orchestrator reaches past
+ * the comments.
+ */
+export function commentBrowser(page: Page): InstagramBrowser {
+  const unused = async (): Promise<never> => {
+    throw new Error("not part of the comment work");
+  };
+  return {
+    open: unused,
+    publish: unused,
+    verifyPublication: unused,
+    collectContent: unused,
+    editProfile: unused,
+    ...commentOperations(commentTools(page)),
+  };
+}
+
 export async function startSiteChromium(sitePort: number, userDataDir: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   const child = spawn(
