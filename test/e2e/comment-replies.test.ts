@@ -14,13 +14,14 @@ import { INTERRUPTED_SEND, OWNER_NEEDED } from "../../server/comment-inbox";
 import { makeWorkspace } from "../../server/domain";
 import { ServiceError } from "../../server/errors";
 import { ensureIntegrations } from "../../server/integrations/config";
+import { commentOperations } from "../../server/integrations/instagram-inbox";
 import { LiveService } from "../../server/live-service";
 import { Store } from "../../server/store";
 import type { CommentInboxView, InboxComment, StoreState, Workspace } from "../../server/types";
 import { CommentSite, siteComment } from "../fakes/instagram-site-comments";
 import { openaiJson, openaiResponse, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
 import { buildChildScript, runChild } from "../support/child-script";
-import { attachTab, commentBrowser, startSiteChromium } from "../support/comment-tab-tools";
+import { attachTab, commentOnlyBrowser, commentTools, startSiteChromium } from "../support/comment-tab-tools";
 
 const site = new CommentSite();
 let openai: FakeOpenAI;
@@ -55,7 +56,7 @@ afterAll(async () => {
 function orchestrator(dir: string): { store: Store; live: LiveService; w: Workspace } {
   const store = new Store(dir);
   // The orchestrator's own model router, on the OpenAI stand-in.
-  const live = new LiveService(store, { browser: commentBrowser(tab.page), env: { DEZO_OPENAI_BASE_URL: openai.url }, log: () => {} });
+  const live = new LiveService(store, { browser: commentOnlyBrowser(commentOperations(commentTools(tab.page))), env: { DEZO_OPENAI_BASE_URL: openai.url }, log: () => {} });
   return { store, live, w: store.data.workspaces[0] };
 }
 

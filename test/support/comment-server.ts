@@ -8,9 +8,10 @@
 //   COMMENT_CDP        DevTools endpoint of the browser (required)
 //   COMMENT_PASSES     scheduler passes to run before exiting (default 3)
 import { writeSync } from "node:fs";
+import { commentOperations } from "../../server/integrations/instagram-inbox";
 import { LiveService } from "../../server/live-service";
 import { Store } from "../../server/store";
-import { attachTab, commentBrowser } from "./comment-tab-tools";
+import { attachTab, commentOnlyBrowser, commentTools } from "./comment-tab-tools";
 
 const dataDir = process.env.COMMENT_DATA_DIR ?? "";
 const endpoint = process.env.COMMENT_CDP ?? "";
@@ -19,7 +20,7 @@ if (!dataDir || !endpoint) throw new Error("COMMENT_DATA_DIR and COMMENT_CDP mus
 
 const { page } = await attachTab(endpoint);
 const store = new Store(dataDir);
-const live = new LiveService(store, { browser: commentBrowser(page), log: (line) => writeSync(2, `${line}\n`) });
+const live = new LiveService(store, { browser: commentOnlyBrowser(commentOperations(commentTools(page))), log: (line) => writeSync(2, `${line}\n`) });
 for (let i = 0; i < passes; i += 1) await live.tick();
 writeSync(1, "PASSES DONE\n");
 process.exit(0);

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ServiceError, TimeoutError } from "../../server/errors";
-import { commentOperations, type CommentTabTools, type CommentWaits } from "../../server/integrations/instagram-inbox";
+import type { CommentTabTools, CommentWaits } from "../../server/integrations/instagram-inbox";
 import type { InstagramBrowser, SessionSnapshot } from "../../server/services";
 import { chromiumPath } from "./page-harness";
 
@@ -112,22 +112,15 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
  * again while the browser and its tab stay. Stopped by process id.
  */
 /**
- * The browser service for the comment work alone, on the given tab: every other
- * operation fails, so a test notices at once when the orchestrator reaches past
- * the comments.
+ * A browser service that does the comment work alone, with the given operations
+ * (`commentOperations(commentTools(page))` for a real tab): every other operation
+ * fails, so a test notices at once when the orchestrator reaches past the comments.
  */
-export function commentBrowser(page: Page): InstagramBrowser {
+export function commentOnlyBrowser(comments: Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">): InstagramBrowser {
   const unused = async (): Promise<never> => {
     throw new Error("not part of the comment work");
   };
-  return {
-    open: unused,
-    publish: unused,
-    verifyPublication: unused,
-    collectContent: unused,
-    editProfile: unused,
-    ...commentOperations(commentTools(page)),
-  };
+  return { open: unused, publish: unused, verifyPublication: unused, collectContent: unused, editProfile: unused, ...comments };
 }
 
 export async function startSiteChromium(sitePort: number, userDataDir: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
