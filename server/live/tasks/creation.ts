@@ -219,7 +219,7 @@ function queue(
   task.status = "running";
   if (!base.callerSaves) saveOrUndo(live, undo);
   const done = execute(live, w, task, base.callerSaves);
-  live.tasks.set(task.id, { controller: new AbortController(), done });
+  live.tasks.set(task.id, { done });
   void done.finally(() => live.tasks.delete(task.id));
   return task;
 }
