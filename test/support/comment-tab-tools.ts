@@ -107,11 +107,6 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
 }
 
 /**
- * Chromium as a browser-profile application leaves it: its own process with a
- * DevTools endpoint, so a server process can attach, be killed and be started
- * again while the browser and its tab stay. Stopped by process id.
- */
-/**
  * A browser service that does the comment work alone, with the given operations
  * (`commentOperations(commentTools(page))` for a real tab): every other operation
  * fails, so a test notices at once when the orchestrator reaches past the comments.
@@ -123,6 +118,11 @@ export function commentOnlyBrowser(comments: Pick<InstagramBrowser, "readOwnComm
   return { open: unused, publish: unused, verifyPublication: unused, collectContent: unused, editProfile: unused, ...comments };
 }
 
+/**
+ * Chromium as a browser-profile application leaves it: its own process with a
+ * DevTools endpoint, so a server process can attach, be killed and be started
+ * again while the browser and its tab stay. Stopped by process id.
+ */
 export async function startSiteChromium(sitePort: number, userDataDir: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   const child = spawn(
