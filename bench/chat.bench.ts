@@ -4,8 +4,9 @@
 // run again when one streamed delta arrives for one running task. The page opens a long
 // thread at its newest messages, so the first render is measured twice (plans and cards
 // spread over the thread, and all on its newest answers), and the steps that bring the
-// earlier messages in as the owner scrolls up are timed too. The baseline is parsing
-// the state reply the page receives.
+// earlier messages in as the owner scrolls up are timed too, and so are polls over the
+// whole thread shown: how many items a read that changes nothing, or one message, runs
+// again. The baseline is parsing the state reply the page receives.
 import { JSDOM } from "jsdom";
 import { safeWorkspace } from "../server/http/state-view";
 import type { ChatMessage, GenerationTask, StateResponse, WorkspaceView } from "../server/types";
@@ -142,10 +143,9 @@ export async function run(report: typeof Report): Promise<void> {
     const current = { version: "bench", workspace: w } as StateResponse;
     return shareUnchanged(current, JSON.parse(JSON.stringify(current)) as StateResponse).workspace;
   };
-  // Not a target: a poll re-reads the whole state every 2.5 s. The App root keeps the
-  // accounts and jobs whose content did not change; the messages and plans arrive as
-  // new objects, so every message shown runs again (its rich text and post card stay
-  // memoised on their own inputs).
+  // Not a target: a poll re-reads the whole state every 2.5 s. The App root keeps every
+  // record whose content did not change (accounts, jobs, messages, plans, files, tasks),
+  // so a poll that changes nothing runs no message item again.
   let shownView = workspace;
   const polls = [repoll(shownView), repoll(shownView), repoll(shownView)];
   const windowPoll = time(() => {
@@ -190,6 +190,24 @@ export async function run(report: typeof Report): Promise<void> {
   const polledView = repoll(next);
   const poll = time(() => flushSync(() => root.render(page(polledView))), 1);
   report("chat: render after a poll that changed nothing, whole thread shown", poll, parse);
-  report.value("chat: message items re-rendered by that poll", `${rerenderedKeys(beforePoll, propsByKey(container, ids)).length} of ${ids.size}`);
+  report.value("chat: message items re-rendered by that poll", `${rerenderedKeys(beforePoll, propsByKey(container, ids)).length} of ${ids.size} (expected 0)`);
+
+  // A poll whose read changed one message in the middle of the thread (a reworded answer).
+  const edited = polledView.chat[MESSAGES / 2];
+  const changedReply = JSON.parse(JSON.stringify({ version: "bench", workspace: polledView })) as StateResponse;
+  changedReply.workspace.chat[MESSAGES / 2].text = `${edited.text} (исправлено)`;
+  const held = { version: "bench", workspace: polledView } as StateResponse;
+  // Warm: the texts of the held records are computed once and kept with them.
+  shareUnchanged(held, JSON.parse(JSON.stringify(held)) as StateResponse);
+  const reads = Array.from({ length: 5 }, () => JSON.parse(JSON.stringify(changedReply)) as StateResponse);
+  const share = time(() => shareUnchanged(held, reads.pop()!), 5);
+  report("chat: keeping the unchanged records of one read", share, parse);
+  const oneChanged = shareUnchanged(held, changedReply).workspace;
+  const beforeEdit = propsByKey(container, ids);
+  const editPoll = time(() => flushSync(() => root.render(page(oneChanged))), 1);
+  const editedAgain = rerenderedKeys(beforeEdit, propsByKey(container, ids));
+  if (!container.textContent?.includes("(исправлено)")) throw new Error("the changed message did not reach the page");
+  report("chat: render after a poll that changed one message, whole thread shown", editPoll, parse);
+  report.value("chat: message items re-rendered by that poll", `${editedAgain.length} of ${ids.size} (${editedAgain.join(", ")}; expected ${edited.id})`);
   root.unmount();
 }

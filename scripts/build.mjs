@@ -2,12 +2,13 @@
 // --if-stale: build only what is missing or older than its sources (used by `npm start`,
 // so a checkout that moved on never runs the build of an older one).
 // --if-missing: build only what is not there yet.
-// --bench: also build the benchmark runner (build/bench.js).
+// --bench: also build the benchmark runner (build/bench.js), with the page's code as the
+// page's production build has it.
 import { existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, transformWithOxc } from "vite";
 import { needsBuild } from "./build-freshness.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -17,11 +18,38 @@ const ifStale = args.has("--if-stale");
 
 const needed = (output, sources) => needsBuild(root, output, sources, { ifMissing, ifStale });
 
-async function bundle(entry, outFile) {
+// The page's own build bundles React and the icons and, being a production build, fixes
+// `process.env.NODE_ENV` to "production" in everything it bundles. Bundled for Node they
+// would stay outside and load their development builds (nothing sets NODE_ENV), so the
+// bench measured a page slower than the one that ships. The bench bundle takes in the
+// page's libraries and fixes NODE_ENV in them and in the page's own code only: the
+// server code it measures runs as `npm start` runs it, with NODE_ENV as the process has it.
+const PAGE_LIBRARIES = ["react", "react-dom", "scheduler", "lucide-react"];
+
+function pageInProduction() {
+  const inPage = (id) => {
+    const file = id.split("?")[0];
+    if (file.startsWith(join(root, "web") + sep)) return true;
+    return PAGE_LIBRARIES.some((name) => file.includes(`${sep}node_modules${sep}${name}${sep}`));
+  };
+  return {
+    name: "dezo-bench-page-in-production",
+    enforce: "post",
+    async transform(code, id) {
+      if (!code.includes("process.env.NODE_ENV") || !inPage(id)) return null;
+      const out = await transformWithOxc(code, id.split("?")[0], { lang: "js", sourcemap: true, define: { "process.env.NODE_ENV": JSON.stringify("production") } });
+      return { code: out.code, map: out.map };
+    },
+  };
+}
+
+async function bundle(entry, outFile, { page = false } = {}) {
   await build({
     root,
     configFile: false,
     logLevel: "warn",
+    plugins: page ? [pageInProduction()] : [],
+    ssr: page ? { noExternal: PAGE_LIBRARIES } : undefined,
     build: {
       ssr: join(root, entry),
       outDir: join(root, "build"),
@@ -29,7 +57,12 @@ async function bundle(entry, outFile) {
       target: "node20",
       minify: false,
       sourcemap: true,
-      rollupOptions: { output: { entryFileNames: outFile, format: "es" } },
+      rollupOptions: {
+        output: { entryFileNames: outFile, format: "es" },
+        // The icons mark their modules "use client" for servers that render React; in a
+        // bundle that only renders in a document the mark means nothing.
+        onwarn: (warning, warn) => (page && warning.code === "MODULE_LEVEL_DIRECTIVE" ? undefined : warn(warning)),
+      },
     },
   });
 }
@@ -59,5 +92,5 @@ if (needed("build/server.js", ["server", "package.json", "package-lock.json", "s
 if (needed("dist/index.html", ["web", "vite.config.ts", "package.json", "package-lock.json"])) await buildPage();
 if (args.has("--bench")) {
   const benches = readdirSync(join(root, "bench")).filter((f) => f.endsWith(".ts"));
-  if (benches.includes("main.ts")) await bundle("bench/main.ts", "bench.js");
+  if (benches.includes("main.ts")) await bundle("bench/main.ts", "bench.js", { page: true });
 }

@@ -240,6 +240,84 @@ describe("chat page", () => {
     expect(workspace().activeChatId).toBe(earlier);
   });
 
+  it("opens a long thread at its newest message, brings earlier ones in on scrolling up in place, and a sent message scrolls to the newest", async () => {
+    const page = await openChat();
+    // 65 questions and answers, a minute apart: more than the page shows at first.
+    const w = workspace();
+    const start = Date.now() - 3 * 3_600_000;
+    for (let n = 1; n <= 65; n += 1) {
+      addChatMessage(w, { role: "user", text: `Вопрос ${n}` }, w.activeChatId, start + (2 * n - 1) * 60_000);
+      addChatMessage(w, { role: "assistant", text: `Ответ ${n}` }, w.activeChatId, start + 2 * n * 60_000);
+    }
+    server.dezo.store.save();
+    await page.reload();
+
+    const scroller = page.locator(".chat-scroll");
+    const articles = page.getByRole("article");
+    const item = (text: string) => articles.filter({ has: page.getByText(text, { exact: true }) });
+    const earlier = page.getByRole("button", { name: /^Показать более ранние сообщения/ });
+    const fromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    /** How far below the top of the scrolled area a message stands, in pixels. */
+    const offset = async (text: string) => (await item(text).boundingBox())!.y - (await scroller.boundingBox())!.y;
+    const waitForCount = (n: number) => page.waitForFunction((count) => document.querySelectorAll("article").length === count, n);
+
+    await item("Ответ 65").waitFor();
+    await waitForCount(50);
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".chat-scroll")!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    });
+    expect(await item("Вопрос 41").count()).toBe(1);
+    expect(await item("Ответ 40").count()).toBe(0);
+    expect(await earlier.innerText()).toBe("Показать более ранние сообщения · ещё 80");
+    const newest = (await item("Ответ 65").boundingBox())!;
+    const area = (await scroller.boundingBox())!;
+    expect(newest.y + newest.height).toBeLessThanOrEqual(area.y + area.height + 1);
+
+    // At the top the 50 earlier messages join above, and the message the owner was
+    // looking at stays where it stood in the area.
+    const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+    const atTop = (await offset("Вопрос 41")) + (await scrollTop());
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await waitForCount(100);
+    await item("Вопрос 16").waitFor();
+    expect(await earlier.innerText()).toBe("Показать более ранние сообщения · ещё 30");
+    expect(await scrollTop()).toBeGreaterThan(0);
+    const anchor = await offset("Вопрос 41");
+    expect(Math.abs(anchor - atTop)).toBeLessThanOrEqual(1);
+
+    // A message arriving below while the owner reads above moves nothing.
+    const held = workspace();
+    addChatMessage(held, { role: "assistant", text: "Напоминание: пост через час" }, held.activeChatId);
+    server.dezo.store.save();
+    await item("Напоминание: пост через час").waitFor({ state: "attached" });
+    expect(Math.abs((await offset("Вопрос 41")) - anchor)).toBeLessThanOrEqual(1);
+    expect(await fromBottom()).toBeGreaterThan(area.height);
+
+    const secondTop = (await offset("Вопрос 16")) + (await scrollTop());
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await item("Вопрос 1").waitFor();
+    await waitForCount(131);
+    expect(await earlier.count()).toBe(0);
+    // The button above is gone, which the kept place allows for too.
+    expect(Math.abs((await offset("Вопрос 16")) - secondTop)).toBeLessThanOrEqual(1);
+
+    // Sending from up there brings the owner down to the newest message.
+    const field = page.getByRole("textbox", { name: "Сообщение Dezo" });
+    await field.fill("Привет");
+    await field.press("Enter");
+    await waitForCount(133);
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".chat-scroll")!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    });
+    expect(await articles.last().getAttribute("aria-label")).toBe("Сообщение Dezo AI");
+  });
+
   it("sends a menu command for the context account only after its confirmation", async () => {
     const page = await openChat();
     const [mira] = await boundAccounts(page, [["mira", true]]);

@@ -122,6 +122,68 @@ describe("a full read", () => {
   });
 });
 
+describe("a full read over the lists the chat items take", () => {
+  // Each list with three records, the middle one holding a nested field, as messages,
+  // plans, files and tasks do (attachments, plan rows, a reference post).
+  const lists = ["accounts", "jobs", "chat", "chatPlans", "assets", "generations"] as const;
+  const records = (tag: string) => [
+    { id: "a", tag },
+    { id: "b", tag, rows: [{ id: "r1", caption: "Подпись" }] },
+    { id: "c", tag },
+  ];
+  const view = (key: string, list: unknown[] | undefined) => {
+    const workspace: Record<string, unknown> = { id: "w1", accounts: [], jobs: [], chat: [], chatPlans: [], assets: [], generations: [] };
+    if (list) workspace[key] = list;
+    else delete workspace[key];
+    return { version: "1", user: {}, workspace } as unknown as StateResponse;
+  };
+  const listOf = (state: StateResponse, key: string) => (state.workspace as unknown as Record<string, { id: string }[] | undefined>)[key];
+
+  it.each(lists)("%s: an unchanged record keeps its object, a changed one, a removed one and a new one follow the read", (key) => {
+    const before = view(key, records("x"));
+    const old = listOf(before, key)!;
+
+    const same = shareUnchanged(before, JSON.parse(JSON.stringify(before)) as StateResponse);
+    expect(listOf(same, key)).toBe(old);
+
+    // "b" changed only deep inside, "c" is gone, "d" is new.
+    const fresh = [{ id: "a", tag: "x" }, { id: "b", tag: "x", rows: [{ id: "r1", caption: "Новая подпись" }] }, { id: "d", tag: "x" }];
+    const next = view(key, fresh);
+    const shared = listOf(shareUnchanged(before, next), key)!;
+    expect(shared.map((r) => r.id)).toEqual(["a", "b", "d"]);
+    expect(shared[0]).toBe(old[0]);
+    expect(shared[1]).toBe(fresh[1]);
+    expect(shared[2]).toBe(fresh[2]);
+
+    // Every other list of that read is kept whole.
+    for (const other of lists) if (other !== key) expect(listOf(shareUnchanged(before, next), other)).toBe(listOf(before, other));
+  });
+
+  it.each(lists)("%s: a list missing on either side is taken as the read sent it", (key) => {
+    const held = view(key, records("x"));
+    const without = view(key, undefined);
+    expect(key in shareUnchanged(held, without).workspace).toBe(false);
+    const fresh = view(key, records("x"));
+    expect(listOf(shareUnchanged(without, fresh), key)).toBe(listOf(fresh, key));
+  });
+
+  it("takes the read's record when a field was added or removed, even with an equal rest", () => {
+    const before = view("chat", [{ id: "m1", text: "Привет", planId: "p1" }]);
+    const dropped = view("chat", [{ id: "m1", text: "Привет" }]);
+    expect(listOf(shareUnchanged(before, dropped), "chat")![0]).toBe(listOf(dropped, "chat")![0]);
+    const added = view("chat", [{ id: "m1", text: "Привет", planId: "p1", jobId: "j1" }]);
+    expect(listOf(shareUnchanged(before, added), "chat")![0]).toBe(listOf(added, "chat")![0]);
+  });
+
+  it("keeps the merged task of a notice while the next read holds the same content", () => {
+    const before = view("generations", [{ id: "t1", status: "running", partialText: "" }]);
+    const merged = mergeTaskEvent(before, { id: "t1", status: "running", partialText: "При", phase: "Пишу…", modelAttempts: [] });
+    const task = merged.workspace.generations[0];
+    const read = view("generations", [{ id: "t1", status: "running", partialText: "При", phase: "Пишу…", modelAttempts: [] }]);
+    expect(shareUnchanged(merged, read).workspace.generations[0]).toBe(task);
+  });
+});
+
 describe("the state reader", () => {
   it("answers the same object while the reply text is unchanged and fails like every request", async () => {
     const replies: TextReply[] = [

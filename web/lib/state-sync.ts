@@ -5,7 +5,7 @@
 // save's own read can no longer bring back the state from before the change. The
 // timer starts no read while one is in flight, so reads never pile up behind a slow
 // server; a save's read still starts at once, since it must show the change.
-import type { StateResponse, TaskEvent } from "../../server/types";
+import type { StateResponse, TaskEvent, WorkspaceView } from "../../server/types";
 import { parseReply, requestText } from "./api";
 
 export class StateKeeper {
@@ -86,6 +86,15 @@ function text(record: object): string {
   return cached;
 }
 
+/**
+ * `fresh` with every record whose JSON text equals that of the `old` record of its id
+ * swapped for the old object, and `old` itself when nothing at all differs. One pass
+ * over each list; each record's text is computed once and kept with the object, so an
+ * unchanged record kept by one read costs no second `JSON.stringify` in the next.
+ * Comparing the whole text keeps it sound: a change in any field, however deep, makes
+ * the texts differ and the new object is taken. Keys in another order only cost a
+ * redraw.
+ */
 function reuse<T extends { id: string }>(old: readonly T[], fresh: readonly T[]): T[] {
   const byId = new Map(old.map((record) => [record.id, record]));
   let unchanged = old.length === fresh.length;
@@ -102,20 +111,28 @@ function reuse<T extends { id: string }>(old: readonly T[], fresh: readonly T[])
 }
 
 /**
- * A full read replaces the state, but accounts and jobs whose content did not change
- * keep their previous objects, so a poll that changes one account redraws one card.
+ * A full read replaces the state, but records whose content did not change keep their
+ * previous objects: a poll that changes one account redraws one card, and one that
+ * changes one chat message redraws that message. The lists kept are those the memoised
+ * cards and message items take, directly or through a lookup built from them: accounts,
+ * jobs, chat messages, chat plans, stored files and tasks (a message shows its task's
+ * reference post). With the messages alone renewed, every message of a thread shown
+ * whole ran again on each poll, about a second for 2,000 of them.
  */
 export function shareUnchanged(previous: StateResponse | null, next: StateResponse): StateResponse {
   if (next === previous) return previous;
   if (!previous || previous.workspace.id !== next.workspace.id) return next;
-  return {
-    ...next,
-    workspace: {
-      ...next.workspace,
-      accounts: reuse(previous.workspace.accounts, next.workspace.accounts),
-      jobs: reuse(previous.workspace.jobs, next.workspace.jobs),
-    },
-  };
+  const before = previous.workspace;
+  const workspace: WorkspaceView = { ...next.workspace };
+  // The view carries a list only when the stored workspace holds one, whatever its type
+  // says: a list missing on either side is taken as it came.
+  if (before.accounts && workspace.accounts) workspace.accounts = reuse(before.accounts, workspace.accounts);
+  if (before.jobs && workspace.jobs) workspace.jobs = reuse(before.jobs, workspace.jobs);
+  if (before.chat && workspace.chat) workspace.chat = reuse(before.chat, workspace.chat);
+  if (before.chatPlans && workspace.chatPlans) workspace.chatPlans = reuse(before.chatPlans, workspace.chatPlans);
+  if (before.assets && workspace.assets) workspace.assets = reuse(before.assets, workspace.assets);
+  if (before.generations && workspace.generations) workspace.generations = reuse(before.generations, workspace.generations);
+  return { ...next, workspace };
 }
 
 /**
