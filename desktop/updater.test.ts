@@ -12,6 +12,7 @@ import {
   readCalls,
   signingKey,
   standInProcesses,
+  standInsRunning,
   waitUntil,
   windowsEnv,
   type InstalledBuild,
@@ -376,7 +377,10 @@ describe("startupUpdate", () => {
     for (const [script, message] of cases) {
       feed.reset();
       script();
-      expect((await run({ feedTimeoutMs: 300 })).result).toBe(false);
+      // Only the hung feed gets the short bound: on a loaded machine 300 ms can run out before
+      // another case's answer arrives, and that case would log a time-out instead.
+      const hangs = message.startsWith("Update feed timed out");
+      expect((await run(hangs ? { feedTimeoutMs: 300 } : {})).result).toBe(false);
       expect(logMessages().at(-1)).toBe(message);
     }
     expect(logLines()).toHaveLength(cases.length);
@@ -426,8 +430,9 @@ describe("startupUpdate", () => {
     // Well before the stand-in's own 20 s.
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(logMessages()).toEqual(["Update preparation timed out after 400 ms"]);
-    const [prepare] = readCalls(stage());
-    await waitUntil("the hung Prepare to be killed", () => !standInProcesses({}).isAlive(prepare.pid));
+    // On a loaded machine the 400 ms can end before Node has run a line of the stand-in, so it
+    // may never have logged its call and its process id: it is looked for by its command line.
+    await waitUntil("the hung Prepare to be killed", () => standInsRunning(stage(), "Prepare").length === 0);
   });
 
   describe("a pending update", () => {
