@@ -227,14 +227,22 @@ describe("frame", () => {
     expect(workspace().settings.paused).toBe(true);
 
     // A finished task's notice, even for a task the page does not hold, reads the state again.
+    // A poll's read is held unanswered first: the timer then starts no other read, so the
+    // next one to start can only be the notice's, however slowly the machine runs.
     await expect.poll(() => session.server.dezo.live.events.listenerCount(w.id)).toBe(1);
-    const reads: number[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/api/state")) reads.push(Date.now());
+    let reads = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/state", async (route) => {
+      reads += 1;
+      await held;
+      await route.continue();
     });
-    const sent = Date.now();
+    await expect.poll(() => reads).toBe(1);
     session.server.dezo.live.events.emit(w.id, { id: "no-such-task", phase: "", partialText: "", status: "failed", modelAttempts: [] });
-    await expect.poll(() => reads.some((at) => at - sent < 1000)).toBe(true);
+    await expect.poll(() => reads).toBe(2);
+    release();
+    await page.unroute("**/api/state");
   });
 
   it("opens the quick search with Ctrl+K over another dialog and lists the workspace events", async () => {

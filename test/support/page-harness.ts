@@ -10,7 +10,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { createDezoServer, type DezoServer } from "../../server/index";
 import type { Workspace } from "../../server/types";
 import { tempDir } from "./road-client";
@@ -149,6 +149,13 @@ export interface PageSession {
 }
 
 /**
+ * How long `expect.poll` waits in a page test. Vitest's own 1 s is less than a loaded
+ * machine (load average 40 and more) can take for a click to reach the server and
+ * come back as a rendered change; a condition that holds is still seen within 50 ms.
+ */
+export const PAGE_POLL_MS = 10_000;
+
+/**
  * Registers the file's hooks: the page build and the browser once before all tests,
  * the browser closed after them, and after each test its context closed, its server
  * stopped and every window it opened checked for console errors (CSP violations
@@ -166,9 +173,11 @@ export function pageSession(): PageSession {
   };
 
   beforeAll(async () => {
+    vi.setConfig({ expect: { poll: { timeout: PAGE_POLL_MS } } });
     [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
   });
   afterAll(async () => {
+    vi.resetConfig();
     await browser?.close();
   });
   afterEach(async () => {
