@@ -13,14 +13,10 @@ import { AdsPowerClient } from "../server/integrations/adspower";
 import { ensureIntegrations } from "../server/integrations/config";
 import { Store } from "../server/store";
 import type { report as Report } from "./report";
+import { median } from "./save-rig";
 import { syntheticState } from "./synthetic";
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(report: typeof Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "dezo-bench-import-"));

@@ -20,15 +20,11 @@ import type { StoreState, Workspace } from "../server/types";
 import { openaiStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { median } from "./save-rig";
 
 const NOW = Date.parse("2026-01-30T12:00:00.000Z");
 const RATIO_TARGET = 1.2;
 const RUNS = 3;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function largest(data: StoreState): Workspace {
   return data.workspaces.reduce((a, b) => (b.accounts.length > a.accounts.length ? b : a));

@@ -1,10 +1,14 @@
 // The assistant screen in jsdom over a long thread: 2,000 messages of which 200 carry a
-// publication plan and 200 a prepared post card. Two figures: the first render of the
-// thread, and how many message items run again when one streamed delta arrives for one
-// running task. The baseline is parsing the state reply the page receives.
+// publication plan and 200 a prepared post card. Two figures with targets: the first
+// render of the thread as the owner opens it, and how many of the 2,000 message items
+// run again when one streamed delta arrives for one running task. The page opens a long
+// thread at its newest messages, so the first render is measured twice (plans and cards
+// spread over the thread, and all on its newest answers), and the steps that bring the
+// earlier messages in as the owner scrolls up are timed too. The baseline is parsing
+// the state reply the page receives.
 import { JSDOM } from "jsdom";
 import { safeWorkspace } from "../server/http/state-view";
-import type { ChatMessage, GenerationTask, WorkspaceView } from "../server/types";
+import type { ChatMessage, GenerationTask, StateResponse, WorkspaceView } from "../server/types";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 
@@ -27,7 +31,14 @@ function installDom(): void {
   g.cancelAnimationFrame = () => undefined;
 }
 
-function chatWorkspace(): WorkspaceView {
+/**
+ * Where the plans and post cards sit: spread evenly over the answers (one plan and one
+ * card in every five answers), or all on the newest answers, the worst case for a page
+ * that opens a long thread at its newest messages.
+ */
+type Layout = "spread" | "newest";
+
+function chatWorkspace(layout: Layout): WorkspaceView {
   const stored = syntheticState().workspaces.reduce((a, b) => (b.accounts.length > a.accounts.length ? b : a));
   // An owner with a long thread and a modest workspace: the thread is what is measured.
   const full = safeWorkspace(stored);
@@ -47,14 +58,21 @@ function chatWorkspace(): WorkspaceView {
     rows: [{ id: "r1", mediaItems: [`/api/media/a-${i}`], accountIds: accounts, scheduledAt: null, delayHours: 1, caption: `Подпись ${i}`, cropMode: "original", aiLabel: false }],
     jobIds: [],
   }));
+  const answers = MESSAGES / 2;
+  const rich = PLANS + CARDS;
+  // Which answer slot carries which plan or card: -1 for none.
+  const planAt = new Map<number, number>();
+  const cardAt = new Map<number, number>();
+  for (let k = 0; k < PLANS; k += 1) planAt.set(layout === "spread" ? k * (answers / PLANS) : answers - rich + 2 * k, k);
+  for (let k = 0; k < CARDS; k += 1) cardAt.set(layout === "spread" ? k * (answers / CARDS) + 1 : answers - rich + 2 * k + 1, k);
   const generations: GenerationTask[] = [];
   const chat: ChatMessage[] = [];
   for (let i = 0; i < MESSAGES; i += 1) {
     const assistant = i % 2 === 1;
     const message: ChatMessage = { id: `m-${i}`, at: at(i), threadId, role: assistant ? "assistant" : "user", text: assistant ? `Ответ **${i}**: готово, смотри https://example.com/${i}` : `Вопрос ${i}` };
     const slot = (i - 1) / 2;
-    if (assistant && slot < PLANS) message.planId = `plan-${slot}`;
-    else if (assistant && slot < PLANS + CARDS && jobs[slot - PLANS]) message.jobId = jobs[slot - PLANS].id;
+    if (assistant && planAt.has(slot)) message.planId = `plan-${planAt.get(slot)}`;
+    else if (assistant && cardAt.has(slot) && jobs[cardAt.get(slot)!]) message.jobId = jobs[cardAt.get(slot)!].id;
     if (assistant) {
       const taskId = `t-${i}`;
       message.taskId = taskId;
@@ -74,61 +92,104 @@ export async function run(report: typeof Report): Promise<void> {
   const { createElement } = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
-  const { ChatPage } = await import("../web/screens/chat/ChatPage");
+  const { ChatPage, FIRST_SHOWN } = await import("../web/screens/chat/ChatPage");
+  const { propsByKey, rerenderedKeys } = await import("../web/screens/chat/render-probe");
 
-  const workspace = chatWorkspace();
+  const workspace = chatWorkspace("spread");
   const replyText = JSON.stringify({ version: "bench", workspace });
   const parse = time(() => JSON.parse(replyText), 5);
   report(`chat: parse the state reply (${MESSAGES} messages, ${PLANS} plans, ${CARDS} post cards)`, parse);
 
-  const noop = () => undefined;
   const save = async () => true;
-  const page = (w: WorkspaceView) => createElement(ChatPage, { visible: true, workspace: w, save, busy: false, create: noop });
+  // As the App root does: a new `create` with every render.
+  const page = (w: WorkspaceView) => createElement(ChatPage, { visible: true, workspace: w, save, busy: false, create: () => undefined });
+  const shown = (el: Element, selector: string) => el.querySelectorAll(selector).length;
 
-  const first = time(() => {
-    const root = createRoot(document.createElement("div"));
-    flushSync(() => root.render(page(workspace)));
+  // The first render as the owner opens the thread: the page shows its newest messages
+  // and offers the earlier ones; what it shows is checked, then timed.
+  const openThread = (w: WorkspaceView, check: boolean) => {
+    const el = document.createElement("div");
+    const root = createRoot(el);
+    flushSync(() => root.render(page(w)));
+    if (check) {
+      const newest = el.querySelector("article.chat-message:last-of-type time")?.getAttribute("datetime");
+      if (shown(el, "article.chat-message") !== Math.min(FIRST_SHOWN, MESSAGES) || newest !== w.chat[MESSAGES - 1].at) throw new Error("the thread did not open at its newest messages");
+      if (!el.textContent?.includes("Показать более ранние сообщения")) throw new Error("the earlier messages are not offered");
+      report.value(
+        "chat: shown at first",
+        `${shown(el, "article.chat-message")} newest of ${MESSAGES} messages, ${shown(el, "section.publication-plan")} plans, ${shown(el, "section.chat-post-card")} post cards`,
+      );
+    }
     root.unmount();
-  }, 3);
+  };
+  openThread(workspace, true);
+  const first = time(() => openThread(workspace, false), 3);
   report("chat: first render of the thread", first, parse);
   report.value("chat: first render target < 1000 ms", first < 1000 ? "met" : "MISSED");
 
+  const crowded = chatWorkspace("newest");
+  openThread(crowded, true);
+  const worst = time(() => openThread(crowded, false), 3);
+  report("chat: first render, the newest answers all plans and cards", worst, parse);
+  report.value("chat: first render (newest all plans and cards) target < 1000 ms", worst < 1000 ? "met" : "MISSED");
+
+  // Scrolling up to the start: every step of earlier messages, then the whole thread is shown.
   const container = document.getElementById("root")!;
   const root = createRoot(container);
   flushSync(() => root.render(page(workspace)));
-  if (container.querySelectorAll("article.chat-message").length !== MESSAGES) throw new Error("the thread did not render every message");
-
-  // A message item ran again when its fiber holds a new props object: a memo bail-out
-  // keeps the previous one.
-  const ids = new Set(workspace.chat.map((m) => m.id));
-  type Fiber = { key: string | null; memoizedProps: unknown; child: Fiber | null; sibling: Fiber | null };
-  const rootKey = Object.keys(container).find((k) => k.startsWith("__reactContainer$"))!;
-  const itemProps = (): Map<string, unknown> => {
-    const seen = new Map<string, unknown>();
-    const fiberRoot = ((container as unknown as Record<string, { stateNode: { current: Fiber } }>)[rootKey]).stateNode;
-    const stack: Fiber[] = [fiberRoot.current];
-    while (stack.length > 0) {
-      const f = stack.pop()!;
-      if (f.key !== null && ids.has(f.key) && !seen.has(f.key)) seen.set(f.key, f.memoizedProps);
-      else if (f.child) stack.push(f.child);
-      if (f.sibling) stack.push(f.sibling);
-    }
-    return seen;
+  const { shareUnchanged } = await import("../web/lib/state-sync");
+  const repoll = (w: WorkspaceView) => {
+    const current = { version: "bench", workspace: w } as StateResponse;
+    return shareUnchanged(current, JSON.parse(JSON.stringify(current)) as StateResponse).workspace;
   };
+  // Not a target: a poll re-reads the whole state every 2.5 s. The App root keeps the
+  // accounts and jobs whose content did not change; the messages and plans arrive as
+  // new objects, so every message shown runs again (its rich text and post card stay
+  // memoised on their own inputs).
+  let shownView = workspace;
+  const polls = [repoll(shownView), repoll(shownView), repoll(shownView)];
+  const windowPoll = time(() => {
+    shownView = polls.pop()!;
+    flushSync(() => root.render(page(shownView)));
+  }, 3);
+  report("chat: render after a poll that changed nothing, newest messages shown", windowPoll, parse);
+  const earlier = () => [...container.querySelectorAll("button")].find((b) => b.textContent?.startsWith("Показать более ранние сообщения"));
+  const steps: number[] = [];
+  for (let button = earlier(); button; button = earlier()) {
+    const start = performance.now();
+    flushSync(() => button.click());
+    steps.push(performance.now() - start);
+  }
+  if (shown(container, "article.chat-message") !== MESSAGES) throw new Error("scrolling up did not reach the start of the thread");
+  report("chat: every earlier message brought in, all steps together", steps.reduce((sum, ms) => sum + ms, 0), parse);
+  steps.sort((a, b) => a - b);
+  report("chat: one step of earlier messages (median)", steps[Math.floor(steps.length / 2)], parse);
+  report("chat: the slowest step of earlier messages", steps[steps.length - 1], parse);
+  report.value("chat: steps to the start of the thread", String(steps.length));
 
-  const before = itemProps();
-  const running = workspace.generations[workspace.generations.length - 1];
+  // One streamed delta over the whole thread shown: a message item ran again when its
+  // fiber holds a new props object (a memo bail-out keeps the previous one).
+  const ids = new Set(shownView.chat.map((m) => m.id));
+  const before = propsByKey(container, ids);
+  const running = shownView.generations[shownView.generations.length - 1];
+  const own = shownView.chat.find((m) => m.taskId === running.id)!;
   const next: WorkspaceView = {
-    ...workspace,
-    generations: workspace.generations.map((t) => (t.id === running.id ? { ...t, partialText: `${t.partialText ?? ""} и продолжение` } : t)),
+    ...shownView,
+    generations: shownView.generations.map((t) => (t.id === running.id ? { ...t, partialText: `${t.partialText ?? ""} и продолжение` } : t)),
   };
   const delta = time(() => flushSync(() => root.render(page(next))), 1);
-  if (!container.textContent?.includes("и продолжение")) throw new Error("the streamed delta did not reach the page");
-  const after = itemProps();
-  let rerendered = 0;
-  for (const [id, props] of after) if (before.get(id) !== props) rerendered += 1;
+  const streamed = [...container.querySelectorAll(".chat-partial")].some((el) => el.textContent?.includes("Начало ответа и продолжение"));
+  if (!streamed) throw new Error("the streamed delta did not reach the page");
+  const after = propsByKey(container, ids);
+  const again = rerenderedKeys(before, after);
   report("chat: render after one streamed delta", delta, parse);
-  report.value("chat: message items re-rendered by one streamed delta", `${rerendered} of ${MESSAGES} (plain messages: ${[...after].filter(([id, p]) => before.get(id) !== p && !(p as { w?: unknown }).w).length})`);
-  report.value("chat: streamed delta target (only the streaming message)", rerendered <= 1 ? "met" : "MISSED");
+  report.value("chat: message items re-rendered by one streamed delta", `${again.length} of ${after.size}${again.length > 0 ? ` (${again.slice(0, 5).join(", ")}${again.length > 5 ? ", …" : ""})` : ""}; the streamed answer updated in place`);
+  report.value("chat: streamed delta target (only the streaming message)", again.every((id) => id === own.id) ? "met" : "MISSED");
+
+  const beforePoll = propsByKey(container, ids);
+  const polledView = repoll(next);
+  const poll = time(() => flushSync(() => root.render(page(polledView))), 1);
+  report("chat: render after a poll that changed nothing, whole thread shown", poll, parse);
+  report.value("chat: message items re-rendered by that poll", `${rerenderedKeys(beforePoll, propsByKey(container, ids)).length} of ${ids.size}`);
   root.unmount();
 }

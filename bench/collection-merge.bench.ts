@@ -9,19 +9,11 @@ import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-do
 import { KnowledgeService, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
-import { Store } from "../server/store";
-import type { Account, Workspace } from "../server/types";
 import type { report as Report } from "./report";
-import { syntheticState } from "./synthetic";
+import { gc, oneSaveMs, savedDocument } from "./save-rig";
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const POSTS = 200;
 const TARGET = 0.2;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function deliveredPosts(handle: string, count: number, at: number, round: number): ScriptedPost[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -43,22 +35,10 @@ function deliveredPosts(handle: string, count: number, at: number, round: number
 export async function run(report: typeof Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "dezo-bench-merge-"));
   try {
-    const store = new Store(dir);
-    store.data = syntheticState();
-    store.save();
-    const w: Workspace = store.data.workspaces[0];
-    const a: Account = w.accounts[0];
-    Object.assign(a, { connection: "adspower", adsProfileId: "bench-profile", sessionStatus: "connected", browserRunning: true });
-
-    const singles: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      a.name = `Персонаж (замер ${i})`;
-      gc();
-      const start = performance.now();
-      store.save();
-      singles.push(performance.now() - start);
-    }
-    const oneSave = median(singles);
+    const saved = savedDocument(dir);
+    const { store, w, a } = saved;
+    // The baseline: whole-document saves after a one-field change, as one per stored post would be.
+    const oneSave = oneSaveMs(saved);
 
     let saves = 0;
     let saveMs = 0;

@@ -9,10 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CommentInboxService, inboxView, replyBudgetAvailable } from "../server/comment-inbox";
 import { Deadline } from "../server/deadline";
-import { LiveService } from "../server/live-service";
-import type { AdsPowerClient, InstagramBrowser } from "../server/services";
-import type { Store } from "../server/store";
 import type { InboxComment, StoreState } from "../server/types";
+import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 
@@ -20,39 +18,6 @@ const NOW = Date.parse("2025-06-30T12:00:00.000Z");
 const ENTRIES = 10_000;
 const RATIO_TARGET = 2;
 const RUNS = 41;
-const SWEEP_BYTES = 64 * 1024 * 1024;
-const sweep = new Uint8Array(SWEEP_BYTES);
-
-/** As in the live bench: a pass every 10 s never finds the document in the caches. */
-function evictCaches(): number {
-  let sum = 0;
-  for (let i = 0; i < SWEEP_BYTES; i += 64) {
-    sweep[i] = (sweep[i] + 1) & 0xff;
-    sum += sweep[i];
-  }
-  return sum;
-}
-
-function untouchable(name: string): never {
-  throw new Error(`${name} must not be called when nothing is due`);
-}
-
-const browser: InstagramBrowser = {
-  open: async () => untouchable("open"),
-  publish: async () => untouchable("publish"),
-  verifyPublication: async () => untouchable("verifyPublication"),
-  collectContent: async () => untouchable("collectContent"),
-  editProfile: async () => untouchable("editProfile"),
-  readOwnComments: async () => untouchable("readOwnComments"),
-  replyOwnComment: async () => untouchable("replyOwnComment"),
-};
-
-const ads: AdsPowerClient = {
-  list: async () => untouchable("list"),
-  status: async () => untouchable("status"),
-  start: async () => untouchable("start"),
-  stop: async () => untouchable("stop"),
-};
 
 /**
  * An inbox that has worked for months: answered, skipped and reviewed comments, a
@@ -91,27 +56,11 @@ function longInbox(): InboxComment[] {
 }
 
 /** Nothing due anywhere: jobs later, profiles synced, autopilot waiting, every inbox read a minute ago. */
-function nothingDue(data: StoreState, inbox: InboxComment[]): void {
-  const later = new Date(NOW + 86_400_000).toISOString();
-  for (const w of data.workspaces) {
-    for (const job of w.jobs) {
-      if (job.status === "preparing" || job.status === "publishing") job.status = "failed";
-      if (job.status !== "scheduled") continue;
-      if (job.delivery === "instagram-scheduled") job.delivery = "local";
-      if (!(Date.parse(job.scheduledAt) > NOW)) job.scheduledAt = later;
-    }
-    for (const a of w.accounts) {
-      a.profileSyncAttemptedAt = new Date(NOW - 60_000).toISOString();
-      a.nextGenerationAt = new Date(NOW + 3_600_000).toISOString();
-      a.commentReplies = { ...a.commentReplies!, enabled: true, enabledAt: new Date(NOW - 86_400_000 * 90).toISOString() };
-      a.commentInbox = { entries: [...inbox], cursor: 3, nextScanAt: new Date(NOW + 4 * 60_000).toISOString(), status: "idle", error: null, aiUsage: [] };
-    }
-  }
-}
-
-function quartile(samples: number[]): number {
-  const sorted = [...samples].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 4)];
+function nothingDueWithInbox(data: StoreState, inbox: InboxComment[]): void {
+  nothingDue(data, NOW, (a) => {
+    a.commentReplies = { ...a.commentReplies!, enabled: true, enabledAt: new Date(NOW - 86_400_000 * 90).toISOString() };
+    a.commentInbox = { entries: [...inbox], cursor: 3, nextScanAt: new Date(NOW + 4 * 60_000).toISOString(), status: "idle", error: null, aiUsage: [] };
+  });
 }
 
 export async function run(report: typeof Report): Promise<void> {
@@ -119,19 +68,10 @@ export async function run(report: typeof Report): Promise<void> {
   try {
     const inbox = longInbox();
     const data = syntheticState(1);
-    nothingDue(data, inbox);
-    let saves = 0;
-    const store = {
-      directory,
-      data,
-      journal: null,
-      save: () => void (saves += 1),
-      encrypt: (value: string | null | undefined) => value ?? null,
-      decrypt: (value: string) => value,
-    } as unknown as Store;
+    nothingDueWithInbox(data, inbox);
     // The start-up repair walks every entry once and indexes the inboxes in that walk.
     const startedAt = performance.now();
-    const live = new LiveService(store, { browser, ads, now: () => NOW, log: () => {} });
+    const { live, saves: saveCount } = passRig(data, directory, NOW);
     const startUp = performance.now() - startedAt;
     const service = live.commentInbox as CommentInboxService;
     const deadline = new Deadline(3_600_000);
@@ -139,7 +79,7 @@ export async function run(report: typeof Report): Promise<void> {
     await service.tick(deadline);
     const first = performance.now() - firstStart;
     for (let i = 0; i < 5; i += 1) await live.tick();
-    const savesBefore = saves;
+    const savesBefore = saveCount();
     (globalThis as { gc?: () => void }).gc?.();
 
     const step: number[] = [];
@@ -156,7 +96,7 @@ export async function run(report: typeof Report): Promise<void> {
       await service.tick(deadline);
       step.push(performance.now() - start);
     }
-    if (saves !== savesBefore) throw new Error("a comment step with nothing to do saved the store");
+    if (saveCount() !== savesBefore) throw new Error("a comment step with nothing to do saved the store");
     const accounts = data.workspaces.reduce((n, w) => n + w.accounts.length, 0);
     report(`quiet scheduler pass without the comment step (${accounts} accounts)`, quartile(quiet));
     report(`comment step, nothing to do (${accounts} accounts x ${ENTRIES} entries)`, quartile(step), quartile(quiet), RATIO_TARGET);

@@ -10,19 +10,12 @@ import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-do
 import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
-import { Store } from "../server/store";
 import type { ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
-import { syntheticState } from "./synthetic";
+import { gc, oneSaveMs, savedDocument } from "./save-rig";
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const POSTS = 200;
 const CONTEXT_POSTS = 2000;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function scriptedPosts(handle: string, count: number, at: number): ScriptedPost[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -43,24 +36,10 @@ function scriptedPosts(handle: string, count: number, at: number): ScriptedPost[
 export async function run(report: typeof Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "dezo-bench-knowledge-"));
   try {
-    const state = syntheticState();
-    const store = new Store(dir);
-    store.data = state;
-    store.save();
-    const w = state.workspaces[0];
-    const a = w.accounts[0];
-    Object.assign(a, { connection: "adspower", adsProfileId: "bench-profile", sessionStatus: "connected", browserRunning: true });
-
+    const saved = savedDocument(dir);
+    const { store, w, a } = saved;
     // The baseline: whole-document saves after a one-field change, as one per stored post would be.
-    const singles: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      a.name = `Персонаж (замер ${i})`;
-      gc();
-      const start = performance.now();
-      store.save();
-      singles.push(performance.now() - start);
-    }
-    const oneSave = median(singles);
+    const oneSave = oneSaveMs(saved);
 
     let saves = 0;
     const counted = { data: store.data, save: () => (saves += 1, store.save()) };

@@ -5,86 +5,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LiveService } from "../server/live-service";
-import type { AdsPowerClient, InstagramBrowser } from "../server/services";
-import type { Store } from "../server/store";
+import type { LiveService } from "../server/live-service";
 import type { StoreState } from "../server/types";
+import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 
 const NOW = Date.parse("2025-06-30T12:00:00.000Z");
 const RATIO_TARGET = 5;
 const RUNS = 41;
-/** Larger than any processor cache here. */
-const SWEEP_BYTES = 64 * 1024 * 1024;
-const sweep = new Uint8Array(SWEEP_BYTES);
-
-/**
- * In the server a pass runs once every 10 s with requests and other work in
- * between, so it never finds the document in the processor's caches. Timing it
- * cache-hot would flatter the small document, which fits, against the large one,
- * which does not; every timed pass therefore starts after a sweep that evicts them.
- */
-function evictCaches(): number {
-  let sum = 0;
-  for (let i = 0; i < SWEEP_BYTES; i += 64) {
-    sweep[i] = (sweep[i] + 1) & 0xff;
-    sum += sweep[i];
-  }
-  return sum;
-}
-
-function untouchable(name: string): never {
-  throw new Error(`${name} must not be called when nothing is due`);
-}
-
-const browser: InstagramBrowser = {
-  open: async () => untouchable("open"),
-  publish: async () => untouchable("publish"),
-  verifyPublication: async () => untouchable("verifyPublication"),
-  collectContent: async () => untouchable("collectContent"),
-  editProfile: async () => untouchable("editProfile"),
-};
-
-const ads: AdsPowerClient = {
-  list: async () => untouchable("list"),
-  status: async () => untouchable("status"),
-  start: async () => untouchable("start"),
-  stop: async () => untouchable("stop"),
-};
-
-/**
- * Moves whatever the generator made due out of reach, so the pass walks every
- * job and account and finds nothing: due jobs move a day ahead (hand-overs, due
- * at once, become local), bound accounts were synced a minute ago, and the
- * autopilot waits an hour.
- */
-function nothingDue(data: StoreState): void {
-  const later = new Date(NOW + 86_400_000).toISOString();
-  for (const w of data.workspaces) {
-    for (const job of w.jobs) {
-      if (job.status === "preparing" || job.status === "publishing") job.status = "failed";
-      if (job.status !== "scheduled") continue;
-      if (job.delivery === "instagram-scheduled") job.delivery = "local";
-      if (!(Date.parse(job.scheduledAt) > NOW)) job.scheduledAt = later;
-    }
-    for (const a of w.accounts) {
-      a.profileSyncAttemptedAt = new Date(NOW - 60_000).toISOString();
-      a.nextGenerationAt = new Date(NOW + 3_600_000).toISOString();
-    }
-  }
-}
 
 function counts(data: StoreState): string {
   const accounts = data.workspaces.reduce((n, w) => n + w.accounts.length, 0);
   const jobs = data.workspaces.reduce((n, w) => n + w.jobs.length, 0);
   return `${accounts} accounts, ${jobs} jobs`;
-}
-
-/** The lower quartile: interruptions from the rest of the machine only ever add time. */
-function quartile(samples: number[]): number {
-  const sorted = [...samples].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 4)];
 }
 
 interface Subject {
@@ -93,21 +27,10 @@ interface Subject {
   saves: () => number;
 }
 
-/** An orchestrator over the document; its store never writes, since a pass with nothing due saves nothing. */
+/** An orchestrator over the document; a pass with nothing due saves nothing. */
 function subject(data: StoreState, directory: string): Subject {
-  nothingDue(data);
-  let saves = 0;
-  const store = {
-    directory,
-    data,
-    journal: null,
-    save: () => void (saves += 1),
-    touch: () => undefined,
-    encrypt: (value: string | null | undefined) => value ?? null,
-    decrypt: (value: string) => value,
-  } as unknown as Store;
-  const live = new LiveService(store, { browser, ads, now: () => NOW, log: () => {} });
-  return { label: counts(data), live, saves: () => saves };
+  nothingDue(data, NOW);
+  return { label: counts(data), ...passRig(data, directory, NOW) };
 }
 
 async function timed(live: LiveService): Promise<number> {

@@ -13,6 +13,7 @@ import { Store } from "../server/store";
 import type { ChatPlan, Workspace } from "../server/types";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { median } from "./save-rig";
 
 const NOW = Date.UTC(2026, 0, 30, 12, 0, 0);
 const ROWS = 100;
@@ -20,11 +21,6 @@ const ACCOUNTS = 100;
 const RATIO_TARGET = 3;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const host: PlanHost = {
   account(w, id) {

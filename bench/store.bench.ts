@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Store } from "../server/store";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { median } from "./save-rig";
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -15,11 +16,6 @@ function timed(fn: () => void): number {
   const start = performance.now();
   fn();
   return performance.now() - start;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export function run(report: typeof Report): void {

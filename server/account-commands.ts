@@ -48,9 +48,11 @@ const COMMAND_START =
   /^(?:(?:поставь|установи|измени|поменяй|обнови|сделай|включи|выключи|отключи|останови|возобнови|сними)\S*|давай\s+(?:поменяем|изменим|поставим|обновим|включим|выключим)\S*)\s/iu;
 const QUOTED = /[«“"][^»”"]*[»”"]/gu;
 const SECOND_CHANGE = /(?:\sи\s|[,;]\s*)(?:включи|выключи|отключи|поставь|измени|поменяй|останови|возобнови)\S*\s/iu;
-// "на", "для", "во" start a word: in "Она все знает" the biography must not
-// become a change of every account.
-const ALL_TARGETS = /(?:^|[^\p{L}\p{N}_])(?:на|для|во)\s+(?:все|всех|всем)(?=\s|$)|(?:^|[^\p{L}\p{N}_])(?:все|всех)\s+аккаунт/iu;
+// The words with which the owner addresses every account at once; the task engine
+// reads a go-ahead for "all accounts" by the same words. "на", "для", "во" start a
+// word: in "Она все знает" the biography must not become a change of every account.
+// Shared, so never give it the "g" flag: test() would then keep state between callers.
+export const ALL_ACCOUNTS = /(?:^|[^\p{L}\p{N}_])(?:на|для|во)\s+(?:все|всех|всем)(?=\s|$)|(?:^|[^\p{L}\p{N}_])(?:все|всех)\s+аккаунт/iu;
 const FIELD_WORD = /(?<![\p{L}\p{N}_@.])(имя|никнейм|ник|аватарку|аватарка|аватар|описание|био)(?=[\s:=]|$)/iu;
 // A sentence about a post or a caption speaks of content, not of the profile. "пост"
 // ends the sentence as often as it is followed by more words: both count.
@@ -102,7 +104,7 @@ export function parseAccountCommand(prompt: string, attachments: readonly string
   if (!COMMAND_START.test(sentence)) return null;
   const targeting = withoutQuotes(sentence);
   if (SECOND_CHANGE.test(targeting)) fail(TWO_CHANGES);
-  const all = ALL_TARGETS.test(targeting);
+  const all = ALL_ACCOUNTS.test(targeting);
 
   const field = ABOUT_A_POST.test(sentence) ? null : FIELD_WORD.exec(sentence);
   if (field) {

@@ -350,8 +350,6 @@ export interface ContentStudio {
 
 /** One AI task run in flight, as the task engine keeps it under the task's id. */
 export interface TaskRun {
-  /** Aborting it stops the run's provider exchanges; the engine records the outcome. */
-  controller: AbortController;
   /** Settles when the run has recorded its outcome. */
   done: Promise<void>;
 }

@@ -14,8 +14,8 @@ import type { Deadline } from "../deadline";
 import { ServiceError, TimeoutError, fail } from "../errors";
 import type { Account, CommentRow, InboxComment, InboxPost, Workspace } from "../types";
 import type { InstagramBrowser, ReplyActions, ReplyOutcome, SessionSnapshot } from "../services";
+import { instagramWebHost } from "./instagram-navigation";
 
-export const INSTAGRAM_WEB_HOST = "www.instagram.com";
 export const MAX_ROWS = 200;
 const MAX_ROUNDS = 5;
 const LOAD_MS = 45_000;
@@ -220,6 +220,12 @@ export async function readRows(tab: Page, account: Pick<Account, "handle">): Pro
   return tab.evaluate(ownCommentSnapshot, account.handle);
 }
 
+/**
+ * Not navigation's `unsentTextOnPage`: that one passes a field still holding the
+ * value the page loaded it with (a profile form's own values). Here any text in a
+ * comment field, one the page put back included, is the owner's draft and stops
+ * the work before the tab moves.
+ */
 async function unsentText(tab: Page): Promise<boolean> {
   return tab.evaluate(() =>
     Array.from(document.querySelectorAll('textarea, [contenteditable="true"]')).some((el) => {
@@ -242,7 +248,7 @@ export async function openOwnPost(tools: CommentTabTools, w: Workspace, account:
   if (!POST_CODE.test(post.code)) fail("Некорректная запись.", 502);
   tab = await tools.ownPage(w, account, deadline);
   if (await unsentText(tab)) fail(UNSENT_TEXT, 502);
-  await tools.navigate(tab, `https://${INSTAGRAM_WEB_HOST}/p/${post.code}/`, deadline.child(LOAD_MS));
+  await tools.navigate(tab, `https://${instagramWebHost}/p/${post.code}/`, deadline.child(LOAD_MS));
   try {
     await tab.locator("main").first().waitFor({ state: "visible", timeout: bounded(MAIN_MS, deadline) });
   } catch {
@@ -522,7 +528,7 @@ export async function replyOwnComment(
     void (async () => {
       try {
         if (response.request().method() !== "POST" || response.status() < 200 || response.status() > 299) return;
-        if (new URL(response.url()).host !== INSTAGRAM_WEB_HOST) return;
+        if (new URL(response.url()).host !== instagramWebHost) return;
         if (!(response.headers()["content-type"] ?? "").includes("json")) return;
         const body: unknown = await response.json();
         confirmedId ??= confirmedReply(body, entry.commentId, account.handle, entry.reply);

@@ -46,3 +46,19 @@ export function ogg(bytes = 300): Buffer {
   file.write("OggS", 0, "latin1");
   return file;
 }
+
+/**
+ * 16 kHz mono 16-bit speech stand-in for the browser's fake microphone: a wandering
+ * tone in bursts of 0.75 s with 0.25 s pauses, loud enough for the speech check (the
+ * fake device's own beep holds too little of it). Silence is `wavSeconds`.
+ */
+export function speechWav(seconds: number): Buffer {
+  const file = wavSeconds(seconds);
+  for (let i = 0; i < seconds * 16_000; i++) {
+    const t = i / 16_000;
+    const on = Math.floor(t * 4) % 4 !== 3;
+    const value = on ? 0.4 * Math.sin(2 * Math.PI * (180 + 120 * Math.sin(2 * Math.PI * 3 * t)) * t) : 0;
+    file.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
+  }
+  return file;
+}

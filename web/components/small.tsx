@@ -151,3 +151,49 @@ export function AssetPreview({ asset, controls }: { asset: { url: string; name: 
 export function Spinner({ label }: { label?: string }) {
   return <span className="spinner" role={label ? "status" : undefined} aria-label={label} aria-hidden={label ? undefined : true} />;
 }
+
+/** One option per account, named by its handle, for an account choice. */
+export function AccountOptions({ accounts }: { accounts: ReadonlyArray<Pick<AccountView, "id" | "handle">> }) {
+  return (
+    <>
+      {accounts.map((a) => (
+        <option key={a.id} value={a.id}>
+          @{a.handle}
+        </option>
+      ))}
+    </>
+  );
+}
+
+/** The analytics pages' toolbar: the account ("all" or one), the period buttons and a note on the right. */
+export function AnalyticsFilters(props: {
+  accounts: ReadonlyArray<Pick<AccountView, "id" | "handle">>;
+  account: string;
+  setAccount: (id: string) => void;
+  periods: readonly number[];
+  days: number;
+  setDays: (days: number) => void;
+  periodLabel: (days: number) => string;
+  note: ReactNode;
+}) {
+  const { accounts, account, setAccount, periods, days, setDays, periodLabel, note } = props;
+  return (
+    <div className="toolbar">
+      <label className="field inline">
+        <span>Аккаунт для аналитики</span>
+        <select value={account} onChange={(e) => setAccount(e.target.value)}>
+          <option value="all">Все аккаунты</option>
+          <AccountOptions accounts={accounts} />
+        </select>
+      </label>
+      <div className="segmented-row" role="group" aria-label="Период">
+        {periods.map((n) => (
+          <button key={n} type="button" className={days === n ? "segment segment-on" : "segment"} aria-pressed={days === n} onClick={() => setDays(n)}>
+            {periodLabel(n)}
+          </button>
+        ))}
+      </div>
+      <span className="muted small">{note}</span>
+    </div>
+  );
+}

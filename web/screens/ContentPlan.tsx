@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight, Clapperboard, Image, Images } from "lucide-r
 import { useState } from "react";
 import type { JobStatus, PublicationJob, WorkspaceView } from "../../server/types";
 import { DemoPostArt } from "../components/DemoPostArt";
-import { EmptyState } from "../components/small";
+import { AccountOptions, EmptyState } from "../components/small";
 import { busyDays, dayButtonLabel, jobChipText, planJobs, stripDays } from "../lib/accounts";
 import { formatDay, formatTime } from "../lib/format";
 import { jobStatusLabels } from "../lib/labels";
@@ -54,11 +54,7 @@ export function ContentPlan({ workspace, reviewOnly, open, create }: ContentPlan
         <div className="plan-filters">
           <select aria-label="Аккаунт в контент-плане" value={account} onChange={(e) => setAccount(e.target.value)}>
             <option value="all">Все аккаунты</option>
-            {workspace.accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                @{a.handle}
-              </option>
-            ))}
+            <AccountOptions accounts={workspace.accounts} />
           </select>
           {reviewOnly ? null : (
             <select aria-label="Статус публикаций" value={status} onChange={(e) => setStatus(e.target.value as "all" | JobStatus)}>

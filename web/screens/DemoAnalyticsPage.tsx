@@ -1,7 +1,7 @@
 import { Download, MousePointerClick, Percent, Radar, Users } from "lucide-react";
 import { useId, useState } from "react";
 import type { WorkspaceView } from "../../server/types";
-import { AccountAvatar, EmptyState, ModeBadge } from "../components/small";
+import { AccountAvatar, AnalyticsFilters, EmptyState, ModeBadge } from "../components/small";
 import { accountWindowSum, demoChartPath, demoCsv, demoSeries, demoTotals } from "../lib/demo-analytics";
 import { downloadFile } from "../lib/download";
 import { formatCompact, formatDay, formatNumber } from "../lib/format";
@@ -51,27 +51,16 @@ export function DemoAnalyticsPage({ workspace, notify }: { workspace: WorkspaceV
           <Download size={16} aria-hidden="true" /> Экспорт CSV
         </button>
       </header>
-      <div className="toolbar">
-        <label className="field inline">
-          <span>Аккаунт для аналитики</span>
-          <select value={account} onChange={(e) => setAccount(e.target.value)}>
-            <option value="all">Все аккаунты</option>
-            {workspace.accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                @{a.handle}
-              </option>
-            ))}
-          </select>
-        </label>
-        <div className="segmented-row" role="group" aria-label="Период">
-          {PERIODS.map((n) => (
-            <button key={n} type="button" className={days === n ? "segment segment-on" : "segment"} aria-pressed={days === n} onClick={() => setDays(n)}>
-              {n} дней
-            </button>
-          ))}
-        </div>
-        <span className="muted small">Источник: демонстрационный набор</span>
-      </div>
+      <AnalyticsFilters
+        accounts={workspace.accounts}
+        account={account}
+        setAccount={setAccount}
+        periods={PERIODS}
+        days={days}
+        setDays={setDays}
+        periodLabel={(n) => `${n} дней`}
+        note={"Источник: демонстрационный набор"}
+      />
       <AccountKnowledgePanel accounts={shown} />
       <div className="metric-cards">
         {cards.map((card) => (

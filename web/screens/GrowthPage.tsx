@@ -3,6 +3,7 @@ import { ChartColumn, Download, Users } from "lucide-react";
 import { useState } from "react";
 import type { AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, MetricComparison, WorkspaceView } from "../../server/types";
 import { GrowthChange } from "../components/GrowthChange";
+import { AnalyticsFilters } from "../components/small";
 import { useAnalyticsReport } from "../lib/analytics";
 import { downloadFile } from "../lib/download";
 import { formatDay, formatDecimal, formatSigned, formatTime } from "../lib/format";
@@ -54,27 +55,16 @@ export function GrowthPage({ workspace, notify }: { workspace: WorkspaceView; no
           <Download size={16} aria-hidden="true" /> Экспорт CSV
         </button>
       </header>
-      <div className="toolbar">
-        <label className="field inline">
-          <span>Аккаунт для аналитики</span>
-          <select value={account} onChange={(e) => setAccount(e.target.value)}>
-            <option value="all">Все аккаунты</option>
-            {workspace.accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                @{a.handle}
-              </option>
-            ))}
-          </select>
-        </label>
-        <div className="segmented-row" role="group" aria-label="Период">
-          {PERIODS.map((n) => (
-            <button key={n} type="button" className={days === n ? "segment segment-on" : "segment"} aria-pressed={days === n} onClick={() => setDays(n)}>
-              {n === 1 ? "Сегодня" : `${n} дней`}
-            </button>
-          ))}
-        </div>
-        <span className="muted small">{zone}</span>
-      </div>
+      <AnalyticsFilters
+        accounts={workspace.accounts}
+        account={account}
+        setAccount={setAccount}
+        periods={PERIODS}
+        days={days}
+        setDays={setDays}
+        periodLabel={(n) => (n === 1 ? "Сегодня" : `${n} дней`)}
+        note={zone}
+      />
       {error ? (
         <p className="error-text" role="alert">
           {error}

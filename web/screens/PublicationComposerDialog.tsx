@@ -6,7 +6,7 @@ import { DemoPostArt } from "../components/DemoPostArt";
 import { FilePick } from "../components/FilePick";
 import { Modal } from "../components/Modal";
 import { IMAGE_TYPES, MAX_IMAGE_BYTES, uploadImage } from "../components/ReferencePicker";
-import { Spinner } from "../components/small";
+import { AccountOptions, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import { appendFrames, mediaItemsFor, modeHint, nextSlot } from "../lib/composer";
 import { toInputDateTime } from "../lib/format";
@@ -211,11 +211,7 @@ export function PublicationComposerDialog({ workspace, save, busy, close, editJo
               <option value="" disabled>
                 Выбрать аккаунт
               </option>
-              {workspace.accounts.map((a) => (
-                <option key={a.id} value={a.id}>
-                  @{a.handle}
-                </option>
-              ))}
+              <AccountOptions accounts={workspace.accounts} />
             </select>
           </label>
           {accountId ? <AiComposer key={accountId} accountId={accountId} enabled={workspace.integrations.openai.hasKey} onText={setCaption} onMedia={takeImage} /> : null}

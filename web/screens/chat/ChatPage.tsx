@@ -3,7 +3,7 @@
 // workspace view the App root keeps fresh, with the event stream's task notices merged in.
 import { Bot, ExternalLink, Info, SendHorizontal } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent } from "react";
-import type { AccountView, AssetView, ChatMessage, ChatPlan, GenerationTask, PublicationJob, ReferencePost, WorkspaceView } from "../../../server/types";
+import type { AccountView, AssetView, ChatMessage, ChatPlan, PublicationJob, ReferencePost, WorkspaceView } from "../../../server/types";
 import { AssetPreview } from "../../components/small";
 import { formatTime } from "../../lib/format";
 import type { SaveAction } from "../../lib/save";
@@ -16,6 +16,8 @@ import { PublicationPlan } from "./PublicationPlan";
 import { ChatRichText } from "./ChatRichText";
 import { DictationControls } from "./DictationControls";
 import { MESSAGE_LIMIT, appendDictation, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
+import { pendingAtInstagram } from "./plan";
+import { NO_JOBS, indexAccounts, indexAssets, jobsByPost, planResults, rewritingJobs, sameCounts, useSteady, type AccountIndex } from "./thread-index";
 import { useChatUploads } from "./uploads";
 import "./chat.css";
 
@@ -28,6 +30,21 @@ export interface ChatPageProps {
 }
 
 const NEAR_BOTTOM_PX = 80;
+/**
+ * A long thread opens with its newest messages only; earlier ones join a step at a time
+ * when the owner scrolls up to them or asks for them. Every message shown costs its
+ * render, and a thread of 2,000 with plans and cards took seconds to open whole.
+ */
+export const FIRST_SHOWN = 50;
+export const EARLIER_STEP = 50;
+/** Scrolled this close to the top of the area, the earlier messages join by themselves. */
+const NEAR_TOP_PX = 120;
+
+interface ShownWindow {
+  thread: string | undefined;
+  /** The oldest message shown: an anchor by id, so messages arriving below move nothing. */
+  firstId: string;
+}
 
 function newRequestId(): string {
   return crypto.randomUUID();
@@ -53,27 +70,33 @@ function ReferencePostBlock({ post }: { post: ReferencePost }) {
   );
 }
 
-// Every prop is either the message's own data or shared and stable between polls, so
-// a change elsewhere in the workspace (a streamed answer, one job) leaves a plain
-// message alone. Only a message that shows a plan or a post card gets the workspace,
-// since those read it whole.
+// Each item is given only what it shows, and every prop keeps its identity while its
+// content stays (the lookups come from thread-index), so a streamed answer, a poll that
+// changes one job or a keystroke in the composer leaves the other messages alone. Only
+// an item with a plan or a post card gets the accounts, the save action and `busy`.
 interface MessageProps {
   message: ChatMessage;
   zone: string;
-  allAssets: readonly AssetView[];
+  /** Only for a message with attachments. */
+  assetByUrl: ReadonlyMap<string, AssetView> | undefined;
   reference: ReferencePost | null;
   canCreate: boolean;
   create: () => void;
   plan: ChatPlan | undefined;
+  planJobs: readonly PublicationJob[];
+  pending: ReadonlyMap<string, number> | undefined;
   cardJob: PublicationJob | undefined;
-  w: WorkspaceView | undefined;
+  related: readonly PublicationJob[];
+  rewriting: boolean;
+  accounts: AccountIndex | undefined;
   save: SaveAction;
   busy: boolean;
 }
 
-const MessageItem = memo(function MessageItem({ message, zone, allAssets, reference, canCreate, create, plan, cardJob, w, save, busy }: MessageProps) {
+const MessageItem = memo(function MessageItem(props: MessageProps) {
+  const { message, zone, assetByUrl, reference, canCreate, create, plan, planJobs, pending, cardJob, related, rewriting, accounts, save, busy } = props;
   const assistant = message.role === "assistant";
-  const assets = useMemo(() => messageAssets(message, allAssets), [message, allAssets]);
+  const assets = useMemo(() => (assetByUrl ? messageAssets(message, assetByUrl) : []), [message, assetByUrl]);
   return (
     <article className={`chat-message chat-message-${message.role}`} aria-label={assistant ? "Сообщение Dezo AI" : "Твоё сообщение"}>
       <div className="chat-avatar" aria-hidden="true">
@@ -93,9 +116,9 @@ const MessageItem = memo(function MessageItem({ message, zone, allAssets, refere
             ))}
           </div>
         ) : null}
-        {plan && w ? <PublicationPlan plan={plan} w={w} save={save} busy={busy} /> : null}
+        {plan && accounts && pending ? <PublicationPlan plan={plan} accounts={accounts} zone={zone} results={planJobs} pending={pending} save={save} busy={busy} /> : null}
         {assistant && reference ? <ReferencePostBlock post={reference} /> : null}
-        {cardJob && w ? <ChatPostCard job={cardJob} w={w} save={save} busy={busy} /> : null}
+        {cardJob && accounts ? <ChatPostCard job={cardJob} accounts={accounts} related={related} rewriting={rewriting} save={save} busy={busy} /> : null}
         {assistant && message.text.includes("контент-плана") ? (
           <button type="button" className="secondary" disabled={!canCreate} onClick={create}>
             Создать публикацию
@@ -133,9 +156,19 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
   const [text, setText] = useState("");
   const [accountId, setAccountId] = useState("");
   const [dictationBusy, setDictationBusy] = useState(false);
+  const [shownWindow, setShownWindow] = useState<ShownWindow | null>(null);
   const stick = useRef(true);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  // Where the area stood before earlier messages were put above it, to keep the owner's place.
+  const keepPlace = useRef<{ height: number; top: number } | null>(null);
+
+  // The App hands a new `create` with every render; the items keep one that calls the latest.
+  const latestCreate = useRef(create);
+  useLayoutEffect(() => {
+    latestCreate.current = create;
+  }, [create]);
+  const createPost = useCallback(() => latestCreate.current(), []);
 
   const contextAccount = w.accounts.find((a) => a.id === accountId);
   // A removed context account falls back to the whole workspace.
@@ -157,8 +190,30 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
   if (shownThread !== threadId) {
     setShownThread(threadId);
     setText("");
+    setShownWindow(null);
     stick.current = true;
   }
+
+  const count = w.chat.length;
+  const anchored = shownWindow !== null && shownWindow.thread === threadId ? w.chat.findIndex((m) => m.id === shownWindow.firstId) : -1;
+  const start = anchored >= 0 ? anchored : Math.max(0, count - FIRST_SHOWN);
+  // The window is fixed the first time the thread is seen with messages (or when its
+  // oldest shown message is gone); from then on new messages only add to it.
+  if (count > 0 && anchored < 0) setShownWindow({ thread: threadId, firstId: w.chat[start].id });
+
+  const showEarlier = useCallback(() => {
+    if (start === 0) return;
+    const el = scroller.current;
+    if (el) keepPlace.current = { height: el.scrollHeight, top: el.scrollTop };
+    setShownWindow({ thread: threadId, firstId: w.chat[Math.max(0, start - EARLIER_STEP)].id });
+  }, [start, threadId, w.chat]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const place = keepPlace.current;
+    keepPlace.current = null;
+    if (el && place) el.scrollTop = place.top + (el.scrollHeight - place.height);
+  }, [start]);
 
   useEffect(() => {
     if (!visible) return;
@@ -167,7 +222,6 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
     return () => cancelAnimationFrame(frame);
   }, [visible, threadId, toBottom]);
 
-  const count = w.chat.length;
   useLayoutEffect(() => {
     if (visible && stick.current) toBottom();
   }, [count, visible, toBottom]);
@@ -187,6 +241,7 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
     const el = scroller.current;
     if (!el) return;
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+    if (el.scrollTop < NEAR_TOP_PX && start > 0 && keepPlace.current === null && !stick.current) showEarlier();
   }
 
   async function sendChatMessage() {
@@ -252,9 +307,23 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
 
   const zone = w.settings.timezone;
   const tasks = w.generations;
-  const taskById = new Map(tasks.map((task) => [task.id, task]));
-  const jobById = new Map(w.jobs.map((job) => [job.id, job]));
-  const planById = new Map((w.chatPlans ?? []).map((plan) => [plan.id, plan]));
+  const plans = w.chatPlans;
+  // Every lookup of the thread is built here once, when what it indexes changes.
+  const taskById = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
+  const rewritten = useMemo(() => rewritingJobs(tasks), [tasks]);
+  const jobById = useMemo(() => new Map(w.jobs.map((job) => [job.id, job])), [w.jobs]);
+  const postJobs = useSteady<ReadonlyMap<string, readonly PublicationJob[]>>((previous) => jobsByPost(w.jobs, previous), [w.jobs]);
+  const planById = useMemo(() => new Map((plans ?? []).map((plan) => [plan.id, plan])), [plans]);
+  const resultsByPlan = useSteady<ReadonlyMap<string, readonly PublicationJob[]>>((previous) => planResults(plans ?? [], jobById, previous), [plans, jobById]);
+  const accountIndex = useMemo(() => indexAccounts(w.accounts), [w.accounts]);
+  const assetByUrl = useMemo(() => indexAssets(w.assets), [w.assets]);
+  // Read with the clock of each new view (a poll, a task notice): an Instagram-scheduled
+  // post whose time has passed no longer holds a place in Instagram's queue.
+  const pending = useSteady<ReadonlyMap<string, number>>((previous) => {
+    const next = pendingAtInstagram(w.jobs, Date.now());
+    return previous && sameCounts(previous, next) ? previous : next;
+  }, [w]);
+  const canCreate = w.accounts.length > 0;
   const thinking = empty ? null : thinkingText(tasks, threadId, busy);
   const partial = empty ? [] : partialAnswers(tasks, threadId);
   const handle = contextAccount?.handle ?? "";
@@ -293,25 +362,35 @@ export function ChatPage({ visible, workspace, save, busy, create }: ChatPagePro
           <Welcome openai={w.integrations.openai.hasKey} />
         ) : (
           <div className="chat-list" ref={list}>
-            {w.chat.map((message) => {
-              const task: GenerationTask | undefined = message.taskId ? taskById.get(message.taskId) : undefined;
-              const reference = (task?.referencePost as ReferencePost | undefined) ?? null;
+            {start > 0 ? (
+              <button type="button" className="text-button chat-earlier" onClick={showEarlier}>
+                Показать более ранние сообщения · ещё {start}
+              </button>
+            ) : null}
+            {w.chat.slice(start).map((message) => {
+              const task = message.taskId ? taskById.get(message.taskId) : undefined;
+              const reference = task?.referencePost ?? null;
               const plan = message.planId ? planById.get(message.planId) : undefined;
               const cardJob = message.jobId ? jobById.get(message.jobId) : undefined;
+              const rich = plan !== undefined || cardJob !== undefined;
               return (
                 <MessageItem
                   key={message.id}
                   message={message}
                   zone={zone}
-                  allAssets={w.assets}
+                  assetByUrl={message.attachments?.length ? assetByUrl : undefined}
                   reference={reference}
-                  canCreate={w.accounts.length > 0}
-                  create={create}
+                  canCreate={canCreate}
+                  create={createPost}
                   plan={plan}
+                  planJobs={plan ? (resultsByPlan.get(plan.id) ?? NO_JOBS) : NO_JOBS}
+                  pending={plan ? pending : undefined}
                   cardJob={cardJob}
-                  w={plan || cardJob ? w : undefined}
+                  related={cardJob ? (postJobs.get(cardJob.id) ?? NO_JOBS) : NO_JOBS}
+                  rewriting={cardJob ? rewritten.has(cardJob.id) : false}
+                  accounts={rich ? accountIndex : undefined}
                   save={save}
-                  busy={busy}
+                  busy={rich ? busy : false}
                 />
               );
             })}

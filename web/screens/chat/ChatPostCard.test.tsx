@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountView, PublicationJob, WorkspaceView } from "../../../server/types";
+import type { AccountView, PublicationJob } from "../../../server/types";
 import { ChatPostCard } from "./ChatPostCard";
+import { indexAccounts, jobsByPost } from "./thread-index";
 
 afterEach(cleanup);
 
@@ -12,13 +13,14 @@ const job = (fields: Partial<PublicationJob>) =>
 
 function card(post: PublicationJob, accounts: AccountView[], jobs: PublicationJob[] = [post]) {
   const calls: Array<[string, unknown]> = [];
-  const w = { accounts, jobs, generations: [] } as unknown as WorkspaceView;
+  const index = indexAccounts(accounts);
   const save = (path: string, body?: unknown) => {
     calls.push([path, body]);
     return Promise.resolve(true);
   };
-  const view = render(<ChatPostCard job={post} w={w} save={save} busy={false} />);
-  return { calls, rerender: (next: PublicationJob) => view.rerender(<ChatPostCard job={next} w={{ ...w, jobs: [next] }} save={save} busy={false} />) };
+  const shown = (post: PublicationJob, jobs: PublicationJob[]) => <ChatPostCard job={post} accounts={index} related={jobsByPost(jobs).get(post.id) ?? []} rewriting={false} save={save} busy={false} />;
+  const view = render(shown(post, jobs));
+  return { calls, rerender: (next: PublicationJob) => view.rerender(shown(next, [next])) };
 }
 
 const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;

@@ -2,15 +2,29 @@
 // frames, edit or rewrite the caption, choose further accounts with their own captions,
 // and approve once for every chosen account.
 import { Bot, ChevronLeft, ChevronRight, Info, Sparkles } from "lucide-react";
-import { useState } from "react";
-import type { CropMode, PublicationJob, WorkspaceView } from "../../../server/types";
+import { memo, useMemo, useState } from "react";
+import type { CropMode, PublicationJob } from "../../../server/types";
 import { jobStatusLabels } from "../../lib/labels";
 import type { SaveAction } from "../../lib/save";
-import { EDITABLE, REWRITE_DEFAULT, REWRITE_FOR_ACCOUNT, deliveriesOf, framesOf, rewriting, suits, targetLocked, toggleTarget } from "./post-card";
+import { EDITABLE, REWRITE_DEFAULT, REWRITE_FOR_ACCOUNT, deliveriesOf, framesOf, suits, targetLocked, toggleTarget } from "./post-card";
+import type { AccountIndex } from "./thread-index";
 
 const CAPTION_LIMIT = 2200;
 
-export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: WorkspaceView; save: SaveAction; busy: boolean }) {
+// The card gets only what it shows, not the workspace: a streamed answer or a change
+// of another post leaves every card of the thread alone.
+export interface ChatPostCardProps {
+  job: PublicationJob;
+  accounts: AccountIndex;
+  /** The post's own job and the jobs made from it, in job order (`jobsByPost`). */
+  related: readonly PublicationJob[];
+  /** A rewrite of this post's caption is queued or running. */
+  rewriting: boolean;
+  save: SaveAction;
+  busy: boolean;
+}
+
+export const ChatPostCard = memo(function ChatPostCard({ job, accounts, related, rewriting, save, busy }: ChatPostCardProps) {
   const frames = framesOf(job);
   const [frame, setFrame] = useState(0);
   const [draft, setDraft] = useState(job.caption);
@@ -43,10 +57,10 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
   };
 
   const editable = EDITABLE.has(job.status);
-  const busyRewrite = rewriting(w.generations, job.id);
-  const own = w.accounts.find((a) => a.id === job.accountId);
-  const deliveries = deliveriesOf(job, w.jobs);
+  const own = accounts.byId.get(job.accountId);
+  const deliveries = useMemo(() => deliveriesOf(job, related), [job, related]);
   const pendingCount = targets.filter((id) => !deliveries.has(id)).length;
+  const chosen = new Set(targets);
   const count = frames.length;
   const current = count > 0 ? frames[Math.min(frame, count - 1)] : null;
   const step = (by: number) => setFrame((n) => (((n + by) % count) + count) % count);
@@ -108,8 +122,8 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
         {editable ? (
           <div className="chat-post-rewrite">
             <input aria-label="Как изменить подпись" placeholder="Например: короче, без эмодзи, на английском" value={instruction} onChange={(e) => setInstruction(e.target.value)} />
-            <button type="button" className="secondary" disabled={busy || busyRewrite} onClick={() => rewrite()}>
-              <Bot size={14} aria-hidden="true" /> {busyRewrite ? "Пишу…" : "Другой текст"}
+            <button type="button" className="secondary" disabled={busy || rewriting} onClick={() => rewrite()}>
+              <Bot size={14} aria-hidden="true" /> {rewriting ? "Пишу…" : "Другой текст"}
             </button>
           </div>
         ) : null}
@@ -136,8 +150,8 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
       </div>
       <fieldset className="chat-post-targets">
         <legend>Куда опубликовать</legend>
-        {w.accounts.map((account) => {
-          const ticked = targets.includes(account.id);
+        {accounts.list.map((account) => {
+          const ticked = chosen.has(account.id);
           const delivery = deliveries.get(account.id);
           const fits = suits(account, own);
           return (
@@ -159,7 +173,7 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
       {targets
         .filter((id) => id !== job.accountId)
         .map((id) => {
-          const account = w.accounts.find((a) => a.id === id);
+          const account = accounts.byId.get(id);
           if (!account) return null;
           return (
             <div key={id} className="chat-post-target-caption">
@@ -172,7 +186,7 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
                 value={captions[id] ?? draft}
                 onChange={(e) => changed(setCaptions)({ ...captions, [id]: e.target.value })}
               />
-              <button type="button" className="secondary" disabled={busy || busyRewrite} onClick={() => rewrite(id)}>
+              <button type="button" className="secondary" disabled={busy || rewriting} onClick={() => rewrite(id)}>
                 Подготовить для @{account.handle}
               </button>
             </div>
@@ -182,7 +196,7 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
         <ul className="chat-post-deliveries">
           {[...deliveries.entries()].map(([accountId, delivery]) => (
             <li key={delivery.id}>
-              @{w.accounts.find((a) => a.id === accountId)?.handle ?? accountId}: {jobStatusLabels[delivery.status]}
+              @{accounts.byId.get(accountId)?.handle ?? accountId}: {jobStatusLabels[delivery.status]}
               {delivery.error ? ` · ${delivery.error}` : null}
               {delivery.permalink?.startsWith("https://") ? (
                 <>
@@ -198,10 +212,10 @@ export function ChatPostCard({ job, w, save, busy }: { job: PublicationJob; w: W
       ) : null}
       <footer>
         <span className="muted">Отправится через AdsPower.</span>
-        <button type="button" className="primary" disabled={busy || pendingCount === 0 || count === 0 || busyRewrite} onClick={approve}>
+        <button type="button" className="primary" disabled={busy || pendingCount === 0 || count === 0 || rewriting} onClick={approve}>
           Одобрить и отправить ({pendingCount})
         </button>
       </footer>
     </section>
   );
-}
+});

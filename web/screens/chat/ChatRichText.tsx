@@ -1,4 +1,5 @@
 // One paragraph of a chat message: bold spans and https links, everything else as text.
+import { memo } from "react";
 import { richStretches, type RichPiece } from "./rich-text";
 
 function Pieces({ pieces }: { pieces: readonly RichPiece[] }) {
@@ -17,7 +18,8 @@ function Pieces({ pieces }: { pieces: readonly RichPiece[] }) {
   );
 }
 
-export function ChatRichText({ text }: { text: string }) {
+// Memoised on the text: a poll brings every message as a new object with the same text.
+export const ChatRichText = memo(function ChatRichText({ text }: { text: string }) {
   return (
     <p className="chat-rich-text">
       {richStretches(text).map((stretch, index) =>
@@ -31,4 +33,4 @@ export function ChatRichText({ text }: { text: string }) {
       )}
     </p>
   );
-}
+});

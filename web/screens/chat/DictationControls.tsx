@@ -63,16 +63,17 @@ export function DictationControls({ ready, contextKey, visible, disabled, onText
   const generation = useRef(0);
   const run = useRef<Run | null>(null);
   const stateRef = useRef<DictationState>("idle");
+  // The latest callbacks, read when they fire: a parent that passes new functions on
+  // every render must not end the dictation (the cancel effect below would rerun).
+  const callbacks = useRef({ onText, onBusy });
+  callbacks.current = { onText, onBusy };
 
-  const setState = useCallback(
-    (next: DictationState) => {
-      const wasIdle = stateRef.current === "idle";
-      stateRef.current = next;
-      setStateValue(next);
-      if (wasIdle !== (next === "idle")) onBusy(next !== "idle");
-    },
-    [onBusy],
-  );
+  const setState = useCallback((next: DictationState) => {
+    const wasIdle = stateRef.current === "idle";
+    stateRef.current = next;
+    setStateValue(next);
+    if (wasIdle !== (next === "idle")) callbacks.current.onBusy(next !== "idle");
+  }, []);
 
   const release = useCallback((current: Run | null) => {
     if (!current) return;
@@ -130,12 +131,15 @@ export function DictationControls({ ready, contextKey, visible, disabled, onText
       try {
         body = (await response.json()) as typeof body;
       } catch {
+        // The bound can strike while the body is still arriving: that is the time-out,
+        // not a blank answer.
+        if (abort.signal.aborted) throw new Error(DICTATION_TEXTS.timeout);
         body = {};
       }
       if (!response.ok) throw new Error(typeof body.error === "string" && body.error ? body.error : DICTATION_TEXTS.failed);
       const text = typeof body.text === "string" ? body.text.trim() : "";
       if (!text) throw new Error(DICTATION_TEXTS.blank);
-      if (mine === generation.current) onText(text);
+      if (mine === generation.current) callbacks.current.onText(text);
     } catch (failure) {
       if (mine === generation.current) setMessage(failure instanceof Error ? failure.message : DICTATION_TEXTS.failed);
     } finally {

@@ -2,14 +2,15 @@
 // draft on the card's own working rows; nothing reaches the server before "Сохранить
 // план" or "Подтвердить публикации".
 import { Copy, Film, Image as ImageIcon, Trash2 } from "lucide-react";
-import { useState } from "react";
-import type { ChatPlan, ChatPlanRow, CropMode, WorkspaceView } from "../../../server/types";
+import { memo, useState } from "react";
+import type { AccountView, ChatPlan, ChatPlanRow, CropMode, PublicationJob } from "../../../server/types";
 import { AssetPreview } from "../../components/small";
 import { formatDay, formatTime } from "../../lib/format";
 import { jobStatusLabels } from "../../lib/labels";
 import type { SaveAction } from "../../lib/save";
 import { MAX_ROWS, PLAN_INCOMPLETE, RESULTS_PER_PAGE, ROWS_PER_PAGE, deliverySummary, inOneHour, resultState, rowKind, shownPage, toggleFile, wallClock, type PlanAsset } from "./plan";
 import { targetLocked, toggleTarget } from "./post-card";
+import type { AccountIndex } from "./thread-index";
 
 const MANY_ACCOUNTS = 6;
 
@@ -17,7 +18,8 @@ interface RowProps {
   row: ChatPlanRow;
   n: number;
   plan: ChatPlan;
-  w: WorkspaceView;
+  accounts: readonly AccountView[];
+  zone: string;
   draft: boolean;
   rowCount: number;
   pickerOpen: boolean;
@@ -29,16 +31,16 @@ interface RowProps {
   remove: () => void;
 }
 
-function PublicationPlanRow({ row, n, plan, w, draft, rowCount, pickerOpen, togglePicker, search, setSearch, change, copy, remove }: RowProps) {
+function PublicationPlanRow({ row, n, plan, accounts, zone, draft, rowCount, pickerOpen, togglePicker, search, setSearch, change, copy, remove }: RowProps) {
   const assets = plan.assets as PlanAsset[];
-  const zone = w.settings.timezone;
   const onlyVideo = assets.length === 1 && assets[0].mime.startsWith("video/");
   const shownFiles = onlyVideo ? [] : pickerOpen && draft ? assets : assets.filter((a) => row.mediaItems.includes(a.url));
   const single = row.mediaItems.length === 1 ? assets.find((a) => a.url === row.mediaItems[0]) : undefined;
   const holdsVideo = row.mediaItems.some((url) => assets.find((a) => a.url === url)?.mime.startsWith("video/"));
-  const many = w.accounts.length > MANY_ACCOUNTS;
+  const many = accounts.length > MANY_ACCOUNTS;
   const needle = search.toLowerCase();
-  const listed = many ? w.accounts.filter((a) => `${a.handle} ${a.name}`.toLowerCase().includes(needle)) : w.accounts;
+  const listed = many ? accounts.filter((a) => `${a.handle} ${a.name}`.toLowerCase().includes(needle)) : accounts;
+  const chosen = new Set(row.accountIds);
   const when = row.scheduledAt !== null ? "pick" : String(row.delayHours);
 
   return (
@@ -96,14 +98,14 @@ function PublicationPlanRow({ row, n, plan, w, draft, rowCount, pickerOpen, togg
             value=""
             onChange={(e) => {
               const value = e.target.value;
-              if (value) change({ ...row, accountIds: value === "*" ? w.accounts.map((a) => a.id) : [value] });
+              if (value) change({ ...row, accountIds: value === "*" ? accounts.map((a) => a.id) : [value] });
             }}
           >
             <option value="" disabled>
               В один или во все…
             </option>
             <option value="*">Во все аккаунты</option>
-            {w.accounts.map((a) => (
+            {accounts.map((a) => (
               <option key={a.id} value={a.id}>
                 Только @{a.handle}
               </option>
@@ -112,7 +114,7 @@ function PublicationPlanRow({ row, n, plan, w, draft, rowCount, pickerOpen, togg
         ) : null}
         {many ? <input placeholder="Найти аккаунт…" aria-label={`Найти аккаунт для записи ${n}`} value={search} onChange={(e) => setSearch(e.target.value)} /> : null}
         {listed.map((account) => {
-          const ticked = row.accountIds.includes(account.id);
+          const ticked = chosen.has(account.id);
           return (
             <label key={account.id} className="check">
               <input
@@ -192,7 +194,21 @@ function PublicationPlanRow({ row, n, plan, w, draft, rowCount, pickerOpen, togg
   );
 }
 
-export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: WorkspaceView; save: SaveAction; busy: boolean }) {
+// The card gets only what it shows, not the workspace, so a streamed answer or a poll
+// that changes another post leaves every plan of the thread alone.
+export interface PublicationPlanProps {
+  plan: ChatPlan;
+  accounts: AccountIndex;
+  zone: string;
+  /** The plan's jobs in `jobIds` order, those still in the view (`planResults`). */
+  results: readonly PublicationJob[];
+  /** Per account, its Instagram-scheduled posts still pending (`pendingAtInstagram`). */
+  pending: ReadonlyMap<string, number>;
+  save: SaveAction;
+  busy: boolean;
+}
+
+export const PublicationPlan = memo(function PublicationPlan({ plan, accounts, zone, results, pending, save, busy }: PublicationPlanProps) {
   const [rows, setRowsState] = useState<ChatPlanRow[]>(plan.rows);
   const [seen, setSeen] = useState(`${plan.id}:${plan.revision}`);
   const [page, setPage] = useState(0);
@@ -218,13 +234,10 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
   };
 
   const draft = plan.status === "draft";
-  const zone = w.settings.timezone;
   const total = rows.reduce((sum, row) => sum + row.accountIds.length, 0);
   const shown = shownPage(page, rows.length, ROWS_PER_PAGE);
   const pageRows = rows.slice(shown * ROWS_PER_PAGE, (shown + 1) * ROWS_PER_PAGE);
   const pages = Math.max(1, Math.ceil(rows.length / ROWS_PER_PAGE));
-  const jobById = new Map(w.jobs.map((job) => [job.id, job]));
-  const results = plan.jobIds.map((id) => jobById.get(id)).filter((job) => job !== undefined);
   const resultPages = Math.max(1, Math.ceil(results.length / RESULTS_PER_PAGE));
   const shownResults = shownPage(resultsPage, results.length, RESULTS_PER_PAGE);
 
@@ -252,14 +265,14 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
             value=""
             onChange={(e) => {
               const value = e.target.value;
-              if (value) setRows(rows.map((row) => ({ ...row, accountIds: value === "*" ? w.accounts.map((a) => a.id) : [value] })));
+              if (value) setRows(rows.map((row) => ({ ...row, accountIds: value === "*" ? accounts.list.map((a) => a.id) : [value] })));
             }}
           >
             <option value="" disabled>
               Выбрать…
             </option>
             <option value="*">Все аккаунты</option>
-            {w.accounts.map((a) => (
+            {accounts.list.map((a) => (
               <option key={a.id} value={a.id}>
                 @{a.handle}
               </option>
@@ -296,7 +309,8 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
             row={row}
             n={at + 1}
             plan={plan}
-            w={w}
+            accounts={accounts.list}
+            zone={zone}
             draft={draft}
             rowCount={rows.length}
             pickerOpen={picker === row.id}
@@ -327,7 +341,7 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
           <ul>
             {results.slice(shownResults * RESULTS_PER_PAGE, (shownResults + 1) * RESULTS_PER_PAGE).map((job) => (
               <li key={job.id}>
-                <ImageIcon size={12} aria-hidden="true" /> @{w.accounts.find((a) => a.id === job.accountId)?.handle ?? ""} · {formatDay(job.scheduledAt, zone)} {formatTime(job.scheduledAt, zone)} · {resultState(job, jobStatusLabels)}
+                <ImageIcon size={12} aria-hidden="true" /> @{accounts.byId.get(job.accountId)?.handle ?? ""} · {formatDay(job.scheduledAt, zone)} {formatTime(job.scheduledAt, zone)} · {resultState(job, jobStatusLabels)}
                 {job.error ? <small className="muted"> {job.error}</small> : null}
                 {job.permalink?.startsWith("https://") ? (
                   <>
@@ -345,7 +359,7 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
       <footer className="plan-footer">
         {draft ? (
           <ul aria-label="Способ публикации" className="plan-summary">
-            {deliverySummary(rows, w.accounts, w.jobs, Date.now()).map((line) => (
+            {deliverySummary(rows, accounts.list, pending).map((line) => (
               <li key={line}>{line}</li>
             ))}
           </ul>
@@ -367,4 +381,4 @@ export function PublicationPlan({ plan, w, save, busy }: { plan: ChatPlan; w: Wo
       </footer>
     </section>
   );
-}
+});

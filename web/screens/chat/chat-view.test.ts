@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GenerationTask } from "../../../server/types";
 import { FILES_ONLY_MESSAGE, appendDictation, canSend, chatBody, messageAssets, partialAnswers, thinkingText } from "./chat-view";
+import { indexAssets } from "./thread-index";
 
 const task = (id: string, fields: Partial<GenerationTask>): GenerationTask => ({ id, kind: "chat", status: "running", threadId: "t1", ...fields }) as GenerationTask;
 
@@ -56,6 +57,6 @@ describe("composer rules", () => {
       { id: "m1", name: "a.jpg", mime: "image/jpeg", bytes: 1 },
       { id: "m2", name: "b.mp4", mime: "video/mp4", bytes: 1 },
     ];
-    expect(messageAssets({ attachments: ["/api/media/m2", "/api/media/gone", "/api/media/m1"] }, assets).map((a) => a.id)).toEqual(["m2", "m1"]);
+    expect(messageAssets({ attachments: ["/api/media/m2", "/api/media/gone", "/api/media/m1"] }, indexAssets(assets)).map((a) => a.id)).toEqual(["m2", "m1"]);
   });
 });

@@ -20,10 +20,9 @@ export function partialAnswers(tasks: readonly GenerationTask[], threadId: strin
   return tasks.filter((t) => t.threadId === threadId && t.status === "running" && typeof t.partialText === "string" && t.partialText !== "");
 }
 
-/** The stored files a message refers to; a reference without its file shows nothing. */
-export function messageAssets(message: Pick<ChatMessage, "attachments">, assets: readonly AssetView[]): AssetView[] {
+/** The stored files a message refers to (`byUrl` from `indexAssets`); a reference without its file shows nothing. */
+export function messageAssets(message: Pick<ChatMessage, "attachments">, byUrl: ReadonlyMap<string, AssetView>): AssetView[] {
   if (!message.attachments?.length) return [];
-  const byUrl = new Map(assets.map((asset) => [`/api/media/${asset.id}`, asset]));
   return message.attachments.map((url) => byUrl.get(url)).filter((asset): asset is AssetView => asset !== undefined);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatPlanRow } from "../../../server/types";
-import { deliverySummary, inOneHour, resultState, rowKind, shownPage, toggleFile, wallClock } from "./plan";
+import { deliverySummary, inOneHour, pendingAtInstagram, resultState, rowKind, shownPage, toggleFile, wallClock } from "./plan";
 
 const assets = [
   { url: "/api/media/p1", name: "p1.jpg", mime: "image/jpeg" },
@@ -58,7 +58,7 @@ describe("delivery summary", () => {
     const pending = Array.from({ length: 14 }, () => ({ accountId: "a", delivery: "instagram-scheduled" as const, status: "instagram_scheduled" as const, scheduledAt: "2030-03-02T10:00:00.000Z" }));
     const passed = { accountId: "a", delivery: "instagram-scheduled" as const, status: "instagram_scheduled" as const, scheduledAt: "2030-02-28T10:00:00.000Z" };
     const rows = [row({ delayHours: 2 }), row({ scheduledAt: "2030-03-03T10:00" }), row({ delayHours: 5 }), row({}), row({ accountIds: ["b"] })];
-    expect(deliverySummary(rows, [{ id: "a", handle: "mira" }, { id: "b", handle: "leo" }], [...pending, passed], now)).toEqual(["@mira · Instagram: 1 · Dezo: 2 — нужен включённый компьютер"]);
+    expect(deliverySummary(rows, [{ id: "a", handle: "mira" }, { id: "b", handle: "leo" }], pendingAtInstagram([...pending, passed], now))).toEqual(["@mira · Instagram: 1 · Dezo: 2 — нужен включённый компьютер"]);
   });
 
   it("names the state of a scheduled job by how it will be delivered", () => {

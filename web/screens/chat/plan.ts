@@ -57,17 +57,30 @@ export function wallClock(value: string, zone: string): string {
 
 const NOT_PENDING = new Set(["cancelled", "draft", "failed", "blocked", "published"]);
 
-/** Per account: how many of the plan's timed posts go to Instagram's scheduler and how many Dezo sends. */
-export function deliverySummary(rows: readonly ChatPlanRow[], accounts: readonly Pick<AccountView, "id" | "handle">[], jobs: readonly Pick<PublicationJob, "accountId" | "delivery" | "status" | "scheduledAt">[], now: number): string[] {
+/**
+ * Per account: its Instagram-scheduled posts still waiting at Instagram, the count the
+ * queue of 15 is measured against. One pass over the jobs for every plan of the thread.
+ */
+export function pendingAtInstagram(jobs: readonly Pick<PublicationJob, "accountId" | "delivery" | "status" | "scheduledAt">[], now: number): Map<string, number> {
   const pending = new Map<string, number>();
   for (const job of jobs) {
     if (job.delivery !== "instagram-scheduled" || NOT_PENDING.has(job.status)) continue;
     if (job.status === "instagram_scheduled" && Date.parse(job.scheduledAt) <= now) continue;
     pending.set(job.accountId, (pending.get(job.accountId) ?? 0) + 1);
   }
+  return pending;
+}
+
+/** Per account: how many of the plan's timed posts go to Instagram's scheduler and how many Dezo sends. */
+export function deliverySummary(rows: readonly ChatPlanRow[], accounts: readonly Pick<AccountView, "id" | "handle">[], pending: ReadonlyMap<string, number>): string[] {
+  const timed = new Map<string, number>();
+  for (const row of rows) {
+    if (row.scheduledAt === null && row.delayHours <= 0) continue;
+    for (const id of new Set(row.accountIds)) timed.set(id, (timed.get(id) ?? 0) + 1);
+  }
   const lines: string[] = [];
   for (const account of accounts) {
-    const n = rows.filter((row) => row.accountIds.includes(account.id) && (row.scheduledAt !== null || row.delayHours > 0)).length;
+    const n = timed.get(account.id) ?? 0;
     if (n === 0) continue;
     const a = Math.min(n, Math.max(0, INSTAGRAM_QUEUE - (pending.get(account.id) ?? 0)));
     lines.push(`@${account.handle} · Instagram: ${a} · Dezo: ${n - a}${n - a > 0 ? " — нужен включённый компьютер" : ""}`);

@@ -1,5 +1,5 @@
 // The ready-post card's rules over the workspace view.
-import type { AccountView, GenerationTask, PublicationJob } from "../../../server/types";
+import type { AccountView, PublicationJob } from "../../../server/types";
 
 export const EDITABLE = new Set(["draft", "blocked", "review", "scheduled"]);
 export const REWRITE_DEFAULT = "Дай другой вариант подписи, сохрани сюжет, используй язык и голос персонажа из настроек аккаунта.";
@@ -10,11 +10,10 @@ export function framesOf(job: Pick<PublicationJob, "media" | "mediaItems">): str
   return job.media ? [job.media] : [];
 }
 
-export function rewriting(tasks: readonly GenerationTask[], jobId: string): boolean {
-  return tasks.some((t) => t.kind === "revise-caption" && t.jobId === jobId && (t.status === "queued" || t.status === "running"));
-}
-
-/** Each account's first job made from this post (or the post itself) that has left the draft stage. */
+/**
+ * Each account's first job made from this post (or the post itself) that has left the
+ * draft stage. `jobs` may be the whole view or only the post's own jobs (`jobsByPost`).
+ */
 export function deliveriesOf(job: PublicationJob, jobs: readonly PublicationJob[]): Map<string, PublicationJob> {
   const out = new Map<string, PublicationJob>();
   for (const candidate of jobs) {

@@ -1,0 +1,68 @@
+// Who may drive an account's browser for the comment work, and when: the
+// permission, the profile lock shared with the orchestrator, and the two page
+// operations the work needs.
+import { ServiceError, fail } from "../errors";
+import { cleanProviderError } from "../integrations/config";
+import { BROWSER_UNAVAILABLE } from "../live/browser-calls";
+import { profileLockKey } from "../live/profile-locks";
+import { ensureInbox, type InstagramBrowser } from "../services";
+import type { Account, Workspace } from "../types";
+import type { InboxRun } from "./host";
+import { BUSY } from "./texts";
+
+/** Every page wait of one read or one reply is bounded on its own; this bounds their sum within the caller's deadline. */
+export const BROWSER_OPERATION_MS = 4 * 60_000;
+
+export type CommentPages = Required<Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">>;
+
+export function allowed(w: Workspace, a: Account): boolean {
+  return !w.demo && !w.settings.paused && !a.paused && a.connection === "adspower" && a.sessionStatus === "connected";
+}
+
+/** Whether this service or the orchestrator drives the account's profile right now. */
+export function held(run: InboxRun, w: Workspace, a: Account): boolean {
+  const key = profileLockKey(w, a);
+  return run.locks.has(key) || run.live.profileLocks.has(key);
+}
+
+function flag(error: unknown, name: "authRequired" | "activityBlocked"): boolean {
+  return error instanceof ServiceError && error.flags[name] === true;
+}
+
+/**
+ * Runs one operation under the account's profile lock, refused at once (409) while
+ * anyone holds it, never waited for. The inbox shows it running; its outcome ends
+ * on the inbox and is saved.
+ */
+export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operation: () => Promise<T>): Promise<T> {
+  if (held(run, w, a)) fail(BUSY, 409);
+  const key = profileLockKey(w, a);
+  run.locks.add(key);
+  run.live.profileLocks.add(key);
+  const inbox = ensureInbox(a);
+  try {
+    inbox.status = "running";
+    run.live.store.save();
+    const result = await operation();
+    inbox.status = "idle";
+    inbox.error = null;
+    return result;
+  } catch (error) {
+    const blocked = flag(error, "authRequired") || flag(error, "activityBlocked");
+    inbox.status = blocked ? "blocked" : "error";
+    inbox.error = cleanProviderError(error);
+    if (flag(error, "authRequired")) a.sessionStatus = "login_required";
+    throw error;
+  } finally {
+    run.locks.delete(key);
+    run.live.profileLocks.delete(key);
+    run.work.forget(inbox);
+    run.live.store.save();
+  }
+}
+
+export function commentPages(run: InboxRun): CommentPages {
+  const browser = run.live.browser;
+  if (!browser?.readOwnComments || !browser.replyOwnComment) fail(BROWSER_UNAVAILABLE, 503);
+  return browser as CommentPages;
+}

@@ -1,0 +1,249 @@
+// The creation of a task: the replay check of its request key, the local answers that
+// need no model (booked at once as completed tasks), the admission of the rest (a
+// provider or a free way, at most three running) and the queued record whose run
+// starts before `startTask` returns. Nothing here waits, so the replay check, the
+// capacity check and the creation are one indivisible step.
+import { createHash } from "node:crypto";
+import { groqAvailable } from "../../assistant-policy";
+import { addChatMessage, chatMessages, ensureChats, requireChat } from "../../chat-workspace";
+import { logEvent, uid } from "../../event-log";
+import { fail } from "../../errors";
+import { scheduleChat } from "../../instagram-schedule";
+import { ensureIntegrations, hasKey } from "../../integrations/config";
+import { assistantHelp, chatIntent, isMemoryQuestion, memoryAnswer } from "../../local-answers";
+import { observerChat } from "../../observer";
+import type { ParsedCommand } from "../../services";
+import type { ChatMessage, GenerationTask, TaskKind, Workspace } from "../../types";
+import type { StartOptions, TaskHost, TaskInput } from "./host";
+import { execute } from "./run";
+import { DEFAULT_SIZE } from "./runners";
+import { approves, shownPost } from "./shown-post";
+import { TASK_TEXTS } from "./texts";
+
+export const TASKS_KEPT = 200;
+export const TASK_CAPACITY = 3;
+const REQUEST_KEY = /^[0-9a-f-]{36}$/;
+const CLARIFICATION_EXITS = /^(?:стоп|отмена|не надо|расскажи|покажи статус)/i;
+
+type LocalPath = "status" | "plan" | "menu";
+
+interface TaskBase {
+  requestId: string;
+  fingerprint: string;
+  threadId: string;
+  accountId: string | null;
+  prompt: string;
+  attachments: string[];
+  callerSaves: boolean;
+}
+
+function fingerprintOf(input: TaskInput): string {
+  return createHash("sha256").update(JSON.stringify(input)).digest("hex");
+}
+
+function active(task: GenerationTask): boolean {
+  return task.status === "queued" || task.status === "running";
+}
+
+/**
+ * Keeps the newest 200 tasks, but never cuts a queued or running one: its run still
+ * writes into the record, the page still polls it, and its request key must still
+ * replay it rather than start a second paid run.
+ */
+function trimTasks(w: Workspace): void {
+  const list = w.generations ?? [];
+  let excess = list.length - TASKS_KEPT;
+  if (excess <= 0) return;
+  const kept: GenerationTask[] = [];
+  for (const task of list) {
+    if (excess > 0 && !active(task)) {
+      excess -= 1;
+      continue;
+    }
+    kept.push(task);
+  }
+  w.generations = kept;
+}
+
+function requested(kind: TaskKind): string {
+  if (kind === "image") return "генерация изображения";
+  if (kind === "autopost") return "подготовка нового поста";
+  if (kind === "caption") return "текст публикации";
+  return "ответ в чате";
+}
+
+/** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
+export function startTask(live: TaskHost, w: Workspace, input: TaskInput, options: StartOptions = {}): GenerationTask {
+  const now = live.now();
+  ensureChats(w, now);
+  // A given thread that is not a text names no thread; it must not fall back to the active one.
+  const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
+  const threadId = requireChat(w, named, now);
+  if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
+  const requestId = input.requestId;
+  const fingerprint = fingerprintOf(input);
+  const earlier = (w.generations ?? []).find((task) => task.requestId === requestId);
+  if (earlier) {
+    if (earlier.fingerprint === fingerprint) return earlier;
+    fail(TASK_TEXTS.keyReused, 409);
+  }
+  const accountId = input.accountId ? live.account(w, input.accountId).id : null;
+  const prompt = typeof input.prompt === "string" ? input.prompt : "";
+  const attachments = Array.isArray(input.attachments) ? input.attachments : [];
+  const chat = input.kind === "chat";
+  const base = { requestId, fingerprint, threadId, accountId, prompt, attachments, callerSaves: options.callerSaves === true };
+
+  let command: ParsedCommand | null = null;
+  let targets: string[] | null = null;
+  if (chat) {
+    const status = scheduleChat(w, { prompt, accountId }) ?? observerChat(w, { prompt, accountId }, threadId);
+    if (status !== null) return localAnswer(live, w, base, "status", status);
+
+    command = live.commands?.parseAccountCommand(prompt, attachments) ?? null;
+    if (command) {
+      targets = live.commands?.commandTargets(w, command, accountId) ?? [];
+      live.commands?.validateAccountCommand(w, command, targets);
+    } else {
+      const plan = live.plans?.planChat(w, { prompt, attachments, threadId, accountId, requestId, now }) ?? null;
+      if (plan) return localAnswer(live, w, base, "plan", plan.text, plan.plan.id);
+      const menu = menuAnswer(w, prompt, threadId, accountId);
+      if (menu !== null) return localAnswer(live, w, base, "menu", menu);
+    }
+  }
+
+  if (!command) {
+    const openAIKey = hasKey(ensureIntegrations(w).openai);
+    const freeWay = chat && (assistantHelp(prompt) !== null || isMemoryQuestion(prompt) || groqAvailable(w));
+    if (!openAIKey && !freeWay) fail(TASK_TEXTS.noProvider, 422);
+  }
+  if ((w.generations ?? []).filter(active).length >= TASK_CAPACITY) fail(TASK_TEXTS.capacity, 429);
+  return queue(live, w, input, base, command, targets, now);
+}
+
+/** The local reply of the menu step, or null when the message is for a task. */
+function menuAnswer(w: Workspace, prompt: string, threadId: string, accountId: string | null): string | null {
+  const messages = chatMessages(w, threadId);
+  if (chatIntent(prompt, messages).prepare) return null;
+  const help = assistantHelp(prompt);
+  const last = messages[messages.length - 1];
+  const clarifying = Boolean(last?.clarification) && help === null && !prompt.includes("?") && !CLARIFICATION_EXITS.test(prompt.trimStart());
+  if (clarifying) return null;
+  if (help !== null) return help;
+  const scope = accountId ? w.accounts.filter((a) => a.id === accountId) : w.accounts;
+  // The go-ahead for a post shown in the chat is carried out by the run; answering it
+  // with the menu would leave the owner no way to approve in words.
+  if (approves(prompt) && shownPost(w, messages, new Set(scope.map((a) => a.id)))) return null;
+  return memoryAnswer(scope, prompt) || TASK_TEXTS.menu;
+}
+
+function localAnswer(
+  live: TaskHost,
+  w: Workspace,
+  base: TaskBase,
+  path: LocalPath,
+  text: string,
+  planId?: string,
+): GenerationTask {
+  const now = live.now();
+  const at = new Date(now).toISOString();
+  const task: GenerationTask = {
+    id: uid(),
+    requestId: base.requestId,
+    fingerprint: base.fingerprint,
+    kind: "chat",
+    threadId: base.threadId,
+    accountId: base.accountId,
+    localOnly: true,
+    status: "completed",
+    text,
+    createdAt: at,
+    completedAt: at,
+  };
+  if (planId !== undefined) task.planId = planId;
+  const undo = undoPoint(w, base.threadId);
+  (w.generations ??= []).push(task);
+  trimTasks(w);
+  const owner: Partial<ChatMessage> = { role: "user", text: base.prompt };
+  if (path !== "menu") owner.attachments = [...base.attachments];
+  owner.taskId = task.id;
+  addChatMessage(w, owner, base.threadId, now);
+  const reply: Partial<ChatMessage> = { role: "assistant", text };
+  if (path === "plan") reply.planId = planId;
+  reply.taskId = task.id;
+  if (path === "status") reply.model = "local/observer";
+  if (path === "menu") reply.model = "local/menu";
+  addChatMessage(w, reply, base.threadId, now);
+  if (!base.callerSaves) saveOrUndo(live, undo);
+  return task;
+}
+
+function queue(
+  live: TaskHost,
+  w: Workspace,
+  input: TaskInput,
+  base: TaskBase,
+  command: ParsedCommand | null,
+  targets: string[] | null,
+  now: number,
+): GenerationTask {
+  const at = new Date(now).toISOString();
+  const task: GenerationTask = {
+    id: uid(),
+    requestId: base.requestId,
+    fingerprint: base.fingerprint,
+    kind: input.kind,
+    accountId: base.accountId,
+    prompt: base.prompt,
+    size: input.size || DEFAULT_SIZE,
+    status: "queued",
+    createdAt: at,
+    completedAt: null,
+    error: null,
+    jobId: input.jobId ?? null,
+    targetAccountId: input.targetAccountId ?? null,
+    threadId: base.threadId,
+    command,
+    accountIds: targets,
+    localOnly: command !== null,
+  };
+  const undo = undoPoint(w, base.threadId);
+  (w.generations ??= []).push(task);
+  trimTasks(w);
+  if (input.kind === "chat") {
+    addChatMessage(w, { id: uid(), role: "user", text: base.prompt, accountId: base.accountId, at, taskId: task.id }, base.threadId, now);
+  }
+  logEvent(w, `AI: ${requested(input.kind)} запрошен.`, "info", now);
+  // The run's own start ("running", saved before its first wait) shares this save:
+  // a second one in between would protect nothing, since a restart turns a queued
+  // and a running task alike into an interrupted one.
+  task.status = "running";
+  if (!base.callerSaves) saveOrUndo(live, undo);
+  const done = execute(live, w, task, base.callerSaves);
+  live.tasks.set(task.id, { done });
+  void done.finally(() => live.tasks.delete(task.id));
+  return task;
+}
+
+/** What a refused creation must take back when its save fails: nothing of it may stay. */
+function undoPoint(w: Workspace, threadId: string): () => void {
+  const tasks = [...(w.generations ?? [])];
+  const messages = w.chat.length;
+  const events = w.events.length;
+  const thread = (w.chats ?? []).find((c) => c.id === threadId);
+  const title = thread?.title;
+  return () => {
+    w.generations = tasks;
+    w.chat.length = messages;
+    w.events.splice(0, w.events.length - events);
+    if (thread && title !== undefined) thread.title = title;
+  };
+}
+
+function saveOrUndo(live: TaskHost, undo: () => void): void {
+  try {
+    live.store.save();
+  } catch (error) {
+    undo();
+    throw error;
+  }
+}
