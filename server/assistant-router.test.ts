@@ -128,7 +128,8 @@ describe("the chain", () => {
     const { w, router, task, events } = setup({ groqKey: true });
     const reason = "р".repeat(500);
     const summary = "с".repeat(3_000);
-    // Some 700 fragments: unpaced, or their 2 ms pauses add up on a loaded machine to more than Groq's 20 s bound.
+    // Some 700 fragments, unpaced: their default 2 ms pauses made this one exchange take 5 s on a loaded
+    // machine, a quarter of the Groq bound it runs under.
     groq.on("POST", "/openai/v1/chat/completions", groqToolStream([{ name: "request_model_help", arguments: JSON.stringify({ reason, summary }) }], { delayMs: 0 }));
     openai.on("POST", "/v1/responses", openaiToolStream([{ name: "prepare_instagram_post", arguments: JSON.stringify({ accountId: "acc-1", brief: "кофе" }) }]));
 
