@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
+import { abortsAfter } from "../test/support/held-abort";
 import {
   archiveBytes,
   installedBuild,
@@ -250,7 +251,19 @@ describe("download", () => {
 
   it("ends by its time-out on a body that stops arriving", async () => {
     feed.on(archivePath("0.12.0"), { chunks: [archive.subarray(0, 100)], end: "hang" });
-    await expect(download(manifest(), target(), { timeoutMs: 300 })).rejects.toThrow("Update download timed out after 300 ms");
+    // On a loaded machine the 300 ms can run out before the answer's head is in; the abort
+    // then waits for it, so it is always the reading of the body that the time-out ends.
+    let headIn!: () => void;
+    const head = new Promise<void>((resolve) => (headIn = resolve));
+    const fetchImpl = abortsAfter(
+      () => head,
+      async (url, init) => {
+        const response = await fetch(url, init);
+        headIn();
+        return response;
+      },
+    );
+    await expect(download(manifest(), target(), { timeoutMs: 300, fetchImpl })).rejects.toThrow("Update download timed out after 300 ms");
   });
 });
 

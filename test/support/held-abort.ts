@@ -1,4 +1,4 @@
-// A fetch for a provider client under test whose aborts (its own time-out among them)
+// A fetch for an HTTP client under test whose aborts (its own time-out among them)
 // reach the connection only once the exchange has got as far as the test is about.
 //
 // A time-out short enough for a quick test can run out on a loaded machine before the
