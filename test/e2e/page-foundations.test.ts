@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pageSession } from "../support/page-harness";
+import { holdRequests, pageSession } from "../support/page-harness";
 
 const VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const session = pageSession();
@@ -191,21 +191,14 @@ describe("settings", () => {
 describe("state reads", () => {
   it("start no poll while a read is unanswered on a slow server", async () => {
     const { page } = await signedIn();
-    let started = 0;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/state", async (route) => {
-      started += 1;
-      await held;
-      await route.continue();
-    });
-    await expect.poll(() => started, { timeout: 5000 }).toBe(1);
+    const reads = await holdRequests(page, "**/api/state");
+    await expect.poll(() => reads.started, { timeout: 5000 }).toBe(1);
     // Two poll periods pass while the first read hangs: neither starts another.
     await page.waitForTimeout(5300);
-    expect(started).toBe(1);
-    release();
-    await expect.poll(() => started, { timeout: 5000 }).toBe(2);
-    await page.unroute("**/api/state");
+    expect(reads.started).toBe(1);
+    reads.release();
+    await expect.poll(() => reads.started, { timeout: 5000 }).toBe(2);
+    await reads.remove();
   });
 });
 
@@ -230,19 +223,12 @@ describe("frame", () => {
     // A poll's read is held unanswered first: the timer then starts no other read, so the
     // next one to start can only be the notice's, however slowly the machine runs.
     await expect.poll(() => session.server.dezo.live.events.listenerCount(w.id)).toBe(1);
-    let reads = 0;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/state", async (route) => {
-      reads += 1;
-      await held;
-      await route.continue();
-    });
-    await expect.poll(() => reads).toBe(1);
+    const reads = await holdRequests(page, "**/api/state");
+    await expect.poll(() => reads.started).toBe(1);
     session.server.dezo.live.events.emit(w.id, { id: "no-such-task", phase: "", partialText: "", status: "failed", modelAttempts: [] });
-    await expect.poll(() => reads).toBe(2);
-    release();
-    await page.unroute("**/api/state");
+    await expect.poll(() => reads.started).toBe(2);
+    reads.release();
+    await reads.remove();
   });
 
   it("opens the quick search with Ctrl+K over another dialog and lists the workspace events", async () => {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import type { AddressInfo } from "node:net";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { createDezoServer, type DezoServer } from "../../server/index";
@@ -124,6 +124,35 @@ export function watch(page: Page): PageWatch {
 export async function newPage(browser: Browser | BrowserContext): Promise<{ page: Page; seen: PageWatch }> {
   const page = await browser.newPage();
   return { page, seen: watch(page) };
+}
+
+export interface HeldRequests {
+  /** How many matching requests the page has started so far. */
+  readonly started: number;
+  /** Lets the held requests and every later one through; they are still counted. */
+  release(): void;
+  /** Stops holding and counting. */
+  remove(): Promise<void>;
+}
+
+/** Holds the page's requests to `url` (a Playwright route pattern) unanswered until `release`. */
+export async function holdRequests(page: Page, url: string): Promise<HeldRequests> {
+  let started = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const handler = async (route: Route) => {
+    started += 1;
+    await held;
+    await route.continue();
+  };
+  await page.route(url, handler);
+  return {
+    get started() {
+      return started;
+    },
+    release,
+    remove: () => page.unroute(url, handler),
+  };
 }
 
 export interface OpenedPage {
