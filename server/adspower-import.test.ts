@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AdsPowerStandIn, type AdsEntry } from "../test/fakes/adspower";
 import { rejected } from "../test/support/failures";
 import { providerStore } from "../test/support/provider-store";
+import { useStandIns } from "../test/support/stand-ins";
 import { makeAccount } from "./accounts";
 import { IMPORTED_SESSION_MESSAGE, AdsProfileImport, instagramPlatform, suggestedHandle } from "./adspower-import";
 import { makeWorkspace } from "./domain";
@@ -9,16 +10,8 @@ import { AdsPowerClient } from "./integrations/adspower";
 import { ensureIntegrations } from "./integrations/config";
 import type { Account, PublicationJob, Workspace } from "./types";
 
-let app: AdsPowerStandIn;
-
-beforeAll(async () => {
-  app = await new AdsPowerStandIn().listen();
-});
-afterAll(async () => {
-  await app.close();
-});
+const [app] = useStandIns(new AdsPowerStandIn());
 beforeEach(() => {
-  app.reset();
   app.entries = [];
 });
 

@@ -5,7 +5,7 @@ import { DEFAULT_ZONE } from "./analytics";
 import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";
 import { batchPublicationSchedule, publicationSchedule, scheduleInstant, type RandomInt } from "./scheduling";
-import { hash, isTimezone } from "./validate";
+import { fieldsOf, hash, isTimezone } from "./validate";
 import type {
   Account,
   ChatMessage,
@@ -326,10 +326,6 @@ export function createChatPlan(
   return plan;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function connected(a: Account): boolean {
   return a.connection === "adspower" && Boolean(a.adsProfileId) && a.sessionStatus === "connected";
 }
@@ -351,7 +347,7 @@ function cleanRows(live: PlanHost, w: Workspace, plan: ChatPlan, rows: unknown, 
   const zone = zoneOf(w);
   const ids = new Set<string>();
   return rows.map((raw): ChatPlanRow => {
-    const row = record(raw);
+    const row = fieldsOf(raw);
     if (typeof row.id !== "string" || ids.has(row.id)) fail("Повтор записи в плане");
     ids.add(row.id);
 

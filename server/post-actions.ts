@@ -9,7 +9,7 @@ import { ensureIntegrations } from "./integrations/config";
 import type { FunctionTool, ImageResult, OpenAIClient } from "./integrations/openai";
 import type { UsageTask } from "./knowledge";
 import type { MediaStore } from "./media";
-import { hash } from "./validate";
+import { hash, isRecord } from "./validate";
 import type { Account, CropMode, Delivery, GenerationTask, JobStatus, ModelResponse, PublicationJob, Workspace } from "./types";
 
 export const POST_ACTION_TEXTS = {
@@ -130,10 +130,6 @@ export interface DistributionInput {
   aiLabel?: unknown;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** The first of these that is neither missing nor null; an empty text counts as given. */
 function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
@@ -180,7 +176,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
     if (a.connection !== "adspower" || !a.adsProfileId || a.sessionStatus !== "connected") fail(`Подтверди подключение @${a.handle}.`, 422);
     if (w.settings.paused || a.paused) fail(`Сними паузу для @${a.handle}.`, 409);
   }
-  const requested = record(input.captions);
+  const requested = isRecord(input.captions) ? input.captions : null;
   const stored = source.captions ?? {};
   const captions = accounts.map((a) => {
     const caption = firstGiven(requested?.[a.id], stored[a.id], input.caption, source.caption);

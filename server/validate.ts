@@ -6,6 +6,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The fields of a request object; anything else reads as an object without fields. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** Text trimmed and cut to its first `max` UTF-16 units; anything else is "". */
 export function str(value: unknown, max = 200): string {
   if (typeof value !== "string") return "";

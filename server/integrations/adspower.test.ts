@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AdsPowerStandIn, type AdsEntry } from "../../test/fakes/adspower";
 import { rejected } from "../../test/support/failures";
 import { providerStore } from "../../test/support/provider-store";
+import { useStandIns } from "../../test/support/stand-ins";
 import type { Workspace } from "../types";
 import { ADS_BAD_ENDPOINT, ADS_NO_ENDPOINT, ADS_UNREACHABLE, AdsPowerClient } from "./adspower";
 import { ensureIntegrations } from "./config";
 
-let app: AdsPowerStandIn;
-
-beforeAll(async () => {
-  app = await new AdsPowerStandIn().listen();
-});
-afterAll(async () => {
-  await app.close();
-});
+const [app] = useStandIns(new AdsPowerStandIn());
 beforeEach(() => {
-  app.reset();
   app.entries = [];
   app.key = undefined;
 });

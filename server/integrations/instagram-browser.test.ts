@@ -2,8 +2,8 @@
 // started per profile by the application stand-in against the simulated site.
 // Browsers start once per profile and stay up for the whole file.
 import { chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browserRig, TINY_PNG, type BrowserRig } from "../../test/fakes/instagram-site-rig";
+import { describe, expect, it } from "vitest";
+import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { Deadline } from "../deadline";
 import type { ServiceError } from "../errors";
@@ -24,17 +24,7 @@ import {
 } from "./instagram-navigation";
 import { FIELD_NOT_SHOWN, SIGN_IN_NOT_CONFIRMED, VALUE_NOT_KEPT } from "./instagram-profile-edit";
 
-let rig: BrowserRig;
-
-beforeAll(async () => {
-  rig = await browserRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
-beforeEach(async () => {
-  await rig.reset();
-});
+const rig = useBrowserRig();
 
 /** The owner of profile `pid`, signed in there as themselves. */
 function owner(pid: string, handle = "anna", extra: Parameters<BrowserRig["site"]["addAccount"]>[0] = { handle }): Account {

@@ -1,7 +1,7 @@
 // The own content collection in real Chromium against the simulated profile, post
 // and insights pages; the insights parser and the image address rule as tables.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browserRig, TINY_PNG, type BrowserRig } from "../../test/fakes/instagram-site-rig";
+import { beforeEach, describe, expect, it } from "vitest";
+import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { isFailedPost, type CollectedPost, type FailedPost } from "../services";
 import type { Account } from "../types";
@@ -37,16 +37,8 @@ describe("cdnImage", () => {
   });
 });
 
-let rig: BrowserRig;
-
-beforeAll(async () => {
-  rig = await browserRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
-beforeEach(async () => {
-  await rig.reset();
+const rig = useBrowserRig();
+beforeEach(() => {
   rig.site.postImage = TINY_PNG;
 });
 

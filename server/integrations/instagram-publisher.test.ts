@@ -2,24 +2,16 @@
 // once through the orchestrator's publication attempt with the real store: the one
 // Share press, what the state file held at that press, and every stop before it.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browserRig, TINY_PNG, type BrowserRig } from "../../test/fakes/instagram-site-rig";
+import { beforeEach, describe, expect, it } from "vitest";
+import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { LiveService } from "../live-service";
 import { SHARE_UNCERTAIN_MESSAGE, VERIFY_UNCERTAIN_MESSAGE } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { AI_SWITCH_MISSING, DRAFT_OPEN, FORMAT_REFUSED, MEDIA_MISFIT, NO_MEDIA, convertForUpload, uploadName, uploadTimeoutMs } from "./instagram-publisher";
 
-let rig: BrowserRig;
-
-beforeAll(async () => {
-  rig = await browserRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
-beforeEach(async () => {
-  await rig.reset();
+const rig = useBrowserRig();
+beforeEach(() => {
   rig.workspace.jobs = [];
   rig.workspace.settings.paused = false;
 });

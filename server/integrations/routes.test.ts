@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isServiceError } from "../errors";
 import type { JsonReply } from "../routing";
 import { providerStore } from "../../test/support/provider-store";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
-import { startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { FakeGroq } from "../../test/fakes/groq";
+import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations, integrationDefaults } from "./config";
 import { GroqClient } from "./groq";
 import { OpenAIClient } from "./openai";
@@ -13,18 +14,7 @@ const OPENAI_KEY = "sk-proj-RouteKey_0123456789abcdef";
 const GROQ_KEY = "gsk_RouteKey0123456789abcdef";
 const NOW = Date.parse("2026-03-10T09:00:00.000Z");
 
-let openai: FakeOpenAI;
-let groq: FakeGroq;
-beforeAll(async () => {
-  [openai, groq] = await Promise.all([startFakeOpenAI(), startFakeGroq()]);
-});
-afterEach(() => {
-  openai.reset();
-  groq.reset();
-});
-afterAll(async () => {
-  await Promise.all([openai.close(), groq.close()]);
-});
+const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
 function setup(ads?: ProfileLister) {
   const env = providerStore();

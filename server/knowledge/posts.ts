@@ -3,6 +3,7 @@
 // posts still on the profile, the fingerprint the image analysis depends on, and
 // the newest-first order the list is kept in.
 import { createHash } from "node:crypto";
+import { instantMs } from "../local-time";
 import type { Account, ImportedPost, KnowledgeSummary, MetricSummary, StoredPreview } from "../types";
 
 /** The post metrics, in the order every summary and reader lists them. */
@@ -32,9 +33,7 @@ export function knownMetric(value: unknown): value is number {
 }
 
 /** Milliseconds of a stored ISO time; NaN for anything that is not a string. */
-export function ms(value: unknown): number {
-  return typeof value === "string" ? Date.parse(value) : Number.NaN;
-}
+export const ms = instantMs;
 
 export function sha256(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");

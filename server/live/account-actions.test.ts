@@ -2,8 +2,8 @@
 // real client and browser service aimed at the stand-ins: the application that
 // starts real Chromium per profile, and the simulated Instagram site.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { browserRig, TINY_PNG, type BrowserRig } from "../../test/fakes/instagram-site-rig";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { isServiceError } from "../errors";
 import { cleanProviderError } from "../integrations/config";
 import { LiveService } from "../live-service";
@@ -11,18 +11,13 @@ import { LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account, Workspace } from "../types";
 import { profileLockKey } from "./profile-locks";
 
-let rig: BrowserRig;
+const rig = useBrowserRig();
 let live: LiveService;
 
-beforeAll(async () => {
-  rig = await browserRig();
+beforeAll(() => {
   live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser });
 });
-afterAll(async () => {
-  await rig?.close();
-});
-beforeEach(async () => {
-  await rig.reset();
+beforeEach(() => {
   rig.workspace.demo = false;
   rig.workspace.events = [];
   live.profileLocks.clear();

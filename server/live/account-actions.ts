@@ -5,6 +5,7 @@
 import type { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
+import { fieldsOf } from "../validate";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Account, Workspace } from "../types";
@@ -33,17 +34,13 @@ const LABELS: Record<Exclude<Action, "profile-sync">, string> = {
   "browser-stop": "браузер остановлен",
 };
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** POST /api/adspower/profiles, /import-preview, /import and POST /api/accounts/<id>/<action>. */
 export function accountActionRoutes(host: AccountActionHost): LiveRoute {
   return async (method, path, body, request): Promise<JsonReply | undefined> => {
     if (method !== "POST") return undefined;
     const w = request.workspace;
     if (path === "/api/adspower/profiles") {
-      const group = record(body).groupId;
+      const group = fieldsOf(body).groupId;
       const groupId = typeof group === "string" ? group.trim().slice(0, 100) : "";
       const ads = host.ads;
       if (!ads) fail(ADS_UNAVAILABLE, 502);
@@ -59,7 +56,7 @@ export function accountActionRoutes(host: AccountActionHost): LiveRoute {
     }
     const match = ACTION_PATH.exec(path);
     if (!match) return undefined;
-    return accountAction(host, w, match[1], match[2] as Action, record(body), request.deadline);
+    return accountAction(host, w, match[1], match[2] as Action, fieldsOf(body), request.deadline);
   };
 }
 

@@ -6,16 +6,13 @@ import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Workspace } from "../types";
+import { fieldsOf } from "../validate";
 import type { LiveRoute } from "./routes";
 
 /** What the plan routes need of the orchestrator. */
 export type PlanRouteHost = Pick<LiveService, "account" | "now">;
 
 const PLAN_PATH = /^\/api\/chat-plans\/([^/]+)(\/queue)?$/;
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /**
  * PATCH /api/chat-plans/<id> saves the rows of a draft plan that names the current
@@ -31,7 +28,7 @@ function planRoute(live: PlanRouteHost, method: string, path: string, input: unk
   if (!match || (method !== "PATCH" && method !== "POST")) return undefined;
   const plan = (w.chatPlans ?? []).find((p) => p.id === match[1]);
   if (!plan) fail("План не найден", 404);
-  const body = record(input);
+  const body = fieldsOf(input);
 
   if (method === "POST" && match[2]) {
     return { status: 200, data: publicPlan(queuePlan(live, w, plan, { requestId: body.requestId, rows: body.rows }, live.now())) };

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { IMAGE_LIMIT_TEXT, TEXT_BUDGET_TEXT } from "../assistant-policy";
 import { ROUTER_TEXTS } from "../assistant-router";
 import { createJob } from "../domain";
@@ -9,23 +9,13 @@ import { GREETING_REPLY, HELP_REPLY } from "../local-answers";
 import type { ChatPlanning } from "../services";
 import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
-import { openaiError, openaiImage, openaiToolStream, startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
-import { groqToolStream, startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
+import { openaiError, openaiImage, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
 import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
+import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
 
-let openai: FakeOpenAI;
-let groq: FakeGroq;
-beforeAll(async () => {
-  [openai, groq] = await Promise.all([startFakeOpenAI(), startFakeGroq()]);
-});
-afterEach(() => {
-  openai.reset();
-  groq.reset();
-});
-afterAll(async () => {
-  await Promise.all([openai.close(), groq.close()]);
-});
+const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
 function harness(options: HarnessOptions = {}): AssistantHarness {
   return assistantHarness({ openai: openai.url, groq: groq.url, ...options });

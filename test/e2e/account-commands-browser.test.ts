@@ -2,26 +2,17 @@
 // simulated Instagram site: the biography changes with one press after «submitting»
 // was saved, and a pause set while the editor loads stops it before any press.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { commandTargets, executeAccountCommand, parseAccountCommand, validateAccountCommand } from "../../server/account-commands";
 import { LiveService } from "../../server/live-service";
 import type { Account, AccountCommand, CommandTask, StoreState } from "../../server/types";
-import { browserRig, type BrowserRig } from "../fakes/instagram-site-rig";
+import { useBrowserRig } from "../fakes/instagram-site-rig";
 
-let rig: BrowserRig;
+const rig = useBrowserRig();
 let live: LiveService;
 
-beforeAll(async () => {
-  rig = await browserRig();
+beforeAll(() => {
   live = new LiveService(rig.store, { browser: rig.browser, media: rig.media });
-}, 60_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  await rig.reset();
 });
 
 function owner(pid: string, handle: string, biography: string): Account {

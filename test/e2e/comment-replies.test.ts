@@ -4,7 +4,6 @@
 // OpenAI stand-in, a link sent to review), queueing, a send that is killed with
 // SIGKILL at the moment its reply reaches Instagram, and the restart that finds it
 // uncertain and never sends it again, while the hourly limit counts it.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,17 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeAccount } from "../../server/accounts";
 import { INTERRUPTED_SEND, OWNER_NEEDED } from "../../server/comment-inbox";
 import { makeWorkspace } from "../../server/domain";
-import { ServiceError, TimeoutError } from "../../server/errors";
+import { ServiceError } from "../../server/errors";
 import { ensureIntegrations } from "../../server/integrations/config";
 import { commentOperations } from "../../server/integrations/instagram-inbox";
 import { LiveService } from "../../server/live-service";
-import type { InstagramBrowser } from "../../server/services";
 import { Store } from "../../server/store";
 import type { CommentInboxView, InboxComment, StoreState, Workspace } from "../../server/types";
 import { CommentSite, siteComment } from "../fakes/instagram-site-comments";
 import { openaiJson, openaiResponse, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
-import { buildChildScript } from "../support/child-script";
-import { attachTab, commentTools, startSiteChromium } from "../support/comment-tab-tools";
+import { buildChildScript, runChild } from "../support/child-script";
+import { attachTab, commentOnlyBrowser, commentTools, startSiteChromium } from "../support/comment-tab-tools";
 
 const site = new CommentSite();
 let openai: FakeOpenAI;
@@ -57,19 +55,8 @@ afterAll(async () => {
 
 function orchestrator(dir: string): { store: Store; live: LiveService; w: Workspace } {
   const store = new Store(dir);
-  const unused = async (): Promise<never> => {
-    throw new Error("not part of the comment work");
-  };
-  const browser: InstagramBrowser = {
-    open: unused,
-    publish: unused,
-    verifyPublication: unused,
-    collectContent: unused,
-    editProfile: unused,
-    ...commentOperations(commentTools(tab.page)),
-  };
   // The orchestrator's own model router, on the OpenAI stand-in.
-  const live = new LiveService(store, { browser, env: { DEZO_OPENAI_BASE_URL: openai.url }, log: () => {} });
+  const live = new LiveService(store, { browser: commentOnlyBrowser(commentOperations(commentTools(tab.page))), env: { DEZO_OPENAI_BASE_URL: openai.url }, log: () => {} });
   return { store, live, w: store.data.workspaces[0] };
 }
 
@@ -89,31 +76,6 @@ function disk(dir: string): StoreState {
 
 function diskEntry(dir: string, commentId: string): InboxComment | undefined {
   return disk(dir).workspaces[0].accounts[0].commentInbox?.entries.find((e) => e.commentId === commentId);
-}
-
-/** Runs the orchestrator in a process of its own; kills it with SIGKILL when `killWhen` says so. Bounded. */
-function runChild(dir: string, killWhen: () => boolean, timeoutMs = 60_000): Promise<{ signal: NodeJS.Signals | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child.file], {
-      env: { ...process.env, COMMENT_DATA_DIR: dir, COMMENT_CDP: chrome.endpoint, COMMENT_PASSES: "3" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
-      reject(new TimeoutError(`the comment server process (${output.slice(-300)})`, timeoutMs));
-    }, timeoutMs);
-    const poll = setInterval(() => {
-      if (killWhen()) proc.kill("SIGKILL");
-    }, 5);
-    proc.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    proc.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    proc.on("exit", (_code, signal) => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      resolve({ signal, output });
-    });
-  });
 }
 
 const ids = {
@@ -210,7 +172,11 @@ describe("comment replies end to end", () => {
     // Instagram has the reply, but the process dies before it hears back.
     store.close();
     site.switches.holdReplies = true;
-    const run = await runChild(dir, () => site.count("reply") > 0);
+    const run = await runChild(child.file, {
+      env: { COMMENT_DATA_DIR: dir, COMMENT_CDP: chrome.endpoint, COMMENT_PASSES: "3" },
+      killWhen: () => site.count("reply") > 0,
+      awaited: "the comment server process",
+    });
     site.switches.holdReplies = false;
     expect(run.signal, run.output).toBe("SIGKILL");
     expect(atPress.like).toMatchObject({ status: "queued", likeStatus: "submitting", likeAt: expect.any(String) });

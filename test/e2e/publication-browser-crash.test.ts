@@ -4,14 +4,12 @@
 // finds the job uncertain and its passes publish the next due job but never press
 // Share for the uncertain one again. The site and its action log live here, in the
 // test process, so every press survives the kill.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeAccount } from "../../server/accounts";
 import { createJob, makeWorkspace } from "../../server/domain";
-import { TimeoutError } from "../../server/errors";
 import { ensureIntegrations } from "../../server/integrations/config";
 import { INTERRUPTED_JOB } from "../../server/live/start-up-repair";
 import { MediaStore } from "../../server/media";
@@ -20,7 +18,7 @@ import type { PublicationJob, StoreState } from "../../server/types";
 import { AdsPowerStandIn } from "../fakes/adspower";
 import { InstagramSite, type SiteAction } from "../fakes/instagram-site";
 import { TINY_PNG } from "../fakes/instagram-site-rig";
-import { buildChildScript } from "../support/child-script";
+import { buildChildScript, runChild, type ChildRun } from "../support/child-script";
 
 const PROFILE = "crash-profile";
 const HANDLE = "nika.studio";
@@ -44,25 +42,8 @@ afterAll(async () => {
 });
 
 /** Runs the server in a process of its own; kills it with SIGKILL once `killWhen` says so. Bounded. */
-function runServer(dir: string, killWhen: () => boolean = () => false, timeoutMs = 60_000): Promise<{ signal: NodeJS.Signals | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child.file], { env: { ...process.env, PUBLICATION_DATA_DIR: dir, PUBLICATION_PASSES: "3" }, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
-      reject(new TimeoutError(`the server process (${output.slice(-300)})`, timeoutMs));
-    }, timeoutMs);
-    const poll = setInterval(() => {
-      if (killWhen()) proc.kill("SIGKILL");
-    }, 5);
-    proc.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    proc.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    proc.on("exit", (_code, signal) => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      resolve({ signal, output });
-    });
-  });
+function runServer(dir: string, killWhen?: () => boolean): Promise<ChildRun> {
+  return runChild(child.file, { env: { PUBLICATION_DATA_DIR: dir, PUBLICATION_PASSES: "3" }, killWhen, awaited: "the server process" });
 }
 
 function diskJobs(dir: string): PublicationJob[] {

@@ -1,82 +1,40 @@
 // Never a post sent twice: the real server process is killed with SIGKILL at each
 // save of a publication attempt, started again on the same data directory, and
 // left to run further passes.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TimeoutError } from "../../server/errors";
 import type { PublicationJob, StoreState } from "../../server/types";
+import { buildChildScript, runChild, type ChildRun } from "../support/child-script";
 import { readPresses } from "../support/press-log";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const INTERRUPTED = "Выполнение прервалось. Проверь Instagram перед повторной отправкой.";
 const STOPPED = "Публикация остановлена до отправки.";
 
-let bundleDir = "";
-let entry = "";
+let child: { file: string; remove: () => void };
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  // Inside the project, so the bundle's external packages (better-sqlite3) resolve.
-  mkdirSync(join(root, "build"), { recursive: true });
-  bundleDir = mkdtempSync(join(root, "build", "crash-test-"));
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: {
-      ssr: join(root, "test/support/crash-server.ts"),
-      outDir: bundleDir,
-      emptyOutDir: true,
-      target: "node20",
-      minify: false,
-      rollupOptions: { output: { entryFileNames: "crash-server.mjs", format: "es" } },
-    },
-  });
-  entry = join(bundleDir, "crash-server.mjs");
+  child = await buildChildScript("test/support/crash-server.ts");
 }, 120_000);
 
 afterAll(() => {
-  for (const dir of [bundleDir, ...dirs]) if (dir) rmSync(dir, { recursive: true, force: true });
+  child?.remove();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-interface Run {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  output: string;
-}
 
 /**
  * Starts the server process; when `killAt` is given, sends SIGKILL as soon as the
  * process announces that it stands at that point. Bounded: a process that neither
  * ends nor reaches its point in time is killed and reported.
  */
-function runServer(env: Record<string, string>, killAt?: string, timeoutMs = 30_000): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    let killed = false;
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new TimeoutError(killAt ? `the server to stop at ${killAt}` : "the server to finish its passes", timeoutMs));
-    }, timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (killAt && !killed && output.includes(`STOPPED ${killAt}`)) {
-        killed = true;
-        child.kill("SIGKILL");
-      }
-    });
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, output });
-    });
+function runServer(env: Record<string, string>, killAt?: string, timeoutMs = 30_000): Promise<ChildRun> {
+  return runChild(child.file, {
+    env,
+    killWhen: killAt ? (output) => output.includes(`STOPPED ${killAt}`) : undefined,
+    awaited: killAt ? `the server to stop at ${killAt}` : "the server to finish its passes",
+    timeoutMs,
   });
 }
 

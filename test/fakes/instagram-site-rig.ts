@@ -1,10 +1,12 @@
 // The browser automation against its stand-ins, as a test file needs it: the
 // simulated site, the application stand-in whose starts launch real Chromium per
 // profile, a real store and media folder, the real client and the real browser
-// service. Start once per file (browsers stay up across tests), `reset()` per test.
+// service. Start once per file (browsers stay up across tests), `reset()` per test:
+// `useBrowserRig()` does both for a test file.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { makeAccount } from "../../server/accounts";
 import { makeWorkspace } from "../../server/domain";
 import { AdsPowerClient } from "../../server/integrations/adspower";
@@ -83,5 +85,28 @@ export async function browserRig(): Promise<BrowserRig> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return rig;
+}
+
+/**
+ * The rig of the calling test file: started before its first test, reset before
+ * every test, closed after the last. The returned object is filled in once the rig
+ * has started, so a file reads its fields inside tests and hooks, never as it
+ * loads; hooks the file adds after this call see the rig started and reset.
+ */
+export function useBrowserRig(): BrowserRig {
+  const rig = {} as BrowserRig;
+  let started: BrowserRig | undefined;
+  beforeAll(async () => {
+    started = await browserRig();
+    // The rig's methods close over its own parts, not over `this`: a copy works alike.
+    Object.assign(rig, started);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    await rig.reset();
+  });
   return rig;
 }

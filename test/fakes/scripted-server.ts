@@ -2,9 +2,9 @@
 // free 127.0.0.1 port with scripted routes, a log of every request as it arrived, and
 // replies that misbehave on purpose (hang, break the socket, redirect, stream in
 // awkward chunks). Start one per test file, `reset()` per test, `close()` at the end.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { TimeoutError } from "../../server/errors";
+import { LoopbackServer } from "./loopback-server";
 
 export interface RecordedPart {
   name: string;
@@ -68,38 +68,12 @@ function matches(entry: RouteEntry, method: string, path: string): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
 
-export class ScriptedServer {
+export class ScriptedServer extends LoopbackServer {
   /** Every request, oldest first, logged as soon as its body arrived. */
   readonly requests: RecordedRequest[] = [];
-  private server!: Server;
-  private origin = "";
   private scripted: RouteEntry[] = [];
   private defaults: RouteEntry[] = [];
-  private readonly sockets = new Set<Socket>();
-  /** Sockets with a request whose reply is not finished (hung or streaming). */
-  private readonly busy = new Set<Socket>();
   private readonly waiters = new Set<() => void>();
-
-  /** Scheme, host and port, for a client's base address. */
-  get url(): string {
-    return this.origin;
-  }
-
-  async listen(): Promise<this> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    // Idle connections are closed by the client alone. With the server's own 5-second
-    // idle close, a loaded machine lets the client reuse a connection in the very
-    // moment the server drops it, and a POST (which is never retried) fails as a
-    // network error in whichever test comes next.
-    this.server.keepAliveTimeout = 0;
-    this.server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this;
-  }
 
   /** A route every test starts with; `reset` keeps it. */
   protected byDefault(method: string, path: string | RegExp, reply: Script): void {
@@ -145,28 +119,15 @@ export class ScriptedServer {
     return this.requests;
   }
 
-  /**
-   * Forgets the scripts and the log and breaks every connection whose reply is still
-   * open (hung or streaming). Idle keep-alive connections stay: breaking them would
-   * make the client's pool send the next test's first request into a closing socket.
-   */
+  /** Forgets the scripts and the log and breaks every reply still open (hung or streaming). */
   reset(): void {
     this.scripted = [];
     for (const entry of this.defaults) entry.used = 0;
     this.requests.length = 0;
-    for (const socket of this.busy) socket.destroy();
-    this.busy.clear();
+    this.breakOpenReplies();
   }
 
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const socket = req.socket;
-    this.busy.add(socket);
-    res.on("close", () => this.busy.delete(socket));
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks);

@@ -1,8 +1,8 @@
 // A loopback stand-in for the update service: scripted replies per path (whole bodies,
 // bodies in chunks with pauses, endless bodies, redirects, hangs), a request log and
 // per-path counters. Start one per test file, `reset()` per test, `close()` at the end.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { LoopbackServer } from "./loopback-server";
 
 export type FeedReply =
   | { status?: number; body: string | Buffer; headers?: Record<string, string> }
@@ -13,23 +13,13 @@ export type FeedReply =
   | { redirect: string; status?: number }
   | { hang: true };
 
-export class UpdateFeed {
+export class UpdateFeed extends LoopbackServer {
   readonly requests: { method: string; path: string; headers: IncomingMessage["headers"] }[] = [];
-  private server!: Server;
   private readonly routes = new Map<string, FeedReply>();
-  private readonly sockets = new Set<Socket>();
-  private readonly open = new Set<ServerResponse>();
-  origin = "";
 
-  async listen(): Promise<this> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    this.server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this;
+  /** The update service's origin, as the updater's options name it. */
+  get origin(): string {
+    return this.url;
   }
 
   on(path: string, reply: FeedReply): this {
@@ -44,21 +34,13 @@ export class UpdateFeed {
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;
-    for (const res of this.open) res.destroy();
-    this.open.clear();
+    this.breakOpenReplies();
   }
 
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", "http://feed.invalid").pathname;
     this.requests.push({ method: req.method ?? "GET", path, headers: req.headers });
     const reply = this.routes.get(path) ?? { status: 404, body: "not found" };
-    this.open.add(res);
-    res.on("close", () => this.open.delete(res));
     if ("hang" in reply) return;
     if ("redirect" in reply) {
       res.writeHead(reply.status ?? 302, { Location: reply.redirect });

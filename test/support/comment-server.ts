@@ -10,9 +10,8 @@
 import { writeSync } from "node:fs";
 import { commentOperations } from "../../server/integrations/instagram-inbox";
 import { LiveService } from "../../server/live-service";
-import type { InstagramBrowser } from "../../server/services";
 import { Store } from "../../server/store";
-import { attachTab, commentTools } from "./comment-tab-tools";
+import { attachTab, commentOnlyBrowser, commentTools } from "./comment-tab-tools";
 
 const dataDir = process.env.COMMENT_DATA_DIR ?? "";
 const endpoint = process.env.COMMENT_CDP ?? "";
@@ -20,19 +19,8 @@ const passes = Number(process.env.COMMENT_PASSES ?? 3);
 if (!dataDir || !endpoint) throw new Error("COMMENT_DATA_DIR and COMMENT_CDP must be set");
 
 const { page } = await attachTab(endpoint);
-const unused = async (): Promise<never> => {
-  throw new Error("not part of the comment work");
-};
-const browser: InstagramBrowser = {
-  open: unused,
-  publish: unused,
-  verifyPublication: unused,
-  collectContent: unused,
-  editProfile: unused,
-  ...commentOperations(commentTools(page)),
-};
 const store = new Store(dataDir);
-const live = new LiveService(store, { browser, log: (line) => writeSync(2, `${line}\n`) });
+const live = new LiveService(store, { browser: commentOnlyBrowser(commentOperations(commentTools(page))), log: (line) => writeSync(2, `${line}\n`) });
 for (let i = 0; i < passes; i += 1) await live.tick();
 writeSync(1, "PASSES DONE\n");
 process.exit(0);

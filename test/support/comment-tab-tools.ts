@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ServiceError, TimeoutError } from "../../server/errors";
 import type { CommentTabTools, CommentWaits } from "../../server/integrations/instagram-inbox";
-import type { SessionSnapshot } from "../../server/services";
+import type { InstagramBrowser, SessionSnapshot } from "../../server/services";
 import { chromiumPath } from "./page-harness";
 
 export async function siteBrowser(sitePort: number): Promise<{ browser: Browser; page: Page }> {
@@ -104,6 +104,18 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
         return codes;
       }, handle),
   };
+}
+
+/**
+ * A browser service that does the comment work alone, with the given operations
+ * (`commentOperations(commentTools(page))` for a real tab): every other operation
+ * fails, so a test notices at once when the orchestrator reaches past the comments.
+ */
+export function commentOnlyBrowser(comments: Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">): InstagramBrowser {
+  const unused = async (): Promise<never> => {
+    throw new Error("not part of the comment work");
+  };
+  return { open: unused, publish: unused, verifyPublication: unused, collectContent: unused, editProfile: unused, ...comments };
 }
 
 /**

@@ -1,0 +1,35 @@
+// The life of a test file's loopback stand-ins, in one place: each listens once
+// before the file's first test, is reset after every test and closed after the
+// last. The stand-ins are made when the file loads and are usable right away as
+// values; their addresses exist from the first test on.
+//
+//   const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
+import { afterAll, afterEach, beforeAll } from "vitest";
+
+export interface StandIn {
+  listen(): Promise<unknown>;
+  /** Brings the stand-in back to how it started: no scripts, an empty request log. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export function useStandIns<T extends StandIn[]>(...standIns: T): T {
+  // Only what listened is reset and closed: when one stand-in fails to start, the
+  // others still go away, and the start failure is the one reported.
+  const started: StandIn[] = [];
+  beforeAll(async () => {
+    await Promise.all(
+      standIns.map(async (standIn) => {
+        await standIn.listen();
+        started.push(standIn);
+      }),
+    );
+  });
+  afterEach(() => {
+    for (const standIn of started) standIn.reset();
+  });
+  afterAll(async () => {
+    await Promise.all(started.splice(0).map((standIn) => standIn.close()));
+  });
+  return standIns;
+}
