@@ -135,15 +135,26 @@ export interface HeldRequests {
   remove(): Promise<void>;
 }
 
-/** Holds the page's requests to `url` (a Playwright route pattern) unanswered until `release`. */
+/**
+ * Holds the page's requests to `url` (a Playwright route pattern) unanswered until
+ * `release`. Taking a handler away while it still runs lets Playwright continue its
+ * request itself, so from `remove` on a second continue is expected to be refused.
+ */
 export async function holdRequests(page: Page, url: string): Promise<HeldRequests> {
   let started = 0;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: Route) => {
+  const passing: Promise<void>[] = [];
+  let removing = false;
+  const handler = (route: Route): Promise<void> => {
     started += 1;
-    await held;
-    await route.continue();
+    const passed = held
+      .then(() => route.continue())
+      .catch((error: unknown) => {
+        if (!removing) throw error;
+      });
+    passing.push(passed);
+    return passed;
   };
   await page.route(url, handler);
   return {
@@ -151,7 +162,12 @@ export async function holdRequests(page: Page, url: string): Promise<HeldRequest
       return started;
     },
     release,
-    remove: () => page.unroute(url, handler),
+    remove: async () => {
+      removing = true;
+      release();
+      await Promise.allSettled(passing);
+      await page.unroute(url, handler);
+    },
   };
 }
 
