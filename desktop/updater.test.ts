@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UpdateFeed } from "../test/fakes/update-feed";
+import { abortsAfter } from "../test/support/held-abort";
 import {
   archiveBytes,
   installedBuild,
@@ -12,6 +13,7 @@ import {
   readCalls,
   signingKey,
   standInProcesses,
+  standInsRunning,
   waitUntil,
   windowsEnv,
   type InstalledBuild,
@@ -249,7 +251,19 @@ describe("download", () => {
 
   it("ends by its time-out on a body that stops arriving", async () => {
     feed.on(archivePath("0.12.0"), { chunks: [archive.subarray(0, 100)], end: "hang" });
-    await expect(download(manifest(), target(), { timeoutMs: 300 })).rejects.toThrow("Update download timed out after 300 ms");
+    // On a loaded machine the 300 ms can run out before the answer's head is in; the abort
+    // then waits for it, so it is always the reading of the body that the time-out ends.
+    let headIn!: () => void;
+    const head = new Promise<void>((resolve) => (headIn = resolve));
+    const fetchImpl = abortsAfter(
+      () => head,
+      async (url, init) => {
+        const response = await fetch(url, init);
+        headIn();
+        return response;
+      },
+    );
+    await expect(download(manifest(), target(), { timeoutMs: 300, fetchImpl })).rejects.toThrow("Update download timed out after 300 ms");
   });
 });
 
@@ -376,7 +390,10 @@ describe("startupUpdate", () => {
     for (const [script, message] of cases) {
       feed.reset();
       script();
-      expect((await run({ feedTimeoutMs: 300 })).result).toBe(false);
+      // Only the hung feed gets the short bound: on a loaded machine 300 ms can run out before
+      // another case's answer arrives, and that case would log a time-out instead.
+      const hangs = message.startsWith("Update feed timed out");
+      expect((await run(hangs ? { feedTimeoutMs: 300 } : {})).result).toBe(false);
       expect(logMessages().at(-1)).toBe(message);
     }
     expect(logLines()).toHaveLength(cases.length);
@@ -426,8 +443,9 @@ describe("startupUpdate", () => {
     // Well before the stand-in's own 20 s.
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(logMessages()).toEqual(["Update preparation timed out after 400 ms"]);
-    const [prepare] = readCalls(stage());
-    await waitUntil("the hung Prepare to be killed", () => !standInProcesses({}).isAlive(prepare.pid));
+    // On a loaded machine the 400 ms can end before Node has run a line of the stand-in, so it
+    // may never have logged its call and its process id: it is looked for by its command line.
+    await waitUntil("the hung Prepare to be killed", () => standInsRunning(stage(), "Prepare").length === 0);
   });
 
   describe("a pending update", () => {

@@ -10,6 +10,7 @@ import { groqCompletion, groqStream, groqToolStream, startFakeGroq, type FakeGro
 import { openaiError, openaiJson, openaiResponse, openaiStream, openaiToolStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
 import { providerStore } from "../test/support/provider-store";
 import { rejected } from "../test/support/failures";
+import { abortsOnceLogged } from "../test/support/held-abort";
 
 const START = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -44,7 +45,9 @@ interface Setup {
   groqKey?: boolean;
   mode?: "economy" | "free";
   budget?: number;
+  /** A short time-out for a hung exchange; the client's abort then waits until the fake has the request. */
   groqTimeoutMs?: number;
+  openaiTimeoutMs?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -63,8 +66,16 @@ function setup(options: Setup = {}) {
   const host = {
     store: env.store,
     now: () => clock.now,
-    ai: new OpenAIClient(env.store, { baseUrl: openai.url, now: () => clock.now }),
-    groq: new GroqClient(env.store, { baseUrl: groq.url, timeoutMs: options.groqTimeoutMs ?? 20_000 }),
+    ai: new OpenAIClient(env.store, {
+      baseUrl: openai.url,
+      now: () => clock.now,
+      ...(options.openaiTimeoutMs ? { timeouts: { interactive: options.openaiTimeoutMs }, fetchImpl: abortsOnceLogged(openai) } : {}),
+    }),
+    groq: new GroqClient(env.store, {
+      baseUrl: groq.url,
+      timeoutMs: options.groqTimeoutMs ?? 20_000,
+      ...(options.groqTimeoutMs ? { fetchImpl: abortsOnceLogged(groq) } : {}),
+    }),
     notifyTask: (_w: Workspace, t: GenerationTask) => {
       events.push({ id: t.id, phase: t.phase ?? "", partialText: t.partialText ?? "", status: t.status, modelAttempts: (t.modelAttempts ?? []).map((a) => ({ ...a })) });
     },
@@ -117,7 +128,9 @@ describe("the chain", () => {
     const { w, router, task, events } = setup({ groqKey: true });
     const reason = "р".repeat(500);
     const summary = "с".repeat(3_000);
-    groq.on("POST", "/openai/v1/chat/completions", groqToolStream([{ name: "request_model_help", arguments: JSON.stringify({ reason, summary }) }]));
+    // Some 700 fragments, unpaced: their default 2 ms pauses made this one exchange take 5 s on a loaded
+    // machine, a quarter of the Groq bound it runs under.
+    groq.on("POST", "/openai/v1/chat/completions", groqToolStream([{ name: "request_model_help", arguments: JSON.stringify({ reason, summary }) }], { delayMs: 0 }));
     openai.on("POST", "/v1/responses", openaiToolStream([{ name: "prepare_instagram_post", arguments: JSON.stringify({ accountId: "acc-1", brief: "кофе" }) }]));
 
     const answer = await router.text(w, chatRequest(task));
@@ -199,9 +212,15 @@ describe("the chain", () => {
     ["an OpenAI 404 model", { luna: openaiError(404, { message: "model not found" }) }, true],
   ] as const)("%s moves on: %s", async (_name, script, movesOn) => {
     const viaGroq = "groq" in script;
-    const { w, router, task } = setup({ groqKey: viaGroq, groqTimeoutMs: 300 });
-    const ai = (router as unknown as { live: { ai: OpenAIClient } }).live.ai;
-    (ai as unknown as { timeouts: { interactive: number } }).timeouts.interactive = 300;
+    // Only the hung exchange gets the short time-out: on a loaded machine 300 ms can run out before
+    // a refusal's answer (or the next model's) arrives, and an OpenAI refusal that ends as a
+    // time-out does not move on.
+    const hangs = viaGroq ? "hang" in script.groq : "hang" in script.luna;
+    const { w, router, task } = setup({
+      groqKey: viaGroq,
+      groqTimeoutMs: viaGroq && hangs ? 300 : undefined,
+      openaiTimeoutMs: !viaGroq && hangs ? 300 : undefined,
+    });
     if (viaGroq) groq.on("POST", "/openai/v1/chat/completions", script.groq);
     openai.on("POST", "/v1/responses", ...(viaGroq ? [] : [script.luna]), openaiStream(["Следующая модель."]));
     if (movesOn) {

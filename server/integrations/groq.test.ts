@@ -8,6 +8,7 @@ import { groqChunk, groqCompletion, groqEvents, groqStream, startFakeGroq, type 
 import { ensureIntegrations } from "./config";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
 import { rejected as failure } from "../../test/support/failures";
+import { abortsOnceLogged } from "../../test/support/held-abort";
 
 const KEY = "gsk_TestKey0123456789abcdefXYZ";
 
@@ -68,7 +69,8 @@ describe("request", () => {
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-    const { client, w } = setup({ baseUrl: base, timeoutMs: kind === "hang" ? 50 : 5000 });
+    // The 50 ms may run out before the request has arrived; the client's abort then waits for it.
+    const { client, w } = setup({ baseUrl: base, timeoutMs: kind === "hang" ? 50 : 5000, fetchImpl: abortsOnceLogged(fake) });
     if (kind === "hang" || kind === "abort") fake.on("POST", "/openai/v1/audio/transcriptions", { hang: true });
     if (kind === "destroy") fake.on("POST", "/openai/v1/audio/transcriptions", { destroy: true });
     if (kind === "redirect") fake.on("POST", "/openai/v1/audio/transcriptions", { redirect: `${fake.url}/elsewhere`, status: 308 });
@@ -89,7 +91,7 @@ describe("request", () => {
     ["a stream broken after its first delta", groqEvents([groqChunk({ content: "a" })], { done: false, end: "destroy" })],
     ["a time-out", { hang: true as const }],
   ])("chat: %s sends the completion once", async (_name, reply) => {
-    const { client, w } = setup({ timeoutMs: 100 });
+    const { client, w } = setup({ timeoutMs: 100, fetchImpl: abortsOnceLogged(fake) });
     fake.on("POST", "/openai/v1/chat/completions", reply);
     await failure(client.text(w, { prompt: "p", onDelta: () => undefined }));
     expect(fake.sent("POST")).toHaveLength(1);

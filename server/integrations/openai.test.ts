@@ -20,6 +20,7 @@ import {
 import { ensureIntegrations } from "./config";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
+import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
 
 const KEY = "sk-proj-Key_For_Tests-0123456789abcdef";
 const START = Date.parse("2026-03-10T09:00:00.000Z");
@@ -111,7 +112,7 @@ describe("request", () => {
   });
 
   it("a time-out fails with networkError and the time-out text, sent once", async () => {
-    const { client, w } = setup();
+    const { client, w } = setup({ fetchImpl: abortsOnceLogged(fake) });
     fake.on("POST", "/v1/responses", { hang: true });
     const error = await failure(client.request(w, "/responses", {}, { timeout: 50 }));
     expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.timeout, 502, { networkError: true }]);
@@ -297,10 +298,14 @@ describe("streamed answers", () => {
   });
 
   it("the time-out also bounds the reading of the stream", async () => {
-    const { client, w } = setup({ timeouts: { interactive: 150 } });
+    // The 150 ms may run out before the first delta has arrived; the abort then waits for it,
+    // so it is the reading of the stream that the time-out ends.
+    let firstDelta!: () => void;
+    const delta = new Promise<void>((resolve) => (firstDelta = resolve));
+    const { client, w } = setup({ timeouts: { interactive: 150 }, fetchImpl: abortsAfter(() => delta) });
     fake.on("POST", "/v1/responses", openaiStream(["a"], { final: "none", end: "hang" }));
     const seen: string[] = [];
-    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void seen.push(t) }));
+    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (seen.push(t), firstDelta()) }));
     expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTimeout, {}]);
     expect(seen).toEqual(["a"]);
   });
@@ -421,7 +426,10 @@ describe("text: the booking order", () => {
     ["a time-out keeps the estimate", { hang: true as const }, "estimate"],
     ["a 500 keeps the estimate", openaiError(500), "estimate"],
   ])("%s", async (_name, reply, expected) => {
-    const { client, w, saves } = setup({ timeouts: { interactive: 50 } });
+    // Only the hung exchange gets the short time-out: on a loaded machine 50 ms can run out before
+    // a refusal's answer arrives, and a refusal that ends as a time-out keeps the estimate.
+    const hangs = "hang" in reply;
+    const { client, w, saves } = setup(hangs ? { timeouts: { interactive: 50 }, fetchImpl: abortsOnceLogged(fake) } : {});
     fake.on("POST", "/v1/responses", reply);
     await failure(client.text(w, { prompt: "p", model: "gpt-6-luna", interactive: true }));
     const estimate = textCost("gpt-6-luna", Buffer.byteLength(JSON.stringify({ prompt: "p" })), 2200);
@@ -528,7 +536,9 @@ describe("image", () => {
     ["a time-out keeps the count", { hang: true as const }, 1],
     ["a bad image keeps the count", openaiImage(Buffer.alloc(5)), 1],
   ])("%s", async (_name, reply, count) => {
-    const { client, w, saves } = setup({ timeouts: { image: 50 } });
+    // As for text: the short time-out for the hung exchange alone, its abort held until the request is in.
+    const hangs = "hang" in reply;
+    const { client, w, saves } = setup(hangs ? { timeouts: { image: 50 }, fetchImpl: abortsOnceLogged(fake) } : {});
     fake.on("POST", "/v1/images/generations", reply);
     await failure(client.image(w, { prompt: "p" }));
     expect(JSON.parse(saves.at(-1)!).workspaces[0].aiSpend["2026-03-10"].imageRequests).toBe(count);

@@ -2,45 +2,18 @@
 // the real server on a temporary data directory. Requests the page sends are read off
 // the wire; the state file in memory is the judge of what changed.
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import type { Account, PublicationJob, Workspace } from "../../server/types";
+import { describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import type { Account, PublicationJob } from "../../server/types";
 import { startFakeOpenAI } from "../fakes/openai";
-import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+import { pageSession } from "../support/page-harness";
 
-let browser: Browser;
-let distDir: string;
-let server: PageServer;
-let context: BrowserContext;
-const watches: PageWatch[] = [];
+const session = pageSession();
+const { signedIn, workspace } = session;
 
-beforeAll(async () => {
-  [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-  const errors = watches.splice(0).flatMap((w) => w.errors);
-  expect(errors).toEqual([]);
-});
-
-/** A server, a window signed in to the local workspace, and the session cookie for API calls. */
-async function signedIn(hash = "", env: NodeJS.ProcessEnv = {}): Promise<{ page: Page; seen: PageWatch }> {
-  server = await startPageServer({ distDir, env });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  const opened = await newPage(context);
-  watches.push(opened.seen);
-  await opened.page.goto(`${server.base}/${hash}`);
-  await opened.page.getByText("Локально", { exact: true }).waitFor();
-  return opened;
-}
-
+/** A call to the API with the signed-in window's session cookie. */
 async function api<T = unknown>(path: string, method: string, body?: unknown): Promise<{ status: number; data: T }> {
+  const { context, server } = session;
   const cookie = (await context.cookies()).find((c) => c.name === "dezo_session");
   const response = await fetch(`${server.base}/api${path}`, {
     method,
@@ -48,14 +21,6 @@ async function api<T = unknown>(path: string, method: string, body?: unknown): P
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, data: (await response.json()) as T };
-}
-
-function workspace(): Workspace {
-  const data = server.dezo.store.data;
-  const owner = data.users.find((u) => !u.demo);
-  const found = data.workspaces.find((w) => w.ownerId === owner?.id);
-  if (!found) throw new Error("no local workspace");
-  return found;
 }
 
 function accountOf(handle: string): Account {
@@ -333,7 +298,7 @@ describe("publications", () => {
     const job = workspace().jobs[0];
     job.status = "uncertain";
     job.error = "Instagram не подтвердил публикацию.";
-    server.dezo.store.save();
+    session.server.dezo.store.save();
 
     await page.getByRole("tab", { name: "Контент-план" }).click();
     await page.getByRole("button", { name: /Спорный пост/ }).click();
@@ -397,7 +362,7 @@ describe("demo workspace", () => {
     await page.getByRole("button", { name: "Профиль" }).click();
     await page.getByRole("button", { name: "Посмотреть демо-пространство" }).click();
     await page.getByText("Демо-режим", { exact: true }).waitFor();
-    const data = server.dezo.store.data;
+    const data = session.server.dezo.store.data;
     const demoOwner = data.users.find((u) => u.demo)!;
     const demo = data.workspaces.find((w) => w.ownerId === demoOwner.id)!;
     const reach = demo.accounts.reduce((sum, a) => sum + (a.metrics?.reach ?? 0), 0);

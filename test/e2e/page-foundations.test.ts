@@ -3,57 +3,17 @@
 // through the page, the provider panels, sign-out, the demo choice per window,
 // the recovery banner and the event stream. Elements are found as a user finds them.
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { Workspace } from "../../server/types";
-import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { holdRequests, pageSession } from "../support/page-harness";
 
 const VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
-let browser: Browser;
-let distDir: string;
-let server: PageServer;
-let context: BrowserContext;
-const watches: PageWatch[] = [];
-
-beforeAll(async () => {
-  [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function freshServer(env: NodeJS.ProcessEnv = {}): Promise<void> {
-  server = await startPageServer({ distDir, env });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-}
-
-async function open(hash = ""): Promise<{ page: Page; seen: PageWatch }> {
-  const opened = await newPage(context);
-  watches.push(opened.seen);
-  await opened.page.goto(`${server.base}/${hash}`);
-  return opened;
-}
-
-function workspace(): Workspace {
-  const data = server.dezo.store.data;
-  const local = data.users.find((u) => !u.demo);
-  const found = data.workspaces.find((w) => w.ownerId === local?.id);
-  if (!found) throw new Error("no local workspace");
-  return found;
-}
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-  // Every screen a test visited must have run without a console error, a CSP violation or an uncaught error.
-  const errors = watches.splice(0).flatMap((w) => w.errors);
-  expect(errors).toEqual([]);
-});
+const session = pageSession();
+const { start, open, signedIn, workspace } = session;
 
 describe("start-up", () => {
   it("signs in locally after the 401 and shows the framed workspace", async () => {
-    await freshServer();
+    await start();
     const { page, seen } = await open();
     await page.getByRole("button", { name: /Dezo AI/ }).waitFor();
     expect(seen.refused).toEqual(["401 /api/state"]);
@@ -67,11 +27,11 @@ describe("start-up", () => {
     await page.getByText("Локально", { exact: true }).waitFor();
     await page.getByText("Локальное пространство · Сделано для создателей").waitFor();
     await page.getByRole("button", { name: "Уведомления" }).waitFor();
-    expect(server.dezo.store.data.users.map((u) => u.name)).toEqual(["Zizad"]);
+    expect(session.server.dezo.store.data.users.map((u) => u.name)).toEqual(["Zizad"]);
   });
 
   it("shows the start error when local sign-in is switched off", async () => {
-    await freshServer({ DEZO_DISABLE_LOCAL_AUTH: "1" });
+    await start({ DEZO_DISABLE_LOCAL_AUTH: "1" });
     const { page, seen } = await open();
     await page.getByRole("heading", { name: "Не удалось открыть пространство" }).waitFor();
     await page.getByText("Локальный вход недоступен").waitFor();
@@ -80,9 +40,7 @@ describe("start-up", () => {
   });
 
   it("keeps the demo in the window that chose it while a new window opens the local workspace", async () => {
-    await freshServer();
-    const { page } = await open();
-    await page.getByText("Локально", { exact: true }).waitFor();
+    const { page } = await signedIn();
     await page.getByRole("button", { name: "Профиль" }).click();
     const dialog = page.getByRole("dialog", { name: "Твой мир. Твой Dezo." });
     await dialog.getByText(`Текущее пространство: Zizad · ${workspace().dezoId}. Выйти можно в настройках.`).waitFor();
@@ -106,7 +64,7 @@ describe("start-up", () => {
 
 describe("settings", () => {
   it("saves the three fields together, applies the theme to the document and switches the bell's dot", async () => {
-    await freshServer();
+    await start();
     const { page } = await open("#settings");
     await page.getByRole("heading", { name: "Твоё пространство." }).waitFor();
     await page.getByLabel("Название пространства").fill("Студия Миры");
@@ -149,7 +107,7 @@ describe("settings", () => {
   });
 
   it("keeps a refused OpenAI key in its field and empties it once a save is accepted", async () => {
-    await freshServer();
+    await start();
     const { page, seen } = await open("#settings");
     const key = page.getByLabel("API-ключ OpenAI");
     await key.fill("sk-has space");
@@ -180,7 +138,7 @@ describe("settings", () => {
   });
 
   it("stores the assistant settings before the Groq block, which may still be refused", async () => {
-    await freshServer();
+    await start();
     const { page } = await open("#settings");
     const panel = page.locator("#assistant-settings");
     await panel.getByText("Оценка текста сегодня: $0.0000.", { exact: false }).waitFor();
@@ -208,15 +166,15 @@ describe("settings", () => {
   });
 
   it("signs out: the sign-in screen shows and neither the poll nor the stream goes on", async () => {
-    await freshServer();
+    await start();
     const { page } = await open("#settings");
     await page.getByRole("button", { name: "Выйти из пространства" }).waitFor();
     const id = workspace().id;
-    await expect.poll(() => server.dezo.live.events.listenerCount(id)).toBe(1);
+    await expect.poll(() => session.server.dezo.live.events.listenerCount(id)).toBe(1);
     await page.getByRole("button", { name: "Выйти из пространства" }).click();
     await page.getByRole("heading", { name: "Твой контент. Твои правила." }).waitFor();
     await page.getByRole("button", { name: "Создать своё пространство" }).waitFor();
-    await expect.poll(() => server.dezo.live.events.listenerCount(id)).toBe(0);
+    await expect.poll(() => session.server.dezo.live.events.listenerCount(id)).toBe(0);
     const reads: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/api/")) reads.push(new URL(request.url()).pathname);
@@ -232,36 +190,25 @@ describe("settings", () => {
 
 describe("state reads", () => {
   it("start no poll while a read is unanswered on a slow server", async () => {
-    await freshServer();
-    const { page } = await open();
-    await page.getByText("Локально", { exact: true }).waitFor();
-    let started = 0;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/state", async (route) => {
-      started += 1;
-      await held;
-      await route.continue();
-    });
-    await expect.poll(() => started, { timeout: 5000 }).toBe(1);
+    const { page } = await signedIn();
+    const reads = await holdRequests(page, "**/api/state");
+    await expect.poll(() => reads.started, { timeout: 5000 }).toBe(1);
     // Two poll periods pass while the first read hangs: neither starts another.
     await page.waitForTimeout(5300);
-    expect(started).toBe(1);
-    release();
-    await expect.poll(() => started, { timeout: 5000 }).toBe(2);
-    await page.unroute("**/api/state");
+    expect(reads.started).toBe(1);
+    reads.release();
+    await expect.poll(() => reads.started, { timeout: 5000 }).toBe(2);
+    await reads.remove();
   });
 });
 
 describe("frame", () => {
   it("shows the recovery banner until acknowledged and merges the event stream", async () => {
-    await freshServer();
-    const { page } = await open();
-    await page.getByText("Локально", { exact: true }).waitFor();
+    const { page } = await signedIn();
     const w = workspace();
     w.recoveryNotice = { at: "2030-03-01T09:00:00.000Z", source: "backup", backupAt: "2030-03-01T08:05:00.000Z" };
     w.settings.paused = true;
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     // The poll brings the notice; times are in the workspace's zone (Moscow, UTC+3).
     const banner = page.getByRole("status").filter({ hasText: "Данные восстановлены из копии" });
     await banner.waitFor();
@@ -273,20 +220,19 @@ describe("frame", () => {
     expect(workspace().settings.paused).toBe(true);
 
     // A finished task's notice, even for a task the page does not hold, reads the state again.
-    await expect.poll(() => server.dezo.live.events.listenerCount(w.id)).toBe(1);
-    const reads: number[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/api/state")) reads.push(Date.now());
-    });
-    const sent = Date.now();
-    server.dezo.live.events.emit(w.id, { id: "no-such-task", phase: "", partialText: "", status: "failed", modelAttempts: [] });
-    await expect.poll(() => reads.some((at) => at - sent < 1000)).toBe(true);
+    // A poll's read is held unanswered first: the timer then starts no other read, so the
+    // next one to start can only be the notice's, however slowly the machine runs.
+    await expect.poll(() => session.server.dezo.live.events.listenerCount(w.id)).toBe(1);
+    const reads = await holdRequests(page, "**/api/state");
+    await expect.poll(() => reads.started).toBe(1);
+    session.server.dezo.live.events.emit(w.id, { id: "no-such-task", phase: "", partialText: "", status: "failed", modelAttempts: [] });
+    await expect.poll(() => reads.started).toBe(2);
+    reads.release();
+    await reads.remove();
   });
 
   it("opens the quick search with Ctrl+K over another dialog and lists the workspace events", async () => {
-    await freshServer();
-    const { page } = await open();
-    await page.getByText("Локально", { exact: true }).waitFor();
+    const { page } = await signedIn();
     await page.getByRole("button", { name: "Знакомство с Dezo" }).click();
     await page.getByRole("dialog", { name: "Привет, это Dezo." }).waitFor();
     await page.keyboard.press("Control+k");
@@ -347,9 +293,7 @@ describe("every screen", () => {
   }
 
   it.each([false, true])("runs without a console error, a CSP violation or an uncaught error (demo %s)", async (demo) => {
-    await freshServer();
-    const { page } = await open();
-    await page.getByText("Локально", { exact: true }).waitFor();
+    const { page } = await signedIn();
     if (demo) {
       await page.getByRole("button", { name: "Профиль" }).click();
       await page.getByRole("button", { name: "Посмотреть демо-пространство" }).click();

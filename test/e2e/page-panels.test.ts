@@ -2,50 +2,16 @@
 // the knowledge panel and the post library over posts seeded in the data directory,
 // and the comment inbox panel over seeded inbox entries.
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { ensureInbox } from "../../server/comment-inbox";
 import { AdsPowerStandIn } from "../fakes/adspower";
 import { summarizePosts } from "../../server/knowledge";
-import type { Account, ImportedPost, InboxComment, Workspace } from "../../server/types";
-import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+import type { Account, ImportedPost, InboxComment } from "../../server/types";
+import { pageSession } from "../support/page-harness";
 
-let browser: Browser;
-let distDir: string;
-let server: PageServer;
-let context: BrowserContext;
-const watches: PageWatch[] = [];
-
-beforeAll(async () => {
-  [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-  const errors = watches.splice(0).flatMap((w) => w.errors);
-  expect(errors).toEqual([]);
-});
-
-async function signedIn(hash = ""): Promise<Page> {
-  server = await startPageServer({ distDir });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  const opened = await newPage(context);
-  watches.push(opened.seen);
-  await opened.page.goto(`${server.base}/${hash}`);
-  await opened.page.getByText("Локально", { exact: true }).waitFor();
-  return opened.page;
-}
-
-function workspace(): Workspace {
-  const data = server.dezo.store.data;
-  const owner = data.users.find((u) => !u.demo);
-  return data.workspaces.find((w) => w.ownerId === owner?.id)!;
-}
+const session = pageSession();
+const { signedIn, workspace } = session;
 
 function post(code: string, publishedAt: string, metrics: Record<string, number | null>, extra: Partial<ImportedPost> = {}): ImportedPost {
   return {
@@ -87,13 +53,13 @@ async function seedKnowledge(page: Page): Promise<Account> {
     importedPosts: posts,
     knowledge: { status: "completed", phase: null, message: "Сбор завершён", read: 3, discovered: 3, expected: 3, error: null, analysisError: null, cancelRequested: false, finishedAt: "2030-03-01T10:00:00.000Z", summary: summarizePosts(posts) },
   });
-  server.dezo.store.save();
+  session.server.dezo.store.save();
   return account;
 }
 
 describe("knowledge panel and post library", () => {
   it("shows the totals of the collected posts and opens their library with the export", async () => {
-    const page = await signedIn("#analytics");
+    const { page } = await signedIn("#analytics");
     const account = await seedKnowledge(page);
     await page.getByText("Источники и обновление данных").click();
     const panel = page.getByRole("region", { name: "Знания об аккаунте" });
@@ -134,10 +100,10 @@ describe("knowledge panel and post library", () => {
   });
 
   it("stops a running collection whatever the sign-in state", async () => {
-    const page = await signedIn("#analytics");
+    const { page } = await signedIn("#analytics");
     const account = await seedKnowledge(page);
     Object.assign(account.knowledge!, { status: "running", phase: "posts", message: "Прочитано 1 из 3 публикаций", read: 1 });
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     await page.getByText("Источники и обновление данных").click();
     const panel = page.getByRole("region", { name: "Знания об аккаунте" });
     await panel.getByText("Прочитано 1 из 3 публикаций").waitFor();
@@ -167,7 +133,7 @@ function comment(id: string, status: InboxComment["status"], extra: Partial<Inbo
 
 describe("comment inbox panel", () => {
   it("saves its settings by its own button, queues an edited reply, skips one and follows the inbox every 5 s", async () => {
-    const page = await signedIn();
+    const { page } = await signedIn();
     const status = await page.evaluate(async () => {
       const response = await fetch("/api/accounts", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ handle: "mira.travel", name: "Мира", niche: "Travel", type: "Creator" }) });
       return response.status;
@@ -180,7 +146,7 @@ describe("comment inbox panel", () => {
       comment("c2", "review", { reason: "Неоднозначный комментарий: проверь сам." }),
       comment("c1", "replied", { reply: "Спасибо!", sentAt: "2030-03-01T09:10:00.000Z" }),
     );
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     const accountPatches: string[] = [];
     page.on("request", (request) => {
       if (request.method() === "PATCH" && new URL(request.url()).pathname === `/api/accounts/${account.id}`) accountPatches.push(request.postData() ?? "");
@@ -232,7 +198,7 @@ describe("comment inbox panel", () => {
 
     // A comment that arrives on the server shows with the next 5-second read.
     stored().unshift(comment("c4", "new", { text: "Где это снято?" }));
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     await dialog.getByText("Где это снято?").waitFor({ timeout: 8000 });
   });
 });
@@ -247,7 +213,7 @@ describe("browser profiles", () => {
       ],
     }).listen();
     try {
-      const page = await signedIn("#settings");
+      const { page } = await signedIn("#settings");
       await page.getByLabel("Адрес AdsPower Local API").fill(ads.url);
       await page.getByRole("button", { name: "Сохранить и проверить AdsPower" }).click();
       await page.getByRole("status").filter({ hasText: "AdsPower Local API доступен." }).waitFor({ timeout: 15_000 });

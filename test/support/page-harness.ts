@@ -1,14 +1,18 @@
 // The page in real Chromium against the real server: a build of web/ made once per
 // source state, a server on a temporary data directory and a loopback port, and a
 // browser that records every console error, page error and refused request.
+// `pageSession` is the set-up a page test file shares: one browser per file, a fresh
+// server and browser context per test, and a clean console asserted after each.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
 import { build } from "vite";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { createDezoServer, type DezoServer } from "../../server/index";
+import type { Workspace } from "../../server/types";
 import { tempDir } from "./road-client";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -120,4 +124,151 @@ export function watch(page: Page): PageWatch {
 export async function newPage(browser: Browser | BrowserContext): Promise<{ page: Page; seen: PageWatch }> {
   const page = await browser.newPage();
   return { page, seen: watch(page) };
+}
+
+export interface HeldRequests {
+  /** How many matching requests the page has started so far. */
+  readonly started: number;
+  /** Lets the held requests and every later one through; they are still counted. */
+  release(): void;
+  /** Stops holding and counting. */
+  remove(): Promise<void>;
+}
+
+/**
+ * Holds the page's requests to `url` (a Playwright route pattern) unanswered until
+ * `release`. Taking a handler away while it still runs lets Playwright continue its
+ * request itself, so from `remove` on a second continue is expected to be refused.
+ */
+export async function holdRequests(page: Page, url: string): Promise<HeldRequests> {
+  let started = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const passing: Promise<void>[] = [];
+  let removing = false;
+  const handler = (route: Route): Promise<void> => {
+    started += 1;
+    const passed = held
+      .then(() => route.continue())
+      .catch((error: unknown) => {
+        if (!removing) throw error;
+      });
+    passing.push(passed);
+    return passed;
+  };
+  await page.route(url, handler);
+  return {
+    get started() {
+      return started;
+    },
+    release,
+    remove: async () => {
+      removing = true;
+      release();
+      await Promise.allSettled(passing);
+      await page.unroute(url, handler);
+    },
+  };
+}
+
+export interface OpenedPage {
+  page: Page;
+  seen: PageWatch;
+}
+
+export interface PageSession {
+  /** The file's one browser. */
+  readonly browser: Browser;
+  /** The current test's server; `start` makes it. */
+  readonly server: PageServer;
+  /** The current test's browser context; `start` makes it. */
+  readonly context: BrowserContext;
+  /** A server on a fresh data directory and a browser context for it (1400 × 900, downloads accepted); both end with the test. */
+  start(env?: NodeJS.ProcessEnv): Promise<void>;
+  /** A new window of the test's context at `/<hash>`, watched: after the test its console must be clean. */
+  open(hash?: string): Promise<OpenedPage>;
+  /** `start`, `open`, and the local sign-in done (the frame shows "Локально"). */
+  signedIn(hash?: string, env?: NodeJS.ProcessEnv): Promise<OpenedPage>;
+  /** The local owner's workspace as the server holds it in memory: the judge of what a page changed. */
+  workspace(): Workspace;
+}
+
+/**
+ * How long `expect.poll` waits in a page test. Vitest's own 1 s is less than a loaded
+ * machine (load average 40 and more) can take for a click to reach the server and
+ * come back as a rendered change; a condition that holds is still seen within 50 ms.
+ */
+export const PAGE_POLL_MS = 10_000;
+
+/**
+ * Registers the file's hooks: the page build and the browser once before all tests,
+ * the browser closed after them, and after each test its context closed, its server
+ * stopped and every window it opened checked for console errors (CSP violations
+ * among them) and uncaught errors. Call once at the top of a test file.
+ */
+export function pageSession(): PageSession {
+  let browser: Browser | undefined;
+  let distDir = "";
+  let server: PageServer | undefined;
+  let context: BrowserContext | undefined;
+  const watches: PageWatch[] = [];
+  const started = () => {
+    if (!server || !context) throw new Error("no server in this test yet: call start() or signedIn() first");
+    return { server, context };
+  };
+
+  beforeAll(async () => {
+    vi.setConfig({ expect: { poll: { timeout: PAGE_POLL_MS } } });
+    [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    vi.resetConfig();
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await server?.stop();
+    context = undefined;
+    server = undefined;
+    // Every screen a test visited must have run without a console error, a CSP violation or an uncaught error.
+    const errors = watches.splice(0).flatMap((w) => w.errors);
+    expect(errors).toEqual([]);
+  });
+
+  const session: PageSession = {
+    get browser() {
+      if (!browser) throw new Error("the browser starts before the first test");
+      return browser;
+    },
+    get server() {
+      return started().server;
+    },
+    get context() {
+      return started().context;
+    },
+    async start(env = {}) {
+      server = await startPageServer({ distDir, env });
+      context = await session.browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+    },
+    async open(hash = "") {
+      const opened = await newPage(started().context);
+      watches.push(opened.seen);
+      await opened.page.goto(`${started().server.base}/${hash}`);
+      return opened;
+    },
+    async signedIn(hash = "", env = {}) {
+      await session.start(env);
+      const opened = await session.open(hash);
+      await opened.page.getByText("Локально", { exact: true }).waitFor();
+      return opened;
+    },
+    workspace() {
+      const data = started().server.dezo.store.data;
+      const local = data.users.find((u) => !u.demo);
+      const found = data.workspaces.find((w) => w.ownerId === local?.id);
+      if (!found) throw new Error("no local workspace");
+      return found;
+    },
+  };
+  return session;
 }

@@ -4,7 +4,7 @@
 // for PowerShell, and an "old application" process for Apply to wait for.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -127,6 +127,30 @@ export function readCalls(stage: string): { mode: string; args: string[]; pid: n
   } catch {
     return [];
   }
+}
+
+/**
+ * The live stand-ins of one stage and mode, found by their command line. A stand-in
+ * killed early (a short bound on a loaded machine) may never have run the line that
+ * logs its call, so its process id is not in calls.jsonl; its command line it has from
+ * the start. A killed process that is not yet reaped has an empty one. Linux, as the
+ * tests run.
+ */
+export function standInsRunning(stage: string, mode: string): number[] {
+  const config = join(stage, "install.json");
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(join("/proc", name, "cmdline"), "utf8").split("\0");
+    } catch {
+      // gone while we looked
+      continue;
+    }
+    if (args.includes(STAND_IN) && args.includes(config) && args.includes(mode)) found.push(Number(name));
+  }
+  return found;
 }
 
 /** Resolves once `check` holds; fails naming what it waited for. */
