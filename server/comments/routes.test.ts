@@ -90,16 +90,21 @@ describe("route", () => {
     const [first, second] = ensureInbox(h.a).entries;
     h.service.queue(h.a, first, { reply: "Спасибо!" });
     let release: () => void = () => {};
+    let pressing: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (pressing = resolve));
     const reply = h.pages.browser().replyOwnComment!;
     h.live.browser = {
       ...h.pages.browser(),
       replyOwnComment: async (w, a, e, actions) => {
-        await new Promise<void>((resolve) => (release = resolve));
+        const held = new Promise<void>((resolve) => (release = resolve));
+        pressing();
+        await held;
         return reply(w, a, e, actions, FREE);
       },
     };
     const sending = h.service.tick(FREE);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The send is in flight once the reply operation has been reached.
+    await reached;
     expect(await answer(h, "POST", path(h, "/scan"))).toEqual({ status: 409, data: { error: BUSY } });
     expect(await answer(h, "POST", path(h, "/queue"), { id: second.id, reply: "Привет" })).toEqual({ status: 409, data: { error: "Аккаунт занят." } });
     expect(await answer(h, "POST", path(h, "/skip"), { id: second.id })).toEqual({ status: 409, data: { error: "Отправленный или выполняющийся ответ нельзя отменить здесь." } });

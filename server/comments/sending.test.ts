@@ -195,16 +195,19 @@ describe("a crash after the press", () => {
     h.service.queue(h.a, entryOf(h.a, "1"), { reply: "Спасибо!" });
     // The data directory as it stood at the moment of the press is what a killed process leaves.
     const copy = scratchDir("dezo-comments-crash-");
+    let copied: () => void = () => {};
+    const pressed = new Promise<void>((resolve) => (copied = resolve));
     h.live.browser = {
       ...h.pages.browser(),
       replyOwnComment: async (_w, _a, _e, actions) => {
         actions.beforeReply();
         cpSync(h.dir, copy, { recursive: true });
+        copied();
         return new Promise<never>(() => {});
       },
     };
     void h.service.send(h.w, h.a, entryOf(h.a, "1"), FREE).catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pressed;
 
     const after = h.restart(copy);
     const entry = entryOf(after.a, "1");

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { makeAccount } from "../../server/accounts";
 import { makeWorkspace } from "../../server/domain";
 import { AdsPowerClient } from "../../server/integrations/adspower";
@@ -95,6 +95,9 @@ export async function browserRig(): Promise<BrowserRig> {
  * loads; hooks the file adds after this call see the rig started and reset.
  */
 export function useBrowserRig(): BrowserRig {
+  // A test here starts a Chromium for each profile it opens and walks whole flows in
+  // it; on a loaded machine that alone has taken 25 s, close to the 30 s default.
+  vi.setConfig({ testTimeout: 90_000 });
   const rig = {} as BrowserRig;
   let started: BrowserRig | undefined;
   beforeAll(async () => {
