@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TEXT_BUDGET_TEXT } from "./assistant-policy";
 import { AssistantRouter, ROUTER_TEXTS, handoffTool, routerCandidates, validSchema, type RouterRequest } from "./assistant-router";
 import { ensureIntegrations } from "./integrations/config";
@@ -6,26 +6,16 @@ import { GroqClient } from "./integrations/groq";
 import { OpenAIClient, type FunctionTool } from "./integrations/openai";
 import { recordUsage } from "./live/usage";
 import type { GenerationTask, ModelResponse, TaskProgressEvent, Workspace } from "./types";
-import { groqCompletion, groqStream, groqToolStream, startFakeGroq, type FakeGroq } from "../test/fakes/groq";
-import { openaiError, openaiJson, openaiResponse, openaiStream, openaiToolStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
+import { groqCompletion, groqStream, groqToolStream, FakeGroq } from "../test/fakes/groq";
+import { openaiError, openaiJson, openaiResponse, openaiStream, openaiToolStream, FakeOpenAI } from "../test/fakes/openai";
+import { useStandIns } from "../test/support/stand-ins";
 import { providerStore } from "../test/support/provider-store";
 import { rejected } from "../test/support/failures";
 import { abortsOnceLogged } from "../test/support/held-abort";
 
 const START = Date.parse("2026-03-10T09:00:00.000Z");
 
-let openai: FakeOpenAI;
-let groq: FakeGroq;
-beforeAll(async () => {
-  [openai, groq] = await Promise.all([startFakeOpenAI(), startFakeGroq()]);
-});
-afterEach(() => {
-  openai.reset();
-  groq.reset();
-});
-afterAll(async () => {
-  await Promise.all([openai.close(), groq.close()]);
-});
+const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
 const prepareTool: FunctionTool = {
   type: "function",

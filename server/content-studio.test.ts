@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { contentRequest, contentResponder, modelAnswer, plan, type ContentScript } from "../test/fakes/openai-content";
-import { TINY_JPEG, openaiError, openaiImage, startFakeOpenAI, type FakeOpenAI, type RecordedRequest } from "../test/fakes/openai";
+import { TINY_JPEG, openaiError, openaiImage, FakeOpenAI, type RecordedRequest } from "../test/fakes/openai";
+import { useStandIns } from "../test/support/stand-ins";
 import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import { rejected } from "../test/support/failures";
 import { JPEG, PNG } from "../test/support/media-samples";
@@ -8,12 +9,7 @@ import { ContentStudio, STUDIO_TEXTS, contentEvidence, selectReferencePosts } fr
 import { KnowledgeService } from "./knowledge";
 import type { Account, GenerationTask, ImportedPost, PublicationJob } from "./types";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const HOUR = 3_600_000;
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeWorkspace } from "./domain";
 import type { Workspace } from "./types";
 import { DICTATION_TEXTS, DictationService } from "./dictation";
@@ -6,15 +6,11 @@ import { GROQ_TEXTS, GroqClient } from "./integrations/groq";
 import { ensureIntegrations } from "./integrations/config";
 import { providerStore } from "../test/support/provider-store";
 import { ogg } from "../test/support/audio-samples";
-import { startFakeGroq, type FakeGroq } from "../test/fakes/groq";
+import { FakeGroq } from "../test/fakes/groq";
+import { useStandIns } from "../test/support/stand-ins";
 import { rejected as failure } from "../test/support/failures";
 
-let fake: FakeGroq;
-beforeAll(async () => {
-  fake = await startFakeGroq();
-});
-afterEach(() => fake.reset());
-afterAll(() => fake.close());
+const [fake] = useStandIns(new FakeGroq());
 
 const AUDIO = { audio: ogg().toString("base64"), mime: "audio/ogg" };
 

@@ -1,8 +1,9 @@
 import { unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { contentRequest, contentResponder } from "../test/fakes/openai-content";
-import { startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
+import { FakeOpenAI } from "../test/fakes/openai";
+import { useStandIns } from "../test/support/stand-ins";
 import { contentFixture, type ContentFixture } from "../test/support/content-fixture";
 import { failure, rejected } from "../test/support/failures";
 import { JPEG } from "../test/support/media-samples";
@@ -11,12 +12,7 @@ import { ensureIntegrations } from "./integrations/config";
 import { POST_ACTION_TEXTS, distributePost, reviseCaption, type DistributionInput } from "./post-actions";
 import type { Account, GenerationTask, PublicationJob } from "./types";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const KEY = "aaaaaaaa-0000-4000-8000-000000000001";
 const KEY2 = "aaaaaaaa-0000-4000-8000-000000000002";

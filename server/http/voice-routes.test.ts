@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DictationService } from "../dictation";
 import { ensureIntegrations } from "../integrations/config";
 import { GroqClient } from "../integrations/groq";
@@ -7,7 +7,8 @@ import { failureReply } from "./failures";
 import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg } from "../../test/support/audio-samples";
-import { startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
+import { FakeGroq } from "../../test/fakes/groq";
+import { useStandIns } from "../../test/support/stand-ins";
 
 const KEY = "gsk_VoiceRouteKey0123456789";
 
@@ -16,12 +17,7 @@ const unrelated = (): never => {
   throw new Error("not used by the voice routes");
 };
 
-let fake: FakeGroq;
-beforeAll(async () => {
-  fake = await startFakeGroq();
-});
-afterEach(() => fake.reset());
-afterAll(() => fake.close());
+const [fake] = useStandIns(new FakeGroq());
 
 function setup({ key = true, tier = true, enabled = false } = {}) {
   const env = providerStore();

@@ -1,10 +1,11 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServiceError } from "../errors";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg, wav, wavSeconds, webm } from "../../test/support/audio-samples";
-import { groqChunk, groqCompletion, groqEvents, groqStream, startFakeGroq, type FakeGroq } from "../../test/fakes/groq";
+import { groqChunk, groqCompletion, groqEvents, groqStream, FakeGroq } from "../../test/fakes/groq";
+import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
 import { rejected as failure } from "../../test/support/failures";
@@ -12,12 +13,7 @@ import { abortsOnceLogged } from "../../test/support/held-abort";
 
 const KEY = "gsk_TestKey0123456789abcdefXYZ";
 
-let fake: FakeGroq;
-beforeAll(async () => {
-  fake = await startFakeGroq();
-});
-afterEach(() => fake.reset());
-afterAll(() => fake.close());
+const [fake] = useStandIns(new FakeGroq());
 
 function setup(options: GroqClientOptions = {}, { key = KEY as string | null } = {}) {
   const env = providerStore();

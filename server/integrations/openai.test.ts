@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GenerationTask, ProviderResponseEntry } from "../types";
 import { TEXT_BUDGET_TEXT, textCost, usageDay } from "../assistant-policy";
 import { providerStore } from "../../test/support/provider-store";
@@ -12,11 +12,11 @@ import {
   openaiJson,
   openaiResponse,
   openaiStream,
-  startFakeOpenAI,
-  type FakeOpenAI,
+  FakeOpenAI,
   type RecordedRequest,
   type ScriptedReply,
 } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
@@ -25,12 +25,7 @@ import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
 const KEY = "sk-proj-Key_For_Tests-0123456789abcdef";
 const START = Date.parse("2026-03-10T09:00:00.000Z");
 
-let fake: FakeOpenAI;
-beforeAll(async () => {
-  fake = await startFakeOpenAI();
-});
-afterEach(() => fake.reset());
-afterAll(() => fake.close());
+const [fake] = useStandIns(new FakeOpenAI());
 
 function setup(options: OpenAIClientOptions = {}, { key = KEY as string | null } = {}) {
   const env = providerStore();

@@ -1,20 +1,16 @@
 import { unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { contentResponder, defaultAnalysis, type ContentRequest } from "../../test/fakes/openai-content";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { HOUR, iso, knowledgeSetup, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import { JPEG } from "../../test/support/media-samples";
 import { ensureIntegrations } from "../integrations/config";
 import type { ImportedPost } from "../types";
 import { KNOWLEDGE_TEXTS } from "./texts";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const setup = (options?: SetupOptions): Setup => knowledgeSetup(openai, options);
 

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { describe, expect, it } from "vitest";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { contentFixture } from "../../test/support/content-fixture";
 import { HOUR, collect, image, iso, knowledgeSetup, post, stored, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import type { Deadline } from "../deadline";
@@ -11,12 +12,7 @@ import type { Account, Workspace } from "../types";
 import { KnowledgeService } from "./service";
 import { KNOWLEDGE_TEXTS } from "./texts";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const setup = (options?: SetupOptions): Setup => knowledgeSetup(openai, options);
 

@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { contentResponder } from "../../test/fakes/openai-content";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { HOUR, MIN, collect, iso, knowledgeSetup, peer, post, stored, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import type { ImportedPost, PublicationJob } from "../types";
 import { KnowledgeService } from "./service";
 import { KNOWLEDGE_TEXTS } from "./texts";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const setup = (options?: SetupOptions): Setup => knowledgeSetup(openai, options);
 

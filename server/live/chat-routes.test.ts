@@ -1,18 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createJob } from "../domain";
 import type { AccountCommands } from "../services";
 import type { GenerationTask, JobStatus } from "../types";
-import { TINY_JPEG, TINY_PNG, startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { TINY_JPEG, TINY_PNG, FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { CHAT_ROUTE_TEXTS } from "./chat-routes";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 function harness(options: HarnessOptions = {}): AssistantHarness {
   return assistantHarness({ openai: openai.url, ...options });

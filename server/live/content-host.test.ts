@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { T0, liveContent } from "../../test/support/live-content";
 import { makeAccount } from "../accounts";
 import { createJob, makeWorkspace } from "../domain";
@@ -11,12 +12,7 @@ import { LiveService } from "../live-service";
 import { Store } from "../store";
 import type { StoreState } from "../types";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const dirs: string[] = [];
 afterEach(() => {

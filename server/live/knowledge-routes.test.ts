@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { describe, expect, it } from "vitest";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { liveContent, scripted, type LiveContent } from "../../test/support/live-content";
 import { KNOWLEDGE_TEXTS } from "../knowledge";
 import type { Account, Workspace } from "../types";
 import { NOT_CONNECTED, SYNC_STARTED } from "./knowledge-routes";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const harness = () => liveContent(openai);
 const path = (a: Account | string, action: string) => `/api/accounts/${typeof a === "string" ? a : a.id}/${action}`;

@@ -1,15 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeOpenAI, type FakeOpenAI } from "../../test/fakes/openai";
+import { describe, expect, it } from "vitest";
+import { FakeOpenAI } from "../../test/fakes/openai";
+import { useStandIns } from "../../test/support/stand-ins";
 import { JPEG } from "../../test/support/media-samples";
 import { T0, liveContent, type LiveContent } from "../../test/support/live-content";
 import { createJob } from "../domain";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 const KEY = "bbbbbbbb-0000-4000-8000-000000000001";
 const harness = () => liveContent(openai);

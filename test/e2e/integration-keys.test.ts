@@ -3,10 +3,11 @@
 // in any readable form, through saves, backups, the journal and restarts.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildDezo, type DezoParts } from "../../server/index";
 import type { IntegrationSettings } from "../../server/types";
-import { startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
+import { FakeOpenAI } from "../fakes/openai";
+import { useStandIns } from "../support/stand-ins";
 import { call, cookieOf, jsonOf, tempDir, type RoadCall } from "../support/road-client";
 
 const KEY = "sk-proj-KnownKey_5f3a9c1e7b2d4608aa";
@@ -14,12 +15,7 @@ const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 const MODELS_OK =
   "Ключ и список моделей доступны. Платная генерация не запускалась; баланс и успешность генерации эта проверка не подтверждает.";
 
-let openai: FakeOpenAI;
-beforeAll(async () => {
-  openai = await startFakeOpenAI();
-});
-afterEach(() => openai.reset());
-afterAll(() => openai.close());
+const [openai] = useStandIns(new FakeOpenAI());
 
 let dir: ReturnType<typeof tempDir>;
 let clock: number;

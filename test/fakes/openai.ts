@@ -3,9 +3,7 @@
 // provider's error bodies. By default every route succeeds; a test scripts the
 // answers it needs with `on(...)` and the builders below, and asserts on `requests`.
 //
-//   const openai = await startFakeOpenAI();     // once per file
-//   afterEach(() => openai.reset());
-//   afterAll(() => openai.close());
+//   const [openai] = useStandIns(new FakeOpenAI());   // once per file (test/support/stand-ins)
 //   openai.on("POST", "/v1/responses", openaiStream(["При", "вет"]));
 import { ScriptedServer, sseChunks, type ScriptedReply, type SseOptions, type StreamScript } from "./scripted-server";
 
