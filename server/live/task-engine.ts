@@ -17,7 +17,7 @@ import { recordUsage, type UsageSource } from "./usage";
 
 export { TASK_CAPACITY, TASKS_KEPT } from "./tasks/creation";
 export type { StartOptions, TaskHost, TaskInput } from "./tasks/host";
-export { providerFailure } from "./tasks/run";
+export { failedProvider } from "./tasks/run";
 export { approves } from "./tasks/shown-post";
 export { TASK_TEXTS } from "./tasks/texts";
 

@@ -76,7 +76,7 @@ function finished(kind: TaskKind): string {
  * provider (a refusal of ours, a budget stop, a local check). Only such a failure may
  * mark the provider broken: an unknown @handle must not turn OpenAI red.
  */
-export function providerFailure(error: unknown): "openai" | "groq" | null {
+export function failedProvider(error: unknown): "openai" | "groq" | null {
   if (!isServiceError(error) || error.flags.budgetBlocked || error.flags.code === ROUTER_FAILURE) return null;
   const message = error.message;
   const openai: string[] = Object.values(OPENAI_TEXTS).filter((text) => text !== OPENAI_TEXTS.noKey);
@@ -121,7 +121,7 @@ function failed(w: Workspace, task: GenerationTask, error: unknown, now: number)
   const text = cleanProviderError(error);
   task.status = "failed";
   task.error = text;
-  const provider = task.localOnly ? null : providerFailure(error);
+  const provider = task.localOnly ? null : failedProvider(error);
   if (provider) {
     const block = ensureIntegrations(w)[provider];
     block.status = "error";
