@@ -6,14 +6,14 @@
 // refuse it, or revoke it mid-recording, which ends the track as a pulled device does.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import type { Workspace } from "../../server/types";
-import { startFakeGroq, type FakeGroq, type ScriptedReply } from "../fakes/groq";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { FakeGroq, type ScriptedReply } from "../fakes/groq";
 import { TINY_PNG } from "../fakes/openai";
 import { speechWav, wavSeconds } from "../support/audio-samples";
-import { chromiumPath, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+import { pageSession, type OpenedPage } from "../support/page-harness";
 import { tempDir } from "../support/road-client";
+import type { StandIn } from "../support/stand-ins";
 
 const TEXTS = {
   notReady: "Для бесплатной диктовки добавь ключ Groq Free в настройках помощника",
@@ -30,52 +30,27 @@ const TRANSCRIPTIONS = "/openai/v1/audio/transcriptions";
 
 const dir = tempDir("dezo-dictation-");
 const microphone = join(dir.path, "microphone.wav");
-let distDir: string;
-let groq: FakeGroq;
-let browser: Browser;
-let server: PageServer;
-let context: BrowserContext;
-const watches: PageWatch[] = [];
 
 /** What the fake microphone plays from the next time a page opens it. */
 function microphonePlays(sound: "speech" | "silence"): void {
   writeFileSync(microphone, sound === "speech" ? speechWav(3) : wavSeconds(3));
 }
 
-beforeAll(async () => {
-  microphonePlays("speech");
-  const root = typeof process.getuid === "function" && process.getuid() === 0;
-  [distDir, groq, browser] = await Promise.all([
-    pageBuild(),
-    startFakeGroq(),
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...(root ? ["--no-sandbox"] : []), "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`],
-    }),
-  ]);
-});
+/** The microphone's file lives as a stand-in does: speech from the start and again after each test, removed after the browser that reads it. */
+const microphoneFile: StandIn = {
+  listen: async () => microphonePlays("speech"),
+  reset: () => microphonePlays("speech"),
+  close: async () => dir.remove(),
+};
 
-afterAll(async () => {
-  await browser?.close();
-  await groq?.close();
-  dir.remove();
+const groq = new FakeGroq();
+const session = pageSession({
+  launchArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone}`],
+  contextOptions: { permissions: ["microphone"] },
+  standIns: [groq, microphoneFile],
+  timeoutMs: 10_000,
 });
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-  groq.reset();
-  microphonePlays("speech");
-  const errors = watches.splice(0).flatMap((w) => w.errors);
-  expect(errors).toEqual([]);
-});
-
-function workspace(): Workspace {
-  const data = server.dezo.store.data;
-  const owner = data.users.find((u) => !u.demo);
-  return data.workspaces.find((w) => w.ownerId === owner?.id)!;
-}
+const { workspace } = session;
 
 declare global {
   interface Window {
@@ -97,16 +72,13 @@ function recordDictationLines(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function openChat(options: { microphone?: boolean; clock?: boolean } = {}): Promise<{ page: Page; seen: PageWatch }> {
-  server = await startPageServer({ distDir, env: { DEZO_GROQ_BASE_URL: groq.url } });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, permissions: options.microphone === false ? [] : ["microphone"] });
-  await context.addInitScript(recordDictationLines);
-  const opened = await newPage(context);
-  watches.push(opened.seen);
-  opened.page.setDefaultTimeout(10_000);
-  // Installed before the page loads, so the page's own timers run on it from the start.
-  if (options.clock) await opened.page.clock.install();
-  await opened.page.goto(`${server.base}/#chat`);
+async function openChat(options: { microphone?: boolean; clock?: boolean } = {}): Promise<OpenedPage> {
+  await session.start({ DEZO_GROQ_BASE_URL: groq.url }, options.microphone === false ? { permissions: [] } : {});
+  await session.context.addInitScript(recordDictationLines);
+  // Installed before the page loads, so the page's own timers run on it from the start;
+  // the clock is the context's, so every window of the test shares it.
+  if (options.clock) await session.context.clock.install();
+  const opened = await session.open("#chat");
   await opened.page.getByRole("heading", { name: "Привет! Чем могу помочь?" }).waitFor();
   return opened;
 }
@@ -120,7 +92,7 @@ async function storeGroqKey(page: Page, freeTierConfirmed: boolean): Promise<voi
   expect(status).toBe(200);
 }
 
-async function openReadyChat(options: { microphone?: boolean; clock?: boolean } = {}): Promise<{ page: Page; seen: PageWatch }> {
+async function openReadyChat(options: { microphone?: boolean; clock?: boolean } = {}): Promise<OpenedPage> {
   const opened = await openChat(options);
   await storeGroqKey(opened.page, true);
   await expect.poll(() => micButton(opened.page).isEnabled(), { timeout: 8000 }).toBe(true);
@@ -198,10 +170,10 @@ describe("dictation", () => {
     expect(await micButton(page).isEnabled()).toBe(true);
     expect(await lines(page)).toEqual([TEXTS.starting, TEXTS.denied]);
 
-    await context.grantPermissions(["microphone"]);
+    await session.context.grantPermissions(["microphone"]);
     await record(page);
     // Revoking the permission makes Chromium end the live track by itself, as a pulled device does.
-    await context.clearPermissions();
+    await session.context.clearPermissions();
     await shownAlert(page, TEXTS.micLost);
     await micButton(page).waitFor();
     await page.waitForTimeout(500);
@@ -239,9 +211,7 @@ describe("dictation", () => {
     expect(await page.getByRole("button", { name: "Отменить диктовку" }).isVisible()).toBe(true);
     await expect.poll(() => transcriptions().length).toBe(1);
     // A second window of the same workspace meanwhile is refused by the server, not queued.
-    const other = await newPage(context);
-    watches.push(other.seen);
-    await other.page.goto(`${server.base}/#chat`);
+    const other = await session.open("#chat");
     await expect.poll(() => micButton(other.page).isEnabled(), { timeout: 8000 }).toBe(true);
     await record(other.page);
     await stopButton(other.page).click();

@@ -1,54 +1,23 @@
 // The chat page in real Chromium against the real server on a temporary data
 // directory, with the OpenAI stand-in behind it for the model answers.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { Workspace } from "../../server/types";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { randomUUID } from "node:crypto";
 import { addChatMessage } from "../../server/chat-workspace";
-import { TINY_PNG, openaiStream, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
+import { FakeOpenAI, TINY_PNG, openaiStream } from "../fakes/openai";
 import { PostActionsStandIn, StudioStandIn } from "../support/assistant-harness";
-import { launchBrowser, newPage, pageBuild, startPageServer, type PageServer, type PageWatch } from "../support/page-harness";
+import { pageSession } from "../support/page-harness";
 
-let browser: Browser;
-let distDir: string;
-let openai: FakeOpenAI;
-let server: PageServer;
-let context: BrowserContext;
-const watches: PageWatch[] = [];
-
-beforeAll(async () => {
-  [distDir, browser, openai] = await Promise.all([pageBuild(), launchBrowser(), startFakeOpenAI()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await openai?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.stop();
-  openai.reset();
-  const errors = watches.splice(0).flatMap((w) => w.errors);
-  expect(errors).toEqual([]);
-});
+const openai = new FakeOpenAI();
+// Every wait ends well inside the test's own limit, so a failure names what it awaited.
+const session = pageSession({ standIns: [openai], timeoutMs: 8000 });
+const { workspace } = session;
 
 async function openChat(): Promise<Page> {
-  server = await startPageServer({ distDir, env: { DEZO_OPENAI_BASE_URL: openai.url } });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  const opened = await newPage(context);
-  watches.push(opened.seen);
-  await opened.page.goto(`${server.base}/#chat`);
-  // Every wait ends well inside the test's own limit, so a failure names what it awaited.
-  opened.page.setDefaultTimeout(8000);
-  await opened.page.getByRole("heading", { name: "Привет! Чем могу помочь?" }).waitFor();
-  return opened.page;
-}
-
-function workspace(): Workspace {
-  const data = server.dezo.store.data;
-  const owner = data.users.find((u) => !u.demo);
-  return data.workspaces.find((w) => w.ownerId === owner?.id)!;
+  await session.start({ DEZO_OPENAI_BASE_URL: openai.url });
+  const { page } = await session.open("#chat");
+  await page.getByRole("heading", { name: "Привет! Чем могу помочь?" }).waitFor();
+  return page;
 }
 
 async function call(page: Page, method: string, path: string, body: unknown): Promise<number> {
@@ -74,7 +43,7 @@ async function boundAccounts(page: Page, accounts: Array<[string, boolean]>): Pr
   accounts.forEach(([handle, connected], index) => {
     Object.assign(w.accounts.find((a) => a.handle === handle)!, { connection: "adspower", adsProfileId: `profile-${index}`, sessionStatus: connected ? "connected" : "login_required" });
   });
-  server.dezo.store.save();
+  session.server.dezo.store.save();
   return accounts.map(([handle]) => w.accounts.find((a) => a.handle === handle)!.id);
 }
 
@@ -123,8 +92,8 @@ describe("chat page", () => {
     expect(await call(page, "POST", "/api/accounts", { handle: "rudozar" })).toBe(200);
     expect(await call(page, "POST", "/api/accounts", { handle: "zeltina" })).toBe(200);
     // The content studio's own checks (a character photo for the likeness) are not what this page shows.
-    server.dezo.live.studio = new StudioStandIn({ now: Date.now() });
-    server.dezo.live.postActions = new PostActionsStandIn();
+    session.server.dezo.live.studio = new StudioStandIn({ now: Date.now() });
+    session.server.dezo.live.postActions = new PostActionsStandIn();
     openai.on("POST", "/v1/responses", openaiStream(["Первая часть ", "ответа, ", "**и конец**."], { delayMs: 700 }));
     const field = page.getByRole("textbox", { name: "Сообщение Dezo" });
     // A request for a post is what goes to the model; everything else the menu answers.
@@ -152,7 +121,7 @@ describe("chat page", () => {
     const w = workspace();
     const source = w.jobs[0];
     addChatMessage(w, { role: "assistant", text: "Пост готов: посмотри карточку.", jobId: source.id }, w.activeChatId);
-    server.dezo.store.save();
+    session.server.dezo.store.save();
 
     const card = page.getByRole("region", { name: "Готовая публикация" });
     await card.waitFor();
@@ -249,7 +218,7 @@ describe("chat page", () => {
       addChatMessage(w, { role: "user", text: `Вопрос ${n}` }, w.activeChatId, start + (2 * n - 1) * 60_000);
       addChatMessage(w, { role: "assistant", text: `Ответ ${n}` }, w.activeChatId, start + 2 * n * 60_000);
     }
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     await page.reload();
 
     const scroller = page.locator(".chat-scroll");
@@ -291,7 +260,7 @@ describe("chat page", () => {
     // A message arriving below while the owner reads above moves nothing.
     const held = workspace();
     addChatMessage(held, { role: "assistant", text: "Напоминание: пост через час" }, held.activeChatId);
-    server.dezo.store.save();
+    session.server.dezo.store.save();
     await item("Напоминание: пост через час").waitFor({ state: "attached" });
     expect(Math.abs((await offset("Вопрос 41")) - anchor)).toBeLessThanOrEqual(1);
     expect(await fromBottom()).toBeGreaterThan(area.height);

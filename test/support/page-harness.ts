@@ -8,12 +8,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import type { AddressInfo } from "node:net";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { createDezoServer, type DezoServer } from "../../server/index";
 import type { Workspace } from "../../server/types";
 import { tempDir } from "./road-client";
+import { standInLife, type StandIn } from "./stand-ins";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const CHROMIUM_CANDIDATES = [process.env.DEZO_CHROMIUM, "/usr/lib/chromium/chromium", "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter((p): p is string => Boolean(p));
@@ -94,9 +95,10 @@ export async function startPageServer(options: { distDir: string; env?: NodeJS.P
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; `args` are flags besides the harness's own. */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const root = typeof process.getuid === "function" && process.getuid() === 0;
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: root ? ["--no-sandbox"] : [] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...(root ? ["--no-sandbox"] : []), ...args] });
 }
 
 /** What went wrong in a page: console errors (CSP violations among them), uncaught errors, refused requests. */
@@ -183,8 +185,12 @@ export interface PageSession {
   readonly server: PageServer;
   /** The current test's browser context; `start` makes it. */
   readonly context: BrowserContext;
-  /** A server on a fresh data directory and a browser context for it (1400 × 900, downloads accepted); both end with the test. */
-  start(env?: NodeJS.ProcessEnv): Promise<void>;
+  /**
+   * A server on a fresh data directory and a browser context for it (1400 × 900,
+   * downloads accepted, then the file's `contextOptions`, then `contextOptions` here);
+   * both end with the test.
+   */
+  start(env?: NodeJS.ProcessEnv, contextOptions?: BrowserContextOptions): Promise<void>;
   /** A new window of the test's context at `/<hash>`, watched: after the test its console must be clean. */
   open(hash?: string): Promise<OpenedPage>;
   /** `start`, `open`, and the local sign-in done (the frame shows "Локально"). */
@@ -200,18 +206,38 @@ export interface PageSession {
  */
 export const PAGE_POLL_MS = 10_000;
 
+/** What a page test file adds to the shared set-up; without any, every test gets the same plain window. */
+export interface PageSessionOptions {
+  /** Chromium flags of the file's one browser besides the harness's own (a fake microphone, say). */
+  launchArgs?: readonly string[];
+  /** Context options of every test of the file, over the harness's own. */
+  contextOptions?: BrowserContextOptions;
+  /** The default time-out of every wait in the test's windows, in milliseconds (Playwright's own is 30 s). */
+  timeoutMs?: number;
+  /**
+   * Loopback stand-ins the server talks to. They listen alongside the page build and
+   * the browser and close after the browser. After each test they are reset only once
+   * its context is closed and its server stopped: a reset breaks the replies still
+   * open, and a server still running would take that for a provider failure inside
+   * the test that just ended.
+   */
+  standIns?: readonly StandIn[];
+}
+
 /**
- * Registers the file's hooks: the page build and the browser once before all tests,
- * the browser closed after them, and after each test its context closed, its server
- * stopped and every window it opened checked for console errors (CSP violations
- * among them) and uncaught errors. Call once at the top of a test file.
+ * Registers the file's hooks: the page build, the browser and the file's stand-ins
+ * once before all tests, closed after them, and after each test its context closed,
+ * its server stopped, the stand-ins reset and every window it opened checked for
+ * console errors (CSP violations among them) and uncaught errors. Call once at the
+ * top of a test file.
  */
-export function pageSession(): PageSession {
+export function pageSession(options: PageSessionOptions = {}): PageSession {
   let browser: Browser | undefined;
   let distDir = "";
   let server: PageServer | undefined;
   let context: BrowserContext | undefined;
   const watches: PageWatch[] = [];
+  const standIns = standInLife(options.standIns ?? []);
   const started = () => {
     if (!server || !context) throw new Error("no server in this test yet: call start() or signedIn() first");
     return { server, context };
@@ -219,17 +245,26 @@ export function pageSession(): PageSession {
 
   beforeAll(async () => {
     vi.setConfig({ expect: { poll: { timeout: PAGE_POLL_MS } } });
-    [distDir, browser] = await Promise.all([pageBuild(), launchBrowser()]);
+    // Each is kept as soon as it is up, so that when one fails the others are still closed.
+    await Promise.all([pageBuild().then((dir) => (distDir = dir)), launchBrowser(options.launchArgs).then((b) => (browser = b)), standIns.listen()]);
   });
   afterAll(async () => {
     vi.resetConfig();
-    await browser?.close();
+    try {
+      await browser?.close();
+    } finally {
+      await standIns.close();
+    }
   });
   afterEach(async () => {
-    await context?.close();
-    await server?.stop();
-    context = undefined;
-    server = undefined;
+    try {
+      await context?.close();
+      await server?.stop();
+    } finally {
+      context = undefined;
+      server = undefined;
+      standIns.reset();
+    }
     // Every screen a test visited must have run without a console error, a CSP violation or an uncaught error.
     const errors = watches.splice(0).flatMap((w) => w.errors);
     expect(errors).toEqual([]);
@@ -246,9 +281,10 @@ export function pageSession(): PageSession {
     get context() {
       return started().context;
     },
-    async start(env = {}) {
+    async start(env = {}, contextOptions = {}) {
       server = await startPageServer({ distDir, env });
-      context = await session.browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+      context = await session.browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true, ...options.contextOptions, ...contextOptions });
+      if (options.timeoutMs !== undefined) context.setDefaultTimeout(options.timeoutMs);
     },
     async open(hash = "") {
       const opened = await newPage(started().context);

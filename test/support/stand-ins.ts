@@ -13,23 +13,39 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export function useStandIns<T extends StandIn[]>(...standIns: T): T {
+/** The three steps of a group of stand-ins' life, for a harness that places them among its own hooks. */
+export interface StandInLife {
+  listen(): Promise<void>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export function standInLife(standIns: readonly StandIn[]): StandInLife {
   // Only what listened is reset and closed: when one stand-in fails to start, the
   // others still go away, and the start failure is the one reported.
   const started: StandIn[] = [];
-  beforeAll(async () => {
-    await Promise.all(
-      standIns.map(async (standIn) => {
-        await standIn.listen();
-        started.push(standIn);
-      }),
-    );
-  });
-  afterEach(() => {
-    for (const standIn of started) standIn.reset();
-  });
-  afterAll(async () => {
-    await Promise.all(started.splice(0).map((standIn) => standIn.close()));
-  });
+  return {
+    async listen() {
+      await Promise.all(
+        standIns.map(async (standIn) => {
+          await standIn.listen();
+          started.push(standIn);
+        }),
+      );
+    },
+    reset() {
+      for (const standIn of started) standIn.reset();
+    },
+    async close() {
+      await Promise.all(started.splice(0).map((standIn) => standIn.close()));
+    },
+  };
+}
+
+export function useStandIns<T extends StandIn[]>(...standIns: T): T {
+  const life = standInLife(standIns);
+  beforeAll(() => life.listen());
+  afterEach(() => life.reset());
+  afterAll(() => life.close());
   return standIns;
 }
