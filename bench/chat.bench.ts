@@ -7,30 +7,15 @@
 // earlier messages in as the owner scrolls up are timed too, and so are polls over the
 // whole thread shown: how many items a read that changes nothing, or one message, runs
 // again. The baseline is parsing the state reply the page receives.
-import { JSDOM } from "jsdom";
 import { safeWorkspace } from "../server/http/state-view";
 import type { ChatMessage, GenerationTask, StateResponse, WorkspaceView } from "../server/types";
+import { installDom } from "./dom";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 
 const MESSAGES = 2000;
 const PLANS = 200;
 const CARDS = 200;
-
-function installDom(): void {
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', { url: "http://127.0.0.1:4318/" });
-  const g = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(dom.window)) {
-    if (!(key in g)) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
-  }
-  g.window = dom.window;
-  g.document = dom.window.document;
-  g.fetch = () => new Promise(() => undefined);
-  g.EventSource = undefined;
-  // jsdom draws no frames; the scroll to the newest message is not what is measured.
-  g.requestAnimationFrame = () => 0;
-  g.cancelAnimationFrame = () => undefined;
-}
 
 /**
  * Where the plans and post cards sit: spread evenly over the answers (one plan and one

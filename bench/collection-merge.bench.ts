@@ -10,25 +10,19 @@ import { KnowledgeService, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
 import type { report as Report } from "./report";
-import { gc, oneSaveMs, savedDocument } from "./save-rig";
+import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
 
 const POSTS = 200;
 const TARGET = 0.2;
 
 function deliveredPosts(handle: string, count: number, at: number, round: number): ScriptedPost[] {
-  return Array.from({ length: count }, (_, i) => ({
+  return hourlyPosts(handle, count, at, (i) => ({
     code: `MERGE${i}`,
     providerId: String(7_000_000 + i),
     caption: `Вечер у реки, кадр ${i}: огни, мост и тёплый свет фонарей.`,
-    publishedAt: new Date(at - i * 3_600_000).toISOString(),
-    type: "photo",
     mediaCount: 1 + (i % 3),
     // Changed figures on the second round, so the merge into stored records has work to do.
     metrics: { likes: i + round, comments: i % 7, views: 10 * i + round, reach: 8 * i, saves: null },
-    location: null,
-    permalink: `https://www.instagram.com/${handle}/p/MERGE${i}/`,
-    insights: { available: true, rows: [], error: null },
-    observedAt: new Date(at).toISOString(),
   }));
 }
 

@@ -12,24 +12,18 @@ import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
 import type { ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
-import { gc, oneSaveMs, savedDocument } from "./save-rig";
+import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
 
 const POSTS = 200;
 const CONTEXT_POSTS = 2000;
 
 function scriptedPosts(handle: string, count: number, at: number): ScriptedPost[] {
-  return Array.from({ length: count }, (_, i) => ({
+  return hourlyPosts(handle, count, at, (i) => ({
     code: `BENCH${i}`,
     providerId: String(9_000_000 + i),
     caption: `Утро в городе, кадр ${i}: кофе, свет и прогулка вдоль набережной.`,
-    publishedAt: new Date(at - i * 3_600_000).toISOString(),
-    type: "photo",
     mediaCount: 1,
     metrics: { likes: i, comments: i % 7, views: 10 * i, reach: 8 * i, saves: null },
-    location: null,
-    permalink: `https://www.instagram.com/${handle}/p/BENCH${i}/`,
-    insights: { available: true, rows: [], error: null },
-    observedAt: new Date(at).toISOString(),
   }));
 }
 

@@ -2,25 +2,12 @@
 // render of the accounts home, a poll that changes one account, a filter change of
 // the account grid, and the statistics sections over the 30-day report. The baseline
 // is the work no render can avoid: parsing the state reply the page receives.
-import { JSDOM } from "jsdom";
 import { analyticsReport } from "../server/analytics";
 import { safeWorkspace } from "../server/http/state-view";
 import type { StateResponse, WorkspaceView } from "../server/types";
+import { installDom } from "./dom";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
-
-function installDom(): void {
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', { url: "http://127.0.0.1:4318/" });
-  const g = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(dom.window)) {
-    if (!(key in g)) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
-  }
-  g.window = dom.window;
-  g.document = dom.window.document;
-  // Reads the page starts on its own (the today overview's report) never answer here.
-  g.fetch = () => new Promise(() => undefined);
-  g.EventSource = undefined;
-}
 
 export async function run(report: typeof Report): Promise<void> {
   installDom();

@@ -1,7 +1,8 @@
 // What the benches that count whole-document saves share: the synthetic document
 // saved once in a store of its own, its first account bound to a running profile,
-// and the baseline of one save after a one-field change.
+// the baseline of one save after a one-field change, and the posts a collection delivers.
 import { Store } from "../server/store";
+import type { ScriptedPost } from "../test/support/instagram-double";
 import type { Account, Workspace } from "../server/types";
 import { syntheticState } from "./synthetic";
 
@@ -40,4 +41,22 @@ export function oneSaveMs({ store, a }: SavedDocument): number {
     singles.push(performance.now() - start);
   }
   return median(singles);
+}
+
+type OwnFields = Pick<ScriptedPost, "code" | "providerId" | "caption" | "mediaCount" | "metrics">;
+
+/** `count` photo posts of `handle`, one an hour back from `at`, each with the fields `own` gives it. */
+export function hourlyPosts(handle: string, count: number, at: number, own: (i: number) => OwnFields): ScriptedPost[] {
+  return Array.from({ length: count }, (_, i) => {
+    const fields = own(i);
+    return {
+      ...fields,
+      publishedAt: new Date(at - i * 3_600_000).toISOString(),
+      type: "photo",
+      location: null,
+      permalink: `https://www.instagram.com/${handle}/p/${fields.code}/`,
+      insights: { available: true, rows: [], error: null },
+      observedAt: new Date(at).toISOString(),
+    };
+  });
 }

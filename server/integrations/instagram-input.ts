@@ -201,17 +201,22 @@ function timeoutFor(what: string | undefined, ms: number): PageTimeout {
   return new PageTimeout(what ? `«${what}»` : "нужную кнопку", ms, "Ничего не нажато.");
 }
 
+/** The pointer onto the element by `endsAt`; running out names what was looked for. */
+async function approachWithin(page: Page, element: Locator, endsAt: number, what: string | undefined, ms: number): Promise<void> {
+  try {
+    await approach(page, element, endsAt);
+  } catch (error) {
+    if (error instanceof PageTimeout) throw timeoutFor(what, ms);
+    throw error;
+  }
+}
+
 /** One press of the primary button on the element, never a second one. */
 export async function clickOnPage(page: Page, element: Locator, options: ClickOptions = {}): Promise<void> {
   const ms = stepMs(options.timeout ?? DEFAULT_STEP_MS, options.deadline);
   const endsAt = Date.now() + ms;
   await enqueue(page, "pointer", async () => {
-    try {
-      await approach(page, element, endsAt);
-    } catch (error) {
-      if (error instanceof PageTimeout) throw timeoutFor(options.what, ms);
-      throw error;
-    }
+    await approachWithin(page, element, endsAt, options.what, ms);
     if (options.beforeClick) await options.beforeClick();
     try {
       await page.mouse.down();
@@ -226,14 +231,7 @@ export async function clickOnPage(page: Page, element: Locator, options: ClickOp
 export async function hoverOnPage(page: Page, element: Locator, options: Omit<ClickOptions, "beforeClick"> = {}): Promise<void> {
   const ms = stepMs(options.timeout ?? DEFAULT_STEP_MS, options.deadline);
   const endsAt = Date.now() + ms;
-  await enqueue(page, "pointer", async () => {
-    try {
-      await approach(page, element, endsAt);
-    } catch (error) {
-      if (error instanceof PageTimeout) throw timeoutFor(options.what, ms);
-      throw error;
-    }
-  });
+  await enqueue(page, "pointer", () => approachWithin(page, element, endsAt, options.what, ms));
 }
 
 /** Scrolls toward the offset in at most 8 wheel steps within 12 s; whether it got there. */

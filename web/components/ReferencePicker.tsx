@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { apiRequest, errorText } from "../lib/api";
 import { FilePick } from "./FilePick";
+import { ErrorLine } from "./small";
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const IMAGE_TYPES = "image/png,image/jpeg,image/webp";
@@ -61,11 +62,7 @@ export function ReferencePicker({
         </div>
       ) : null}
       <p className="muted small">{help}</p>
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
     </div>
   );
 }

@@ -197,3 +197,12 @@ export function AnalyticsFilters(props: {
     </div>
   );
 }
+
+/** A failure the owner must see, read out at once; nothing when there is none. */
+export function ErrorLine({ error }: { error: string | null | undefined }) {
+  return error ? (
+    <p className="error-text" role="alert">
+      {error}
+    </p>
+  ) : null;
+}

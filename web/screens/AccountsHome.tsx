@@ -3,7 +3,7 @@
 import { ArrowRight, Heart, Lightbulb, MessageCircle, Pause, Play, Plus, Sparkles, Users } from "lucide-react";
 import type { AccountView, PublicationJob, WorkspaceView } from "../../server/types";
 import { GrowthChange } from "../components/GrowthChange";
-import { Sparkline } from "../components/small";
+import { ErrorLine, Sparkline } from "../components/small";
 import { LinkButton } from "../components/small";
 import { upcomingJobs } from "../lib/accounts";
 import { useAnalyticsReport } from "../lib/analytics";
@@ -86,11 +86,7 @@ export function TodayOverview({ workspace, open }: { workspace: WorkspaceView; o
         </button>
       </div>
       {report?.activityHistoryIncomplete ? <p className="muted small">Часть истории действий утрачена при сбое. Периоды с пропусками показаны прочерком, без процентов.</p> : null}
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
     </section>
   );
 }

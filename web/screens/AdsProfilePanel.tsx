@@ -2,7 +2,7 @@
 import { MonitorSmartphone } from "lucide-react";
 import { useRef, useState } from "react";
 import type { AccountView } from "../../server/types";
-import { Spinner } from "../components/small";
+import { ErrorLine, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import type { AdsProfileRow } from "../lib/records";
 
@@ -108,11 +108,7 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
         </p>
       ) : null}
       {bound ? <p className="muted small">Фото и счётчики обновляются при подключении и проверке входа. Фоновое обновление — раз в сутки, когда профиль открыт и Dezo работает.</p> : null}
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       <p className="muted small">Пароль и 2FA вводи в окне Instagram.</p>
     </div>
   );

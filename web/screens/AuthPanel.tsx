@@ -3,7 +3,7 @@ import { ArrowRight, Info } from "lucide-react";
 import { useState, type FormEvent } from "react";
 import type { StateResponse } from "../../server/types";
 import { Modal } from "../components/Modal";
-import { Spinner } from "../components/small";
+import { ErrorLine, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import { setDemoChosen } from "../lib/startup";
 
@@ -95,11 +95,7 @@ export function AuthPanel({ close, onSuccess, current, embedded }: AuthPanelProp
             onChange={(e) => setPassword(e.target.value)}
           />
         </label>
-        {error ? (
-          <p className="error-text" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine error={error} />
         <button type="submit" className="primary wide" disabled={working}>
           {working ? <Spinner /> : mode === "register" ? "Создать своё пространство" : "Войти"}
           {working ? null : <ArrowRight size={16} aria-hidden="true" />}

@@ -7,6 +7,7 @@ import { apiRequest, errorText } from "../lib/api";
 import { formatDay, formatTime } from "../lib/format";
 import { replyStatusLabels } from "../lib/labels";
 import type { CommentInboxView, CommentSettings, InboxEntry } from "../lib/records";
+import { ErrorLine } from "../components/small";
 
 export const INBOX_REFRESH_MS = 5000;
 const EDITABLE = new Set(["new", "draft", "review"]);
@@ -200,11 +201,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
           Последняя проверка: {formatDay(view.lastScanAt, account.timezone)}, {formatTime(view.lastScanAt, account.timezone)}
         </p>
       ) : null}
-      {alert ? (
-        <p className="error-text" role="alert">
-          {alert}
-        </p>
-      ) : null}
+      <ErrorLine error={alert} />
       {view.status === "blocked" ? (
         <button type="button" className="secondary" disabled={busy} onClick={() => act("resume", {})}>
           Проверил Instagram: возобновить ответы

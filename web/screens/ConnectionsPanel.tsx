@@ -2,7 +2,7 @@
 import { Check, ExternalLink, Plug, ShieldCheck, Sparkles, MonitorSmartphone } from "lucide-react";
 import { useState } from "react";
 import type { WorkspaceView } from "../../server/types";
-import { Spinner } from "../components/small";
+import { ErrorLine, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import { integrationStatusLabel } from "../lib/labels";
 
@@ -131,11 +131,7 @@ export function ConnectionsPanel({ workspace, refresh }: { workspace: WorkspaceV
           {success}
         </p>
       ) : null}
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       <p className="notice">
         <ShieldCheck size={16} aria-hidden="true" />
         <span>Ключи хранятся зашифрованными на этом ПК. Генерации оплачиваются с баланса OpenAI. Проверка читает список моделей без генерации; доступ к изображениям и баланс проверяются первой генерацией.</span>

@@ -3,7 +3,7 @@ import { ChartColumn, Download, Users } from "lucide-react";
 import { useState } from "react";
 import type { AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, MetricComparison, WorkspaceView } from "../../server/types";
 import { GrowthChange } from "../components/GrowthChange";
-import { AnalyticsFilters } from "../components/small";
+import { AnalyticsFilters, ErrorLine } from "../components/small";
 import { useAnalyticsReport } from "../lib/analytics";
 import { downloadFile } from "../lib/download";
 import { formatDay, formatDecimal, formatSigned, formatTime } from "../lib/format";
@@ -65,11 +65,7 @@ export function GrowthPage({ workspace, notify }: { workspace: WorkspaceView; no
         periodLabel={(n) => (n === 1 ? "Сегодня" : `${n} дней`)}
         note={zone}
       />
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       {!report ? (
         <p className="status-block" role="status">
           {error ? "Не удалось загрузить статистику." : "Загружаю сохранённую статистику…"}

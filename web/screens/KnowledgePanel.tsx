@@ -9,6 +9,7 @@ import { formatDateTime, formatDay, formatNumber, formatTime } from "../lib/form
 import { libraryGrid, librarySorts, type LibrarySort } from "../lib/knowledge";
 import { insightLabels } from "../lib/labels";
 import type { KnowledgeStateView, LibraryPost } from "../lib/records";
+import { ErrorLine } from "../components/small";
 
 const TOTALS = ["views", "likes", "comments", "saves", "profileVisits", "linkClicks"];
 const insightName = (key: string) => insightLabels.find(([k]) => k === key)?.[1] ?? key;
@@ -110,11 +111,7 @@ export function AccountKnowledgePanel({ accounts }: { accounts: readonly Account
           </div>
         );
       })}
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       {library ? <KnowledgePostLibrary account={library} close={() => setLibraryId(null)} /> : null}
     </section>
   );
@@ -162,11 +159,7 @@ export function KnowledgePostLibrary({ account, close }: { account: AccountView;
 
   return (
     <Modal title={`Публикации @${account.handle}`} close={close} wide>
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       {open ? (
         <div className="post-detail">
           <button type="button" className="text-button" onClick={() => setDetail(null)}>

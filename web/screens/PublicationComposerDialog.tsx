@@ -6,7 +6,7 @@ import { DemoPostArt } from "../components/DemoPostArt";
 import { FilePick } from "../components/FilePick";
 import { Modal } from "../components/Modal";
 import { IMAGE_TYPES, MAX_IMAGE_BYTES, uploadImage } from "../components/ReferencePicker";
-import { AccountOptions, Spinner } from "../components/small";
+import { AccountOptions, ErrorLine, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import { appendFrames, mediaItemsFor, modeHint, nextSlot } from "../lib/composer";
 import { toInputDateTime } from "../lib/format";
@@ -87,11 +87,7 @@ function AiComposer({ accountId, enabled, onText, onMedia }: { accountId: string
         </p>
       ) : null}
       {!enabled ? <p className="muted small">Добавь ключ OpenAI в настройках.</p> : null}
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
     </div>
   );
 }
@@ -319,11 +315,7 @@ export function PublicationComposerDialog({ workspace, save, busy, close, editJo
             </div>
           ) : null}
           <p className="muted small">{format === "Reels" ? "Видео пока не загружается. Можно сохранить идею и обложку Reels." : "PNG, JPEG или WebP · до 5 МБ"}</p>
-          {error ? (
-            <p className="error-text" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine error={error} />
         </div>
         <div className="actions dialog-footer composer-footer">
           <button type="submit" className="secondary" disabled={disabled} onClick={() => (submitter.current = "draft")}>
