@@ -2,7 +2,7 @@
 // The root screen's state reads against a scripted server: the page's fetch is the
 // stand-in, which answers a read when the test says so and ends it when the page
 // aborts it, as the browser's own fetch does.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StateResponse } from "../server/types";
 import { App, POLL_MS } from "./App";
@@ -90,5 +90,29 @@ describe("state reads", () => {
     // Ended, not left open: an open read holds one of the browser's few connections to the server.
     expect(server.held[0].signal?.aborted).toBe(true);
     await screen.findAllByText("Новая студия");
+  });
+
+  it("drops the reads in flight at sign-out: a late answer cannot bring the workspace back", async () => {
+    window.location.hash = "#settings";
+    render(<App />);
+    const signOut = await screen.findByRole("button", { name: "Выйти из пространства" });
+    server.hold = true;
+    await advance(POLL_MS);
+    expect(server.held).toHaveLength(1);
+    fireEvent.click(signOut);
+    await screen.findByRole("heading", { name: "Твой контент. Твои правила." });
+    expect(server.held[0].signal?.aborted).toBe(true);
+
+    // The server had answered the poll before the session ended; the answer arrives now.
+    await act(async () => {
+      server.held[0].answer(stateOf("Студия Миры"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole("heading", { name: "Твой контент. Твои правила." })).toBeTruthy();
+    expect(screen.queryByText("Локально")).toBeNull();
+    // Nor is the workspace read again once the session has ended.
+    const before = reads();
+    await advance(3 * POLL_MS);
+    expect(reads()).toBe(before);
   });
 });

@@ -98,6 +98,26 @@ describe("StateKeeper's bound", () => {
   });
 });
 
+describe("StateKeeper at sign-out", () => {
+  it("ends every read in flight, applies none of their answers, and applies the next sign-in's read", async () => {
+    const reads = scriptedReads();
+    const applied: string[] = [];
+    const keeper = new StateKeeper(reads.read, (s) => applied.push(s.version));
+    keeper.poll();
+    const saveRead = keeper.refresh().catch((e: unknown) => e);
+    keeper.dropAll();
+    expect(((await saveRead) as Error).message).toBe("Не удалось выполнить запрос");
+    reads.pending[0].resolve(state("old-session"));
+    reads.pending[1].resolve(state("old-session"));
+    await tick();
+    expect(keeper.busy).toBe(false);
+    const again = keeper.refresh();
+    reads.pending[2].resolve(state("signed-in-again"));
+    await again;
+    expect(applied).toEqual(["signed-in-again"]);
+  });
+});
+
 describe("task notices", () => {
   const held = state("1", [
     { id: "t1", status: "running", phase: "Думаю…", partialText: "", text: "keep" },

@@ -9,7 +9,7 @@
 // for good, and its open connection would take one of the few the browser keeps per
 // server, which saves need too.
 import type { StateResponse, TaskEvent, WorkspaceView } from "../../server/types";
-import { ApiError, parseReply, requestText } from "./api";
+import { ApiError, REQUEST_FAILED, parseReply, requestText } from "./api";
 
 export const READ_TIMEOUT_MS = 30_000;
 export const READ_TIMEOUT_TEXT = "Сервер не ответил за 30 секунд. Попробуйте ещё раз.";
@@ -59,6 +59,16 @@ export class StateKeeper {
   poll(): void {
     if (this.inFlight.size > 0) return;
     this.refresh().catch(() => undefined);
+  }
+
+  /**
+   * Sign-out: every read in flight is ended and its answer, should one still arrive,
+   * is never applied. It was asked for on the ended session, and applying it would
+   * bring that session's workspace back onto the sign-in screen.
+   */
+  dropAll(): void {
+    this.applied = this.started;
+    for (const control of this.inFlight) control.abort(new ApiError(REQUEST_FAILED));
   }
 
   get busy(): boolean {
