@@ -1,0 +1,51 @@
+// What only a real layout shows, in real Chromium against the real server: wide
+// dialogs in a narrow window.
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { pageSession } from "../support/page-harness";
+
+const session = pageSession({ timeoutMs: 8000 });
+
+async function call(page: Page, method: string, path: string, body: unknown): Promise<number> {
+  return page.evaluate(
+    async ([m, p, b]) => (await fetch(p as string, { method: m as string, headers: { "Content-Type": "application/json" }, body: JSON.stringify(b) })).status,
+    [method, path, body] as const,
+  );
+}
+
+/** The local workspace in a window `width` px wide, with the account @mira.test. */
+async function withAccount(width: number, hash = ""): Promise<Page> {
+  await session.start({}, { viewport: { width, height: 800 } });
+  const { page } = await session.open(hash);
+  await page.getByText("Локально", { exact: true }).waitFor();
+  expect(await call(page, "POST", "/api/accounts", { handle: "mira.test", name: "Мира", niche: "Travel", type: "Creator" })).toBe(200);
+  return page;
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error("the element is not laid out");
+  return found;
+}
+
+describe("a narrow window (800 px)", () => {
+  it.each([
+    ["the account settings dialog", "Мира", (page: Page) => page.getByRole("article", { name: "@mira.test" }).getByRole("button").first().click()],
+    ["the publication composer", "Новая публикация", (page: Page) => page.getByRole("button", { name: "Новый пост" }).click()],
+  ])("keeps %s inside the window, and its close button closes it", async (_name, title, openDialog) => {
+    const page = await withAccount(800);
+    await page.getByRole("article", { name: "@mira.test" }).waitFor();
+    await openDialog(page);
+    const dialog = page.getByRole("dialog", { name: title });
+    await dialog.waitFor();
+    const frame = await box(dialog);
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(800);
+    const close = dialog.getByRole("button", { name: "Закрыть" });
+    const button = await box(close);
+    expect(button.x).toBeGreaterThanOrEqual(0);
+    expect(button.x + button.width).toBeLessThanOrEqual(800);
+    await close.click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+});
