@@ -1,5 +1,5 @@
 // What only a real layout shows, in real Chromium against the real server: wide
-// dialogs in a narrow window.
+// dialogs in a narrow window and the icon rail's button names.
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { pageSession } from "../support/page-harness";
@@ -47,5 +47,19 @@ describe("a narrow window (800 px)", () => {
     expect(button.x + button.width).toBeLessThanOrEqual(800);
     await close.click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("names each button of the icon rail by its section", async () => {
+    const page = await withAccount(800);
+    const rail = page.getByRole("complementary", { name: "Меню Dezo" });
+    // The labels are hidden at this width: the rail shows icons only.
+    expect(await rail.getByText("Статистика", { exact: true }).isVisible()).toBe(false);
+    for (const label of ["Dezo AI", "Аккаунты", "Статистика", "Настройки"]) {
+      expect(await rail.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: label, exact: true }).count()).toBe(1);
+    }
+    await rail.getByRole("button", { name: "Статистика", exact: true }).click();
+    await page.getByRole("heading", { name: "Расти осознанно." }).waitFor();
+    // The profile badge is all the rail shows of the profile button.
+    await rail.getByRole("button", { name: "Zizad", exact: true }).waitFor();
   });
 });
