@@ -1,10 +1,14 @@
 // What only a real layout shows, in real Chromium against the real server: wide
-// dialogs in a narrow window and the icon rail's button names.
+// dialogs in a narrow window, the icon rail's button names and the eyebrow lines
+// as the style sheet draws them.
+import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { addChatMessage } from "../../server/chat-workspace";
 import { pageSession } from "../support/page-harness";
 
 const session = pageSession({ timeoutMs: 8000 });
+const { workspace } = session;
 
 async function call(page: Page, method: string, path: string, body: unknown): Promise<number> {
   return page.evaluate(
@@ -61,5 +65,29 @@ describe("a narrow window (800 px)", () => {
     await page.getByRole("heading", { name: "Расти осознанно." }).waitFor();
     // The profile badge is all the rail shows of the profile button.
     await rail.getByRole("button", { name: "Zizad", exact: true }).waitFor();
+  });
+});
+
+describe("eyebrow lines", () => {
+  const eyebrow = (scope: Locator) => scope.locator(".eyebrow").first();
+
+  it("show their text as written: the account type in capitals, the post format as it is named", async () => {
+    const page = await withAccount(1400, "#chat");
+    const w = workspace();
+    const account = w.accounts.find((a) => a.handle === "mira.test")!;
+    expect(await call(page, "POST", "/api/jobs", { requestId: randomUUID(), accountId: account.id, title: "Осенний лес", caption: "Подпись", format: "Карусель", draft: true, scheduledAt: new Date(Date.now() + 3_600_000).toISOString() })).toBe(200);
+    addChatMessage(w, { role: "assistant", text: "Пост готов: посмотри карточку.", jobId: w.jobs[0].id }, w.activeChatId);
+    session.server.dezo.store.save();
+
+    const card = page.getByRole("region", { name: "Готовая публикация" });
+    await card.waitFor();
+    expect(await eyebrow(card).innerText()).toBe("ГОТОВЫЙ ПОСТ · Карусель");
+
+    await page.getByRole("complementary", { name: "Меню Dezo" }).getByRole("button", { name: /Аккаунты/ }).click();
+    await page.getByRole("article", { name: "@mira.test" }).getByRole("button").first().click();
+    const dialog = page.getByRole("dialog", { name: "Мира" });
+    await dialog.waitFor();
+    expect(await eyebrow(dialog).innerText()).toBe("@mira.test · CREATOR");
+    expect(await eyebrow(dialog).evaluate((node) => getComputedStyle(node).textTransform)).toBe("none");
   });
 });
