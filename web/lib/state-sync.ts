@@ -12,7 +12,7 @@ import type { StateResponse, TaskEvent, WorkspaceView } from "../../server/types
 import { ApiError, REQUEST_FAILED, parseReply, requestText } from "./api";
 
 export const READ_TIMEOUT_MS = 30_000;
-export const READ_TIMEOUT_TEXT = "Сервер не ответил за 30 секунд. Попробуйте ещё раз.";
+export const READ_TIMEOUT_TEXT = "Сервер не прислал состояние пространства за 30 секунд.";
 
 /** One `GET /api/state`; `signal` ends it early. */
 export type StateRead = (signal?: AbortSignal) => Promise<StateResponse>;
