@@ -135,11 +135,12 @@ export function App() {
   const logout = useCallback(() => {
     apiRequest("/auth/logout", "POST")
       .then(() => {
+        keeper.dropAll();
         setDialog(null);
         setState(null);
       })
       .catch((error: unknown) => notify(errorText(error)));
-  }, [notify]);
+  }, [keeper, notify]);
 
   const signedInAgain = useCallback(async () => {
     await refresh();

@@ -37,9 +37,12 @@ export interface TextReply {
   text: string;
 }
 
-/** The exchange without parsing, for a caller that compares reply texts before reading them. */
-export async function requestText(path: string, method: HttpMethod = "GET", body?: unknown): Promise<TextReply> {
-  const init: RequestInit = { method, credentials: "same-origin" };
+/**
+ * The exchange without parsing, for a caller that compares reply texts before reading
+ * them. `signal` ends the exchange early, which then fails like a lost connection.
+ */
+export async function requestText(path: string, method: HttpMethod = "GET", body?: unknown, signal?: AbortSignal): Promise<TextReply> {
+  const init: RequestInit = { method, credentials: "same-origin", signal };
   if (method !== "GET") {
     init.headers = { "Content-Type": "application/json" };
     if (hasBody(body)) init.body = JSON.stringify(body);

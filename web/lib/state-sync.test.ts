@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StateResponse } from "../../server/types";
 import { ApiError, type TextReply } from "./api";
-import { StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./state-sync";
+import { READ_TIMEOUT_MS, READ_TIMEOUT_TEXT, StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./state-sync";
 
 function state(tag: string, generations: unknown[] = []): StateResponse {
   return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
@@ -57,6 +57,64 @@ describe("StateKeeper", () => {
     reads.pending[1].reject(new Error("Войдите в Dezo"));
     await expect(direct).rejects.toThrow("Войдите в Dezo");
     expect(applied).toEqual([]);
+  });
+});
+
+describe("StateKeeper's bound", () => {
+  it("ends a read after its time-out even when the read ignores its signal, and the next poll starts", async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = scriptedReads();
+      const signals: Array<AbortSignal | undefined> = [];
+      const applied: string[] = [];
+      const keeper = new StateKeeper(
+        (signal) => {
+          signals.push(signal);
+          return reads.read();
+        },
+        (s) => applied.push(s.version),
+      );
+      const hung = keeper.refresh();
+      const failure = hung.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(READ_TIMEOUT_MS - 1);
+      keeper.poll();
+      expect(reads.pending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await failure) as Error).message).toBe(READ_TIMEOUT_TEXT);
+      expect(signals[0]?.aborted).toBe(true);
+      expect(keeper.busy).toBe(false);
+
+      keeper.poll();
+      expect(reads.pending).toHaveLength(2);
+      // The ended read's late answer is not applied over anything.
+      reads.pending[1].resolve(state("fresh"));
+      await vi.advanceTimersByTimeAsync(0);
+      reads.pending[0].resolve(state("late"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(applied).toEqual(["fresh"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("StateKeeper at sign-out", () => {
+  it("ends every read in flight, applies none of their answers, and applies the next sign-in's read", async () => {
+    const reads = scriptedReads();
+    const applied: string[] = [];
+    const keeper = new StateKeeper(reads.read, (s) => applied.push(s.version));
+    keeper.poll();
+    const saveRead = keeper.refresh().catch((e: unknown) => e);
+    keeper.dropAll();
+    expect(((await saveRead) as Error).message).toBe("Не удалось выполнить запрос");
+    reads.pending[0].resolve(state("old-session"));
+    reads.pending[1].resolve(state("old-session"));
+    await tick();
+    expect(keeper.busy).toBe(false);
+    const again = keeper.refresh();
+    reads.pending[2].resolve(state("signed-in-again"));
+    await again;
+    expect(applied).toEqual(["signed-in-again"]);
   });
 });
 

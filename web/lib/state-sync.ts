@@ -4,44 +4,75 @@
 // read has been applied already: on a slow server an old poll that answers after a
 // save's own read can no longer bring back the state from before the change. The
 // timer starts no read while one is in flight, so reads never pile up behind a slow
-// server; a save's read still starts at once, since it must show the change.
+// server; a save's read still starts at once, since it must show the change. Every
+// read is bounded: one the server never answers would otherwise hold the timer off
+// for good, and its open connection would take one of the few the browser keeps per
+// server, which saves need too.
 import type { StateResponse, TaskEvent, WorkspaceView } from "../../server/types";
-import { parseReply, requestText } from "./api";
+import { ApiError, REQUEST_FAILED, parseReply, requestText } from "./api";
+
+export const READ_TIMEOUT_MS = 30_000;
+export const READ_TIMEOUT_TEXT = "Сервер не прислал состояние пространства за 30 секунд.";
+
+/** One `GET /api/state`; `signal` ends it early. */
+export type StateRead = (signal?: AbortSignal) => Promise<StateResponse>;
+
+/** `work`, or the abort's reason as soon as `signal` fires, whether or not `work` heeds it. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    work.then(resolve, reject);
+  });
+}
 
 export class StateKeeper {
   private started = 0;
   private applied = 0;
-  private inFlight = 0;
+  private readonly inFlight = new Set<AbortController>();
 
   constructor(
-    private readonly read: () => Promise<StateResponse>,
+    private readonly read: StateRead,
     private readonly apply: (state: StateResponse) => void,
+    private readonly timeoutMs = READ_TIMEOUT_MS,
   ) {}
 
-  /** One read; applied unless a later read already was. Its failure is the caller's. */
+  /** One read, ended after `timeoutMs`; applied unless a later read already was. Its failure is the caller's. */
   async refresh(): Promise<StateResponse> {
     const mine = ++this.started;
-    this.inFlight += 1;
+    const control = new AbortController();
+    this.inFlight.add(control);
+    const timer = setTimeout(() => control.abort(new ApiError(READ_TIMEOUT_TEXT)), this.timeoutMs);
     try {
-      const state = await this.read();
+      const state = await untilAborted(this.read(control.signal), control.signal);
       if (mine > this.applied) {
         this.applied = mine;
         this.apply(state);
       }
       return state;
     } finally {
-      this.inFlight -= 1;
+      clearTimeout(timer);
+      this.inFlight.delete(control);
     }
   }
 
   /** The timer's read: skipped while any read is unanswered; failures keep the last state. */
   poll(): void {
-    if (this.inFlight > 0) return;
+    if (this.inFlight.size > 0) return;
     this.refresh().catch(() => undefined);
   }
 
+  /**
+   * Sign-out: every read in flight is ended and its answer, should one still arrive,
+   * is never applied. It was asked for on the ended session, and applying it would
+   * bring that session's workspace back onto the sign-in screen.
+   */
+  dropAll(): void {
+    this.applied = this.started;
+    for (const control of this.inFlight) control.abort(new ApiError(REQUEST_FAILED));
+  }
+
   get busy(): boolean {
-    return this.inFlight > 0;
+    return this.inFlight.size > 0;
   }
 }
 
@@ -140,11 +171,11 @@ export function shareUnchanged(previous: StateResponse | null, next: StateRespon
  * most polls change nothing, and comparing a text costs far less than parsing and
  * comparing a thousand accounts.
  */
-export function stateReader(request: typeof requestText = requestText): () => Promise<StateResponse> {
+export function stateReader(request: typeof requestText = requestText): StateRead {
   let lastText = "";
   let last: StateResponse | null = null;
-  return async () => {
-    const reply = await request("/state");
+  return async (signal) => {
+    const reply = await request("/state", "GET", undefined, signal);
     if (reply.ok && last && reply.text === lastText) return last;
     const state = parseReply<StateResponse>(reply);
     lastText = reply.text;

@@ -33,7 +33,16 @@ export function Sidebar({ state, section, navigate, openAuth, openAbout }: { sta
         {navItems.map((item) => {
           const Icon = item.icon;
           return (
-            <button key={item.id} type="button" className={item.id === section ? "nav-item nav-current" : "nav-item"} aria-current={item.id === section ? "page" : undefined} onClick={() => navigate(item.id)}>
+            // Named by the label, not by what it shows: in the narrow window's icon rail
+            // the label, the tag and the count are hidden, and the icon alone names nothing.
+            <button
+              key={item.id}
+              type="button"
+              className={item.id === section ? "nav-item nav-current" : "nav-item"}
+              aria-label={item.label}
+              aria-current={item.id === section ? "page" : undefined}
+              onClick={() => navigate(item.id)}
+            >
               <Icon size={18} aria-hidden="true" />
               <span className="nav-label">{item.label}</span>
               {item.id === "chat" ? <span className="nav-tag">AI</span> : null}
@@ -68,7 +77,8 @@ export function Sidebar({ state, section, navigate, openAuth, openAbout }: { sta
         <span className="state-dot" aria-hidden="true" />
         Локальная версия <span className="muted">v{state.version || FALLBACK_VERSION}</span>
       </p>
-      <button type="button" className="profile-button" onClick={openAuth}>
+      {/* The title names the button only where its text is hidden (the icon rail shows the badge alone). */}
+      <button type="button" className="profile-button" title={state.user.name} onClick={openAuth}>
         <span className="profile-badge" aria-hidden="true">
           {firstLetter(state.user.name)}
         </span>
