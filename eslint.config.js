@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const NO_PAGE = { regex: "(^|/)web/", message: "The server never imports the page." };
@@ -28,6 +29,16 @@ export default tseslint.config(
     files: ["web/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ regex: "^(\\.\\./)+server/(?!types$)", message: "The page reaches the server only through HTTP; only server/types is shared." }] }],
+    },
+  },
+  {
+    // `useSteady` takes a dependency list like `useMemo`: a missing entry there keeps a
+    // stale lookup on screen exactly as it would in `useMemo`.
+    files: ["web/**/*.ts", "web/**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": ["error", { additionalHooks: "^useSteady$" }],
     },
   },
   // Who may import whom inside the server. Each block repeats the rules before it:

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AccountView } from "../../server/types";
-import { changedFields, draftOf } from "./account-draft";
+import { changedFields, draftOf, withStored } from "./account-draft";
 
 const account = {
   id: "a1",
@@ -41,5 +41,14 @@ describe("account dialog patch", () => {
 
   it("fills the defaults an account without creative texts lacks", () => {
     expect(draftOf({ ...account, visualStyle: undefined, locations: undefined, defaultLocationId: undefined, autoCreate: undefined } as unknown as AccountView)).toMatchObject({ visualStyle: "", locations: [], defaultLocationId: null, autoCreate: false });
+  });
+});
+
+describe("withStored", () => {
+  it("keeps a stored value outside the offered list offered, first, and leaves the list alone otherwise", () => {
+    const offered = [1, 2, 3];
+    expect(withStored(offered, 5)).toEqual([5, 1, 2, 3]);
+    expect(withStored(offered, 2)).toEqual([1, 2, 3]);
+    expect(offered).toEqual([1, 2, 3]);
   });
 });

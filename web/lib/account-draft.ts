@@ -29,6 +29,14 @@ export interface AccountDraft {
   autoCreate: boolean;
 }
 
+/** Changes one field of the draft; every tab of the dialog edits the one draft through it. */
+export type SetDraftField = <K extends keyof AccountDraft>(key: K, value: AccountDraft[K]) => void;
+
+/** A stored value outside the offered list stays offered (and selected) until another is chosen. */
+export function withStored<T>(choices: readonly T[], stored: T): T[] {
+  return choices.includes(stored) ? [...choices] : [stored, ...choices];
+}
+
 export function draftOf(account: AccountView): AccountDraft {
   return {
     name: account.name,

@@ -2,8 +2,9 @@
 import { Bot, ExternalLink } from "lucide-react";
 import { useState } from "react";
 import type { AssistantMode, WorkspaceView } from "../../server/types";
-import { apiRequest, errorText } from "../lib/api";
+import { apiRequest } from "../lib/api";
 import { zoneDayKey } from "../lib/format";
+import { useActionRunner } from "../lib/panel-requests";
 
 /** An empty field is 0; the field's limits only guide typing and the server judges the value. */
 function fieldNumber(text: string): number {
@@ -21,34 +22,30 @@ export function AssistantSettingsPanel({ w, refresh }: { w: WorkspaceView; refre
   const [groqKey, setGroqKey] = useState("");
   const [enabled, setEnabled] = useState(w.integrations.groq.enabled);
   const [freeTier, setFreeTier] = useState(w.integrations.groq.freeTierConfirmed);
-  const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState("");
+  const runner = useActionRunner(refresh);
+  const saving = runner.running !== null;
+  const [saved, setSaved] = useState("");
+  // One line tells both: what the last save answered, or why it failed.
+  const message = runner.error || saved;
 
   const groq = w.integrations.groq;
   const openai = w.integrations.openai;
   const today = zoneDayKey(Date.now(), w.settings.timezone);
   const spent = w.aiSpend?.[today]?.textUsd ?? 0;
 
-  async function saveAssistantSettings(check: boolean) {
-    if (saving) return;
-    setSaving(true);
-    setMessage("");
-    try {
+  function saveAssistantSettings(check: boolean) {
+    void runner.run("save", async () => {
+      setSaved("");
       await apiRequest("/assistant", "PATCH", settings);
       await apiRequest("/integrations", "PATCH", { groq: { apiKey: groqKey, enabled, freeTierConfirmed: freeTier } });
       setGroqKey("");
       if (check) {
         const reply = await apiRequest<{ message?: string }>("/integrations/groq/check", "POST", {});
-        setMessage(reply.message ?? "");
+        setSaved(reply.message ?? "");
       } else {
-        setMessage("Настройки помощника сохранены.");
+        setSaved("Настройки помощника сохранены.");
       }
-    } catch (failure) {
-      setMessage(errorText(failure));
-    } finally {
-      await refresh().catch(() => undefined);
-      setSaving(false);
-    }
+    });
   }
 
   const groqState = groq.status === "connected" ? "ключ проверен" : groq.hasKey ? "нужна проверка" : "ключ не добавлен";
@@ -107,10 +104,10 @@ export function AssistantSettingsPanel({ w, refresh }: { w: WorkspaceView; refre
         OpenAI: {openai.fastModel} → {openai.model} → {openai.expertModel}. За одну задачу — максимум три попытки. После Groq промежуточный платный уровень пропускается.
       </p>
       <div className="actions">
-        <button type="button" className="primary" disabled={saving} onClick={() => void saveAssistantSettings(false)}>
+        <button type="button" className="primary" disabled={saving} onClick={() => saveAssistantSettings(false)}>
           Сохранить помощника
         </button>
-        <button type="button" className="secondary" disabled={saving} onClick={() => void saveAssistantSettings(true)}>
+        <button type="button" className="secondary" disabled={saving} onClick={() => saveAssistantSettings(true)}>
           Сохранить и проверить Groq
         </button>
       </div>

@@ -1,11 +1,12 @@
 // Replies to comments under the account's own posts: settings saved by their own
 // button, the inbox view re-read every 5 s while shown, one request at a time.
 import { Bot, Heart, MessageSquare, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { AccountView } from "../../server/types";
-import { apiRequest, errorText } from "../lib/api";
+import { apiRequest } from "../lib/api";
 import { formatDay, formatTime } from "../lib/format";
 import { replyStatusLabels } from "../lib/labels";
+import { useActionRunner, usePolledRead } from "../lib/panel-requests";
 import type { CommentInboxView, CommentSettings, InboxEntry } from "../lib/records";
 import { ErrorLine } from "../components/small";
 
@@ -75,50 +76,24 @@ function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxEntry; busy
 }
 
 export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id" | "handle" | "language" | "timezone"> }) {
-  const [view, setView] = useState<CommentInboxView | null>(null);
-  const [draft, setDraft] = useState<CommentSettings | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const [filter, setFilter] = useState<"pending" | "all">("pending");
-  const alive = useRef(true);
   const base = `/accounts/${account.id}/comments`;
-
-  useEffect(() => {
-    alive.current = true;
-    const load = () => {
-      apiRequest<CommentInboxView>(base)
-        .then((next) => {
-          if (!alive.current) return;
-          setView(next);
-          setDraft((current) => current ?? next.settings);
-        })
-        .catch((failure: unknown) => {
-          if (alive.current) setError(errorText(failure));
-        });
-    };
-    load();
-    const timer = setInterval(load, INBOX_REFRESH_MS);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
-  }, [base]);
+  const inbox = usePolledRead<CommentInboxView>(base, INBOX_REFRESH_MS);
+  const runner = useActionRunner<Parameters<Act>[0]>();
+  const [draft, setDraft] = useState<CommentSettings | null>(null);
+  const [filter, setFilter] = useState<"pending" | "all">("pending");
+  const view = inbox.data;
+  const busy = runner.running !== null;
+  const error = runner.error || inbox.error;
+  // The first view received gives the draft; later reads never overwrite it, so unsaved edits survive them.
+  if (view && !draft) setDraft(view.settings);
 
   const act: Act = (action, body) => {
-    setBusy(true);
-    setError("");
-    apiRequest<CommentInboxView>(`${base}/${action}`, "POST", body)
-      .then((next) => {
-        if (!alive.current) return;
-        setView(next);
-        if (action === "settings") setDraft(next.settings);
-      })
-      .catch((failure: unknown) => {
-        if (alive.current) setError(errorText(failure));
-      })
-      .finally(() => {
-        if (alive.current) setBusy(false);
-      });
+    void runner.run(action, async () => {
+      inbox.clearError();
+      const next = await apiRequest<CommentInboxView>(`${base}/${action}`, "POST", body);
+      inbox.replace(next);
+      if (action === "settings") setDraft(next.settings);
+    });
   };
 
   if (!view || !draft) return <p role="status">{error || "Загружаю комментарии…"}</p>;

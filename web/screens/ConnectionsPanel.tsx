@@ -3,8 +3,9 @@ import { Check, ExternalLink, Plug, ShieldCheck, Sparkles, MonitorSmartphone } f
 import { useState } from "react";
 import type { WorkspaceView } from "../../server/types";
 import { ErrorLine, Spinner } from "../components/small";
-import { apiRequest, errorText } from "../lib/api";
+import { apiRequest } from "../lib/api";
 import { integrationStatusLabel } from "../lib/labels";
+import { useActionRunner } from "../lib/panel-requests";
 
 type Provider = "openai" | "adspower";
 
@@ -19,16 +20,14 @@ export function ConnectionsPanel({ workspace, refresh }: { workspace: WorkspaceV
     expertModel: integrations.openai.expertModel,
   }));
   const [baseUrl, setBaseUrl] = useState(integrations.adspower.baseUrl);
-  const [saving, setSaving] = useState<Provider | null>(null);
+  const runner = useActionRunner<Provider>(refresh);
+  const saving = runner.running;
+  const error = runner.error;
   const [success, setSuccess] = useState("");
-  const [error, setError] = useState("");
 
-  async function saveIntegration(provider: Provider, check: boolean) {
-    if (saving) return;
-    setSaving(provider);
-    setSuccess("");
-    setError("");
-    try {
+  function saveIntegration(provider: Provider, check: boolean) {
+    void runner.run(provider, async () => {
+      setSuccess("");
       const block = provider === "openai" ? { apiKey: openaiKey, ...models } : { apiKey: adsKey, baseUrl };
       await apiRequest("/integrations", "PATCH", { [provider]: block });
       // Emptied only now: a refused save keeps the typed key in its field.
@@ -40,12 +39,7 @@ export function ConnectionsPanel({ workspace, refresh }: { workspace: WorkspaceV
       } else {
         setSuccess("Настройки сохранены.");
       }
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      await refresh().catch(() => undefined);
-      setSaving(null);
-    }
+    });
   }
 
   const any = saving !== null;
@@ -93,10 +87,10 @@ export function ConnectionsPanel({ workspace, refresh }: { workspace: WorkspaceV
           </div>
         </details>
         <div className="actions">
-          <button type="button" className="primary" disabled={any} onClick={() => void saveIntegration("openai", true)}>
+          <button type="button" className="primary" disabled={any} onClick={() => saveIntegration("openai", true)}>
             {saving === "openai" ? <Spinner /> : <Check size={16} aria-hidden="true" />} Сохранить и проверить OpenAI
           </button>
-          <button type="button" className="text-button" disabled={any} onClick={() => void saveIntegration("openai", false)}>
+          <button type="button" className="text-button" disabled={any} onClick={() => saveIntegration("openai", false)}>
             Сохранить ключ
           </button>
         </div>
@@ -120,7 +114,7 @@ export function ConnectionsPanel({ workspace, refresh }: { workspace: WorkspaceV
           <input type="password" autoComplete="off" spellCheck={false} placeholder={integrations.adspower.hasKey ? "Ключ сохранён" : "Из настроек AdsPower → Local API"} value={adsKey} onChange={(e) => setAdsKey(e.target.value)} />
         </label>
         <div className="actions">
-          <button type="button" className="secondary" disabled={any} onClick={() => void saveIntegration("adspower", true)}>
+          <button type="button" className="secondary" disabled={any} onClick={() => saveIntegration("adspower", true)}>
             {saving === "adspower" ? <Spinner /> : null} Сохранить и проверить AdsPower
           </button>
         </div>

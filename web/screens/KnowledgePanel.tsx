@@ -8,6 +8,7 @@ import { downloadFile } from "../lib/download";
 import { formatDateTime, formatDay, formatNumber, formatTime } from "../lib/format";
 import { libraryGrid, librarySorts, type LibrarySort } from "../lib/knowledge";
 import { insightLabels } from "../lib/labels";
+import { useActionRunner } from "../lib/panel-requests";
 import type { KnowledgeStateView, LibraryPost } from "../lib/records";
 import { ErrorLine } from "../components/small";
 
@@ -21,18 +22,16 @@ function knowledgeOf(account: AccountView): KnowledgeStateView | undefined {
 
 export function AccountKnowledgePanel({ accounts }: { accounts: readonly AccountView[] }) {
   const [libraryId, setLibraryId] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  // Nothing is re-read after a start or a stop: the App's regular state read brings the new knowledge state.
+  const runner = useActionRunner<"knowledge-sync" | "knowledge-cancel">();
+  const busy = runner.running !== null;
+  const error = runner.error;
   const bound = accounts.filter((a) => a.connection === "adspower");
   if (bound.length === 0) return null;
   const library = bound.find((a) => a.id === libraryId);
 
   function request(account: AccountView, action: "knowledge-sync" | "knowledge-cancel") {
-    setBusy(true);
-    setError("");
-    apiRequest(`/accounts/${account.id}/${action}`, "POST", {})
-      .catch((failure: unknown) => setError(errorText(failure)))
-      .finally(() => setBusy(false));
+    void runner.run(action, () => apiRequest(`/accounts/${account.id}/${action}`, "POST", {}));
   }
 
   return (

@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ChatPlan, GenerationTask, PublicationJob } from "../../../server/types";
-import { jobsByPost, planResults, rewritingJobs } from "./thread-index";
+import { jobsByPost, planResults, rewritingJobs, useSteady } from "./thread-index";
 
 const job = (id: string, sourceJobId?: string) => ({ id, accountId: "a", status: "scheduled", ...(sourceJobId ? { sourceJobId } : {}) }) as PublicationJob;
 
@@ -32,5 +34,21 @@ describe("thread lookups", () => {
     const task = (jobId: string, status: GenerationTask["status"], kind = "revise-caption") => ({ id: `${jobId}-${status}`, kind, status, jobId }) as GenerationTask;
     const tasks = [task("a", "running"), task("b", "queued"), task("c", "completed"), task("d", "failed"), task("e", "running", "chat")];
     expect([...rewritingJobs(tasks)].sort()).toEqual(["a", "b"]);
+  });
+});
+
+describe("useSteady", () => {
+  it("builds again only when a dependency changes, handing the build the value it replaces", () => {
+    const calls: Array<[number, string | undefined]> = [];
+    const { result, rerender } = renderHook(({ n }) => useSteady<string>((previous) => (calls.push([n, previous]), `v${n}`), [n]), { initialProps: { n: 1 } });
+    const first = result.current;
+    rerender({ n: 1 });
+    expect(result.current).toBe(first);
+    rerender({ n: 2 });
+    expect(result.current).toBe("v2");
+    expect(calls).toEqual([
+      [1, undefined],
+      [2, "v1"],
+    ]);
   });
 });

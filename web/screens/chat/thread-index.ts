@@ -6,7 +6,7 @@
 // content stays: the per-post and per-plan lists below reuse the previous list when it
 // holds the same records, and a poll that changes one job redraws only the cards that
 // show it.
-import { useEffect, useMemo, useRef, type DependencyList } from "react";
+import { useEffect, useRef, type DependencyList } from "react";
 import type { AccountView, AssetView, ChatPlan, GenerationTask, PublicationJob } from "../../../server/types";
 
 export interface AccountIndex {
@@ -86,13 +86,20 @@ export function sameCounts(a: ReadonlyMap<string, number> | undefined, b: Readon
 /**
  * `useMemo` that hands the build its previous result, so the build can keep the
  * identity of parts that did not change. The previous value is taken over only once
- * committed: a render React throws away leaves it alone.
+ * committed: a render React throws away leaves it alone. The dependency list is
+ * compared here rather than handed to `useMemo`, whose list the hooks lint must be
+ * able to read where it is written; the lint checks the callers' lists instead.
  */
 export function useSteady<T>(build: (previous: T | undefined) => T, deps: DependencyList): T {
-  const last = useRef<T | undefined>(undefined);
-  const value = useMemo(() => build(last.current), deps);
+  const committed = useRef<{ deps: DependencyList; value: T } | null>(null);
+  const last = committed.current;
+  const value = last !== null && sameDeps(last.deps, deps) ? last.value : build(last?.value);
   useEffect(() => {
-    last.current = value;
-  }, [value]);
+    committed.current = { deps, value };
+  });
   return value;
+}
+
+function sameDeps(a: DependencyList, b: DependencyList): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }
