@@ -7,7 +7,7 @@ import type { Workspace } from "../types";
 import { ADS_BAD_ENDPOINT, ADS_NO_ENDPOINT, ADS_UNREACHABLE, AdsPowerClient } from "./adspower";
 import { ensureIntegrations } from "./config";
 
-const [app] = useStandIns(new AdsPowerStandIn());
+const [app, elsewhere] = useStandIns(new AdsPowerStandIn(), new AdsPowerStandIn());
 beforeEach(() => {
   app.entries = [];
   app.key = undefined;
@@ -27,7 +27,7 @@ function setup(options: { spacing?: number; key?: string; base?: string } = {}) 
 }
 
 describe("the call queue of one application address", () => {
-  it("runs calls one at a time, starts at least 1,050 ms apart, and lets another address through", async () => {
+  it("runs calls one at a time, starts at least 1,050 ms apart, also under another loopback spelling, and lets another application through", async () => {
     const starts: { path: string; host: string; at: number }[] = [];
     let releaseFirst!: () => void;
     const firstDone = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -42,12 +42,22 @@ describe("the call queue of one application address", () => {
       starts.push({ path: r.path, host: r.headers.host, at: Date.now() });
       return { json: { code: 0, data: { status: "Active" } } };
     });
+    let foreignAt = 0;
+    elsewhere.on("GET", "/api/v1/browser/active", () => {
+      foreignAt = Date.now();
+      return { json: { code: 0, data: { status: "Active" } } };
+    });
     const { store, workspace } = providerStore();
     ensureIntegrations(workspace).adspower.baseUrl = app.url;
-    const other: Workspace = JSON.parse(JSON.stringify(workspace));
-    other.id = "other";
-    // Same port, other spelling: a separate origin and a separate queue.
-    ensureIntegrations(other).adspower.baseUrl = app.url.replace("127.0.0.1", "localhost");
+    const copy = (id: string, base: string): Workspace => {
+      const w = JSON.parse(JSON.stringify(workspace)) as Workspace;
+      w.id = id;
+      ensureIntegrations(w).adspower.baseUrl = base;
+      return w;
+    };
+    // Same port, other spelling: the same application, which refuses bursts whatever its address is called.
+    const spelled = copy("spelled", app.url.replace("127.0.0.1", "localhost"));
+    const other = copy("other", elsewhere.url);
     // The client's own send times: the rule is about when calls start, not when they arrive.
     const sent: { host: string; at: number }[] = [];
     const timed = (input: string, init: RequestInit) => {
@@ -58,18 +68,23 @@ describe("the call queue of one application address", () => {
     const second = new AdsPowerClient(store, { fetch: timed });
 
     const t0 = Date.now();
-    const calls = [client.list(workspace, { limit: 1 }), second.status(workspace, "p1"), client.status(other, "p1"), client.status(workspace, "p2")];
+    const calls = [client.list(workspace, { limit: 1 }), second.status(workspace, "p1"), client.status(spelled, "p1"), client.status(workspace, "p2"), client.status(other, "p1")];
     await Promise.all(calls);
-    const local = starts.filter((s) => s.host.startsWith("127.0.0.1"));
-    const foreign = starts.find((s) => s.host.startsWith("localhost"));
-    expect(local.map((s) => s.path)).toEqual(["/api/v1/user/list", "/api/v1/browser/active", "/api/v1/browser/active"]);
-    expect(local[1].at - local[0].at).toBeGreaterThanOrEqual(1300 - 5);
-    const starts127 = sent.filter((s) => s.host.startsWith("127.0.0.1")).map((s) => s.at);
-    // The third follows a quick call: only the spacing holds it back. The fetch seen
-    // here runs a few ms after the client took each start time, by an amount that
-    // varies with the machine's load; 30 ms covers that and no spacing bug.
-    expect(starts127[2] - starts127[1]).toBeGreaterThanOrEqual(1050 - 30);
-    expect(foreign!.at - t0).toBeLessThan(500);
+    const port = new URL(app.url).port;
+    expect(starts.map((s) => [s.path, s.host])).toEqual([
+      ["/api/v1/user/list", `127.0.0.1:${port}`],
+      ["/api/v1/browser/active", `127.0.0.1:${port}`],
+      ["/api/v1/browser/active", `localhost:${port}`],
+      ["/api/v1/browser/active", `127.0.0.1:${port}`],
+    ]);
+    expect(starts[1].at - starts[0].at).toBeGreaterThanOrEqual(1300 - 5);
+    const toApp = sent.filter((s) => s.host.endsWith(`:${port}`)).map((s) => s.at);
+    // The later ones follow quick calls: only the spacing holds them back. The fetch
+    // seen here runs a few ms after the client took each start time, by an amount
+    // that varies with the machine's load; 30 ms covers that and no spacing bug.
+    expect(toApp[2] - toApp[1]).toBeGreaterThanOrEqual(1050 - 30);
+    expect(toApp[3] - toApp[2]).toBeGreaterThanOrEqual(1050 - 30);
+    expect(foreignAt - t0).toBeLessThan(500);
   });
 
   it("keeps the spacing after a failed call and does not fail the next one", async () => {

@@ -7,7 +7,7 @@ import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
-import { adsBase, ensureIntegrations } from "./config";
+import { adsApplication, adsBase, ensureIntegrations } from "./config";
 import { ExchangeFailure, parseJson, readText, record, sendOnce, type FetchImpl } from "./http";
 
 export const ADS_UNREACHABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
@@ -46,8 +46,10 @@ interface OriginState {
 }
 
 // Process-wide on purpose: two client instances (or two workspaces) aimed at one
-// application must share its one-call-at-a-time rule. Never pruned: an entry is a
-// promise and a number per address ever used.
+// application must share its one-call-at-a-time rule, also when they spell its
+// address differently (`localhost` and `127.0.0.1` on one port), so the queue is
+// keyed by the application, not by the text. Never pruned: an entry is a promise
+// and a number per application ever used.
 const origins = new Map<string, OriginState>();
 
 function originState(origin: string): OriginState {
@@ -116,7 +118,7 @@ export class AdsPowerClient implements AdsPowerService {
     const settings = ensureIntegrations(w).adspower;
     // A foreign or malformed address fails here, before the call takes a place in any queue.
     const origin = adsBase(typeof settings.baseUrl === "string" ? settings.baseUrl : String(settings.baseUrl));
-    const state = originState(origin);
+    const state = originState(adsApplication(origin));
     const turn = state.tail;
     let release!: () => void;
     // The place is taken now, synchronously, so calls run in the order they were made.

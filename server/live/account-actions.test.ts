@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { isServiceError } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { makeWorkspace } from "../domain";
+import { cleanProviderError, ensureIntegrations } from "../integrations/config";
 import { LiveService } from "../live-service";
 import { LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account, Workspace } from "../types";
@@ -109,6 +110,32 @@ describe("ads-bind", () => {
       expect(onDisk(a).lastConnectionError).toBe("Этот профиль AdsPower уже привязан к другому аккаунту Dezo.");
     } finally {
       rig.store.data.workspaces.pop();
+    }
+  });
+
+  it.each([
+    ["127.0.0.1", "localhost"],
+    ["localhost", "127.0.0.1"],
+  ])("refuses a second user the first user's profile on the same application: the first on %s, the second on %s", async (firstHost, secondHost) => {
+    const port = new URL(rig.app.url).port;
+    const settings = ensureIntegrations(rig.workspace).adspower;
+    const before = settings.baseUrl;
+    settings.baseUrl = `http://${firstHost}:${port}`;
+    const theirs = unbound("s1", "first.user");
+    Object.assign(theirs, { adsProfileId: "s1", connection: "adspower" });
+    const second = makeWorkspace("second-user", false);
+    ensureIntegrations(second).adspower.baseUrl = `http://${secondHost}:${port}`;
+    const mine = { ...theirs, id: "second-account", handle: "second.user", adsProfileId: undefined, connection: "disconnected" } as Account;
+    second.accounts = [mine];
+    rig.store.data.workspaces.push(second);
+    try {
+      const reply = await post(`/api/accounts/${mine.id}/ads-bind`, { profileId: "s1" }, second);
+      expect(reply).toEqual({ status: 409, data: { error: "Этот профиль AdsPower уже привязан к другому аккаунту Dezo." } });
+      expect(mine.adsProfileId).toBeUndefined();
+      expect(rig.app.requests).toHaveLength(0);
+    } finally {
+      rig.store.data.workspaces.pop();
+      settings.baseUrl = before;
     }
   });
 
