@@ -127,12 +127,21 @@ describe("request", () => {
     ["a redirect", { redirect: "http://127.0.0.1:1/elsewhere" }],
     ["a reply that never comes", { hang: true as const }],
     ["a broken connection", { destroy: true as const }],
+    ["a reply that declares more than 8 MB", { body: Buffer.alloc(9 * 1024 * 1024, 0x20) }],
+    // Some 400 MB were read whole before; the reading now stops at the bound.
+    ["a streamed reply that grows past 8 MB", { stream: { chunks: Array.from({ length: 40 }, () => Buffer.alloc(1024 * 1024, 0x20)), delayMs: 0 } }],
   ])("reports the application unreachable on %s", async (_name, reply) => {
     app.on("GET", "/api/v1/anything", reply);
     const { client, workspace } = setup();
     const error = await rejected(client.request(workspace, "/api/v1/anything"));
     expect([error.status, error.message]).toEqual([502, ADS_UNREACHABLE]);
     expect(app.sent("GET", "/api/v1/anything")).toHaveLength(1);
+  });
+
+  it("reads a reply just under the bound", async () => {
+    app.on("GET", "/api/v1/anything", { body: `{"code":0,"data":{"x":1}}${" ".repeat(8 * 1024 * 1024 - 40)}` });
+    const { client, workspace } = setup();
+    expect(await client.request(workspace, "/api/v1/anything")).toEqual({ x: 1 });
   });
 
   it("reports a closed port as unreachable", async () => {
@@ -180,6 +189,15 @@ describe("list", () => {
       { id: "u1", name: "Main", username: "https://www.instagram.com/anna/", platform: "instagram.com", group: "Moscow", serial: "17" },
       { id: "u2", name: "u2", username: "", platform: "tiktok.com", group: "", serial: "18" },
     ]);
+  });
+
+  it("keeps at most 200 characters of the name, the user name and the group, never half of a character", async () => {
+    const long = "n".repeat(2 * 1024 * 1024);
+    const emoji = `${"x".repeat(199)}😀${"x".repeat(50)}`;
+    app.entries = [{ user_id: "u1", name: long, username: emoji, group_name: `${"г".repeat(300)}` }];
+    const { client, workspace } = setup();
+    const [profile] = await client.list(workspace);
+    expect([profile.name.length, profile.username, profile.group.length]).toEqual([200, "x".repeat(199), 200]);
   });
 
   it.each([

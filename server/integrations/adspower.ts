@@ -8,7 +8,7 @@ import type { Store } from "../store";
 import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
 import { adsApplication, adsBase, ensureIntegrations } from "./config";
-import { ExchangeFailure, parseJson, readText, record, sendOnce, type FetchImpl } from "./http";
+import { ExchangeFailure, parseJson, readTextUpTo, record, sendOnce, type FetchImpl } from "./http";
 
 export const ADS_UNREACHABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 export const ADS_NO_ENDPOINT = "AdsPower не вернул адрес браузера CDP.";
@@ -17,6 +17,13 @@ export const ADS_DEFAULT_SPACING = 1050;
 export const ADS_DEFAULT_LIMIT = 1000;
 const PAGE_SIZE = 100;
 const MAX_MESSAGE = 300;
+/**
+ * The longest reply read. A page of 100 profiles is some 100 KB; a reply past this
+ * is no answer of the application's and reads as one that is not reachable.
+ */
+export const ADS_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** Profile texts kept; what the page shows with every state poll, so never the application's whole field. */
+export const ADS_MAX_FIELD = 200;
 const KEY_MASK = "[ключ скрыт]";
 
 export interface AdsPowerClientOptions {
@@ -69,6 +76,13 @@ function textOf(value: unknown): string {
   return "";
 }
 
+/** At most `ADS_MAX_FIELD` UTF-16 units, never ending inside a surrogate pair. */
+function bounded(text: string): string {
+  if (text.length <= ADS_MAX_FIELD) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[ADS_MAX_FIELD - 1]) ? ADS_MAX_FIELD - 1 : ADS_MAX_FIELD;
+  return text.slice(0, end);
+}
+
 /** The fields of one profile entry that may leave the client; credentials never do. */
 export function adsProfileOf(entry: unknown): AdsProfile | null {
   const e = record(entry);
@@ -76,10 +90,10 @@ export function adsProfileOf(entry: unknown): AdsProfile | null {
   if (!id) return null;
   return {
     id,
-    name: textOf(e.name) || id,
-    username: textOf(e.username),
+    name: bounded(textOf(e.name) || id),
+    username: bounded(textOf(e.username)),
     platform: textOf(e.domain_name) || textOf(e.platform),
-    group: textOf(e.group_name),
+    group: bounded(textOf(e.group_name)),
     serial: textOf(e.serial_number) || textOf(e.profile_no),
   };
 }
@@ -153,7 +167,7 @@ export class AdsPowerClient implements AdsPowerService {
       if (options.body !== undefined) init.body = JSON.stringify(options.body);
       const response = await sendOnce(this.fetchImpl, url.toString(), init, deadline);
       status = response.status;
-      body = record(parseJson(await readText(response, deadline)));
+      body = record(parseJson(await readTextUpTo(response, deadline, ADS_MAX_REPLY_BYTES)));
     } catch (error) {
       if (error instanceof ExchangeFailure) throw new ServiceError(ADS_UNREACHABLE, 502);
       throw error;
