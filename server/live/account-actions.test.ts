@@ -161,6 +161,17 @@ describe("browser-open, browser-check, profile-sync", () => {
     }
   });
 
+  it.each(["browser-open", "browser-check", "profile-sync"])("%s of a signed-out profile logs the browser's message as a warning, no success", async (action) => {
+    const a = unbound("c4");
+    Object.assign(a, { adsProfileId: "c4", connection: "adspower" });
+    rig.site.view("c4").signedInAs = null;
+    const reply = await post(`/api/accounts/${a.id}/${action}`);
+    const message = onDisk(a).sessionMessage as string;
+    expect(onDisk(a).sessionStatus).toBe("login_required");
+    expect(reply).toEqual({ status: 200, data: { ok: true, message } });
+    expect(rig.workspace.events.map((e) => [e.kind, e.text])).toEqual([["warning", `@anna: ${message}`]]);
+  });
+
   it("reports another signed-in account as unconfirmed and takes no counts", async () => {
     const a = unbound("c2");
     a.adsProfileId = "c2";
