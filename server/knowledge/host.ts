@@ -30,7 +30,9 @@ export interface KnowledgeHost {
 export interface KnowledgeServiceOptions {
   /** Spacing of the coalesced saves of a collection; tests set 0 to see every save. */
   saveIntervalMs?: number;
-  /** Bound of one collection run. */
+  /** Bound of a collection run that reads no post. */
   collectionBoundMs?: number;
+  /** What each post the run may read adds to its bound. */
+  postReadingMs?: number;
   uid?: () => string;
 }
