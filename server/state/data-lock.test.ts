@@ -122,10 +122,39 @@ describe("the data folder's lock", () => {
     });
 
     it("keeps the lock when the system does not say when the holder started", () => {
-      const previous = useProcessTable({ lookup: (pid) => (pid === sleeper.pid ? { running: true, start: null, startedAtMs: null } : previous.lookup(pid)) });
+      const previous = useProcessTable({ ...systemProcesses, lookup: (pid) => (pid === sleeper.pid ? { running: true, start: null, startedAtMs: null } : systemProcesses.lookup(pid)) });
       try {
         writeFileSync(lockFile(), JSON.stringify({ pid: sleeper.pid, startedAt: longAgo, processStart: "another-boot/1" }));
         expect(() => lockDataDirectory(dir.path)).toThrow(DataDirectoryLocked);
+      } finally {
+        useProcessTable(previous);
+      }
+    });
+  });
+
+  // What a Windows system reports, through the same seam: no ended processes, a
+  // creation time in wall-clock milliseconds, and this process's own start from Node.
+  describe("with wall-clock starts, as on Windows", () => {
+    const started = Date.parse("2027-01-01T10:00:00.000Z");
+    const table = (holderStartMs: number) => ({
+      lookup: (pid: number) => (pid === process.pid ? { running: true as const, start: null, startedAtMs: started } : { running: true as const, start: `t${holderStartMs}`, startedAtMs: holderStartMs }),
+      own: () => ({ start: null, startedAtMs: started }),
+    });
+
+    it.each([
+      ["the holder started when it recorded", started + 800, true],
+      ["another process was created under its id later", started + 60_000, false],
+    ])("%s", (_case, holderNow, refused) => {
+      const previous = useProcessTable(table(holderNow));
+      try {
+        writeFileSync(lockFile(), JSON.stringify({ pid: 4242, startedAt: "2027-01-01T10:00:01.000Z", processStartMs: started }));
+        if (refused) {
+          expect(() => lockDataDirectory(dir.path)).toThrow(DataDirectoryLocked);
+          return;
+        }
+        lockDataDirectory(dir.path);
+        expect(holder()).toMatchObject({ pid: process.pid, processStartMs: started });
+        unlockDataDirectory(dir.path);
       } finally {
         useProcessTable(previous);
       }

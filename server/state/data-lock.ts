@@ -40,9 +40,18 @@ const OLD_RECORD_SLACK_MS = 10_000;
 interface LockRecord {
   pid: number;
   startedAt: string;
-  /** The holder's start as the system reports it; compared only for equality. */
+  /** The holder's start as the system reports it (Linux); compared only for equality. */
   processStart?: string;
+  /** The holder's start in milliseconds since the epoch (Windows), compared within `SAME_START_MS`. */
+  processStartMs?: number;
 }
+
+/**
+ * Two readings of one process's start in wall-clock time differ by this much at
+ * most: the process's own reading is taken as Node starts, the system's at its
+ * creation. A reused id belongs to a process created after the holder ended.
+ */
+const SAME_START_MS = 2_000;
 
 /** What the system reports of one process id at this moment. */
 export type ProcessState =
@@ -58,6 +67,8 @@ export type ProcessState =
 /** The system's process table, a seam for the tests and the one place that differs by platform. */
 export interface ProcessTable {
   lookup(pid: number): ProcessState;
+  /** This process's start, as its lock records it. */
+  own(): { start: string | null; startedAtMs: number | null };
 }
 
 /** Lock files this process holds, with how many open stores share each; removed at exit. */
@@ -150,6 +161,16 @@ export const systemProcesses: ProcessTable = {
     if (!alive(pid)) return { running: false };
     return read ?? { running: true, start: null, startedAtMs: null };
   },
+  own() {
+    if (process.platform === "linux") {
+      const read = linuxProcess(process.pid);
+      if (read?.running) return { start: read.start, startedAtMs: null };
+    }
+    // Windows: Node's own start, so no start of Dezo waits for PowerShell; the
+    // system's creation time of a holder is compared with it within a tolerance.
+    if (process.platform === "win32") return { start: null, startedAtMs: Math.round(performance.timeOrigin) };
+    return { start: null, startedAtMs: null };
+  },
 };
 
 let processes: ProcessTable = systemProcesses;
@@ -165,20 +186,17 @@ export function useProcessTable(table: ProcessTable): ProcessTable {
 function holderGone(record: Partial<LockRecord>, pid: number): boolean {
   const now = processes.lookup(pid);
   if (!now.running) return true;
-  if (typeof record.processStart === "string") return now.start !== null && now.start !== record.processStart;
+  if (typeof record.processStart === "string" && now.start !== null) return now.start !== record.processStart;
+  if (typeof record.processStartMs === "number" && now.startedAtMs !== null) return Math.abs(now.startedAtMs - record.processStartMs) > SAME_START_MS;
+  if (typeof record.processStart === "string" || typeof record.processStartMs === "number") return false;
   // A lock of an earlier version names no start: a process that began well after
   // the lock was written is not its writer.
   const written = typeof record.startedAt === "string" ? Date.parse(record.startedAt) : Number.NaN;
   return now.startedAtMs !== null && Number.isFinite(written) && now.startedAtMs > written + OLD_RECORD_SLACK_MS;
 }
 
-/** This process's start as the lock records it; null when the system does not say. */
-function ownStart(): string | null {
-  const own = processes.lookup(process.pid);
-  return own.running ? own.start : null;
-}
 
-function readHolder(file: string, ours: string | null): { pid: number | null; text: string; stale: boolean } {
+function readHolder(file: string, ours: Partial<LockRecord>): { pid: number | null; text: string; stale: boolean } {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -205,7 +223,9 @@ function readHolder(file: string, ours: string | null): { pid: number | null; te
   if (pid === process.pid) {
     // Our id under another start is an earlier process that had our id (a container
     // gives its server the same id at every start): stale, not ours.
-    const other = typeof record.processStart === "string" && ours !== null && record.processStart !== ours;
+    const other =
+      (typeof record.processStart === "string" && typeof ours.processStart === "string" && record.processStart !== ours.processStart) ||
+      (typeof record.processStartMs === "number" && typeof ours.processStartMs === "number" && Math.abs(record.processStartMs - ours.processStartMs) > SAME_START_MS);
     return { pid: other ? null : pid, text, stale: other };
   }
   return { pid, text, stale: holderGone(record, pid) };
@@ -254,12 +274,13 @@ export function lockDataDirectory(directory: string, now: number = Date.now()): 
     mine.users += 1;
     return;
   }
-  const start = ownStart();
+  const own = processes.own();
   const record: LockRecord = { pid: process.pid, startedAt: new Date(now).toISOString() };
-  if (start !== null) record.processStart = start;
+  if (own.start !== null) record.processStart = own.start;
+  if (own.startedAtMs !== null) record.processStartMs = own.startedAtMs;
   const text = JSON.stringify(record);
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const holder = create(file, text) ? { pid: process.pid, text, stale: false } : readHolder(file, start);
+    const holder = create(file, text) ? { pid: process.pid, text, stale: false } : readHolder(file, record);
     if (holder.pid === process.pid) {
       // Ours; also one left by this process under a name it no longer tracks.
       held.set(file, { text: holder.text, users: 1 });
