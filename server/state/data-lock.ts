@@ -195,7 +195,6 @@ function holderGone(record: Partial<LockRecord>, pid: number): boolean {
   return now.startedAtMs !== null && Number.isFinite(written) && now.startedAtMs > written + OLD_RECORD_SLACK_MS;
 }
 
-
 function readHolder(file: string, ours: Partial<LockRecord>): { pid: number | null; text: string; stale: boolean } {
   let text: string;
   try {
