@@ -34,5 +34,7 @@ export interface KnowledgeServiceOptions {
   collectionBoundMs?: number;
   /** What each post the run may read adds to its bound. */
   postReadingMs?: number;
+  /** The longest a run may go without a discovery pass or a post. */
+  stallMs?: number;
   uid?: () => string;
 }

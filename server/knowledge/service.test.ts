@@ -5,6 +5,7 @@ import { FakeOpenAI } from "../../test/fakes/openai";
 import { useStandIns } from "../../test/support/stand-ins";
 import { HOUR, MIN, collect, iso, knowledgeSetup, peer, post, stored, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import type { Deadline } from "../deadline";
+import { BROWSER_TIMED_OUT } from "../live/browser-calls";
 import type { CollectOptions } from "../services";
 import type { Account, ImportedPost, ProfileStats, PublicationJob, Workspace } from "../types";
 import { KnowledgeService, postsToRead } from "./service";
@@ -106,6 +107,26 @@ describe("the bound of a collection", () => {
     const knowledge = new KnowledgeService({ ...s.host, browser: slow }, { saveIntervalMs: 0, collectionBoundMs: 200, postReadingMs: 100 });
     await knowledge.start(s.host.w, s.mila);
     expect(s.mila.knowledge).toMatchObject({ status: "completed", read: 6, error: null });
+  });
+
+  it("ends a run whose browser falls silent after a post, keeping what was read", async () => {
+    const s = setup();
+    const now = s.host.now();
+    collect(s, [post("S1", now, { previews: [] }), post("S2", now, { previews: [] })]);
+    s.mila.profileStats = stats(2);
+    // Two posts, then a browser that never answers again and ignores its deadline.
+    const silent = {
+      collectContent: async (w: Workspace, a: Account, options: CollectOptions = {}, deadline?: Deadline) => {
+        await s.host.browser.collectContent(w, a, options, deadline as Deadline);
+        return new Promise<never>(() => undefined);
+      },
+    };
+    const knowledge = new KnowledgeService({ ...s.host, browser: silent }, { saveIntervalMs: 0, stallMs: 150 });
+    const started = Date.now();
+    await knowledge.start(s.host.w, s.mila);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(s.mila.knowledge).toMatchObject({ status: "error", error: BROWSER_TIMED_OUT });
+    expect(s.mila.importedPosts?.map((p) => p.code)).toEqual(["S1", "S2"]);
   });
 
   it.each([

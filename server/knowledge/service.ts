@@ -4,7 +4,7 @@
 // starts a first-hour check or a daily refresh; the chat waits for a first
 // collection. What is merged, analysed and decided lives in the modules beside it.
 import { randomUUID } from "node:crypto";
-import { Deadline } from "../deadline";
+import { Deadline, DeadlineExpired } from "../deadline";
 import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { profileLockKey } from "../live/profile-locks";
@@ -40,6 +40,13 @@ export const COLLECTION_BASE_MS = HOUR;
  * hangs (every wait inside has its own bound), so it allows three times that.
  */
 export const POST_READING_MS = 30_000;
+/**
+ * The longest a collection may go without progress (a discovery pass or a post).
+ * One post's own waits come to some 5 minutes at most (its load, 20 previews at
+ * 10 s, its insights page): a browser silent for twice that has hung, and the bound
+ * scaled for 2,000 posts would hold the server's one collection for many hours.
+ */
+export const COLLECTION_STALL_MS = 10 * MINUTE;
 /** The codes a collection finds at most. */
 const MOST_POSTS = 2_000;
 /** New posts the known count may lag behind the profile by, for the daily refresh. */
@@ -63,6 +70,7 @@ export class KnowledgeService {
   private readonly saveInterval: number;
   private readonly collectionBase: number;
   private readonly postReading: number;
+  private readonly stallBound: number;
   private readonly uid: () => string;
 
   /** Repairs what a shutdown interrupted; the orchestrator saves afterwards. */
@@ -71,6 +79,7 @@ export class KnowledgeService {
     this.saveInterval = options.saveIntervalMs ?? COLLECTION_SAVE_INTERVAL_MS;
     this.collectionBase = options.collectionBoundMs ?? COLLECTION_BASE_MS;
     this.postReading = options.postReadingMs ?? POST_READING_MS;
+    this.stallBound = options.stallMs ?? COLLECTION_STALL_MS;
     this.uid = options.uid ?? randomUUID;
     const now = host.now();
     for (const w of host.store.data.workspaces) {
@@ -193,15 +202,28 @@ export class KnowledgeService {
     // `start` has just saved; the first coalesced save comes an interval later.
     ctx.throttle.saved();
     const bound = this.collectionBase + this.postReading * postsToRead(a, postCodes);
-    const deadline = new Deadline(bound, undefined, () => this.host.now());
+    // A stall ends the run as a time-out, like the whole bound: its reason marks the deadline expired.
+    const stall = new AbortController();
+    const deadline = new Deadline(bound, stall.signal, () => this.host.now());
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const progressed = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(new DeadlineExpired()), this.stallBound);
+      stallTimer.unref?.();
+    };
+    progressed();
     try {
       if (!browser) fail("Сбор публикаций недоступен.", 503);
       const options = {
         onDiscover: (progress: CollectionProgress) => {
-          if (!ctx.closed) recordProgress(ctx, progress, () => this.host.now());
+          if (ctx.closed) return;
+          progressed();
+          recordProgress(ctx, progress, () => this.host.now());
         },
         onPost: (post: CollectedPost | FailedPost) => {
-          if (!ctx.closed) storePost(ctx, this.host.media, post);
+          if (ctx.closed) return;
+          progressed();
+          storePost(ctx, this.host.media, post);
         },
         shouldStop: () => ctx.closed || state.cancelRequested === true,
         incremental: state.incremental === true,
@@ -250,6 +272,7 @@ export class KnowledgeService {
       if (flaggedAuth(error)) a.sessionStatus = "login_required";
     } finally {
       ctx.closed = true;
+      clearTimeout(stallTimer);
       deadline.abort();
       deadline.clear();
       state.summary = summarizePosts(a.importedPosts ?? [], this.host.now());
