@@ -71,12 +71,15 @@ describe("preview", () => {
     const linked = s.add(s.w, "linked_one", { adsProfileId: "p2", connection: "adspower" });
     s.add(s.otherWorkspace(), "theirs", { adsProfileId: "p3" });
     s.add(s.otherWorkspace("http://localhost:1"), "elsewhere", { adsProfileId: "p5" });
+    // The same application under its other loopback spelling: bound there.
+    s.add(s.otherWorkspace(app.url.replace("127.0.0.1", "localhost")), "spelled", { adsProfileId: "p6" });
     app.entries = [
       entry("p1", { username: "https://www.instagram.com/new.one/", domain_name: "instagram.com", password: "x" }),
       entry("p2", { username: "ignored" }),
       entry("p3", { username: "theirs" }),
       entry("p4", { domain_name: "tiktok.com", username: "tt" }),
       entry("p5", { username: "free" }),
+      entry("p6", { username: "spelled" }),
     ];
     const preview = await s.importer.preview(s.w);
     expect(preview.limit).toBe(1000);
@@ -87,6 +90,7 @@ describe("preview", () => {
       ["p4", "unsupported", "В AdsPower указана другая платформа.", "tt", undefined],
       // Bound only under another application address: not bound here at all.
       ["p5", "available", "", "free", undefined],
+      ["p6", "unavailable", "Профиль уже используется в другом аккаунте Dezo.", "", undefined],
     ]);
     expect(preview.profiles[1].accountId).toBe(linked.id);
     expect(Object.keys(preview.profiles[0]).sort()).toEqual(["group", "id", "name", "platform", "reason", "serial", "status", "suggestedHandle", "username"]);
@@ -204,7 +208,7 @@ describe("import refusals change nothing", () => {
   it("refuses when the application's address changed while the list was read", async () => {
     const s = setup();
     app.on("GET", "/api/v1/user/list", () => {
-      ensureIntegrations(s.w).adspower.baseUrl = app.url.replace("127.0.0.1", "localhost");
+      ensureIntegrations(s.w).adspower.baseUrl = "http://127.0.0.1:1";
       return { json: { code: 0, data: { list: [entry("p1")] } } };
     });
     const error = await rejected(s.importer.import(s.w, { profiles: [{ profileId: "p1", handle: "anna" }] }));

@@ -5,7 +5,7 @@
 import { MAX_ACCOUNTS, accountHandle, makeAccount, restoreAccount } from "./accounts";
 import { logEvent } from "./event-log";
 import { ServiceError } from "./errors";
-import { adsBase, ensureIntegrations } from "./integrations/config";
+import { adsApplication, adsBase, ensureIntegrations } from "./integrations/config";
 import { instagramBareHost, instagramWebHost } from "./integrations/instagram-navigation";
 import type {
   AdsPowerClient,
@@ -77,9 +77,10 @@ export function instagramPlatform(platform: string): boolean {
   }
 }
 
+/** The application the workspace reaches (see `adsApplication`); null for an address no call may use. */
 function baseOf(w: Workspace): string | null {
   try {
-    return adsBase(String(ensureIntegrations(w).adspower.baseUrl));
+    return adsApplication(adsBase(String(ensureIntegrations(w).adspower.baseUrl)));
   } catch {
     return null;
   }

@@ -19,5 +19,5 @@ export { firstHourVerdict, postCode } from "./knowledge/first-hour";
 export type { CollectionRunOptions, KnowledgeHost, KnowledgeServiceOptions, UsageTask } from "./knowledge/host";
 export { visualSchema } from "./knowledge/analysis";
 export { METRICS, activePosts, contentFingerprint, knownMetric, summarizePosts } from "./knowledge/posts";
-export { COLLECTION_BOUND_MS, COLLECTION_SAVE_INTERVAL_MS, KnowledgeService } from "./knowledge/service";
+export { COLLECTION_BASE_MS, COLLECTION_SAVE_INTERVAL_MS, KnowledgeService, POST_READING_MS, postsToRead } from "./knowledge/service";
 export { KNOWLEDGE_TEXTS, failureText } from "./knowledge/texts";

@@ -10,7 +10,7 @@ import { CommentInboxService as CommentReplies } from "./comment-inbox";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
-import { adsBase, ensureIntegrations, providerBaseUrls } from "./integrations/config";
+import { adsApplication, ensureIntegrations, providerBaseUrls } from "./integrations/config";
 import { AdsPowerClient as LocalApiClient } from "./integrations/adspower";
 import { InstagramBrowser as BrowserService } from "./integrations/instagram-browser";
 import { AdsProfileImport as ProfileImport } from "./adspower-import";
@@ -314,10 +314,5 @@ export class LiveService {
 
 function applicationBase(w: Workspace): string {
   const stored = ensureIntegrations(w).adspower?.baseUrl;
-  const text = typeof stored === "string" ? stored : "";
-  try {
-    return adsBase(text);
-  } catch {
-    return text;
-  }
+  return adsApplication(typeof stored === "string" ? stored : "");
 }

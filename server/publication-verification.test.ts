@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { verificationPageMs } from "./integrations/instagram-publication";
+import { BROWSER_START_MS, DEFAULT_BOUNDS } from "./live/browser-calls";
 import { findPublishedPost, instagramClockOffset, normalisedCaption } from "./publication-verification";
 
 const T = Date.parse("2026-05-01T10:00:00.000Z");
@@ -46,5 +48,14 @@ describe("instagramClockOffset", () => {
     ["not a date", 0],
   ])("%s gives %i", (header, offset) => {
     expect(instagramClockOffset(header, T)).toBe(offset);
+  });
+});
+
+describe("the bound of a check", () => {
+  it("exceeds the check's own waits on the page after its browser started", () => {
+    expect(verificationPageMs()).toBe(225_000);
+    expect(DEFAULT_BOUNDS.verification).toBeGreaterThan(verificationPageMs() + BROWSER_START_MS);
+    // A publication checks its post the same way after the notice, within its own bound.
+    expect(DEFAULT_BOUNDS.publication).toBeGreaterThan(verificationPageMs() + BROWSER_START_MS);
   });
 });

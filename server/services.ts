@@ -254,6 +254,8 @@ export interface InstagramBrowser {
   open(w: Workspace, account: Account, background: boolean, deadline: Deadline): Promise<SessionSnapshot>;
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
   publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<PublishResult>;
+  /** How long `publish` may wait on Instagram for the job's media (upload, notice after Share); the attempt's bound adds it. */
+  mediaWaitsMs?(w: Workspace, job: PublicationJob): number;
   /** Read-only. */
   verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
   collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;

@@ -7,7 +7,7 @@ import type { Workspace } from "../types";
 import { ADS_BAD_ENDPOINT, ADS_NO_ENDPOINT, ADS_UNREACHABLE, AdsPowerClient } from "./adspower";
 import { ensureIntegrations } from "./config";
 
-const [app] = useStandIns(new AdsPowerStandIn());
+const [app, elsewhere] = useStandIns(new AdsPowerStandIn(), new AdsPowerStandIn());
 beforeEach(() => {
   app.entries = [];
   app.key = undefined;
@@ -27,7 +27,7 @@ function setup(options: { spacing?: number; key?: string; base?: string } = {}) 
 }
 
 describe("the call queue of one application address", () => {
-  it("runs calls one at a time, starts at least 1,050 ms apart, and lets another address through", async () => {
+  it("runs calls one at a time, starts at least 1,050 ms apart, also under another loopback spelling, and lets another application through", async () => {
     const starts: { path: string; host: string; at: number }[] = [];
     let releaseFirst!: () => void;
     const firstDone = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -42,12 +42,22 @@ describe("the call queue of one application address", () => {
       starts.push({ path: r.path, host: r.headers.host, at: Date.now() });
       return { json: { code: 0, data: { status: "Active" } } };
     });
+    let foreignAt = 0;
+    elsewhere.on("GET", "/api/v1/browser/active", () => {
+      foreignAt = Date.now();
+      return { json: { code: 0, data: { status: "Active" } } };
+    });
     const { store, workspace } = providerStore();
     ensureIntegrations(workspace).adspower.baseUrl = app.url;
-    const other: Workspace = JSON.parse(JSON.stringify(workspace));
-    other.id = "other";
-    // Same port, other spelling: a separate origin and a separate queue.
-    ensureIntegrations(other).adspower.baseUrl = app.url.replace("127.0.0.1", "localhost");
+    const copy = (id: string, base: string): Workspace => {
+      const w = JSON.parse(JSON.stringify(workspace)) as Workspace;
+      w.id = id;
+      ensureIntegrations(w).adspower.baseUrl = base;
+      return w;
+    };
+    // Same port, other spelling: the same application, which refuses bursts whatever its address is called.
+    const spelled = copy("spelled", app.url.replace("127.0.0.1", "localhost"));
+    const other = copy("other", elsewhere.url);
     // The client's own send times: the rule is about when calls start, not when they arrive.
     const sent: { host: string; at: number }[] = [];
     const timed = (input: string, init: RequestInit) => {
@@ -58,18 +68,23 @@ describe("the call queue of one application address", () => {
     const second = new AdsPowerClient(store, { fetch: timed });
 
     const t0 = Date.now();
-    const calls = [client.list(workspace, { limit: 1 }), second.status(workspace, "p1"), client.status(other, "p1"), client.status(workspace, "p2")];
+    const calls = [client.list(workspace, { limit: 1 }), second.status(workspace, "p1"), client.status(spelled, "p1"), client.status(workspace, "p2"), client.status(other, "p1")];
     await Promise.all(calls);
-    const local = starts.filter((s) => s.host.startsWith("127.0.0.1"));
-    const foreign = starts.find((s) => s.host.startsWith("localhost"));
-    expect(local.map((s) => s.path)).toEqual(["/api/v1/user/list", "/api/v1/browser/active", "/api/v1/browser/active"]);
-    expect(local[1].at - local[0].at).toBeGreaterThanOrEqual(1300 - 5);
-    const starts127 = sent.filter((s) => s.host.startsWith("127.0.0.1")).map((s) => s.at);
-    // The third follows a quick call: only the spacing holds it back. The fetch seen
-    // here runs a few ms after the client took each start time, by an amount that
-    // varies with the machine's load; 30 ms covers that and no spacing bug.
-    expect(starts127[2] - starts127[1]).toBeGreaterThanOrEqual(1050 - 30);
-    expect(foreign!.at - t0).toBeLessThan(500);
+    const port = new URL(app.url).port;
+    expect(starts.map((s) => [s.path, s.host])).toEqual([
+      ["/api/v1/user/list", `127.0.0.1:${port}`],
+      ["/api/v1/browser/active", `127.0.0.1:${port}`],
+      ["/api/v1/browser/active", `localhost:${port}`],
+      ["/api/v1/browser/active", `127.0.0.1:${port}`],
+    ]);
+    expect(starts[1].at - starts[0].at).toBeGreaterThanOrEqual(1300 - 5);
+    const toApp = sent.filter((s) => s.host.endsWith(`:${port}`)).map((s) => s.at);
+    // The later ones follow quick calls: only the spacing holds them back. The fetch
+    // seen here runs a few ms after the client took each start time, by an amount
+    // that varies with the machine's load; 30 ms covers that and no spacing bug.
+    expect(toApp[2] - toApp[1]).toBeGreaterThanOrEqual(1050 - 30);
+    expect(toApp[3] - toApp[2]).toBeGreaterThanOrEqual(1050 - 30);
+    expect(foreignAt - t0).toBeLessThan(500);
   });
 
   it("keeps the spacing after a failed call and does not fail the next one", async () => {
@@ -112,12 +127,21 @@ describe("request", () => {
     ["a redirect", { redirect: "http://127.0.0.1:1/elsewhere" }],
     ["a reply that never comes", { hang: true as const }],
     ["a broken connection", { destroy: true as const }],
+    ["a reply that declares more than 8 MB", { body: Buffer.alloc(9 * 1024 * 1024, 0x20) }],
+    // Some 400 MB were read whole before; the reading now stops at the bound.
+    ["a streamed reply that grows past 8 MB", { stream: { chunks: Array.from({ length: 40 }, () => Buffer.alloc(1024 * 1024, 0x20)), delayMs: 0 } }],
   ])("reports the application unreachable on %s", async (_name, reply) => {
     app.on("GET", "/api/v1/anything", reply);
     const { client, workspace } = setup();
     const error = await rejected(client.request(workspace, "/api/v1/anything"));
     expect([error.status, error.message]).toEqual([502, ADS_UNREACHABLE]);
     expect(app.sent("GET", "/api/v1/anything")).toHaveLength(1);
+  });
+
+  it("reads a reply just under the bound", async () => {
+    app.on("GET", "/api/v1/anything", { body: `{"code":0,"data":{"x":1}}${" ".repeat(8 * 1024 * 1024 - 40)}` });
+    const { client, workspace } = setup();
+    expect(await client.request(workspace, "/api/v1/anything")).toEqual({ x: 1 });
   });
 
   it("reports a closed port as unreachable", async () => {
@@ -165,6 +189,15 @@ describe("list", () => {
       { id: "u1", name: "Main", username: "https://www.instagram.com/anna/", platform: "instagram.com", group: "Moscow", serial: "17" },
       { id: "u2", name: "u2", username: "", platform: "tiktok.com", group: "", serial: "18" },
     ]);
+  });
+
+  it("keeps at most 200 characters of the name, the user name and the group, never half of a character", async () => {
+    const long = "n".repeat(2 * 1024 * 1024);
+    const emoji = `${"x".repeat(199)}😀${"x".repeat(50)}`;
+    app.entries = [{ user_id: "u1", name: long, username: emoji, group_name: `${"г".repeat(300)}` }];
+    const { client, workspace } = setup();
+    const [profile] = await client.list(workspace);
+    expect([profile.name.length, profile.username, profile.group.length]).toEqual([200, "x".repeat(199), 200]);
   });
 
   it.each([

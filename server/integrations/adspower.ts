@@ -7,8 +7,8 @@ import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
-import { adsBase, ensureIntegrations } from "./config";
-import { ExchangeFailure, parseJson, readText, record, sendOnce, type FetchImpl } from "./http";
+import { adsApplication, adsBase, ensureIntegrations } from "./config";
+import { ExchangeFailure, parseJson, readTextUpTo, record, sendOnce, type FetchImpl } from "./http";
 
 export const ADS_UNREACHABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 export const ADS_NO_ENDPOINT = "AdsPower не вернул адрес браузера CDP.";
@@ -17,6 +17,13 @@ export const ADS_DEFAULT_SPACING = 1050;
 export const ADS_DEFAULT_LIMIT = 1000;
 const PAGE_SIZE = 100;
 const MAX_MESSAGE = 300;
+/**
+ * The longest reply read. A page of 100 profiles is some 100 KB; a reply past this
+ * is no answer of the application's and reads as one that is not reachable.
+ */
+export const ADS_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** Profile texts kept; what the page shows with every state poll, so never the application's whole field. */
+export const ADS_MAX_FIELD = 200;
 const KEY_MASK = "[ключ скрыт]";
 
 export interface AdsPowerClientOptions {
@@ -46,8 +53,10 @@ interface OriginState {
 }
 
 // Process-wide on purpose: two client instances (or two workspaces) aimed at one
-// application must share its one-call-at-a-time rule. Never pruned: an entry is a
-// promise and a number per address ever used.
+// application must share its one-call-at-a-time rule, also when they spell its
+// address differently (`localhost` and `127.0.0.1` on one port), so the queue is
+// keyed by the application, not by the text. Never pruned: an entry is a promise
+// and a number per application ever used.
 const origins = new Map<string, OriginState>();
 
 function originState(origin: string): OriginState {
@@ -67,6 +76,13 @@ function textOf(value: unknown): string {
   return "";
 }
 
+/** At most `ADS_MAX_FIELD` UTF-16 units, never ending inside a surrogate pair. */
+function bounded(text: string): string {
+  if (text.length <= ADS_MAX_FIELD) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[ADS_MAX_FIELD - 1]) ? ADS_MAX_FIELD - 1 : ADS_MAX_FIELD;
+  return text.slice(0, end);
+}
+
 /** The fields of one profile entry that may leave the client; credentials never do. */
 export function adsProfileOf(entry: unknown): AdsProfile | null {
   const e = record(entry);
@@ -74,10 +90,10 @@ export function adsProfileOf(entry: unknown): AdsProfile | null {
   if (!id) return null;
   return {
     id,
-    name: textOf(e.name) || id,
-    username: textOf(e.username),
+    name: bounded(textOf(e.name) || id),
+    username: bounded(textOf(e.username)),
     platform: textOf(e.domain_name) || textOf(e.platform),
-    group: textOf(e.group_name),
+    group: bounded(textOf(e.group_name)),
     serial: textOf(e.serial_number) || textOf(e.profile_no),
   };
 }
@@ -116,7 +132,7 @@ export class AdsPowerClient implements AdsPowerService {
     const settings = ensureIntegrations(w).adspower;
     // A foreign or malformed address fails here, before the call takes a place in any queue.
     const origin = adsBase(typeof settings.baseUrl === "string" ? settings.baseUrl : String(settings.baseUrl));
-    const state = originState(origin);
+    const state = originState(adsApplication(origin));
     const turn = state.tail;
     let release!: () => void;
     // The place is taken now, synchronously, so calls run in the order they were made.
@@ -151,7 +167,7 @@ export class AdsPowerClient implements AdsPowerService {
       if (options.body !== undefined) init.body = JSON.stringify(options.body);
       const response = await sendOnce(this.fetchImpl, url.toString(), init, deadline);
       status = response.status;
-      body = record(parseJson(await readText(response, deadline)));
+      body = record(parseJson(await readTextUpTo(response, deadline, ADS_MAX_REPLY_BYTES)));
     } catch (error) {
       if (error instanceof ExchangeFailure) throw new ServiceError(ADS_UNREACHABLE, 502);
       throw error;

@@ -6,6 +6,7 @@ import { makeWorkspace } from "../domain";
 import type { Workspace } from "../types";
 import { providerStore } from "../../test/support/provider-store";
 import {
+  adsApplication,
   adsBase,
   cleanProviderError,
   ensureIntegrations,
@@ -107,6 +108,23 @@ describe("publicIntegrations", () => {
     expect(JSON.stringify(view)).not.toContain("keyCipher");
     expect(JSON.stringify(view)).not.toContain("Ym9keQ");
     expect(w.integrations?.openai.keyCipher).toBe("aXY=.dGFn.Ym9keQ==");
+  });
+});
+
+describe("adsApplication", () => {
+  it.each([
+    ["localhost and 127.0.0.1 on one port", "http://localhost:50325", "http://127.0.0.1:50325", true],
+    ["[::1] and 127.0.0.1", "http://[::1]:50325", "http://127.0.0.1:50325", true],
+    ["another address of 127.0.0.0/8", "http://127.0.0.2:50325", "http://localhost:50325", true],
+    ["the alias name and localhost", "http://local.adspower.net:50325", "http://localhost:50325", true],
+    ["https on the same port", "https://localhost:50325", "http://127.0.0.1:50325", true],
+    ["the default ports written out and left out", "http://localhost", "http://127.0.0.1:80", true],
+    ["another port", "http://localhost:50325", "http://127.0.0.1:50326", false],
+    ["a LAN address", "http://192.168.1.5:50325", "http://127.0.0.1:50325", false],
+    ["127 as a name, not an address", "http://127.example.com:50325", "http://127.0.0.1:50325", false],
+    ["a text that is no address", "not an address", "http://127.0.0.1:50325", false],
+  ])("%s: one application = %s", (_name, a, b, same) => {
+    expect(adsApplication(a) === adsApplication(b)).toBe(same);
   });
 });
 

@@ -138,6 +138,32 @@ export function adsBase(value: string): string {
   return `${url.protocol}//${host}${url.port ? `:${url.port}` : ""}`;
 }
 
+/** Whether a URL's host is this computer's loopback: `localhost`, 127.0.0.0/8 or [::1]. */
+function loopbackHost(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "[::1]" || ADS_ALIASES.has(hostname)) return true;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return octets !== null && octets[1] === "127" && octets.slice(2).every((octet) => Number(octet) <= 255);
+}
+
+/**
+ * Which browser-profile application an address reaches: one text per application,
+ * for comparing and never for calling. Every loopback spelling of one port is one
+ * application on this computer: `http://localhost:50325` and
+ * `http://127.0.0.1:50325` kept apart would let a second user bind, and then drive,
+ * a profile the first user already holds. Another text is compared as it is.
+ */
+export function adsApplication(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `address:${value}`;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !loopbackHost(url.hostname)) return `address:${value}`;
+  const port = url.port || (url.protocol === "https:" ? "443" : "80");
+  return `loopback:${port}`;
+}
+
 function filledText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value);

@@ -10,7 +10,7 @@ export { Deadline };
 
 export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
 
-export type ExchangeFailureReason = "timeout" | "aborted" | "redirect" | "network";
+export type ExchangeFailureReason = "timeout" | "aborted" | "redirect" | "network" | "oversize";
 
 /** An exchange that ended before an answer was in hand; the clients turn it into their own Russian failure. */
 export class ExchangeFailure extends Error {
@@ -49,6 +49,41 @@ export async function readText(response: Response, deadline: Deadline): Promise<
   } catch {
     throw new ExchangeFailure(deadline.reason());
   }
+}
+
+/**
+ * The answer's body as text, within the same deadline and at most `maxBytes` long.
+ * A longer one is cancelled as soon as it passes the bound and fails as "oversize":
+ * read whole, a 400 MB answer took 2.5 GB of memory and held the server's one
+ * thread for seconds.
+ */
+export async function readTextUpTo(response: Response, deadline: Deadline, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ExchangeFailure("oversize");
+  }
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let part: ReadableStreamReadResult<Uint8Array>;
+    try {
+      part = await reader.read();
+    } catch {
+      throw new ExchangeFailure(deadline.reason());
+    }
+    if (part.done) break;
+    size += part.value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ExchangeFailure("oversize");
+    }
+    chunks.push(part.value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Parsed JSON, or an empty object for a body that does not parse. */

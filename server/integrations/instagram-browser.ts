@@ -27,7 +27,7 @@ import { collectAccountContent, embeddedAccountContent } from "./instagram-conte
 import { commentOperations } from "./instagram-inbox";
 import { inspectPage, openOwnProfile } from "./instagram-identity";
 import { verifyPublicationOnPage } from "./instagram-publication";
-import { publishJob, type PublishHost } from "./instagram-publisher";
+import { mediaSources, mediaWaitsMs, publishJob, type PublishHost } from "./instagram-publisher";
 import { PAGE_WAITS, clickOnPage, hoverOnPage, isTimeout, typeIntoField, type PageWaits } from "./instagram-input";
 import { assertAllowed, instagramWebHost, navigateInstagram, unsentTextOnPage } from "./instagram-navigation";
 import { editProfile } from "./instagram-profile-edit";
@@ -221,6 +221,19 @@ export class InstagramBrowser implements InstagramBrowserService {
     } finally {
       op.done();
     }
+  }
+
+  /** How long `publish` may wait on Instagram for this job's media: its upload and the notice after Share. */
+  mediaWaitsMs(w: Workspace, job: PublicationJob): number {
+    let bytes = 0;
+    for (const source of mediaSources(job)) {
+      try {
+        bytes += this.media.locate(w, source).bytes;
+      } catch {
+        // A missing file ends the attempt before anything waits for it.
+      }
+    }
+    return mediaWaitsMs(job.format, bytes, this.waits);
   }
 
   async verifyPublication(w: Workspace, account: Account, job: PublicationJob, options?: VerifyOptions, deadline?: Deadline): Promise<VerifiedPublication> {

@@ -28,8 +28,13 @@ export interface PageWaits {
   fieldMs: number;
   /** A saved or updated notice. */
   noticeMs: number;
-  /** Instagram's notice that a photo or carousel was shared (a reel has its own 10 minutes). */
+  /** Instagram's notice that a photo or carousel was shared. */
   shareNoticeMs: number;
+  /** Instagram's notice that a reel was shared: it is processed first. */
+  reelShareNoticeMs: number;
+  /** A reel's upload, before the editor offers Next: scaled to its size between these two. */
+  reelUploadMinMs: number;
+  reelUploadMaxMs: number;
   /** The press of Share: how long it may wait for the button to take a press. */
   shareClickMs: number;
   /** The first post link of the profile grid. */
@@ -44,6 +49,9 @@ export const PAGE_WAITS: PageWaits = {
   fieldMs: 10_000,
   noticeMs: 15_000,
   shareNoticeMs: 120_000,
+  reelShareNoticeMs: 600_000,
+  reelUploadMinMs: 300_000,
+  reelUploadMaxMs: 1_800_000,
   shareClickMs: 10_000,
   postLinksMs: 15_000,
   postReadMs: 10_000,

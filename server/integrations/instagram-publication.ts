@@ -16,6 +16,21 @@ import { dismissPublicationConfirmation } from "./instagram-publication-dialog";
 export const NO_SUBMIT_TIME = "Не сохранено время отправки. Проверь пост вручную и укажи его ссылку.";
 export const NOT_A_POST_LINK = "Нужна ссылка на публикацию Instagram.";
 
+/** The budget of one load, the own profile or a post page. */
+const VERIFY_LOAD_MS = 45_000;
+/** New post pages read at most when the profile's own data does not show the post. */
+const VERIFY_CANDIDATES = 3;
+
+/**
+ * The longest a verification waits on the page by its own waits: the profile, its
+ * first post link, then every candidate post page with its reading. With the
+ * default waits 45 + 15 + 3 × (45 + 10) = 225 s; the bound of any caller must
+ * exceed it, or a check that would have found the post ends first.
+ */
+export function verificationPageMs(waits: PageWaits = PAGE_WAITS): number {
+  return VERIFY_LOAD_MS + waits.postLinksMs + VERIFY_CANDIDATES * (VERIFY_LOAD_MS + waits.postReadMs);
+}
+
 const POST_LINKS = "main a[href*='/p/'], main a[href*='/reel/'], [role=main] a[href*='/p/'], [role=main] a[href*='/reel/']";
 
 /** The post code of an https link to one post on Instagram's web host; anything else is refused. */
@@ -72,7 +87,7 @@ export async function verifyPublicationOnPage(page: Page, account: Account, job:
 
   await dismissPublicationConfirmation(page);
   // A caption the publisher typed and left in the editor is ours, not the owner's unsent text.
-  const response = await navigateInstagram(page, ownProfileUrl(account), { timeout: 45_000, refresh: true, deadline: options.deadline, ownText: job.caption ?? undefined });
+  const response = await navigateInstagram(page, ownProfileUrl(account), { timeout: VERIFY_LOAD_MS, refresh: true, deadline: options.deadline, ownText: job.caption ?? undefined });
   const receivedAt = now();
   const offset = response ? instagramClockOffset(response.headers().date, receivedAt) : 0;
   await page
@@ -90,8 +105,8 @@ export async function verifyPublicationOnPage(page: Page, account: Account, job:
 
   const knownSet = new Set(known);
   const candidates = requested ? [requested] : [...new Set(await linkedPostCodes(page))];
-  for (const code of candidates.filter((c) => !knownSet.has(c)).slice(0, 3)) {
-    await navigateInstagram(page, `https://${instagramWebHost}/p/${code}/`, { timeout: 45_000, deadline: options.deadline });
+  for (const code of candidates.filter((c) => !knownSet.has(c)).slice(0, VERIFY_CANDIDATES)) {
+    await navigateInstagram(page, `https://${instagramWebHost}/p/${code}/`, { timeout: VERIFY_LOAD_MS, deadline: options.deadline });
     // Instagram streams the post's data into the open page: read it again, never reload.
     const until = Date.now() + stepMs(waits.postReadMs, options.deadline);
     for (;;) {

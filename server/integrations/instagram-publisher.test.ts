@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
+import { video } from "../../test/support/media-samples";
 import { LiveService } from "../live-service";
 import { SHARE_UNCERTAIN_MESSAGE, VERIFY_UNCERTAIN_MESSAGE } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
@@ -246,6 +247,32 @@ describe("the orchestrator's attempt", () => {
     await live.tick();
     await rig.site.settle();
     expect(atPress).toHaveLength(1);
+  });
+});
+
+describe("a reel's waits", () => {
+  it("bound the attempt beyond its own bound: a long upload and a late notice still end published, pressed once", async () => {
+    // The attempt's own bound is shorter than the reel's upload and notice together:
+    // only the media's waits, added from the job, carry it to Instagram's notice.
+    const live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser, bounds: { publication: 8_000 } });
+    const a = owner("o2");
+    a.mode = "manual";
+    rig.site.view("o2").editor = { uploadDelayMs: 5_000, noticeDelayMs: 5_000 };
+    const clip = rig.media.add(rig.workspace, video(64 * 1024), "video/mp4", { kind: "chat-upload" });
+    const j = job(a, { format: "Reels", caption: "Ролик", media: clip.url, mediaItems: [clip.url], status: "scheduled", attemptPhase: null, manualRequested: true, scheduledAt: new Date(Date.now() - 1000).toISOString() } as Partial<PublicationJob>);
+    rig.store.save();
+    // The profile's browser is up before the attempt: its start is not what is measured.
+    await rig.browser.ownPage(rig.workspace, a);
+    await live.tick();
+    const seen = await shares("o2");
+    expect([seen.presses.length, seen.shares.length]).toEqual([1, 1]);
+    expect(JSON.parse(seen.shares[0].value as string).files).toEqual([{ name: "dezo-1.mp4", size: 64 * 1024, type: "video/mp4" }]);
+    expect(j).toMatchObject({ status: "published", error: null, verification: "profile-caption-media-count" });
+  });
+
+  it("scale the upload with the reel's size between their bounds", () => {
+    const waits = { ...rig.browser.waits, reelUploadMinMs: 1_000, reelUploadMaxMs: 3_000 };
+    expect([uploadTimeoutMs("Reels", 0, waits), uploadTimeoutMs("Reels", 256 * 1024, waits), uploadTimeoutMs("Reels", 1 << 30, waits)]).toEqual([1_000, 2_000, 3_000]);
   });
 });
 

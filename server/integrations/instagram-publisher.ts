@@ -10,7 +10,7 @@ import type { MediaStore } from "../media";
 import { EDITOR_UNAVAILABLE_MESSAGE, SHARE_UNCERTAIN_MESSAGE, type BeforeSubmit, type PublishResult, type VerifiedPublication } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { inspectPage, ownProfileControl, ownProfileUrl } from "./instagram-identity";
-import { PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, type PageWaits } from "./instagram-input";
+import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, type PageWaits } from "./instagram-input";
 import { navigateInstagram } from "./instagram-navigation";
 import { linkedPostCodes } from "./instagram-publication";
 import { dismissPublicationConfirmation, publicationSuccessText } from "./instagram-publication-dialog";
@@ -56,10 +56,25 @@ export function uploadName(index: number, mime: string): string {
   return `dezo-${index + 1}.${ext}`;
 }
 
-/** How long a reel's upload may take: a second per 128 KiB, between 5 and 30 minutes; 15 s for photos. */
-export function uploadTimeoutMs(format: string, totalBytes: number): number {
+/** How long a reel's upload may take: a second per 128 KiB, between 5 and 30 minutes by default; 15 s for photos. */
+export function uploadTimeoutMs(format: string, totalBytes: number, waits: PageWaits = PAGE_WAITS): number {
   if (format !== "Reels") return 15_000;
-  return Math.min(1800, Math.max(300, totalBytes / 131_072)) * 1000;
+  return Math.min(waits.reelUploadMaxMs, Math.max(waits.reelUploadMinMs, (totalBytes / 131_072) * 1000));
+}
+
+/** How long Instagram's notice after Share is awaited for a job of this format. */
+export function shareNoticeMs(format: string, waits: PageWaits = PAGE_WAITS): number {
+  return format === "Reels" ? waits.reelShareNoticeMs : waits.shareNoticeMs;
+}
+
+/**
+ * The publisher's waits that grow with the job's media: the upload and Instagram's
+ * notice after Share. The caller's bound of a whole attempt must add them to its
+ * own: a fixed 10 minutes cut a long reel short before Share, or after the press
+ * long before Instagram would have confirmed it.
+ */
+export function mediaWaitsMs(format: string, totalBytes: number, waits: PageWaits = PAGE_WAITS): number {
+  return uploadTimeoutMs(format, totalBytes, waits) + shareNoticeMs(format, waits);
 }
 
 /**
@@ -130,8 +145,13 @@ async function visible(locator: Locator): Promise<boolean> {
   }
 }
 
+/** The job's media references in upload order: `mediaItems`, else `media` alone. */
+export function mediaSources(job: PublicationJob): string[] {
+  return Array.isArray(job.mediaItems) && job.mediaItems.length > 0 ? job.mediaItems : job.media ? [job.media] : [];
+}
+
 async function readMedia(host: PublishHost, w: Workspace, job: PublicationJob): Promise<UploadFile[]> {
-  const sources = Array.isArray(job.mediaItems) && job.mediaItems.length > 0 ? job.mediaItems : job.media ? [job.media] : [];
+  const sources = mediaSources(job);
   if (sources.length === 0) throw new ServiceError(NO_MEDIA, 422);
   const items = sources.map((source) => host.media.read(w, source));
   const fits =
@@ -215,7 +235,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   }
 
   // 13–15: the editor's pages up to the caption.
-  const uploadMs = uploadTimeoutMs(job.format, files.reduce((sum, f) => sum + f.buffer.length, 0));
+  const uploadMs = uploadTimeoutMs(job.format, files.reduce((sum, f) => sum + f.buffer.length, 0), host.waits);
   const caption = captionField(page);
   for (let pass = 0; pass < 4; pass += 1) {
     if (await visible(caption)) break;
@@ -290,7 +310,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
       .getByText(publicationSuccessText)
       .filter({ visible: true })
       .first()
-      .waitFor({ state: "visible", timeout: Math.max(1, Math.min(job.format === "Reels" ? 600_000 : host.waits.shareNoticeMs, deadline ? deadline.remaining() : Number.POSITIVE_INFINITY)) });
+      .waitFor({ state: "visible", timeout: Math.max(1, Math.min(shareNoticeMs(job.format, host.waits), deadline ? deadline.remaining() : Number.POSITIVE_INFINITY)) });
   } catch {
     throw new ServiceError(SHARE_UNCERTAIN_MESSAGE, 502, { uncertain: true });
   }

@@ -30,7 +30,11 @@ export interface KnowledgeHost {
 export interface KnowledgeServiceOptions {
   /** Spacing of the coalesced saves of a collection; tests set 0 to see every save. */
   saveIntervalMs?: number;
-  /** Bound of one collection run. */
+  /** Bound of a collection run that reads no post. */
   collectionBoundMs?: number;
+  /** What each post the run may read adds to its bound. */
+  postReadingMs?: number;
+  /** The longest a run may go without a discovery pass or a post. */
+  stallMs?: number;
   uid?: () => string;
 }

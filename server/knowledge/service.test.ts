@@ -1,10 +1,14 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { contentResponder } from "../../test/fakes/openai-content";
 import { FakeOpenAI } from "../../test/fakes/openai";
 import { useStandIns } from "../../test/support/stand-ins";
 import { HOUR, MIN, collect, iso, knowledgeSetup, peer, post, stored, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
-import type { ImportedPost, PublicationJob } from "../types";
-import { KnowledgeService } from "./service";
+import type { Deadline } from "../deadline";
+import { BROWSER_TIMED_OUT } from "../live/browser-calls";
+import type { CollectOptions } from "../services";
+import type { Account, ImportedPost, ProfileStats, PublicationJob, Workspace } from "../types";
+import { KnowledgeService, postsToRead } from "./service";
 import { KNOWLEDGE_TEXTS } from "./texts";
 
 const [openai] = useStandIns(new FakeOpenAI());
@@ -84,6 +88,56 @@ describe("one collection in the whole server", () => {
     expect(s.mila.importedPosts?.map((p) => p.code)).toEqual(["A"]);
     expect(s.mila.knowledge?.status).toBe("cancelled");
     expect(openai.sent("POST", "/v1/responses")).toHaveLength(0);
+  });
+});
+
+describe("the bound of a collection", () => {
+  const stats = (posts: number | null): ProfileStats => ({ followers: null, following: null, posts, fieldUpdatedAt: {}, updatedAt: null, source: "instagram-browser" });
+
+  it("grows with the posts to read: a large account's full collection outlasts the bound of one that reads nothing", async () => {
+    const s = setup();
+    const now = s.host.now();
+    collect(s, Array.from({ length: 6 }, (_, i) => post(`L${i}`, now, { previews: [] })));
+    s.mila.profileStats = stats(6);
+    // Every post takes 60 ms of real time, 360 ms in all: past the 200 ms of a run that reads nothing.
+    const slow = {
+      collectContent: (w: Workspace, a: Account, options: CollectOptions = {}, deadline?: Deadline) =>
+        s.host.browser.collectContent(w, a, { ...options, onPost: async (p) => (await sleep(60), options.onPost?.(p)) }, deadline as Deadline),
+    };
+    const knowledge = new KnowledgeService({ ...s.host, browser: slow }, { saveIntervalMs: 0, collectionBoundMs: 200, postReadingMs: 100 });
+    await knowledge.start(s.host.w, s.mila);
+    expect(s.mila.knowledge).toMatchObject({ status: "completed", read: 6, error: null });
+  });
+
+  it("ends a run whose browser falls silent after a post, keeping what was read", async () => {
+    const s = setup();
+    const now = s.host.now();
+    collect(s, [post("S1", now, { previews: [] }), post("S2", now, { previews: [] })]);
+    s.mila.profileStats = stats(2);
+    // Two posts, then a browser that never answers again and ignores its deadline.
+    const silent = {
+      collectContent: async (w: Workspace, a: Account, options: CollectOptions = {}, deadline?: Deadline) => {
+        await s.host.browser.collectContent(w, a, options, deadline as Deadline);
+        return new Promise<never>(() => undefined);
+      },
+    };
+    const knowledge = new KnowledgeService({ ...s.host, browser: silent }, { saveIntervalMs: 0, stallMs: 150 });
+    const started = Date.now();
+    await knowledge.start(s.host.w, s.mila);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(s.mila.knowledge).toMatchObject({ status: "error", error: BROWSER_TIMED_OUT });
+    expect(s.mila.importedPosts?.map((p) => p.code)).toEqual(["S1", "S2"]);
+  });
+
+  it.each([
+    ["the requested codes", stats(500), 0, ["A", "B"], 2],
+    ["the profile's count with room for new posts", stats(100), 0, null, 112],
+    ["what is stored, when it is more", stats(100), 150, null, 162],
+    ["at most what a collection finds", stats(5000), 0, null, 2000],
+    ["as many as a collection finds when no count is known", stats(null), 40, null, 2000],
+  ])("reads as many posts as %s", (_name, profileStats, storedPosts, codes, expected) => {
+    const a = { profileStats, importedPosts: Array.from({ length: storedPosts }, (_, i) => ({ code: `S${i}` })) } as unknown as Account;
+    expect(postsToRead(a, codes)).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@
 // starts a first-hour check or a daily refresh; the chat waits for a first
 // collection. What is merged, analysed and decided lives in the modules beside it.
 import { randomUUID } from "node:crypto";
-import { Deadline } from "../deadline";
+import { Deadline, DeadlineExpired } from "../deadline";
 import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { profileLockKey } from "../live/profile-locks";
@@ -28,21 +28,58 @@ const DAY = 24 * HOUR;
  * run reads again.
  */
 export const COLLECTION_SAVE_INTERVAL_MS = 10_000;
-/** The whole collection's bound: 2,000 posts at a few seconds each, with room to spare. */
-export const COLLECTION_BOUND_MS = 4 * HOUR;
+/**
+ * The bound of a collection that reads no post: the identity check, a discovery of
+ * up to 2,000 codes and the report. Each post to read adds `POST_READING_MS`: a
+ * fixed 4 hours ended a large account's daily full collection in `error`.
+ */
+export const COLLECTION_BASE_MS = HOUR;
+/**
+ * A post is one load, its images, its insights page and a pause of 710 ms: a few
+ * seconds, some 10 with a slow insights page. The bound only stops a browser that
+ * hangs (every wait inside has its own bound), so it allows three times that.
+ */
+export const POST_READING_MS = 30_000;
+/**
+ * The longest a collection may go without progress (a discovery pass or a post).
+ * One post's own waits come to some 5 minutes at most (its load, 20 previews at
+ * 10 s, its insights page): a browser silent for twice that has hung, and the bound
+ * scaled for 2,000 posts would hold the server's one collection for many hours.
+ */
+export const COLLECTION_STALL_MS = 10 * MINUTE;
+/** The codes a collection finds at most. */
+const MOST_POSTS = 2_000;
+/** New posts the known count may lag behind the profile by, for the daily refresh. */
+const NEW_POSTS_ROOM = 12;
+
+/**
+ * How many posts a run may read: the requested codes; else the account's known
+ * post count (or what is stored, if more) with room for new ones; else, with no
+ * count known, as many as a collection finds at most.
+ */
+export function postsToRead(a: Account, postCodes: readonly string[] | null): number {
+  if (postCodes) return postCodes.length;
+  const counted = a.profileStats?.posts;
+  if (typeof counted !== "number" || !Number.isFinite(counted) || counted < 0) return MOST_POSTS;
+  return Math.min(MOST_POSTS, Math.max(counted, a.importedPosts?.length ?? 0) + NEW_POSTS_ROOM);
+}
 
 export class KnowledgeService {
   readonly runs = new Map<string, Promise<void>>();
   private readonly host: KnowledgeHost;
   private readonly saveInterval: number;
-  private readonly collectionBound: number;
+  private readonly collectionBase: number;
+  private readonly postReading: number;
+  private readonly stallBound: number;
   private readonly uid: () => string;
 
   /** Repairs what a shutdown interrupted; the orchestrator saves afterwards. */
   constructor(host: KnowledgeHost, options: KnowledgeServiceOptions = {}) {
     this.host = host;
     this.saveInterval = options.saveIntervalMs ?? COLLECTION_SAVE_INTERVAL_MS;
-    this.collectionBound = options.collectionBoundMs ?? COLLECTION_BOUND_MS;
+    this.collectionBase = options.collectionBoundMs ?? COLLECTION_BASE_MS;
+    this.postReading = options.postReadingMs ?? POST_READING_MS;
+    this.stallBound = options.stallMs ?? COLLECTION_STALL_MS;
     this.uid = options.uid ?? randomUUID;
     const now = host.now();
     for (const w of host.store.data.workspaces) {
@@ -164,15 +201,29 @@ export class KnowledgeService {
     };
     // `start` has just saved; the first coalesced save comes an interval later.
     ctx.throttle.saved();
-    const deadline = new Deadline(this.collectionBound, undefined, () => this.host.now());
+    const bound = this.collectionBase + this.postReading * postsToRead(a, postCodes);
+    // A stall ends the run as a time-out, like the whole bound: its reason marks the deadline expired.
+    const stall = new AbortController();
+    const deadline = new Deadline(bound, stall.signal, () => this.host.now());
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const progressed = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(new DeadlineExpired()), this.stallBound);
+      stallTimer.unref?.();
+    };
+    progressed();
     try {
       if (!browser) fail("Сбор публикаций недоступен.", 503);
       const options = {
         onDiscover: (progress: CollectionProgress) => {
-          if (!ctx.closed) recordProgress(ctx, progress, () => this.host.now());
+          if (ctx.closed) return;
+          progressed();
+          recordProgress(ctx, progress, () => this.host.now());
         },
         onPost: (post: CollectedPost | FailedPost) => {
-          if (!ctx.closed) storePost(ctx, this.host.media, post);
+          if (ctx.closed) return;
+          progressed();
+          storePost(ctx, this.host.media, post);
         },
         shouldStop: () => ctx.closed || state.cancelRequested === true,
         incremental: state.incremental === true,
@@ -221,6 +272,7 @@ export class KnowledgeService {
       if (flaggedAuth(error)) a.sessionStatus = "login_required";
     } finally {
       ctx.closed = true;
+      clearTimeout(stallTimer);
       deadline.abort();
       deadline.clear();
       state.summary = summarizePosts(a.importedPosts ?? [], this.host.now());

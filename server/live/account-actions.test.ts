@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { isServiceError } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { makeWorkspace } from "../domain";
+import { cleanProviderError, ensureIntegrations } from "../integrations/config";
 import { LiveService } from "../live-service";
 import { LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account, Workspace } from "../types";
@@ -112,6 +113,32 @@ describe("ads-bind", () => {
     }
   });
 
+  it.each([
+    ["127.0.0.1", "localhost"],
+    ["localhost", "127.0.0.1"],
+  ])("refuses a second user the first user's profile on the same application: the first on %s, the second on %s", async (firstHost, secondHost) => {
+    const port = new URL(rig.app.url).port;
+    const settings = ensureIntegrations(rig.workspace).adspower;
+    const before = settings.baseUrl;
+    settings.baseUrl = `http://${firstHost}:${port}`;
+    const theirs = unbound("s1", "first.user");
+    Object.assign(theirs, { adsProfileId: "s1", connection: "adspower" });
+    const second = makeWorkspace("second-user", false);
+    ensureIntegrations(second).adspower.baseUrl = `http://${secondHost}:${port}`;
+    const mine = { ...theirs, id: "second-account", handle: "second.user", adsProfileId: undefined, connection: "disconnected" } as Account;
+    second.accounts = [mine];
+    rig.store.data.workspaces.push(second);
+    try {
+      const reply = await post(`/api/accounts/${mine.id}/ads-bind`, { profileId: "s1" }, second);
+      expect(reply).toEqual({ status: 409, data: { error: "Этот профиль AdsPower уже привязан к другому аккаунту Dezo." } });
+      expect(mine.adsProfileId).toBeUndefined();
+      expect(rig.app.requests).toHaveLength(0);
+    } finally {
+      rig.store.data.workspaces.pop();
+      settings.baseUrl = before;
+    }
+  });
+
   it("keeps the binding and answers with the sign-in text when the browser is signed out", async () => {
     const a = unbound("b2", "boris");
     rig.site.view("b2").signedInAs = null;
@@ -132,6 +159,17 @@ describe("browser-open, browser-check, profile-sync", () => {
       expect(reply.status).toBe(200);
       expect(onDisk(a)).toMatchObject({ sessionStatus: "login_required", profileSyncStatus: "error" });
     }
+  });
+
+  it.each(["browser-open", "browser-check", "profile-sync"])("%s of a signed-out profile logs the browser's message as a warning, no success", async (action) => {
+    const a = unbound("c4");
+    Object.assign(a, { adsProfileId: "c4", connection: "adspower" });
+    rig.site.view("c4").signedInAs = null;
+    const reply = await post(`/api/accounts/${a.id}/${action}`);
+    const message = onDisk(a).sessionMessage as string;
+    expect(onDisk(a).sessionStatus).toBe("login_required");
+    expect(reply).toEqual({ status: 200, data: { ok: true, message } });
+    expect(rig.workspace.events.map((e) => [e.kind, e.text])).toEqual([["warning", `@anna: ${message}`]]);
   });
 
   it("reports another signed-in account as unconfirmed and takes no counts", async () => {

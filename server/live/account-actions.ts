@@ -27,6 +27,9 @@ const ACTION_PATH = /^\/api\/accounts\/([^/]+)\/(ads-bind|browser-open|browser-c
 
 type Action = "ads-bind" | "browser-open" | "browser-check" | "profile-sync" | "browser-stop";
 
+/** The actions whose outcome is what their profile sync found. */
+const SYNCING: ReadonlySet<Action> = new Set<Action>(["browser-open", "browser-check", "profile-sync"]);
+
 const LABELS: Record<Exclude<Action, "profile-sync">, string> = {
   "ads-bind": "профиль AdsPower привязан",
   "browser-open": "Instagram открыт",
@@ -77,9 +80,17 @@ async function accountAction(host: AccountActionHost, w: Workspace, id: string, 
       if (error instanceof ServiceError) throw error;
       throw new ServiceError(text, 502);
     }
-    const label = action === "profile-sync" ? (a.profileSyncMessage ?? "") : `${LABELS[action]}.`;
-    logEvent(w, `@${a.handle}: ${label}`, "success", host.now());
-    return { status: 200, data: { ok: true, message: a.profileSyncMessage || a.sessionMessage || "" } };
+    const message = a.profileSyncMessage || a.sessionMessage || "";
+    // A sync that found the sign-in not confirmed is the action's answer, not its
+    // failure, but no success either: "вход проверен" beside "log in" misled the owner.
+    // The binding itself stands whatever its sync found, so it keeps its label.
+    if (SYNCING.has(action) && a.sessionStatus !== "connected") {
+      logEvent(w, `@${a.handle}: ${a.sessionMessage || message}`, "warning", host.now());
+    } else {
+      const label = action === "profile-sync" ? (a.profileSyncMessage ?? "") : `${LABELS[action]}.`;
+      logEvent(w, `@${a.handle}: ${label}`, "success", host.now());
+    }
+    return { status: 200, data: { ok: true, message } };
   } finally {
     host.profileLocks.delete(lock);
   }

@@ -23,11 +23,15 @@ export function failureText(error: unknown): string {
 
 /** Time bounds of the browser operations, in milliseconds. */
 export interface OperationBounds {
-  /** One publication attempt, from the first browser step to the confirmation. */
+  /**
+   * One publication attempt, from the first browser step to the confirmation, but
+   * for the waits on the job's media (a reel's upload and notice), which the
+   * publisher names and the attempt adds to this.
+   */
   publication: number;
   /** One profile sync: opening the profile and reading its counts and picture. */
   profileSync: number;
-  /** One read-only check that a publication exists on the profile. */
+  /** One read-only check that a publication exists on the profile, the start of its browser included. */
   verification: number;
   /** One comment-reply step of the scheduler pass. */
   commentStep: number;
@@ -35,11 +39,19 @@ export interface OperationBounds {
   route: number;
 }
 
-// A carousel of videos can take minutes to upload; a profile read or a check far less.
+/**
+ * The longest start of a profile's browser before a check: the application's start
+ * call (90 s) and the attachment to the browser it started (30 s).
+ */
+export const BROWSER_START_MS = 120_000;
+
+// A carousel of videos can take minutes to upload; a profile read far less. A check
+// waits up to `verificationPageMs` (225 s) on the page after its browser started;
+// at 3 minutes it ended before its own last post page.
 export const DEFAULT_BOUNDS: Readonly<OperationBounds> = {
   publication: 10 * 60_000,
   profileSync: 3 * 60_000,
-  verification: 3 * 60_000,
+  verification: 7 * 60_000,
   commentStep: 5 * 60_000,
   route: 10 * 60_000,
 };

@@ -53,7 +53,9 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
   // The attempt is open while its deadline is: a browser call that outlives the
   // attempt (a page still running after its caller gave up, or one that hung past
   // the bound) finds the signal aborted and cannot reach the press through the check.
-  const deadline = new Deadline(host.bounds.publication);
+  // The bound grows with the job's media: a reel may wait up to 30 minutes for its
+  // upload and 10 for Instagram's notice, which a fixed bound cut short.
+  const deadline = new Deadline(attemptBoundMs(host, w, job));
   try {
     try {
       job.status = "preparing";
@@ -128,6 +130,17 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
     host.profileLocks.delete(lock);
     host.store.save();
   }
+}
+
+/** The operation's own bound (every step but the media's waits) plus what the publisher may wait for this job's media. */
+export function attemptBoundMs(host: Pick<AttemptHost, "bounds" | "browser">, w: Workspace, job: PublicationJob): number {
+  let media = 0;
+  try {
+    media = host.browser?.mediaWaitsMs?.(w, job) ?? 0;
+  } catch {
+    // Without the figure the attempt keeps its own bound; the publisher reports the media's fault.
+  }
+  return host.bounds.publication + (Number.isFinite(media) && media > 0 ? media : 0);
 }
 
 // Read through a call: the job changes while an attempt or a check awaits the

@@ -77,6 +77,10 @@ export interface EditorSwitches {
   noScheduler?: boolean;
   /** Two Schedule buttons are shown. */
   scheduleTwice?: boolean;
+  /** The chosen files upload this long before the editor offers Next, as a long reel does. */
+  uploadDelayMs?: number;
+  /** The success notice comes this long after Share, as a reel's does while Instagram processes it. */
+  noticeDelayMs?: number;
 }
 
 /** What one browser profile's Instagram shows; every switch is a variant the automation must handle. */
@@ -442,7 +446,8 @@ export const CLIENT_SCRIPT = `(() => {
         const sw = document.getElementById('ai-switch');
         const body = JSON.stringify({ caption: box ? box.innerText : '', files, aiLabel: sw ? sw.checked : null });
         const r = await fetch('/__sim/share', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-        if (r.ok && !ed.noNotice) shell('<h2>' + esc(T.shared) + '</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
+        const shared = () => shell('<h2>' + esc(T.shared) + '</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
+        if (r.ok && !ed.noNotice) { if (ed.noticeDelayMs) setTimeout(shared, ed.noticeDelayMs); else shared(); }
       }
       if (kind === 'done' || kind === 'close') document.getElementById('editor').remove();
       if (kind === 'date') openCalendar();
@@ -497,7 +502,7 @@ export const CLIENT_SCRIPT = `(() => {
       const t = e.target;
       if (t instanceof HTMLInputElement && t.id === 'editor-files') {
         files = [...(t.files || [])].map((f) => ({ name: f.name, size: f.size, type: f.type }));
-        step('crop');
+        if (ed.uploadDelayMs) { shell('<p>Uploading</p>'); setTimeout(() => step('crop'), ed.uploadDelayMs); } else step('crop');
       }
     });
   }

@@ -52,7 +52,10 @@ export async function browserRig(): Promise<BrowserRig> {
   const ads = new AdsPowerClient(store, { spacing: 0 });
   // The pages' own waits shortened: a control or notice that never comes costs a
   // second, not the quarter minute the product allows Instagram.
-  const browser = new InstagramBrowser(ads, media, { waits: { profileReadyMs: 1500, countsMs: 1000, fieldMs: 1500, noticeMs: 2000, shareNoticeMs: 2500, shareClickMs: 2500, postLinksMs: 1500, postReadMs: 1200 } });
+  // A reel's upload and notice get 8 s: longer than the delays the site's variants script.
+  const browser = new InstagramBrowser(ads, media, {
+    waits: { profileReadyMs: 1500, countsMs: 1000, fieldMs: 1500, noticeMs: 2000, shareNoticeMs: 2500, shareClickMs: 2500, postLinksMs: 1500, postReadMs: 1200, reelShareNoticeMs: 8000, reelUploadMinMs: 8000, reelUploadMaxMs: 8000 },
+  });
   const rig: BrowserRig = {
     dir,
     site,

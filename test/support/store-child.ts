@@ -1,5 +1,5 @@
 // A separate process that works on a data directory, for the store's crash and
-// fault tests: `open` only makes the store, `loop` saves a changing document until
+// fault tests: `open` only makes the store, `hold` makes it and waits to be killed, `loop` saves a changing document until
 // it is killed, `grow` makes one save that the parent has arranged to fail while
 // `dezo.json` is written.
 import { Store } from "../../server/store";
@@ -19,6 +19,10 @@ try {
   process.exit(0);
 }
 if (mode === "open") process.stdout.write(JSON.stringify({ opened: true }));
+if (mode === "hold") {
+  process.stdout.write("held\n");
+  setInterval(() => undefined, 60_000);
+}
 
 if (mode === "loop") {
   let w = store.data.workspaces.find((ws) => !ws.demo);
