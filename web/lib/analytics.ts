@@ -1,7 +1,6 @@
 // The analytics report of the server, read at once and every 30 s while a screen shows it.
-import { useEffect, useState } from "react";
 import type { AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, WorkspaceView } from "../../server/types";
-import { apiRequest, errorText } from "./api";
+import { usePolledRead } from "./panel-requests";
 
 export const REPORT_REFRESH_MS = 30_000;
 
@@ -10,6 +9,13 @@ export function reportQuery(days: number, account: string, ranking: AnalyticsRan
   return `/analytics?${query.toString()}`;
 }
 
+/**
+ * The server computes the report anew from the saved observations on every request, so a
+ * tick that finds a load still running is skipped: a slow server is never asked for two
+ * of one screen's reports at once. A load that succeeds clears an earlier failure's text,
+ * since the report shown is then current again. Another workspace or account list starts
+ * over with no report, like another query.
+ */
 export function useAnalyticsReport(
   workspace: Pick<WorkspaceView, "id" | "accounts">,
   days = 1,
@@ -17,41 +23,13 @@ export function useAnalyticsReport(
   ranking: AnalyticsRanking = "views",
   topPeriod: AnalyticsTopPeriod = "all",
 ): { report: AnalyticsReport | null; error: string } {
-  const [report, setReport] = useState<AnalyticsReport | null>(null);
-  const [error, setError] = useState("");
-  const accountIds = workspace.accounts.map((a) => a.id).join(",");
-  const path = reportQuery(days, account, ranking, topPeriod);
-
-  useEffect(() => {
-    let current = true;
-    let running = false;
-    setReport(null);
-    const load = () => {
-      // Loads never overlap: a tick that finds one running is skipped.
-      if (running) return;
-      running = true;
-      apiRequest<AnalyticsReport>(path)
-        .then((next) => {
-          if (!current) return;
-          setReport(next);
-          setError("");
-        })
-        .catch((failure: unknown) => {
-          if (current) setError(errorText(failure));
-        })
-        .finally(() => {
-          running = false;
-        });
-    };
-    load();
-    const timer = setInterval(load, REPORT_REFRESH_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [workspace.id, accountIds, path]);
-
-  return { report, error };
+  const key = `${workspace.id}:${workspace.accounts.map((a) => a.id).join(",")}`;
+  const { data, error } = usePolledRead<AnalyticsReport>(reportQuery(days, account, ranking, topPeriod), REPORT_REFRESH_MS, {
+    key,
+    skipWhileReading: true,
+    clearErrorOnReply: true,
+  });
+  return { report: data, error };
 }
 
 /** One CSV cell: text, a leading formula sign neutralised, quotes doubled, wrapped in quotes. */

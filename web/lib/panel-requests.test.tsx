@@ -77,6 +77,99 @@ describe("usePolledRead", () => {
   });
 });
 
+describe("usePolledRead options", () => {
+  /** GETs that answer only when the test lets them, oldest first. */
+  function holdReads() {
+    const waiting: Array<() => void> = [];
+    vi.stubGlobal("fetch", (url: string) => {
+      server.log.push(url);
+      const reply = server.refuse ? new Response(JSON.stringify({ error: server.refuse }), { status: 400 }) : new Response(JSON.stringify(server.reply), { status: 200 });
+      return new Promise<Response>((resolve) => waiting.push(() => resolve(reply)));
+    });
+    return async () => {
+      waiting.shift()?.();
+      await settle();
+    };
+  }
+
+  it.each([
+    [false, ["/api/thing", "/api/thing", "/api/thing"]],
+    [true, ["/api/thing"]],
+  ])("with skipWhileReading %s, ticks during an unanswered read send %j", async (skipWhileReading, sent) => {
+    const answer = holdReads();
+    const { result } = renderHook(() => usePolledRead<{ n: number }>("/thing", 1000, { skipWhileReading }));
+    await tick(2000);
+    expect(server.log).toEqual(sent);
+    await answer();
+    expect(result.current.data).toEqual({ n: 1 });
+    // Once answered, the next tick reads again.
+    const before = server.log.length;
+    await tick(1000);
+    expect(server.log).toHaveLength(before + 1);
+  });
+
+  it("clears a failed read's text on the next good read when asked to", async () => {
+    const { result } = renderHook(() => usePolledRead<{ n: number }>("/thing", 1000, { clearErrorOnReply: true }));
+    await settle();
+    server.refuse = "Некорректные параметры статистики";
+    await tick(1000);
+    expect(result.current).toMatchObject({ data: { n: 1 }, error: "Некорректные параметры статистики" });
+    server.refuse = null;
+    server.reply = { n: 2 };
+    await tick(1000);
+    expect(result.current).toMatchObject({ data: { n: 2 }, error: "" });
+  });
+
+  it("starts over with no data and no error when the key changes, dropping the old key's reply", async () => {
+    const answer = holdReads();
+    const { result, rerender } = renderHook(({ key }) => usePolledRead<{ n: number }>("/thing", 1000, { key, skipWhileReading: true }), { initialProps: { key: "a1" } });
+    await answer();
+    server.refuse = "Аккаунт не найден";
+    await tick(1000);
+    await answer();
+    expect(result.current).toMatchObject({ data: { n: 1 }, error: "Аккаунт не найден" });
+
+    server.refuse = null;
+    server.reply = { n: 2 };
+    await tick(1000);
+    // A read of the old key is unanswered: the new key still reads at once.
+    rerender({ key: "a1,a2" });
+    expect(result.current).toMatchObject({ data: null, error: "" });
+    expect(server.log).toHaveLength(4);
+    await answer();
+    expect(result.current.data).toBeNull();
+    await answer();
+    expect(result.current.data).toEqual({ n: 2 });
+  });
+
+  it("reads nothing for a null path, and with readAtOnce false waits for the first tick", async () => {
+    const seen: unknown[] = [];
+    const { result, rerender } = renderHook(({ path }) => usePolledRead<{ n: number }>(path, 1000, { readAtOnce: false, onReply: (next) => seen.push(next) }), {
+      initialProps: { path: null as string | null },
+    });
+    await tick(3000);
+    expect(server.log).toEqual([]);
+
+    rerender({ path: "/task" });
+    await settle();
+    expect(server.log).toEqual([]);
+    await tick(1000);
+    expect(server.log).toEqual(["/api/task"]);
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(result.current.data).toEqual({ n: 1 });
+
+    // Stopping drops the data, and a reply still on its way never reaches onReply.
+    const answer = holdReads();
+    await tick(1000);
+    rerender({ path: null });
+    await answer();
+    await tick(3000);
+    expect(server.log).toHaveLength(2);
+    expect(seen).toHaveLength(1);
+    expect(result.current.data).toBeNull();
+  });
+});
+
 /** A change the test finishes by hand. */
 function held() {
   let finish!: () => void;

@@ -8,43 +8,81 @@ import { apiRequest, errorText } from "./api";
 export interface PolledRead<T> {
   /** The last reply, or the last `replace`; null until the first one. */
   data: T | null;
-  /** The text of the last failed read; a later successful read leaves it, `clearError` drops it. */
+  /**
+   * The text of the last failed read; a later successful read leaves it (unless
+   * `clearErrorOnReply`), `clearError` drops it.
+   */
   error: string;
   /** A change's reply that is itself a newer copy of what is read. */
   replace: (next: T) => void;
   clearError: () => void;
 }
 
+export interface PolledReadOptions<T> {
+  /**
+   * Besides the path, what the reply depends on (a list of ids, say): when it changes the
+   * read starts over with no data, as for another path.
+   */
+  key?: string;
+  /** A tick that finds the previous read unanswered is skipped, so reads never overlap. */
+  skipWhileReading?: boolean;
+  /** A successful read clears the error text; without it only `clearError` does. */
+  clearErrorOnReply?: boolean;
+  /**
+   * False when the caller already holds a fresh copy (the reply that started the work):
+   * the first read then waits for the first tick.
+   */
+  readAtOnce?: boolean;
+  /** Sees every reply that is taken, as it arrives; a reply that is dropped never reaches it. */
+  onReply?: (next: T) => void;
+}
+
 /**
- * GETs `path` at once and then every `everyMs` while the component is mounted. A read
- * starts on schedule even while an earlier one has not answered; each reply is shown as
- * it arrives. A reply that arrives after unmounting, or for a path no longer read, is
- * dropped. Another path starts over with no data.
+ * GETs `path` at once and then every `everyMs` while the component is mounted; a null path
+ * reads nothing. Unless `skipWhileReading`, a read starts on schedule even while an earlier
+ * one has not answered, and each reply is shown as it arrives. A reply that arrives after
+ * unmounting, or for a path (or key) no longer read, is dropped. Another path or key
+ * starts over with no data and no error.
  */
-export function usePolledRead<T>(path: string, everyMs: number): PolledRead<T> {
+export function usePolledRead<T>(path: string | null, everyMs: number, options: PolledReadOptions<T> = {}): PolledRead<T> {
+  const { key = "", skipWhileReading = false, clearErrorOnReply = false, readAtOnce = true } = options;
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState("");
+  const latestOnReply = useRef(options.onReply);
+  useLayoutEffect(() => {
+    latestOnReply.current = options.onReply;
+  });
 
   useEffect(() => {
-    let current = true;
     setData(null);
     setError("");
+    if (path === null) return;
+    let current = true;
+    let reading = false;
     const read = () => {
+      if (skipWhileReading && reading) return;
+      reading = true;
       apiRequest<T>(path)
         .then((next) => {
-          if (current) setData(next);
+          if (!current) return;
+          setData(next);
+          if (clearErrorOnReply) setError("");
+          latestOnReply.current?.(next);
         })
         .catch((failure: unknown) => {
           if (current) setError(errorText(failure));
+        })
+        .finally(() => {
+          reading = false;
         });
     };
-    read();
+    if (readAtOnce) read();
     const timer = setInterval(read, everyMs);
     return () => {
       current = false;
       clearInterval(timer);
     };
-  }, [path, everyMs]);
+  }, [path, key, everyMs, skipWhileReading, clearErrorOnReply, readAtOnce]);
 
   const clearError = useCallback(() => setError(""), []);
   return { data, error, replace: setData, clearError };

@@ -1,9 +1,10 @@
 // The account's browser profile: binding and the browser actions, one at a time.
 import { MonitorSmartphone } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { AccountView } from "../../server/types";
 import { ErrorLine, Spinner } from "../components/small";
-import { apiRequest, errorText } from "../lib/api";
+import { apiRequest } from "../lib/api";
+import { useActionRunner } from "../lib/panel-requests";
 import type { AdsProfileRow } from "../lib/records";
 
 type Action = "list" | "ads-bind" | "browser-open" | "browser-check" | "browser-stop" | "profile-sync";
@@ -12,18 +13,14 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
   const [profiles, setProfiles] = useState<AdsProfileRow[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [chosen, setChosen] = useState(account.adsProfileId ?? "");
-  const [running, setRunning] = useState<Action | null>(null);
-  const [error, setError] = useState("");
-  const guard = useRef(false);
+  // Every action re-reads the state afterwards, also after a failure: the server may have
+  // stored a sign-in state or a binding before it refused.
+  const runner = useActionRunner<Action>(refresh);
 
   if (demo) return <p className="notice">Реальные профили подключаются в рабочем пространстве.</p>;
 
-  async function run(action: Action) {
-    if (guard.current) return;
-    guard.current = true;
-    setRunning(action);
-    setError("");
-    try {
+  function run(action: Action) {
+    void runner.run(action, async () => {
       if (action === "list") {
         const reply = await apiRequest<{ profiles: AdsProfileRow[] }>("/adspower/profiles", "POST");
         setProfiles(reply.profiles ?? []);
@@ -31,21 +28,11 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
       } else {
         await apiRequest(`/accounts/${account.id}/${action}`, "POST", action === "ads-bind" ? { profileId: chosen } : {});
       }
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-    try {
-      await refresh();
-    } catch {
-      // The root's own regular read brings the state later.
-    } finally {
-      guard.current = false;
-      setRunning(null);
-    }
+    });
   }
 
   const bound = Boolean(account.adsProfileId);
-  const busy = running !== null;
+  const busy = runner.running !== null;
   return (
     <div className="ads-panel">
       <div className="state-block">
@@ -56,7 +43,7 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
         </div>
       </div>
       <div className="actions">
-        <button type="button" className="secondary" disabled={busy} onClick={() => void run("list")}>
+        <button type="button" className="secondary" disabled={busy} onClick={() => run("list")}>
           Загрузить профили
         </button>
       </div>
@@ -72,7 +59,7 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
                 </option>
               ))}
             </select>
-            <button type="button" className="primary" disabled={busy || !chosen} onClick={() => void run("ads-bind")}>
+            <button type="button" className="primary" disabled={busy || !chosen} onClick={() => run("ads-bind")}>
               Привязать профиль
             </button>
           </div>
@@ -82,16 +69,16 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
       ) : null}
       {bound ? (
         <div className="actions">
-          <button type="button" className="primary" disabled={busy} onClick={() => void run("browser-open")}>
+          <button type="button" className="primary" disabled={busy} onClick={() => run("browser-open")}>
             Открыть Instagram
           </button>
-          <button type="button" className="secondary" disabled={busy} onClick={() => void run("browser-check")}>
+          <button type="button" className="secondary" disabled={busy} onClick={() => run("browser-check")}>
             Проверить вход
           </button>
-          <button type="button" className="text-button" disabled={busy} onClick={() => void run("browser-stop")}>
+          <button type="button" className="text-button" disabled={busy} onClick={() => run("browser-stop")}>
             Закрыть профиль
           </button>
-          <button type="button" className="secondary" disabled={busy} onClick={() => void run("profile-sync")}>
+          <button type="button" className="secondary" disabled={busy} onClick={() => run("profile-sync")}>
             Обновить профиль
           </button>
         </div>
@@ -108,7 +95,7 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
         </p>
       ) : null}
       {bound ? <p className="muted small">Фото и счётчики обновляются при подключении и проверке входа. Фоновое обновление — раз в сутки, когда профиль открыт и Dezo работает.</p> : null}
-      <ErrorLine error={error} />
+      <ErrorLine error={runner.error} />
       <p className="muted small">Пароль и 2FA вводи в окне Instagram.</p>
     </div>
   );

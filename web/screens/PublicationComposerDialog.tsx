@@ -1,6 +1,6 @@
 // One publication written by hand: new, or an edit of an existing job.
 import { ImagePlus, Sparkles, Trash2, X } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
+import { useMemo, useRef, useState, type FormEvent } from "react";
 import type { CropMode, GenerationTask, JobFormat, JobVisual, PublicationJob, WorkspaceView } from "../../server/types";
 import { DemoPostArt } from "../components/DemoPostArt";
 import { FilePick } from "../components/FilePick";
@@ -10,6 +10,7 @@ import { AccountOptions, ErrorLine, Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
 import { appendFrames, mediaItemsFor, modeHint, nextSlot } from "../lib/composer";
 import { toInputDateTime } from "../lib/format";
+import { usePolledRead } from "../lib/panel-requests";
 import type { SaveAction } from "../lib/save";
 
 const FORMATS: JobFormat[] = ["Фото", "Карусель", "Reels", "Stories"];
@@ -25,34 +26,20 @@ function AiComposer({ accountId, enabled, onText, onMedia }: { accountId: string
   const [prompt, setPrompt] = useState("");
   const [task, setTask] = useState<GenerationTask | null>(null);
   const [error, setError] = useState("");
-  const callbacks = useRef({ onText, onMedia });
-  callbacks.current = { onText, onMedia };
   const running = task !== null && (task.status === "queued" || task.status === "running");
-  const taskId = running ? task.id : null;
-
-  useEffect(() => {
-    if (!taskId) return;
-    let current = true;
-    const timer = setInterval(() => {
-      apiRequest<GenerationTask>(`/ai/tasks/${taskId}`)
-        .then((next) => {
-          if (!current) return;
-          setTask(next);
-          if (next.status === "completed") {
-            if (typeof next.media === "string" && next.media) callbacks.current.onMedia(next.media);
-            if (typeof next.text === "string" && next.text) callbacks.current.onText(next.text);
-          }
-          if (typeof next.error === "string" && next.error) setError(next.error);
-        })
-        .catch((failure: unknown) => {
-          if (current) setError(errorText(failure));
-        });
-    }, TASK_POLL_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [taskId]);
+  // The reply of the start is fresh, so the first read waits for the first tick; the read
+  // stops once a reply leaves the task finished, and a reply after that is dropped.
+  const poll = usePolledRead<GenerationTask>(running ? `/ai/tasks/${task.id}` : null, TASK_POLL_MS, {
+    readAtOnce: false,
+    onReply: (next) => {
+      setTask(next);
+      if (next.status === "completed") {
+        if (typeof next.media === "string" && next.media) onMedia(next.media);
+        if (typeof next.text === "string" && next.text) onText(next.text);
+      }
+      if (typeof next.error === "string" && next.error) setError(next.error);
+    },
+  });
 
   async function start(kind: "caption" | "image") {
     setError("");
@@ -87,7 +74,7 @@ function AiComposer({ accountId, enabled, onText, onMedia }: { accountId: string
         </p>
       ) : null}
       {!enabled ? <p className="muted small">Добавь ключ OpenAI в настройках.</p> : null}
-      <ErrorLine error={error} />
+      <ErrorLine error={error || poll.error} />
     </div>
   );
 }
