@@ -1,11 +1,12 @@
 // Publishing and verification in real Chromium against the simulated editor, and
 // once through the orchestrator's publication attempt with the real store: the one
 // Share press, what the state file held at that press, and every stop before it.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { LiveService } from "../live-service";
+import { MEDIA_NOT_FOUND } from "../media";
 import { SHARE_UNCERTAIN_MESSAGE, VERIFY_UNCERTAIN_MESSAGE } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { AI_SWITCH_MISSING, DRAFT_OPEN, FORMAT_REFUSED, MEDIA_MISFIT, NO_MEDIA, convertForUpload, uploadName, uploadTimeoutMs } from "./instagram-publisher";
@@ -67,6 +68,15 @@ describe("before the browser is touched", () => {
     const a = owner("z1");
     const error = await rejected(rig.browser.publish(rig.workspace, a, job(a, extra as Partial<PublicationJob>), async () => undefined));
     expect(error.message).toBe(message);
+    expect(rig.app.requests).toHaveLength(0);
+  });
+
+  it("ends with the media store's own refusal when a file of the job was removed", async () => {
+    const a = owner("z1");
+    const j = job(a);
+    rmSync(rig.media.locate(rig.workspace, j.media).path);
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, async () => undefined));
+    expect([error.status, error.message]).toEqual([404, MEDIA_NOT_FOUND]);
     expect(rig.app.requests).toHaveLength(0);
   });
 
@@ -246,6 +256,21 @@ describe("the orchestrator's attempt", () => {
     await live.tick();
     await rig.site.settle();
     expect(atPress).toHaveLength(1);
+  });
+});
+
+describe("the orchestrator's attempt with a removed file", () => {
+  it("fails the job with the store's text and presses nothing", async () => {
+    const live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser });
+    const a = owner("o2");
+    a.mode = "manual";
+    const j = job(a, { status: "scheduled", attemptPhase: null, manualRequested: true, scheduledAt: new Date(Date.now() - 1000).toISOString() } as Partial<PublicationJob>);
+    rmSync(rig.media.locate(rig.workspace, j.media).path);
+    rig.store.save();
+    await live.tick();
+    expect([j.status, j.error]).toEqual(["failed", MEDIA_NOT_FOUND]);
+    await rig.site.settle();
+    expect(rig.site.presses("o2")).toHaveLength(0);
   });
 });
 
