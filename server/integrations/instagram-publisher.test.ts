@@ -177,6 +177,28 @@ describe("publish", () => {
     }
   });
 
+  it.each([
+    ["en", "crop"],
+    ["en", "filters"],
+    ["ru", "filters"],
+  ] as const)("refuses an earlier upload's editor left at its %s %s step, pressing nothing", async (language, leftAt) => {
+    const a = owner("x6", language);
+    rig.site.view("x6").editor = { leftAt };
+    // The tab as a crash during an upload left it: on the profile, the editor open over it.
+    await (await rig.browser.ownPage(rig.workspace, a)).goto("https://www.instagram.com/anna/");
+    const loads = rig.site.logged("x6", "load").length;
+    const j = job(a);
+    const log: string[] = [];
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, boundary(j, log)));
+    expect([error.status, error.message]).toEqual([409, DRAFT_OPEN]);
+    await rig.site.settle();
+    expect(rig.site.presses("x6")).toHaveLength(0);
+    expect(rig.site.logged("x6", "load")).toHaveLength(loads);
+    expect(log).toEqual([]);
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    expect(await page.locator("#editor[role=dialog]").isVisible()).toBe(true);
+  });
+
   it("presses nothing when the workspace is paused before Create", async () => {
     const a = owner("x5");
     rig.workspace.settings.paused = true;

@@ -67,6 +67,8 @@ export interface EditorSwitches {
   noNotice?: boolean;
   /** The page opens with the editor already open, holding the owner's draft. */
   draftOpen?: boolean;
+  /** The page opens with an earlier upload's editor still at this step, as a crash during an upload leaves it. */
+  leftAt?: "crop" | "filters";
   /** A transparent layer lies over Share. */
   shareCovered?: boolean;
   /** No AI label switch is offered. */
@@ -302,6 +304,14 @@ function editorSettings(view: ProfileView): string {
 
 /** An editor already open with the owner's draft, when the variant asks for it. */
 function editorShell(view: ProfileView): string {
+  const t = TEXTS[view.language];
+  const close = `<div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="${escapeHtml(t.close)}" width="18" height="18"><rect width="18" height="18"/></svg></div>`;
+  if (view.editor.leftAt === "crop") {
+    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>1 files</p><button type="button" data-ed="crop"><svg aria-label="${escapeHtml(t.crop)}" width="20" height="20"><rect width="20" height="20"/></svg></button><button type="button" data-ed="next" data-to="filters">${escapeHtml(t.next)}</button></div></div>`;
+  }
+  if (view.editor.leftAt === "filters") {
+    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>Filters</p><button type="button" data-ed="next" data-to="caption">${escapeHtml(t.next)}</button></div></div>`;
+  }
   if (!view.editor.draftOpen) return "";
   return `<div role="dialog" class="cover"><div><div role="textbox" contenteditable="true" aria-label="caption">черновик владельца</div></div></div>`;
 }
