@@ -276,9 +276,13 @@ describe("navigation and the page guard", () => {
     ["en", "alert", GUARD_BLOCKED],
     ["ru", "alert", GUARD_BLOCKED],
     ["en", "hidden-then-visible", GUARD_BLOCKED],
+    ["en", "toast", GUARD_BLOCKED],
+    ["ru", "toast", GUARD_BLOCKED],
     ["ru", "hidden", null],
     ["en", "comment", null],
     ["ru", "comment", null],
+    ["en", "post-dialog", null],
+    ["ru", "post-dialog", null],
   ] as const)("the guard on a %s page with the notice %s", async (language, restriction, message) => {
     const a = owner("n1");
     Object.assign(rig.site.view("n1"), { language, restriction });

@@ -257,6 +257,13 @@ describe("restriction notices", () => {
     ["only a hidden alert", `<div role="alert" style="visibility:hidden">try again later</div>`, false],
     ["a visitor's comment", `<ul><li>please try again later with the link</li></ul>`, false],
     ["a caption inside the page", `<article><p>попробуйте позже наш новый кофе</p></article>`, false],
+    ["a toast without a role, fixed over the page", `<main><p>лента</p></main><div style="position:fixed;bottom:0"><span>Try again</span><span>later</span></div>`, true],
+    ["a fixed layer inside the main area", `<main><div style="position:fixed;top:0">try again later</div></main>`, false],
+    ["a hidden toast", `<div style="position:fixed;bottom:0;display:none">try again later</div>`, false],
+    ["a caption and a comment in a post dialog", `<div role="dialog" style="position:fixed;inset:0"><div><h1>Попробуйте позже наш кофе</h1><ul><li>try again later, the link is broken</li></ul></div></div>`, false],
+    ["a visitor's comment in a fixed layer", `<div style="position:fixed;inset:0"><ul><li>try again later</li></ul></div>`, false],
+    ["a notice inside a fixed page root", `<div style="position:fixed;inset:0"><main><ul><li>try again later</li></ul></main><div role="alert">Спробуйте пізніше</div></div>`, true],
+    ["only a comment inside a fixed page root", `<div style="position:fixed;inset:0"><main><p>try again later</p></main></div>`, false],
   ])("%s: %s", async (_name, html, shown) => {
     await set(html);
     expect(await page.evaluate(restrictionShown, phrases)).toBe(shown);

@@ -195,19 +195,57 @@ const RESTRICTION_PHRASES = [
 
 /**
  * Whether a restriction notice is shown. Only Instagram's own notices count:
- * dialogs, alerts and banners. A visitor's comment or a caption saying "try again
- * later" is page content, and every matching notice is tested, not just the first.
+ * dialogs, alerts, status lines and banners by their role, and layers fixed over
+ * the page outside its main area (Instagram's toasts carry no role). A visitor's
+ * comment or a caption saying "try again later" is page content, also inside a
+ * post opened as a dialog: lists, list items, articles and headings of captions
+ * are never read. Every matching notice is tested, not just the first.
+ *
+ * Only the branches whose text holds a phrase are walked, so a large page costs a
+ * few style reads, not one per element.
  */
 export function restrictionShown(phrases: string[]): boolean {
-  const notices = document.querySelectorAll("[role=dialog], [role=alertdialog], [role=alert], [role=status], [role=banner], dialog[open]");
-  for (const notice of Array.from(notices)) {
-    const el = notice as HTMLElement;
-    const style = getComputedStyle(el);
-    if (el.getClientRects().length === 0 || style.visibility === "hidden") continue;
-    const text = (el.innerText ?? "").toLowerCase();
-    if (phrases.some((phrase) => text.includes(phrase))) return true;
-  }
-  return false;
+  const NOTICE = "[role=dialog], [role=alertdialog], [role=alert], [role=status], [role=banner], dialog[open]";
+  const CONTENT = "article, ul, ol, li, h1, [data-dezo-comment-row]";
+  const MAIN = "main, [role=main]";
+  const holds = (text: string) => {
+    const lower = text.toLowerCase();
+    return phrases.some((phrase) => lower.includes(phrase));
+  };
+  // Loose on purpose: the raw text runs "Try again" and "later" of two blocks together.
+  const squeezed = phrases.map((phrase) => phrase.replace(/\s+/g, ""));
+  const mayHold = (text: string) => {
+    const lower = text.toLowerCase().replace(/\s+/g, "");
+    return squeezed.some((phrase) => lower.includes(phrase));
+  };
+  const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+  // The layer's own words: its rendered text nodes outside the page content it may carry.
+  const noticeText = (layer: Element): string => {
+    const parts: string[] = [];
+    const walk = (el: Element) => {
+      for (const node of Array.from(el.childNodes)) {
+        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? "");
+        else if (node instanceof Element && !node.matches(CONTENT) && !node.matches(MAIN) && shown(node)) walk(node);
+      }
+      parts.push(" ");
+    };
+    walk(layer);
+    return parts.join("").replace(/\s+/g, " ");
+  };
+  const visit = (el: Element, inMain: boolean): boolean => {
+    if (el.matches(CONTENT)) return false;
+    const main = inMain || el.matches(MAIN);
+    if (el.matches(NOTICE) || (!main && getComputedStyle(el).position === "fixed")) {
+      if (!shown(el)) return false;
+      if (holds(noticeText(el))) return true;
+      // A layer around the page (a fixed root, a post dialog) may still hold a notice of its own further in.
+    }
+    for (const child of Array.from(el.children)) {
+      if (mayHold(child.textContent ?? "") && visit(child, main)) return true;
+    }
+    return false;
+  };
+  return document.body !== null && visit(document.body, false);
 }
 
 /** Returns when the tab may be worked on; fails when it left Instagram, asks for a sign-in, or restricts the account. */

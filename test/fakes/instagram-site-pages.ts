@@ -93,10 +93,11 @@ export interface ProfileView {
   /** A dialog covers the profile page: with a Close control, or one that cannot be closed. */
   dialog: null | "closable" | "stuck";
   /**
-   * A restriction notice: in an alert, a visible alert after a hidden one, or only
-   * inside a visitor's comment (which is no restriction).
+   * A restriction notice: in an alert, a visible alert after a hidden one, in a
+   * toast fixed over the page without any role; or only inside a visitor's comment
+   * or a post's caption, also in a post opened as a dialog (which is no restriction).
    */
-  restriction: null | "alert" | "hidden-then-visible" | "hidden" | "comment";
+  restriction: null | "alert" | "hidden-then-visible" | "hidden" | "toast" | "comment" | "post-dialog";
   edit: EditSwitches;
   editor: EditorSwitches;
   /** How far the site's clock (its Date header and post times) runs ahead of ours. */
@@ -236,6 +237,12 @@ ${picture}
         : view.restriction === "hidden"
           ? `<div role="alert" style="display:none">${escapeHtml(t.restriction)}</div>`
           : "";
+  const layers =
+    view.restriction === "toast"
+      ? `<div class="toast" style="position:fixed;bottom:16px;left:16px;background:#262626;color:#fff;padding:12px"><div>${escapeHtml(t.restriction)}</div></div>`
+      : view.restriction === "post-dialog"
+        ? `<div role="dialog" class="cover"><div><h1>${escapeHtml(t.comment)}</h1><ul><li><a href="/visitor_1/">visitor_1</a> <span>${escapeHtml(t.comment)}</span></li></ul></div></div>`
+        : "";
   const overlay = view.passwordOverlay
     ? `<div class="signin"><form><input name="username" aria-label="${escapeHtml(t.username)}"><input type="password" name="password" aria-label="${escapeHtml(t.password)}"><button type="button">${escapeHtml(t.login)}</button></form></div>`
     : "";
@@ -258,7 +265,7 @@ ${picture}
   const grid = `<section class="grid">${account.feed.map((p) => `<a href="/p/${p.code}/">${escapeHtml(p.code)}</a>`).join(" ")}</section>`;
   return page(
     `${account.name} (@${account.handle})`,
-    `${nav}${notices}<main>${header}${grid}${comments}</main>${overlay}${dialog}${editorShell(view)}${embeddedPosts(account.feed)}${embedded}${editorSettings(view)}`,
+    `${nav}${notices}<main>${header}${grid}${comments}</main>${overlay}${dialog}${layers}${editorShell(view)}${embeddedPosts(account.feed)}${embedded}${editorSettings(view)}`,
     view.language,
   );
 }
