@@ -78,6 +78,13 @@ describe("sessions and the work tab", () => {
     await typed.goto("https://www.instagram.com/other/");
     await typed.locator("input[type=search]").fill("кофейни москвы");
     await mark(typed, "typed");
+    // A comment typed into a post: the page keeps the field's default equal to it.
+    rig.site.account("other")!.feed.push({ code: "TAB1", caption: "кофе", takenAt: Math.floor(Date.now() / 1000), mediaCount: 1, mediaType: 1, owner: "other" });
+    const commented = await context.newPage();
+    await commented.goto("https://www.instagram.com/p/TAB1/");
+    await commented.locator("textarea[name=comment]").pressSequentially("Где это?");
+    expect(await commented.locator("textarea[name=comment]").evaluate((el) => (el as HTMLTextAreaElement).defaultValue)).toBe("Где это?");
+    await mark(commented, "commented");
     const empty = await context.newPage();
     await empty.goto("https://www.instagram.com/other/");
     await mark(empty, "empty");
@@ -90,10 +97,12 @@ describe("sessions and the work tab", () => {
     for (const p of context.pages()) if (p.url().includes("instagram.com")) left.push(await p.evaluate(() => (window as unknown as { mark: string }).mark));
     // The browser's tab order decides which tab is the work tab; whatever it is,
     // only the tab with typed text stays beside it.
-    expect(left.sort()).toEqual([...new Set([chosen, "typed"])].sort());
+    expect(left.sort()).toEqual([...new Set([chosen, "typed", "commented"])].sort());
     expect(await typed.locator("input[type=search]").inputValue()).toBe("кофейни москвы");
+    expect(await commented.locator("textarea[name=comment]").inputValue()).toBe("Где это?");
     expect(foreign.isClosed()).toBe(false);
     await typed.close();
+    await commented.close();
     await foreign.close();
     await own.close();
   });
@@ -238,6 +247,22 @@ describe("navigation and the page guard", () => {
     }
     expect(rig.site.logged("n1", "load")).toHaveLength(loads);
     expect(await page.locator("input[type=search]").inputValue()).toBe("черновик поиска");
+  });
+
+  it("a profile sync never leaves a post holding a typed comment whose default follows its value", async () => {
+    const a = owner("n1");
+    rig.site.account("anna")!.feed.push({ code: "CMT1", caption: "утро", takenAt: Math.floor(Date.now() / 1000), mediaCount: 1, mediaType: 1, owner: "anna" });
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    await navigateInstagram(page, "/p/CMT1/");
+    const field = page.locator("textarea[name=comment]");
+    await field.pressSequentially("Очень красиво!");
+    expect(await field.evaluate((el) => (el as HTMLTextAreaElement).defaultValue)).toBe("Очень красиво!");
+    const loads = rig.site.logged("n1", "load").length;
+    const error = await rejected(rig.browser.open(rig.workspace, a, true));
+    expect(error.message).toBe(NAV_UNSENT_TEXT);
+    expect(rig.site.logged("n1", "load")).toHaveLength(loads);
+    expect(new URL(page.url()).pathname).toBe("/p/CMT1/");
+    expect(await field.inputValue()).toBe("Очень красиво!");
   });
 
   it("closes a covering dialog first, and loads nothing when that shows the target", async () => {
@@ -400,6 +425,8 @@ describe("editProfile", () => {
     expect(error.message).toBe(FIELD_NOT_SHOWN);
     const now = await edited("e1", "anna");
     expect([asked, now.saves.length, now.submits.length]).toEqual([0, 0, 0]);
+    // The form's other fields were the page's own: the tab went back to the profile.
+    expect(new URL((await rig.browser.ownPage(rig.workspace, a)).url()).pathname).toBe("/anna/");
   });
 
   it("refuses when the sign-in is not confirmed, before the edit page", async () => {

@@ -82,32 +82,62 @@ export interface NavigateOptions {
   ownText?: string;
 }
 
+/** What `unsentTextOnPage` is asked: the step's own text, or to remember the fields as loaded. */
+export interface FieldCheck {
+  /** Text our own step put into a field; a field holding exactly this is not the owner's. */
+  ownText: string | null;
+  /** Remember every field's present value as one our operation saw at the load, and answer false. */
+  record?: boolean;
+}
+
 /**
  * Whether the tab holds text the owner typed and would lose: a text area, an
- * editable region or a text input that is rendered and holds non-blank text. A
- * field still holding the value the page loaded it with was not typed by anyone.
+ * editable region or a text input that is rendered and holds non-blank text.
+ * Exempt are only the step's own text and the values our own operation saw when it
+ * loaded the page (`record`). A field's default value proves nothing: a React page
+ * keeps a controlled field's default equal to what was typed, so a comment typed
+ * there would pass for the page's own. The record lives in the page's memory: a
+ * new document forgets it, and a field rendered after the record is not covered.
  */
-export function unsentTextOnPage(ownText: string | null): boolean {
+export function unsentTextOnPage(check: FieldCheck): boolean {
+  const holder = window as unknown as Record<symbol, WeakMap<Element, string> | undefined>;
+  const key = Symbol.for("dezo.loadedFields");
+  const loaded = check.record ? (holder[key] ??= new WeakMap<Element, string>()) : holder[key];
   const textual = new Set(["", "text", "search", "email", "url", "tel"]);
   const rendered = (el: Element) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 || r.height > 0;
   };
+  const same = (a: string, b: string) => a.replace(/\r\n/g, "\n") === b.replace(/\r\n/g, "\n");
   for (const el of Array.from(document.querySelectorAll("textarea, input, [contenteditable=true], [contenteditable='']"))) {
     if (!rendered(el)) continue;
     let value: string;
     if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) {
       if (el instanceof HTMLInputElement && !textual.has((el.getAttribute("type") ?? "").toLowerCase())) continue;
-      if (el.value === el.defaultValue) continue;
       value = el.value;
     } else {
       value = (el as HTMLElement).innerText ?? el.textContent ?? "";
     }
+    if (loaded && check.record) {
+      loaded.set(el, value);
+      continue;
+    }
     if (value.trim() === "") continue;
-    if (ownText !== null && value.replace(/\r\n/g, "\n") === ownText.replace(/\r\n/g, "\n")) continue;
+    if (check.ownText !== null && same(value, check.ownText)) continue;
+    const seen = loaded?.get(el);
+    if (seen !== undefined && same(value, seen)) continue;
     return true;
   }
   return false;
+}
+
+/**
+ * Remembers the fields of the page our operation has just brought up (a form it
+ * opened and will leave again) as holding the page's own values. A failure only
+ * leaves them unremembered, which keeps a later load from leaving the page.
+ */
+export async function recordLoadedFields(page: Page): Promise<void> {
+  await page.evaluate(unsentTextOnPage, { ownText: null, record: true }).catch(() => undefined);
 }
 
 const CLOSE_NAME = /^\s*(close|закрыть|закрити)\s*$/i;
@@ -135,7 +165,7 @@ async function navigateRoute(page: Page, destination: string, options: NavigateO
 
   for (;;) {
     left();
-    if (await page.evaluate(unsentTextOnPage, options.ownText ?? null)) throw pageError(NAV_UNSENT_TEXT);
+    if (await page.evaluate(unsentTextOnPage, { ownText: options.ownText ?? null })) throw pageError(NAV_UNSENT_TEXT);
     const here = routeOrNull(page.url());
     if (here === target && !options.refresh) return null;
     if (authRoute(page.url()) && routeOrNull(page.url()) !== null) throw pageError(NAV_ON_AUTH, { authRequired: true });

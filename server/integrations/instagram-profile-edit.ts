@@ -10,7 +10,7 @@ import type { BeforeSubmit, ProfileEditCommand } from "../services";
 import type { Account, Workspace } from "../types";
 import { openOwnProfile, ownProfileUrl } from "./instagram-identity";
 import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, type PageWaits } from "./instagram-input";
-import { navigateInstagram } from "./instagram-navigation";
+import { navigateInstagram, recordLoadedFields } from "./instagram-navigation";
 
 export const SIGN_IN_NOT_CONFIRMED = "Вход в нужный аккаунт не подтверждён.";
 export const UNSUPPORTED_FIELD = "Неподдерживаемое поле профиля.";
@@ -94,8 +94,9 @@ export async function editProfile(
 /**
  * The edit page's biography is a text area holding the current text: left there,
  * every later navigation of the account would stop at it as unsent text. So the tab
- * goes back to the profile, confirmed or not. The value this edit put into a field is
- * ours; anything else the owner typed keeps the tab where it is.
+ * goes back to the profile, confirmed or not. The value this edit put into a field
+ * and the values the form showed when this edit opened it are ours; anything else
+ * the owner typed keeps the tab where it is.
  */
 async function backToProfile(page: Page, handle: string, command: ProfileEditCommand, deadline?: Deadline): Promise<void> {
   if (page.isClosed()) return;
@@ -123,6 +124,7 @@ export async function editProfileOnPage(
   if (command.kind === "avatar") {
     const change = button(page, CHANGE_PHOTO);
     await waitVisible(change, waits.fieldMs, "«Изменить фото»", deadline);
+    await recordLoadedFields(page);
     await clickOnPage(page, change, { deadline, what: "Изменить фото" });
     const upload = button(page, UPLOAD_PHOTO);
     const chooserMs = stepMs(10_000, deadline);
@@ -146,9 +148,12 @@ export async function editProfileOnPage(
   try {
     await field.waitFor({ state: "visible", timeout: stepMs(waits.fieldMs, deadline) });
   } catch (error) {
+    // The form's other fields are the page's own even when this one is missing.
+    await recordLoadedFields(page);
     if (isTimeout(error)) throw new ServiceError(FIELD_NOT_SHOWN, 502);
     throw error;
   }
+  await recordLoadedFields(page);
   if ((await field.inputValue()) === command.value) return { confirmed: true };
   const save = button(page, SAVE);
   await waitVisible(save, 5_000, "«Сохранить»", deadline);
@@ -158,6 +163,7 @@ export async function editProfileOnPage(
   // A reload, so the locally filled input cannot pass for a value Instagram kept.
   await page.reload({ waitUntil: "domcontentloaded", timeout: stepMs(12_000, deadline) });
   await waitVisible(fieldOf(page, kind), waits.fieldMs, "поле профиля", deadline);
+  await recordLoadedFields(page);
   if ((await fieldOf(page, kind).inputValue()) !== command.value) throw new ServiceError(VALUE_NOT_KEPT, 502);
   return { confirmed: true };
 }

@@ -147,6 +147,7 @@ const TEXTS = {
     shared: "Your post has been shared.",
     done: "Done",
     comment: "lovely! the link did not open for me, try again later maybe?",
+    addComment: "Add a comment…",
   },
   ru: {
     edit: "Редактировать профиль",
@@ -184,6 +185,7 @@ const TEXTS = {
     shared: "Ваша публикация опубликована.",
     done: "Готово",
     comment: "класс! у меня не открылось, попробуйте позже выложить ещё",
+    addComment: "Добавьте комментарий…",
   },
 } as const;
 
@@ -295,7 +297,9 @@ function embeddedPosts(feed: SitePost[]): string {
 export function postPage(post: SitePost, view: ProfileView): string {
   const pictures = Array.from({ length: post.mediaType === 8 ? post.mediaCount : 1 }, (_, i) => `<img width="80" height="80" alt="" src="${postImageAddress(post.code, i)}">`).join("");
   const insights = post.insights ? `<a href="/insights/media/${post.code}/">${view.language === "ru" ? "Посмотреть статистику" : "View insights"}</a>` : "";
-  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}</article></main>${embeddedPosts([post])}`, view.language);
+  const t = TEXTS[view.language];
+  const comment = `<form><textarea name="comment" aria-label="${escapeHtml(t.addComment)}" placeholder="${escapeHtml(t.addComment)}"></textarea></form>`;
+  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}${comment}</article></main>${embeddedPosts([post])}`, view.language);
 }
 
 export function insightsPage(post: SitePost, view: ProfileView): string {
@@ -374,6 +378,11 @@ export const CLIENT_SCRIPT = `(() => {
     return ((el.getAttribute('aria-label') || el.textContent || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
   };
   document.addEventListener('click', (e) => { if (e.isTrusted) send({ kind: 'press', label: labelOf(e.target) }); }, true);
+  // As React keeps a controlled field: its default value follows what is typed.
+  document.addEventListener('input', (e) => {
+    const t = e.target;
+    if (t instanceof HTMLTextAreaElement || t instanceof HTMLInputElement) t.defaultValue = t.value;
+  }, true);
   document.addEventListener('input', (e) => {
     if (!e.isTrusted) return;
     const t = e.target;
