@@ -27,6 +27,8 @@ export interface SitePost {
   insights?: string[];
   /** The type the image server answers the post's pictures with; default PNG. */
   imageType?: string;
+  /** The post's own page carries no embedded data for it, so it cannot be read. */
+  unreadable?: boolean;
 }
 
 export function postImageAddress(code: string, index: number): string {
@@ -299,7 +301,7 @@ export function postPage(post: SitePost, view: ProfileView): string {
   const insights = post.insights ? `<a href="/insights/media/${post.code}/">${view.language === "ru" ? "Посмотреть статистику" : "View insights"}</a>` : "";
   const t = TEXTS[view.language];
   const comment = `<form><textarea name="comment" aria-label="${escapeHtml(t.addComment)}" placeholder="${escapeHtml(t.addComment)}"></textarea></form>`;
-  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}${comment}</article></main>${embeddedPosts([post])}`, view.language);
+  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}${comment}</article></main>${post.unreadable ? "" : embeddedPosts([post])}`, view.language);
 }
 
 export function insightsPage(post: SitePost, view: ProfileView): string {
