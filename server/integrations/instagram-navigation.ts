@@ -211,7 +211,8 @@ export async function navigateInstagram(page: Page, destination: string, options
 
 export const navigateInstagramRoute = navigateRoute;
 
-const RESTRICTION_PHRASES = [
+/** Instagram's restriction wording, lower case, as `restrictionShown` looks for it. */
+export const RESTRICTION_PHRASES = [
   "try again later",
   "we restrict certain activity",
   "action blocked",
