@@ -1,12 +1,14 @@
 // Sessions, the own profile, navigation and profile editing in real Chromium,
 // started per profile by the application stand-in against the simulated site.
 // Browsers start once per profile and stay up for the whole file.
+import { rmSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { Deadline } from "../deadline";
 import type { ServiceError } from "../errors";
+import { MEDIA_NOT_FOUND } from "../media";
 import { AVATAR_ERROR_MESSAGE, LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account } from "../types";
 import { ownProfileUrl } from "./instagram-identity";
@@ -455,6 +457,17 @@ describe("editProfile", () => {
     expect(order).toEqual(["upload-press", "beforeSubmit", "file"]);
     expect(rig.site.logged("e1", "photo")[0].bytes?.equals(TINY_PNG)).toBe(true);
     expect(new URL((await rig.browser.ownPage(rig.workspace, a)).url()).pathname).toBe("/anna/");
+  });
+
+  it("refuses a picture whose file was removed before anything is clicked or asked", async () => {
+    const a = owner("e1", "anna");
+    const asset = rig.media.add(rig.workspace, TINY_PNG, "image/png", { kind: "chat-upload" });
+    rmSync(rig.media.locate(rig.workspace, asset.url).path);
+    let asked = 0;
+    const error = await rejected(rig.browser.editProfile(rig.workspace, a, { kind: "avatar", value: asset.url }, async () => void (asked += 1)));
+    expect([error.status, error.message, asked]).toEqual([404, MEDIA_NOT_FOUND, 0]);
+    await rig.site.settle();
+    expect(rig.site.presses("e1")).toHaveLength(0);
   });
 
   it("refuses a picture the workspace does not hold before anything is clicked", async () => {

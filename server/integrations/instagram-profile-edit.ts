@@ -2,6 +2,7 @@
 // edit page. The caller's `beforeSubmit` runs immediately before the step that
 // sends the change; once it ran, any failure leaves the outcome uncertain and
 // nothing is ever sent again by itself.
+import { basename } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { Deadline } from "../deadline";
 import { ServiceError } from "../errors";
@@ -18,6 +19,13 @@ export const FIELD_NOT_SHOWN = "Instagram не показал редактиру
 export const VALUE_NOT_KEPT = "Instagram не подтвердил сохранённое значение после обновления страницы.";
 
 type TextKind = "name" | "handle" | "biography";
+
+/** The picture as handed to the file chooser. */
+interface UploadPicture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
 
 const whole = (names: string[]) => new RegExp(`^\\s*(?:${names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})\\s*$`, "i");
 const anywhere = (texts: string[]) => new RegExp(texts.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "i");
@@ -80,7 +88,10 @@ export async function editProfile(
   if (opened.state !== "connected") throw new ServiceError(SIGN_IN_NOT_CONFIRMED, 502);
   const page = await host.ownPage(w, account, deadline);
   if (!["name", "handle", "biography", "avatar"].includes(command.kind)) throw new ServiceError(UNSUPPORTED_FIELD, 502);
-  const file = command.kind === "avatar" ? host.media.locate(w, command.value).path : null;
+  // The picture's bytes are read before the first press: a file gone from the media
+  // folder is refused here, not found missing after the boundary, which would leave
+  // an edit that sent nothing uncertain.
+  const file = command.kind === "avatar" ? pictureFile(host.media, w, command.value) : null;
   let confirmed = false;
   try {
     const result = await editProfileOnPage(page, command, beforeSubmit, file, deadline, host.waits);
@@ -89,6 +100,12 @@ export async function editProfile(
   } finally {
     await backToProfile(page, command.kind === "handle" && confirmed ? command.value : account.handle, command, deadline);
   }
+}
+
+function pictureFile(media: MediaStore, w: Workspace, source: string): UploadPicture {
+  const asset = media.locate(w, source);
+  const picture = media.read(w, source);
+  return { name: basename(asset.path), mimeType: picture.mime, buffer: picture.buffer };
 }
 
 /**
@@ -113,7 +130,7 @@ export async function editProfileOnPage(
   page: Page,
   command: ProfileEditCommand,
   beforeSubmit: BeforeSubmit,
-  file: string | null,
+  file: UploadPicture | null,
   deadline?: Deadline,
   waits: PageWaits = PAGE_WAITS,
 ): Promise<{ confirmed: true }> {
@@ -138,7 +155,7 @@ export async function editProfileOnPage(
     });
     // Instagram uploads the photo the moment a file is chosen: the boundary comes first.
     await beforeSubmit();
-    await picker.setFiles(file as string);
+    await picker.setFiles(file as UploadPicture);
     await notice(page, PHOTO_SAVED, waits, deadline);
     return { confirmed: true };
   }
