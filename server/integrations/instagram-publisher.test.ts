@@ -199,6 +199,18 @@ describe("publish", () => {
     expect(await page.locator("#editor[role=dialog]").isVisible()).toBe(true);
   });
 
+  it("takes a post viewer with its Next arrow for no editor: it is closed and the post shared once", async () => {
+    const a = owner("x7");
+    rig.site.view("x7").dialog = "closable";
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    await page.goto("https://www.instagram.com/anna/");
+    // The owner opened a post over the profile: the tab shows the post's address.
+    await page.evaluate(() => history.replaceState(null, "", "/p/DLG123/"));
+    const j = job(a);
+    await rig.browser.publish(rig.workspace, a, j, boundary(j, []));
+    expect((await shares("x7")).presses).toHaveLength(1);
+  });
+
   it("presses nothing when the workspace is paused before Create", async () => {
     const a = owner("x5");
     rig.workspace.settings.paused = true;

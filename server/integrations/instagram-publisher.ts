@@ -134,15 +134,15 @@ async function visible(locator: Locator): Promise<boolean> {
  * Whether the tab shows the post editor at any of its steps. Only the caption step
  * has a text field: an upload cut off by a crash leaves the editor at its crop or
  * filters step, with nothing but Next, and the new run would press past the owner's
- * files or wait on a Create that the editor covers.
+ * files or wait on a Create that the editor covers. Next counts by its written word
+ * only: a post viewer's arrows are icons named "Next", and that dialog is no editor.
  */
 async function editorOpen(page: Page): Promise<boolean> {
   const dialog = page.locator("[role=dialog]");
   const crop = CROP.flatMap((n) => [`button:has(svg[aria-label="${n}" i])`, `[role=button]:has(svg[aria-label="${n}" i])`]).join(", ");
   const parts = dialog
     .locator(`[contenteditable=true], textarea, input[type=file], ${crop}`)
-    .or(dialog.getByRole("button", { name: NEXT }))
-    .or(dialog.getByRole("button", { name: SHARE }))
+    .or(dialog.locator("button, [role=button]").filter({ hasText: NEXT }))
     .or(dialog.getByRole("button", { name: SELECT_FILES }));
   return (await parts.filter({ visible: true }).count()) > 0;
 }

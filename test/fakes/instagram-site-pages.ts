@@ -252,7 +252,7 @@ ${picture}
     : "";
   const dialog =
     view.dialog === "closable"
-      ? `<div role="dialog" class="cover" data-back="/${encodeURIComponent(account.handle)}/"><div><p>Post</p><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
+      ? `<div role="dialog" class="cover" data-back="/${encodeURIComponent(account.handle)}/"><div><p>Post</p><button type="button"><svg aria-label="${escapeHtml(t.next)}" width="16" height="16"><rect width="16" height="16"/></svg></button><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
       : view.dialog === "stuck"
         ? `<div role="dialog" class="cover"><div><p>Post</p></div></div>`
         : "";
