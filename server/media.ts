@@ -127,7 +127,16 @@ export class MediaStore {
       return { buffer: Buffer.from(match[2], "base64"), mime: match[1] };
     }
     const asset = this.locate(w, source);
-    return { buffer: readFileSync(asset.path), mime: asset.mime };
+    let buffer: Buffer;
+    try {
+      buffer = readFileSync(asset.path);
+    } catch (error) {
+      // A record whose file was removed by hand is as missing as an unknown id: the
+      // caller (a publication among them) ends with this text, not a crash of its own.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") fail(MEDIA_NOT_FOUND, 404);
+      throw error;
+    }
+    return { buffer, mime: asset.mime };
   }
 
   /** The asset behind `/api/media/<id>` or a bare id, only among this workspace's assets. */

@@ -1,12 +1,14 @@
 // Sessions, the own profile, navigation and profile editing in real Chromium,
 // started per profile by the application stand-in against the simulated site.
 // Browsers start once per profile and stay up for the whole file.
+import { rmSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { Deadline } from "../deadline";
 import type { ServiceError } from "../errors";
+import { MEDIA_NOT_FOUND } from "../media";
 import { AVATAR_ERROR_MESSAGE, LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account } from "../types";
 import { ownProfileUrl } from "./instagram-identity";
@@ -78,6 +80,13 @@ describe("sessions and the work tab", () => {
     await typed.goto("https://www.instagram.com/other/");
     await typed.locator("input[type=search]").fill("кофейни москвы");
     await mark(typed, "typed");
+    // A comment typed into a post: the page keeps the field's default equal to it.
+    rig.site.account("other")!.feed.push({ code: "TAB1", caption: "кофе", takenAt: Math.floor(Date.now() / 1000), mediaCount: 1, mediaType: 1, owner: "other" });
+    const commented = await context.newPage();
+    await commented.goto("https://www.instagram.com/p/TAB1/");
+    await commented.locator("textarea[name=comment]").pressSequentially("Где это?");
+    expect(await commented.locator("textarea[name=comment]").evaluate((el) => (el as HTMLTextAreaElement).defaultValue)).toBe("Где это?");
+    await mark(commented, "commented");
     const empty = await context.newPage();
     await empty.goto("https://www.instagram.com/other/");
     await mark(empty, "empty");
@@ -90,10 +99,12 @@ describe("sessions and the work tab", () => {
     for (const p of context.pages()) if (p.url().includes("instagram.com")) left.push(await p.evaluate(() => (window as unknown as { mark: string }).mark));
     // The browser's tab order decides which tab is the work tab; whatever it is,
     // only the tab with typed text stays beside it.
-    expect(left.sort()).toEqual([...new Set([chosen, "typed"])].sort());
+    expect(left.sort()).toEqual([...new Set([chosen, "typed", "commented"])].sort());
     expect(await typed.locator("input[type=search]").inputValue()).toBe("кофейни москвы");
+    expect(await commented.locator("textarea[name=comment]").inputValue()).toBe("Где это?");
     expect(foreign.isClosed()).toBe(false);
     await typed.close();
+    await commented.close();
     await foreign.close();
     await own.close();
   });
@@ -240,6 +251,22 @@ describe("navigation and the page guard", () => {
     expect(await page.locator("input[type=search]").inputValue()).toBe("черновик поиска");
   });
 
+  it("a profile sync never leaves a post holding a typed comment whose default follows its value", async () => {
+    const a = owner("n1");
+    rig.site.account("anna")!.feed.push({ code: "CMT1", caption: "утро", takenAt: Math.floor(Date.now() / 1000), mediaCount: 1, mediaType: 1, owner: "anna" });
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    await navigateInstagram(page, "/p/CMT1/");
+    const field = page.locator("textarea[name=comment]");
+    await field.pressSequentially("Очень красиво!");
+    expect(await field.evaluate((el) => (el as HTMLTextAreaElement).defaultValue)).toBe("Очень красиво!");
+    const loads = rig.site.logged("n1", "load").length;
+    const error = await rejected(rig.browser.open(rig.workspace, a, true));
+    expect(error.message).toBe(NAV_UNSENT_TEXT);
+    expect(rig.site.logged("n1", "load")).toHaveLength(loads);
+    expect(new URL(page.url()).pathname).toBe("/p/CMT1/");
+    expect(await field.inputValue()).toBe("Очень красиво!");
+  });
+
   it("closes a covering dialog first, and loads nothing when that shows the target", async () => {
     const a = owner("n1");
     rig.site.view("n1").dialog = "closable";
@@ -276,9 +303,13 @@ describe("navigation and the page guard", () => {
     ["en", "alert", GUARD_BLOCKED],
     ["ru", "alert", GUARD_BLOCKED],
     ["en", "hidden-then-visible", GUARD_BLOCKED],
+    ["en", "toast", GUARD_BLOCKED],
+    ["ru", "toast", GUARD_BLOCKED],
     ["ru", "hidden", null],
     ["en", "comment", null],
     ["ru", "comment", null],
+    ["en", "post-dialog", null],
+    ["ru", "post-dialog", null],
   ] as const)("the guard on a %s page with the notice %s", async (language, restriction, message) => {
     const a = owner("n1");
     Object.assign(rig.site.view("n1"), { language, restriction });
@@ -396,6 +427,8 @@ describe("editProfile", () => {
     expect(error.message).toBe(FIELD_NOT_SHOWN);
     const now = await edited("e1", "anna");
     expect([asked, now.saves.length, now.submits.length]).toEqual([0, 0, 0]);
+    // The form's other fields were the page's own: the tab went back to the profile.
+    expect(new URL((await rig.browser.ownPage(rig.workspace, a)).url()).pathname).toBe("/anna/");
   });
 
   it("refuses when the sign-in is not confirmed, before the edit page", async () => {
@@ -424,6 +457,17 @@ describe("editProfile", () => {
     expect(order).toEqual(["upload-press", "beforeSubmit", "file"]);
     expect(rig.site.logged("e1", "photo")[0].bytes?.equals(TINY_PNG)).toBe(true);
     expect(new URL((await rig.browser.ownPage(rig.workspace, a)).url()).pathname).toBe("/anna/");
+  });
+
+  it("refuses a picture whose file was removed before anything is clicked or asked", async () => {
+    const a = owner("e1", "anna");
+    const asset = rig.media.add(rig.workspace, TINY_PNG, "image/png", { kind: "chat-upload" });
+    rmSync(rig.media.locate(rig.workspace, asset.url).path);
+    let asked = 0;
+    const error = await rejected(rig.browser.editProfile(rig.workspace, a, { kind: "avatar", value: asset.url }, async () => void (asked += 1)));
+    expect([error.status, error.message, asked]).toEqual([404, MEDIA_NOT_FOUND, 0]);
+    await rig.site.settle();
+    expect(rig.site.presses("e1")).toHaveLength(0);
   });
 
   it("refuses a picture the workspace does not hold before anything is clicked", async () => {

@@ -169,7 +169,7 @@ export class InstagramBrowser implements InstagramBrowserService {
     for (const other of tabs.slice(1)) {
       let keep: boolean;
       try {
-        keep = (await other.evaluate(tabHoldsContent)) || (await other.evaluate(unsentTextOnPage, null));
+        keep = (await other.evaluate(tabHoldsContent)) || (await other.evaluate(unsentTextOnPage, { ownText: null }));
       } catch {
         keep = true;
       }

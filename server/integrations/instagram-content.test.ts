@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { isFailedPost, type CollectedPost, type FailedPost } from "../services";
-import type { Account } from "../types";
-import { NO_INSIGHTS, cdnImage, parsePostInsights } from "./instagram-content";
+import type { Account, ImportedPost } from "../types";
+import { NO_INSIGHTS, POST_NOT_GIVEN, cdnImage, parsePostInsights } from "./instagram-content";
 
 describe("parsePostInsights", () => {
   it("takes named numbers, keeps percentages as rows only, and reads shortened numbers", () => {
@@ -85,6 +85,53 @@ describe("collectContent", () => {
     expect(phases).toEqual(["posts"]);
     expect(posts[0].permalink).toBe("https://www.instagram.com/anna/p/C2/");
     expect(posts[0].previews).toEqual([]);
+  });
+
+  /** A grid of `codes`, newest first, each post a photo; `unreadable` ones have no data on their page. */
+  function grid(pid: string, codes: string[], unreadable: string[] = []): Account {
+    const site = rig.site.addAccount({ handle: "anna", posts: { text: String(codes.length) } });
+    const now = Math.floor(Date.now() / 1000);
+    codes.forEach((code, i) => site.feed.push({ code, caption: code, takenAt: now - 100 * (i + 1), mediaCount: 1, mediaType: 1, owner: "anna", unreadable: unreadable.includes(code) }));
+    Object.assign(rig.site.view(pid), { signedInAs: "anna" });
+    return rig.account("anna", pid);
+  }
+
+  /** A post the account already knows, observed at `observedAt` (empty: never), with or without previews. */
+  function known(code: string, observedAt: string, previews = 0): ImportedPost {
+    return { code, observedAt, previews: Array.from({ length: previews }, (_, i) => ({ index: i })) } as unknown as ImportedPost;
+  }
+
+  const loadedPosts = (pid: string) => rig.site.logged(pid, "load").map((l) => /\/p\/([^/]+)\/$/.exec(l.path)?.[1]).filter((c): c is string => c !== undefined);
+
+  it("reads the new posts and the known ones observed longest ago up to 12, in the grid's order", async () => {
+    const codes = Array.from({ length: 14 }, (_, i) => `G${String(i + 1).padStart(2, "0")}`);
+    const a = grid("k3", codes);
+    // Five known posts; the one never observed and the two oldest make the 9 new ones up to 12.
+    a.importedPosts = [known("G02", "2026-12-30T10:00:00Z"), known("G05", ""), known("G07", "2026-12-01T10:00:00Z"), known("G10", "2026-12-31T10:00:00Z"), known("G13", "2026-11-01T10:00:00Z")];
+    const { report, posts } = await collect(a, { incremental: true });
+    const picked = codes.filter((c) => !["G02", "G10"].includes(c));
+    expect(posts.map((p) => p.code)).toEqual(picked);
+    expect(loadedPosts("k3")).toEqual(picked);
+    expect(report).toMatchObject({ discovered: 14, read: 12, refreshed: 12, failed: 0, complete: true });
+  });
+
+  it("takes previews only for posts that have none yet", async () => {
+    const a = grid("k4", ["P1", "P2", "P3"]);
+    a.importedPosts = [known("P1", "2026-12-30T10:00:00Z", 1), known("P2", "2026-12-30T10:00:00Z", 0)];
+    const { posts } = await collect(a);
+    expect(Object.fromEntries(posts.map((p) => [p.code, p.previews.length]))).toEqual({ P1: 0, P2: 1, P3: 1 });
+  });
+
+  it("hands on single failures, starts the count again after a read, and ends at the third failure in a row", async () => {
+    const a = grid("k5", ["F1", "F2", "F3", "F4", "F5", "F6", "F7", "F8"], ["F2", "F3", "F5", "F6", "F7"]);
+    const seen: string[] = [];
+    const error = await rejected(
+      rig.browser.collectContent(rig.workspace, a, { onPost: (p) => void seen.push(isFailedPost(p) ? `${p.code}: ${p.error}` : p.code) }),
+    );
+    expect(error.message).toBe(POST_NOT_GIVEN);
+    expect(seen).toEqual(["F1", `F2: ${POST_NOT_GIVEN}`, `F3: ${POST_NOT_GIVEN}`, "F4", `F5: ${POST_NOT_GIVEN}`, `F6: ${POST_NOT_GIVEN}`]);
+    // Nothing after the third failure in a row is even loaded.
+    expect(loadedPosts("k5")).toEqual(["F1", "F2", "F3", "F4", "F5", "F6", "F7"]);
   });
 
   it("fails flagged authRequired when the account is signed out", async () => {

@@ -221,10 +221,10 @@ export async function readRows(tab: Page, account: Pick<Account, "handle">): Pro
 }
 
 /**
- * Not navigation's `unsentTextOnPage`: that one passes a field still holding the
- * value the page loaded it with (a profile form's own values). Here any text in a
- * comment field, one the page put back included, is the owner's draft and stops
- * the work before the tab moves.
+ * Stricter than navigation's `unsentTextOnPage`, which passes the values our own
+ * operation saw when it opened a form (a profile edit's fields). Here any text in a
+ * comment field, one the page put back included and whatever its default value, is
+ * the owner's draft and stops the work before the tab moves.
  */
 async function unsentText(tab: Page): Promise<boolean> {
   return tab.evaluate(() =>

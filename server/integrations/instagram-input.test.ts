@@ -233,18 +233,39 @@ describe("the header reading", () => {
 });
 
 describe("unsent text", () => {
+  // `recorded`: our operation saw the page's fields at its load, before the typing.
   it.each([
-    ["a typed comment", `<textarea id="f"></textarea>`, "hello", true],
-    ["a typed search", `<input type="search" id="f">`, "cats", true],
-    ["a field still holding what the page loaded", `<textarea id="f">current bio</textarea>`, null, false],
-    ["a value the automation put there itself", `<textarea id="f">old</textarea>`, "ours", false],
-    ["a blank field", `<input id="f">`, "   ", false],
-    ["a password", `<input type="password" id="f">`, "secret", false],
-    ["a hidden field", `<textarea id="f" style="display:none"></textarea>`, "hidden", false],
-  ])("%s: %s", async (_name, html, typed, unsent) => {
+    ["a typed comment", `<textarea id="f"></textarea>`, false, "hello", true],
+    ["a typed search", `<input type="search" id="f">`, false, "cats", true],
+    ["a comment typed where the default follows the value", `<textarea id="f"></textarea>`, true, { controlled: "Мой комментарий" }, true],
+    ["a field still holding what our load saw", `<textarea id="f">current bio</textarea>`, true, null, false],
+    ["a field the page filled that our load never saw", `<textarea id="f">current bio</textarea>`, false, null, true],
+    ["a field typed over after our load", `<textarea id="f">current bio</textarea>`, true, "new bio by the owner", true],
+    ["a value the automation put there itself", `<textarea id="f">old</textarea>`, false, "ours", false],
+    ["a blank field", `<input id="f">`, false, "   ", false],
+    ["a password", `<input type="password" id="f">`, false, "secret", false],
+    ["a hidden field", `<textarea id="f" style="display:none"></textarea>`, false, "hidden", false],
+  ] as const)("%s: %s", async (_name, html, recorded, typed, unsent) => {
     await set(html);
-    if (typed !== null) await page.locator("#f").evaluate((el, value) => ((el as HTMLInputElement).value = value), typed);
-    expect(await page.evaluate(unsentTextOnPage, "ours")).toBe(unsent);
+    if (recorded) await page.evaluate(unsentTextOnPage, { ownText: null, record: true });
+    if (typeof typed === "string") await page.locator("#f").evaluate((el, value) => ((el as HTMLInputElement).value = value), typed);
+    // As a React page keeps a controlled field: its default is what was typed.
+    if (typed !== null && typeof typed === "object") {
+      await page.locator("#f").evaluate((el, value) => {
+        const field = el as HTMLTextAreaElement;
+        field.value = value;
+        field.defaultValue = value;
+      }, typed.controlled);
+    }
+    expect(await page.evaluate(unsentTextOnPage, { ownText: "ours" })).toBe(unsent);
+  });
+
+  it("covers only the very fields it saw: a form drawn again is new", async () => {
+    await set(`<textarea id="f">current bio</textarea>`);
+    await page.evaluate(unsentTextOnPage, { ownText: null, record: true });
+    expect(await page.evaluate(unsentTextOnPage, { ownText: null })).toBe(false);
+    await set(`<textarea id="f">current bio</textarea>`);
+    expect(await page.evaluate(unsentTextOnPage, { ownText: null })).toBe(true);
   });
 });
 
@@ -257,6 +278,13 @@ describe("restriction notices", () => {
     ["only a hidden alert", `<div role="alert" style="visibility:hidden">try again later</div>`, false],
     ["a visitor's comment", `<ul><li>please try again later with the link</li></ul>`, false],
     ["a caption inside the page", `<article><p>попробуйте позже наш новый кофе</p></article>`, false],
+    ["a toast without a role, fixed over the page", `<main><p>лента</p></main><div style="position:fixed;bottom:0"><span>Try again</span><span>later</span></div>`, true],
+    ["a fixed layer inside the main area", `<main><div style="position:fixed;top:0">try again later</div></main>`, false],
+    ["a hidden toast", `<div style="position:fixed;bottom:0;display:none">try again later</div>`, false],
+    ["a caption and a comment in a post dialog", `<div role="dialog" style="position:fixed;inset:0"><div><h1>Попробуйте позже наш кофе</h1><ul><li>try again later, the link is broken</li></ul></div></div>`, false],
+    ["a visitor's comment in a fixed layer", `<div style="position:fixed;inset:0"><ul><li>try again later</li></ul></div>`, false],
+    ["a notice inside a fixed page root", `<div style="position:fixed;inset:0"><main><ul><li>try again later</li></ul></main><div role="alert">Спробуйте пізніше</div></div>`, true],
+    ["only a comment inside a fixed page root", `<div style="position:fixed;inset:0"><main><p>try again later</p></main></div>`, false],
   ])("%s: %s", async (_name, html, shown) => {
     await set(html);
     expect(await page.evaluate(restrictionShown, phrases)).toBe(shown);

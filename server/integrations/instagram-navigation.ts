@@ -82,32 +82,62 @@ export interface NavigateOptions {
   ownText?: string;
 }
 
+/** What `unsentTextOnPage` is asked: the step's own text, or to remember the fields as loaded. */
+export interface FieldCheck {
+  /** Text our own step put into a field; a field holding exactly this is not the owner's. */
+  ownText: string | null;
+  /** Remember every field's present value as one our operation saw at the load, and answer false. */
+  record?: boolean;
+}
+
 /**
  * Whether the tab holds text the owner typed and would lose: a text area, an
- * editable region or a text input that is rendered and holds non-blank text. A
- * field still holding the value the page loaded it with was not typed by anyone.
+ * editable region or a text input that is rendered and holds non-blank text.
+ * Exempt are only the step's own text and the values our own operation saw when it
+ * loaded the page (`record`). A field's default value proves nothing: a React page
+ * keeps a controlled field's default equal to what was typed, so a comment typed
+ * there would pass for the page's own. The record lives in the page's memory: a
+ * new document forgets it, and a field rendered after the record is not covered.
  */
-export function unsentTextOnPage(ownText: string | null): boolean {
+export function unsentTextOnPage(check: FieldCheck): boolean {
+  const holder = window as unknown as Record<symbol, WeakMap<Element, string> | undefined>;
+  const key = Symbol.for("dezo.loadedFields");
+  const loaded = check.record ? (holder[key] ??= new WeakMap<Element, string>()) : holder[key];
   const textual = new Set(["", "text", "search", "email", "url", "tel"]);
   const rendered = (el: Element) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 || r.height > 0;
   };
+  const same = (a: string, b: string) => a.replace(/\r\n/g, "\n") === b.replace(/\r\n/g, "\n");
   for (const el of Array.from(document.querySelectorAll("textarea, input, [contenteditable=true], [contenteditable='']"))) {
     if (!rendered(el)) continue;
     let value: string;
     if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) {
       if (el instanceof HTMLInputElement && !textual.has((el.getAttribute("type") ?? "").toLowerCase())) continue;
-      if (el.value === el.defaultValue) continue;
       value = el.value;
     } else {
       value = (el as HTMLElement).innerText ?? el.textContent ?? "";
     }
+    if (loaded && check.record) {
+      loaded.set(el, value);
+      continue;
+    }
     if (value.trim() === "") continue;
-    if (ownText !== null && value.replace(/\r\n/g, "\n") === ownText.replace(/\r\n/g, "\n")) continue;
+    if (check.ownText !== null && same(value, check.ownText)) continue;
+    const seen = loaded?.get(el);
+    if (seen !== undefined && same(value, seen)) continue;
     return true;
   }
   return false;
+}
+
+/**
+ * Remembers the fields of the page our operation has just brought up (a form it
+ * opened and will leave again) as holding the page's own values. A failure only
+ * leaves them unremembered, which keeps a later load from leaving the page.
+ */
+export async function recordLoadedFields(page: Page): Promise<void> {
+  await page.evaluate(unsentTextOnPage, { ownText: null, record: true }).catch(() => undefined);
 }
 
 const CLOSE_NAME = /^\s*(close|закрыть|закрити)\s*$/i;
@@ -135,7 +165,7 @@ async function navigateRoute(page: Page, destination: string, options: NavigateO
 
   for (;;) {
     left();
-    if (await page.evaluate(unsentTextOnPage, options.ownText ?? null)) throw pageError(NAV_UNSENT_TEXT);
+    if (await page.evaluate(unsentTextOnPage, { ownText: options.ownText ?? null })) throw pageError(NAV_UNSENT_TEXT);
     const here = routeOrNull(page.url());
     if (here === target && !options.refresh) return null;
     if (authRoute(page.url()) && routeOrNull(page.url()) !== null) throw pageError(NAV_ON_AUTH, { authRequired: true });
@@ -181,7 +211,8 @@ export async function navigateInstagram(page: Page, destination: string, options
 
 export const navigateInstagramRoute = navigateRoute;
 
-const RESTRICTION_PHRASES = [
+/** Instagram's restriction wording, lower case, as `restrictionShown` looks for it. */
+export const RESTRICTION_PHRASES = [
   "try again later",
   "we restrict certain activity",
   "action blocked",
@@ -195,19 +226,57 @@ const RESTRICTION_PHRASES = [
 
 /**
  * Whether a restriction notice is shown. Only Instagram's own notices count:
- * dialogs, alerts and banners. A visitor's comment or a caption saying "try again
- * later" is page content, and every matching notice is tested, not just the first.
+ * dialogs, alerts, status lines and banners by their role, and layers fixed over
+ * the page outside its main area (Instagram's toasts carry no role). A visitor's
+ * comment or a caption saying "try again later" is page content, also inside a
+ * post opened as a dialog: lists, list items, articles and headings of captions
+ * are never read. Every matching notice is tested, not just the first.
+ *
+ * Only the branches whose text holds a phrase are walked, so a large page costs a
+ * few style reads, not one per element.
  */
 export function restrictionShown(phrases: string[]): boolean {
-  const notices = document.querySelectorAll("[role=dialog], [role=alertdialog], [role=alert], [role=status], [role=banner], dialog[open]");
-  for (const notice of Array.from(notices)) {
-    const el = notice as HTMLElement;
-    const style = getComputedStyle(el);
-    if (el.getClientRects().length === 0 || style.visibility === "hidden") continue;
-    const text = (el.innerText ?? "").toLowerCase();
-    if (phrases.some((phrase) => text.includes(phrase))) return true;
-  }
-  return false;
+  const NOTICE = "[role=dialog], [role=alertdialog], [role=alert], [role=status], [role=banner], dialog[open]";
+  const CONTENT = "article, ul, ol, li, h1, [data-dezo-comment-row]";
+  const MAIN = "main, [role=main]";
+  const holds = (text: string) => {
+    const lower = text.toLowerCase();
+    return phrases.some((phrase) => lower.includes(phrase));
+  };
+  // Loose on purpose: the raw text runs "Try again" and "later" of two blocks together.
+  const squeezed = phrases.map((phrase) => phrase.replace(/\s+/g, ""));
+  const mayHold = (text: string) => {
+    const lower = text.toLowerCase().replace(/\s+/g, "");
+    return squeezed.some((phrase) => lower.includes(phrase));
+  };
+  const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+  // The layer's own words: its rendered text nodes outside the page content it may carry.
+  const noticeText = (layer: Element): string => {
+    const parts: string[] = [];
+    const walk = (el: Element) => {
+      for (const node of Array.from(el.childNodes)) {
+        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? "");
+        else if (node instanceof Element && !node.matches(CONTENT) && !node.matches(MAIN) && shown(node)) walk(node);
+      }
+      parts.push(" ");
+    };
+    walk(layer);
+    return parts.join("").replace(/\s+/g, " ");
+  };
+  const visit = (el: Element, inMain: boolean): boolean => {
+    if (el.matches(CONTENT)) return false;
+    const main = inMain || el.matches(MAIN);
+    if (el.matches(NOTICE) || (!main && getComputedStyle(el).position === "fixed")) {
+      if (!shown(el)) return false;
+      if (holds(noticeText(el))) return true;
+      // A layer around the page (a fixed root, a post dialog) may still hold a notice of its own further in.
+    }
+    for (const child of Array.from(el.children)) {
+      if (mayHold(child.textContent ?? "") && visit(child, main)) return true;
+    }
+    return false;
+  };
+  return document.body !== null && visit(document.body, false);
 }
 
 /** Returns when the tab may be worked on; fails when it left Instagram, asks for a sign-in, or restricts the account. */

@@ -2,6 +2,7 @@
 // edit page. The caller's `beforeSubmit` runs immediately before the step that
 // sends the change; once it ran, any failure leaves the outcome uncertain and
 // nothing is ever sent again by itself.
+import { basename } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { Deadline } from "../deadline";
 import { ServiceError } from "../errors";
@@ -10,7 +11,7 @@ import type { BeforeSubmit, ProfileEditCommand } from "../services";
 import type { Account, Workspace } from "../types";
 import { openOwnProfile, ownProfileUrl } from "./instagram-identity";
 import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, type PageWaits } from "./instagram-input";
-import { navigateInstagram } from "./instagram-navigation";
+import { navigateInstagram, recordLoadedFields } from "./instagram-navigation";
 
 export const SIGN_IN_NOT_CONFIRMED = "Вход в нужный аккаунт не подтверждён.";
 export const UNSUPPORTED_FIELD = "Неподдерживаемое поле профиля.";
@@ -18,6 +19,13 @@ export const FIELD_NOT_SHOWN = "Instagram не показал редактиру
 export const VALUE_NOT_KEPT = "Instagram не подтвердил сохранённое значение после обновления страницы.";
 
 type TextKind = "name" | "handle" | "biography";
+
+/** The picture as handed to the file chooser. */
+interface UploadPicture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
 
 const whole = (names: string[]) => new RegExp(`^\\s*(?:${names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})\\s*$`, "i");
 const anywhere = (texts: string[]) => new RegExp(texts.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "i");
@@ -80,7 +88,10 @@ export async function editProfile(
   if (opened.state !== "connected") throw new ServiceError(SIGN_IN_NOT_CONFIRMED, 502);
   const page = await host.ownPage(w, account, deadline);
   if (!["name", "handle", "biography", "avatar"].includes(command.kind)) throw new ServiceError(UNSUPPORTED_FIELD, 502);
-  const file = command.kind === "avatar" ? host.media.locate(w, command.value).path : null;
+  // The picture's bytes are read before the first press: a file gone from the media
+  // folder is refused here, not found missing after the boundary, which would leave
+  // an edit that sent nothing uncertain.
+  const file = command.kind === "avatar" ? pictureFile(host.media, w, command.value) : null;
   let confirmed = false;
   try {
     const result = await editProfileOnPage(page, command, beforeSubmit, file, deadline, host.waits);
@@ -91,11 +102,18 @@ export async function editProfile(
   }
 }
 
+function pictureFile(media: MediaStore, w: Workspace, source: string): UploadPicture {
+  const asset = media.locate(w, source);
+  const picture = media.read(w, source);
+  return { name: basename(asset.path), mimeType: picture.mime, buffer: picture.buffer };
+}
+
 /**
  * The edit page's biography is a text area holding the current text: left there,
  * every later navigation of the account would stop at it as unsent text. So the tab
- * goes back to the profile, confirmed or not. The value this edit put into a field is
- * ours; anything else the owner typed keeps the tab where it is.
+ * goes back to the profile, confirmed or not. The value this edit put into a field
+ * and the values the form showed when this edit opened it are ours; anything else
+ * the owner typed keeps the tab where it is.
  */
 async function backToProfile(page: Page, handle: string, command: ProfileEditCommand, deadline?: Deadline): Promise<void> {
   if (page.isClosed()) return;
@@ -112,7 +130,7 @@ export async function editProfileOnPage(
   page: Page,
   command: ProfileEditCommand,
   beforeSubmit: BeforeSubmit,
-  file: string | null,
+  file: UploadPicture | null,
   deadline?: Deadline,
   waits: PageWaits = PAGE_WAITS,
 ): Promise<{ confirmed: true }> {
@@ -123,6 +141,7 @@ export async function editProfileOnPage(
   if (command.kind === "avatar") {
     const change = button(page, CHANGE_PHOTO);
     await waitVisible(change, waits.fieldMs, "«Изменить фото»", deadline);
+    await recordLoadedFields(page);
     await clickOnPage(page, change, { deadline, what: "Изменить фото" });
     const upload = button(page, UPLOAD_PHOTO);
     const chooserMs = stepMs(10_000, deadline);
@@ -136,7 +155,7 @@ export async function editProfileOnPage(
     });
     // Instagram uploads the photo the moment a file is chosen: the boundary comes first.
     await beforeSubmit();
-    await picker.setFiles(file as string);
+    await picker.setFiles(file as UploadPicture);
     await notice(page, PHOTO_SAVED, waits, deadline);
     return { confirmed: true };
   }
@@ -146,9 +165,12 @@ export async function editProfileOnPage(
   try {
     await field.waitFor({ state: "visible", timeout: stepMs(waits.fieldMs, deadline) });
   } catch (error) {
+    // The form's other fields are the page's own even when this one is missing.
+    await recordLoadedFields(page);
     if (isTimeout(error)) throw new ServiceError(FIELD_NOT_SHOWN, 502);
     throw error;
   }
+  await recordLoadedFields(page);
   if ((await field.inputValue()) === command.value) return { confirmed: true };
   const save = button(page, SAVE);
   await waitVisible(save, 5_000, "«Сохранить»", deadline);
@@ -158,6 +180,7 @@ export async function editProfileOnPage(
   // A reload, so the locally filled input cannot pass for a value Instagram kept.
   await page.reload({ waitUntil: "domcontentloaded", timeout: stepMs(12_000, deadline) });
   await waitVisible(fieldOf(page, kind), waits.fieldMs, "поле профиля", deadline);
+  await recordLoadedFields(page);
   if ((await fieldOf(page, kind).inputValue()) !== command.value) throw new ServiceError(VALUE_NOT_KEPT, 502);
   return { confirmed: true };
 }

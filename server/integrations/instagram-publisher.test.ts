@@ -1,12 +1,13 @@
 // Publishing and verification in real Chromium against the simulated editor, and
 // once through the orchestrator's publication attempt with the real store: the one
 // Share press, what the state file held at that press, and every stop before it.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { video } from "../../test/support/media-samples";
 import { LiveService } from "../live-service";
+import { MEDIA_NOT_FOUND } from "../media";
 import { SHARE_UNCERTAIN_MESSAGE, VERIFY_UNCERTAIN_MESSAGE } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { AI_SWITCH_MISSING, DRAFT_OPEN, FORMAT_REFUSED, MEDIA_MISFIT, NO_MEDIA, convertForUpload, uploadName, uploadTimeoutMs } from "./instagram-publisher";
@@ -68,6 +69,15 @@ describe("before the browser is touched", () => {
     const a = owner("z1");
     const error = await rejected(rig.browser.publish(rig.workspace, a, job(a, extra as Partial<PublicationJob>), async () => undefined));
     expect(error.message).toBe(message);
+    expect(rig.app.requests).toHaveLength(0);
+  });
+
+  it("ends with the media store's own refusal when a file of the job was removed", async () => {
+    const a = owner("z1");
+    const j = job(a);
+    rmSync(rig.media.locate(rig.workspace, j.media).path);
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, async () => undefined));
+    expect([error.status, error.message]).toEqual([404, MEDIA_NOT_FOUND]);
     expect(rig.app.requests).toHaveLength(0);
   });
 
@@ -166,6 +176,40 @@ describe("publish", () => {
       const page = await rig.browser.ownPage(rig.workspace, a);
       expect(await page.locator("[role=dialog] [role=textbox]").innerText()).toBe("черновик владельца");
     }
+  });
+
+  it.each([
+    ["en", "crop"],
+    ["en", "filters"],
+    ["ru", "filters"],
+  ] as const)("refuses an earlier upload's editor left at its %s %s step, pressing nothing", async (language, leftAt) => {
+    const a = owner("x6", language);
+    rig.site.view("x6").editor = { leftAt };
+    // The tab as a crash during an upload left it: on the profile, the editor open over it.
+    await (await rig.browser.ownPage(rig.workspace, a)).goto("https://www.instagram.com/anna/");
+    const loads = rig.site.logged("x6", "load").length;
+    const j = job(a);
+    const log: string[] = [];
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, boundary(j, log)));
+    expect([error.status, error.message]).toEqual([409, DRAFT_OPEN]);
+    await rig.site.settle();
+    expect(rig.site.presses("x6")).toHaveLength(0);
+    expect(rig.site.logged("x6", "load")).toHaveLength(loads);
+    expect(log).toEqual([]);
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    expect(await page.locator("#editor[role=dialog]").isVisible()).toBe(true);
+  });
+
+  it("takes a post viewer with its Next arrow for no editor: it is closed and the post shared once", async () => {
+    const a = owner("x7");
+    rig.site.view("x7").dialog = "closable";
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    await page.goto("https://www.instagram.com/anna/");
+    // The owner opened a post over the profile: the tab shows the post's address.
+    await page.evaluate(() => history.replaceState(null, "", "/p/DLG123/"));
+    const j = job(a);
+    await rig.browser.publish(rig.workspace, a, j, boundary(j, []));
+    expect((await shares("x7")).presses).toHaveLength(1);
   });
 
   it("presses nothing when the workspace is paused before Create", async () => {
@@ -273,6 +317,21 @@ describe("a reel's waits", () => {
   it("scale the upload with the reel's size between their bounds", () => {
     const waits = { ...rig.browser.waits, reelUploadMinMs: 1_000, reelUploadMaxMs: 3_000 };
     expect([uploadTimeoutMs("Reels", 0, waits), uploadTimeoutMs("Reels", 256 * 1024, waits), uploadTimeoutMs("Reels", 1 << 30, waits)]).toEqual([1_000, 2_000, 3_000]);
+  });
+});
+
+describe("the orchestrator's attempt with a removed file", () => {
+  it("fails the job with the store's text and presses nothing", async () => {
+    const live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser });
+    const a = owner("o2");
+    a.mode = "manual";
+    const j = job(a, { status: "scheduled", attemptPhase: null, manualRequested: true, scheduledAt: new Date(Date.now() - 1000).toISOString() } as Partial<PublicationJob>);
+    rmSync(rig.media.locate(rig.workspace, j.media).path);
+    rig.store.save();
+    await live.tick();
+    expect([j.status, j.error]).toEqual(["failed", MEDIA_NOT_FOUND]);
+    await rig.site.settle();
+    expect(rig.site.presses("o2")).toHaveLength(0);
   });
 });
 

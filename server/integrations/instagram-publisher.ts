@@ -150,6 +150,23 @@ export function mediaSources(job: PublicationJob): string[] {
   return Array.isArray(job.mediaItems) && job.mediaItems.length > 0 ? job.mediaItems : job.media ? [job.media] : [];
 }
 
+/**
+ * Whether the tab shows the post editor at any of its steps. Only the caption step
+ * has a text field: an upload cut off by a crash leaves the editor at its crop or
+ * filters step, with nothing but Next, and the new run would press past the owner's
+ * files or wait on a Create that the editor covers. Next counts by its written word
+ * only: a post viewer's arrows are icons named "Next", and that dialog is no editor.
+ */
+async function editorOpen(page: Page): Promise<boolean> {
+  const dialog = page.locator("[role=dialog]");
+  const crop = CROP.flatMap((n) => [`button:has(svg[aria-label="${n}" i])`, `[role=button]:has(svg[aria-label="${n}" i])`]).join(", ");
+  const parts = dialog
+    .locator(`[contenteditable=true], textarea, input[type=file], ${crop}`)
+    .or(dialog.locator("button, [role=button]").filter({ hasText: NEXT }))
+    .or(dialog.getByRole("button", { name: SELECT_FILES }));
+  return (await parts.filter({ visible: true }).count()) > 0;
+}
+
 async function readMedia(host: PublishHost, w: Workspace, job: PublicationJob): Promise<UploadFile[]> {
   const sources = mediaSources(job);
   if (sources.length === 0) throw new ServiceError(NO_MEDIA, 422);
@@ -166,9 +183,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   let files = await readMedia(host, w, job);
 
   const page = await host.ownPage(w, account, deadline);
-  if (await page.locator("[role=dialog] [contenteditable=true], [role=dialog] textarea, [role=dialog] input[type=file]").filter({ visible: true }).count()) {
-    throw new ServiceError(DRAFT_OPEN, 409);
-  }
+  if (await editorOpen(page)) throw new ServiceError(DRAFT_OPEN, 409);
   await dismissPublicationConfirmation(page);
   await navigateInstagram(page, ownProfileUrl(account), { timeout: 60_000, deadline });
   await ownProfileControl(page)

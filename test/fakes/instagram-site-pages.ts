@@ -27,6 +27,8 @@ export interface SitePost {
   insights?: string[];
   /** The type the image server answers the post's pictures with; default PNG. */
   imageType?: string;
+  /** The post's own page carries no embedded data for it, so it cannot be read. */
+  unreadable?: boolean;
 }
 
 export function postImageAddress(code: string, index: number): string {
@@ -67,6 +69,8 @@ export interface EditorSwitches {
   noNotice?: boolean;
   /** The page opens with the editor already open, holding the owner's draft. */
   draftOpen?: boolean;
+  /** The page opens with an earlier upload's editor still at this step, as a crash during an upload leaves it. */
+  leftAt?: "crop" | "filters";
   /** A transparent layer lies over Share. */
   shareCovered?: boolean;
   /** No AI label switch is offered. */
@@ -95,10 +99,11 @@ export interface ProfileView {
   /** A dialog covers the profile page: with a Close control, or one that cannot be closed. */
   dialog: null | "closable" | "stuck";
   /**
-   * A restriction notice: in an alert, a visible alert after a hidden one, or only
-   * inside a visitor's comment (which is no restriction).
+   * A restriction notice: in an alert, a visible alert after a hidden one, in a
+   * toast fixed over the page without any role; or only inside a visitor's comment
+   * or a post's caption, also in a post opened as a dialog (which is no restriction).
    */
-  restriction: null | "alert" | "hidden-then-visible" | "hidden" | "comment";
+  restriction: null | "alert" | "hidden-then-visible" | "hidden" | "toast" | "comment" | "post-dialog";
   edit: EditSwitches;
   editor: EditorSwitches;
   /** How far the site's clock (its Date header and post times) runs ahead of ours. */
@@ -148,6 +153,7 @@ const TEXTS = {
     shared: "Your post has been shared.",
     done: "Done",
     comment: "lovely! the link did not open for me, try again later maybe?",
+    addComment: "Add a comment…",
   },
   ru: {
     edit: "Редактировать профиль",
@@ -185,6 +191,7 @@ const TEXTS = {
     shared: "Ваша публикация опубликована.",
     done: "Готово",
     comment: "класс! у меня не открылось, попробуйте позже выложить ещё",
+    addComment: "Добавьте комментарий…",
   },
 } as const;
 
@@ -238,12 +245,18 @@ ${picture}
         : view.restriction === "hidden"
           ? `<div role="alert" style="display:none">${escapeHtml(t.restriction)}</div>`
           : "";
+  const layers =
+    view.restriction === "toast"
+      ? `<div class="toast" style="position:fixed;bottom:16px;left:16px;background:#262626;color:#fff;padding:12px"><div>${escapeHtml(t.restriction)}</div></div>`
+      : view.restriction === "post-dialog"
+        ? `<div role="dialog" class="cover"><div><h1>${escapeHtml(t.comment)}</h1><ul><li><a href="/visitor_1/">visitor_1</a> <span>${escapeHtml(t.comment)}</span></li></ul></div></div>`
+        : "";
   const overlay = view.passwordOverlay
     ? `<div class="signin"><form><input name="username" aria-label="${escapeHtml(t.username)}"><input type="password" name="password" aria-label="${escapeHtml(t.password)}"><button type="button">${escapeHtml(t.login)}</button></form></div>`
     : "";
   const dialog =
     view.dialog === "closable"
-      ? `<div role="dialog" class="cover" data-back="/${encodeURIComponent(account.handle)}/"><div><p>Post</p><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
+      ? `<div role="dialog" class="cover" data-back="/${encodeURIComponent(account.handle)}/"><div><p>Post</p><button type="button"><svg aria-label="${escapeHtml(t.next)}" width="16" height="16"><rect width="16" height="16"/></svg></button><div role="button" tabindex="0" data-close><svg aria-label="${escapeHtml(t.close)}" width="24" height="24"><rect width="24" height="24"/></svg></div></div></div>`
       : view.dialog === "stuck"
         ? `<div role="dialog" class="cover"><div><p>Post</p></div></div>`
         : "";
@@ -260,7 +273,7 @@ ${picture}
   const grid = `<section class="grid">${account.feed.map((p) => `<a href="/p/${p.code}/">${escapeHtml(p.code)}</a>`).join(" ")}</section>`;
   return page(
     `${account.name} (@${account.handle})`,
-    `${nav}${notices}<main>${header}${grid}${comments}</main>${overlay}${dialog}${editorShell(view)}${embeddedPosts(account.feed)}${embedded}${editorSettings(view)}`,
+    `${nav}${notices}<main>${header}${grid}${comments}</main>${overlay}${dialog}${layers}${editorShell(view)}${embeddedPosts(account.feed)}${embedded}${editorSettings(view)}`,
     view.language,
   );
 }
@@ -290,7 +303,9 @@ function embeddedPosts(feed: SitePost[]): string {
 export function postPage(post: SitePost, view: ProfileView): string {
   const pictures = Array.from({ length: post.mediaType === 8 ? post.mediaCount : 1 }, (_, i) => `<img width="80" height="80" alt="" src="${postImageAddress(post.code, i)}">`).join("");
   const insights = post.insights ? `<a href="/insights/media/${post.code}/">${view.language === "ru" ? "Посмотреть статистику" : "View insights"}</a>` : "";
-  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}</article></main>${embeddedPosts([post])}`, view.language);
+  const t = TEXTS[view.language];
+  const comment = `<form><textarea name="comment" aria-label="${escapeHtml(t.addComment)}" placeholder="${escapeHtml(t.addComment)}"></textarea></form>`;
+  return page(`Post ${post.code}`, `<main><article>${pictures}<p>${escapeHtml(post.caption ?? "")}</p>${insights}${comment}</article></main>${post.unreadable ? "" : embeddedPosts([post])}`, view.language);
 }
 
 export function insightsPage(post: SitePost, view: ProfileView): string {
@@ -306,6 +321,14 @@ function editorSettings(view: ProfileView): string {
 
 /** An editor already open with the owner's draft, when the variant asks for it. */
 function editorShell(view: ProfileView): string {
+  const t = TEXTS[view.language];
+  const close = `<div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="${escapeHtml(t.close)}" width="18" height="18"><rect width="18" height="18"/></svg></div>`;
+  if (view.editor.leftAt === "crop") {
+    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>1 files</p><button type="button" data-ed="crop"><svg aria-label="${escapeHtml(t.crop)}" width="20" height="20"><rect width="20" height="20"/></svg></button><button type="button" data-ed="next" data-to="filters">${escapeHtml(t.next)}</button></div></div>`;
+  }
+  if (view.editor.leftAt === "filters") {
+    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>Filters</p><button type="button" data-ed="next" data-to="caption">${escapeHtml(t.next)}</button></div></div>`;
+  }
   if (!view.editor.draftOpen) return "";
   return `<div role="dialog" class="cover"><div><div role="textbox" contenteditable="true" aria-label="caption">черновик владельца</div></div></div>`;
 }
@@ -361,6 +384,11 @@ export const CLIENT_SCRIPT = `(() => {
     return ((el.getAttribute('aria-label') || el.textContent || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
   };
   document.addEventListener('click', (e) => { if (e.isTrusted) send({ kind: 'press', label: labelOf(e.target) }); }, true);
+  // As React keeps a controlled field: its default value follows what is typed.
+  document.addEventListener('input', (e) => {
+    const t = e.target;
+    if (t instanceof HTMLTextAreaElement || t instanceof HTMLInputElement) t.defaultValue = t.value;
+  }, true);
   document.addEventListener('input', (e) => {
     if (!e.isTrusted) return;
     const t = e.target;

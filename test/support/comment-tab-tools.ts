@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ServiceError, TimeoutError } from "../../server/errors";
 import type { CommentTabTools, CommentWaits } from "../../server/integrations/instagram-inbox";
+import { RESTRICTION_PHRASES, restrictionShown } from "../../server/integrations/instagram-navigation";
 import type { InstagramBrowser, SessionSnapshot } from "../../server/services";
 import { chromiumPath } from "./page-harness";
 
@@ -35,13 +36,11 @@ export interface ToolsScript {
   calls?: Record<string, number>;
 }
 
-const RESTRICTION = /try again later|we restrict certain activity|action blocked|попробуйте позже|мы ограничиваем|действие заблокировано/i;
-
 /**
  * The browser foundations as plain playwright-core calls on one tab: it is the
- * work tab, the sign-in check answers as scripted, and the page guard reads only
- * dialogs, alerts and banners, so a visitor's comment that says "try again later"
- * is no restriction of the account.
+ * work tab, the sign-in check answers as scripted, and the page guard looks for
+ * notices as the product's guard does (`restrictionShown`), so a visitor's comment
+ * that says "try again later" is no restriction of the account.
  */
 export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTools {
   const calls = (script.calls ??= {});
@@ -59,8 +58,7 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
       await tab.goto(url, { waitUntil: "domcontentloaded", timeout: Math.max(1, deadline.remaining()) });
     },
     assertAllowed: async (tab) => {
-      const notices = await tab.locator('[role="dialog"], [role="alertdialog"], [role="alert"], [role="banner"]').allInnerTexts();
-      if (notices.some((text) => RESTRICTION.test(text))) {
+      if (await tab.evaluate(restrictionShown, RESTRICTION_PHRASES)) {
         throw new ServiceError("Instagram ограничил действия. Автоматическая активность остановлена; проверь аккаунт.", 409, { activityBlocked: true });
       }
     },

@@ -279,7 +279,7 @@ describe("InstagramDouble.collectContent selection", () => {
     const ig = new InstagramDouble({ now, collect: { mila: { expected: 15, posts } } });
     const delivered: (CollectedPost | FailedPost)[] = [];
     const report = await ig.collectContent(w, account, { incremental: true, onPost: (post) => void delivered.push(post) });
-    expect(delivered.map((post) => post.code)).toEqual([...fresh, "K4", "K2"]);
+    expect(delivered.map((post) => post.code)).toEqual([...fresh, "K2", "K4"]);
     const previews = (code: string) => (delivered.find((post) => post.code === code) as CollectedPost).previews.length;
     expect([previews("F1"), previews("K4"), previews("K2")]).toEqual([20, 0, 2]);
     expect([report.refreshed, report.discoveryComplete, report.complete]).toEqual([12, true, true]);
@@ -291,6 +291,16 @@ describe("InstagramDouble.collectContent selection", () => {
     let read = 0;
     const report = await ig.collectContent(w, account, { onPost: () => void (read += 1), shouldStop: () => read >= 2 });
     expect([report.read, report.complete, report.discoveryComplete]).toEqual([2, true, true]);
+  });
+
+  it("hands on single failures and ends with the third failure in a row, as the real collector does", async () => {
+    const { w, account } = setup();
+    const broken = (code: string) => ({ code, permalink: `https://www.instagram.com/mila/p/${code}/`, error: "сбой" });
+    const posts = [scripted("P1"), broken("P2"), scripted("P3"), broken("P4"), broken("P5"), broken("P6"), scripted("P7")];
+    const ig = new InstagramDouble({ now, collect: { mila: { expected: 7, posts } } });
+    const codes: string[] = [];
+    const error = await failure(ig.collectContent(w, account, { onPost: (post) => void codes.push(post.code) }));
+    expect([error.message, codes]).toEqual(["сбой", ["P1", "P2", "P3", "P4", "P5"]]);
   });
 
   it("fails the whole collection when a sign-in page meets it midway", async () => {

@@ -408,7 +408,9 @@ export class InstagramDouble implements InstagramBrowser {
       const known = codes
         .filter((code) => stored.has(code))
         .sort((a, b) => (observed(a) < observed(b) ? -1 : observed(a) > observed(b) ? 1 : 0));
-      selected = [...fresh, ...known.slice(0, Math.max(0, 12 - fresh.length))];
+      // Read in the grid's order, as the real collector reads them.
+      const pick = new Set([...fresh, ...known.slice(0, Math.max(0, 12 - fresh.length))]);
+      selected = codes.filter((code) => pick.has(code));
     }
     let read = 0;
     let failed = 0;
@@ -427,11 +429,12 @@ export class InstagramDouble implements InstagramBrowser {
       if ("error" in post) {
         failed += 1;
         failedInRow += 1;
-        await options.onPost?.(post);
+        // The third failure in a row ends the collection with its error; it is no record of its own.
         if (failedInRow >= 3) {
           call.outcome = "failed";
           throw new ServiceError(post.error, 502);
         }
+        await options.onPost?.(post);
       } else {
         failedInRow = 0;
         read += 1;
