@@ -5,7 +5,7 @@
 // caller executes the one call of the accepted answer.
 import { assistantSettings, groqAvailable } from "./assistant-policy";
 import { ServiceError, isServiceError } from "./errors";
-import { cleanProviderError, ensureIntegrations, hasKey } from "./integrations/config";
+import { cleanFailure, ensureIntegrations, hasKey } from "./integrations/config";
 import type { GroqClient } from "./integrations/groq";
 import type { FunctionTool, OpenAIClient, TextRequest } from "./integrations/openai";
 import type { GenerationTask, ModelAttempt, ModelResponse, Workspace } from "./types";
@@ -284,7 +284,7 @@ export class AssistantRouter {
         transfer = verdict.transfer ?? { reason: verdict.reason, summary: (transfer as Transfer | null)?.summary ?? ROUTER_TEXTS.rejectedSummary };
         if (last) throw new ServiceError(ROUTER_TEXTS.noMoreModels, 502, { noMoreModels: true, code: ROUTER_FAILURE });
       } catch (error) {
-        const text = cleanProviderError(error).slice(0, FAILURE_REASON_LIMIT);
+        const text = cleanFailure(error).slice(0, FAILURE_REASON_LIMIT);
         attempt.status = "failed";
         attempt.completedAt = this.stamp();
         attempt.reason = text;

@@ -2,7 +2,7 @@
 // words (within the daily draft limit), the owner for everything else. A draft is
 // never sent from here; it waits for the owner or, in auto mode, for the queue.
 import { fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { cleanFailure } from "../integrations/config";
 import { ensureInbox } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
 import { isRecord } from "../validate";
@@ -102,7 +102,7 @@ export async function draft(run: InboxRun, w: Workspace, a: Account, entry: Inbo
     }
   } catch (error) {
     entry.status = "review";
-    entry.reason = cleanProviderError(error);
+    entry.reason = cleanFailure(error);
     throw error;
   } finally {
     run.live.store.save();

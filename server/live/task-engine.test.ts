@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { IMAGE_LIMIT_TEXT, TEXT_BUDGET_TEXT } from "../assistant-policy";
 import { ROUTER_TEXTS } from "../assistant-router";
 import { createJob } from "../domain";
+import { INTERNAL_ERROR, ServiceError } from "../errors";
 import { ensureIntegrations } from "../integrations/config";
 import { LiveService } from "../live-service";
 import { GREETING_REPLY, HELP_REPLY } from "../local-answers";
@@ -11,7 +13,7 @@ import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
 import { openaiError, openaiImage, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
-import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
+import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
 
@@ -237,7 +239,7 @@ describe("task runs", () => {
       return send(h, "сделай пост про осень");
     }, TEXT_BUDGET_TEXT],
     ["a studio that stopped on a missing reference", (h: AssistantHarness) => {
-      h.studio.failWith = new Error("Нет фото персонажа.");
+      h.studio.failWith = new ServiceError("Нет фото персонажа.");
       return send(h, "сделай пост для @rudozar");
     }, "Нет фото персонажа."],
   ])("fails %s without calling a provider broken", async (_name, act, error) => {
@@ -253,6 +255,21 @@ describe("task runs", () => {
     expect(ensureIntegrations(h.w).openai).toEqual(before);
     expect(openai.requests).toHaveLength(0);
     expect(h.w.events[0]).toMatchObject({ text: `AI: ${error}`, kind: "warning" });
+  });
+
+  it("keeps the fixed storage text of a raw I/O error, never its message with the data folder's path", async () => {
+    const h = harness();
+    const a = h.account("rudozar", { referenceMedia: "/api/media/gone" });
+    // The record stays, its file is gone: reading it fails with ENOENT and the file's full path.
+    (h.w.assets ??= []).push({ id: "gone", fileName: "gone.png", mime: "image/png", bytes: 10, createdAt: new Date(T0).toISOString() });
+    await h.route("POST", "/api/ai/generate", { kind: "image", prompt: "море", accountId: a.id, requestId: randomUUID() });
+    await h.settled();
+    expect(h.w.generations?.at(-1)).toMatchObject({ status: "failed", error: INTERNAL_ERROR });
+    expect(h.w.events[0]).toMatchObject({ text: `AI: ${INTERNAL_ERROR}`, kind: "warning" });
+    const disk = readFileSync(h.store.file, "utf8");
+    expect(disk).not.toContain(h.data);
+    expect(disk).not.toContain("ENOENT");
+    expect(openai.requests).toHaveLength(0);
   });
 
   it("marks OpenAI broken when its own answer failed", async () => {
