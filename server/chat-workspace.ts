@@ -5,7 +5,7 @@ import { DEFAULT_ZONE } from "./analytics";
 import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";
 import { batchPublicationSchedule, publicationSchedule, scheduleInstant, type RandomInt } from "./scheduling";
-import { fieldsOf, hash, isTimezone } from "./validate";
+import { cutText, fieldsOf, hash, isTimezone } from "./validate";
 import type {
   Account,
   ChatMessage,
@@ -96,7 +96,7 @@ export function addChatMessage(w: Workspace, message: Partial<ChatMessage>, thre
   const owner = (w.chats as ChatThread[]).find((c) => c.id === resolved) as ChatThread;
   if (message.role === "user" && UNNAMED.has(owner.title)) {
     const text = typeof message.text === "string" ? message.text : "";
-    owner.title = text === "" ? "Публикации из файлов" : text.slice(0, TITLE_MAX);
+    owner.title = text === "" ? "Публикации из файлов" : cutText(text, TITLE_MAX);
   }
   return stored;
 }

@@ -5,7 +5,7 @@ import { fail } from "../errors";
 import { cleanFailure } from "../integrations/config";
 import { ensureInbox } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
-import { isRecord } from "../validate";
+import { cutText, isRecord } from "../validate";
 import { todayTest } from "./budgets";
 import { commentKind } from "./classification";
 import { toReview } from "./entries";
@@ -97,7 +97,7 @@ export async function draft(run: InboxRun, w: Workspace, a: Account, entry: Inbo
       entry.reason = null;
     } else {
       entry.reply = "";
-      const reason = typeof parsed.reason === "string" ? parsed.reason.trim().slice(0, 300) : "";
+      const reason = typeof parsed.reason === "string" ? cutText(parsed.reason.trim(), 300) : "";
       toReview(entry, reason || REVIEW_DEFAULT);
     }
   } catch (error) {

@@ -9,6 +9,7 @@ import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
 import { adsBase, ensureIntegrations } from "./config";
 import { ExchangeFailure, parseJson, readText, record, sendOnce, type FetchImpl } from "./http";
+import { cutText } from "../validate";
 
 export const ADS_UNREACHABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 export const ADS_NO_ENDPOINT = "AdsPower не вернул адрес браузера CDP.";
@@ -160,7 +161,7 @@ export class AdsPowerClient implements AdsPowerService {
     }
     if (status < 200 || status >= 300 || !succeeded(body.code)) {
       const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : `HTTP ${status}`;
-      throw new ServiceError(`AdsPower: ${masked(msg, key).slice(0, MAX_MESSAGE)}`, 502);
+      throw new ServiceError(`AdsPower: ${cutText(masked(msg, key), MAX_MESSAGE)}`, 502);
     }
     const data = body.data;
     if (Array.isArray(data)) return data;

@@ -16,7 +16,7 @@ import type {
   Workspace,
 } from "../types";
 import { assistantSettings } from "../assistant-policy";
-import { isRecord } from "../validate";
+import { cutText, isRecord } from "../validate";
 
 export const DEFAULT_ADSPOWER_URL = "http://127.0.0.1:50325";
 export const DEFAULT_OPENAI_BASE_URL = "https://api.openai.com";
@@ -198,7 +198,7 @@ export function cleanProviderError(error: unknown): string {
   if (typeof message === "string" && message !== "") text = message;
   else if (error !== undefined && error !== null && error !== "" && !(error instanceof Error)) text = String(error);
   else text = "Ошибка подключения";
-  return maskSecrets(text).slice(0, MAX_ERROR);
+  return cutText(maskSecrets(text), MAX_ERROR);
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   streamWithin,
   type FetchImpl,
 } from "./http";
+import { cutText } from "../validate";
 
 export const OPENAI_TEXTS = {
   noKey: "Добавь API-ключ OpenAI в Настройки → Подключения.",
@@ -457,7 +458,7 @@ function httpFailure(status: number, body: unknown, key: string): ServiceError {
     const quota = error.type === "insufficient_quota" || code === "insufficient_quota" || code === "credit_balance_exhausted";
     return new ServiceError(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
   }
-  const said = (message || `HTTP ${status}`).split(key).join("[ключ скрыт]").slice(0, 350);
+  const said = cutText((message || `HTTP ${status}`).split(key).join("[ключ скрыт]"), 350);
   return new ServiceError(`OpenAI: ${said}`, 502, flags);
 }
 

@@ -146,6 +146,13 @@ describe("task creation", () => {
     expect(h.w.chat).toEqual([]);
   });
 
+  it("cuts a message of more than 4,000 units between characters, never inside an emoji", async () => {
+    const h = harness({ openaiKey: false });
+    const reply = await send(h, `${"а".repeat(3999)}😀 и ещё`);
+    expect(reply.status).toBe(202);
+    expect(thread(h)[0].text).toBe("а".repeat(3999));
+  });
+
   it("refuses a fourth task of any kind with 429 and no chat message", async () => {
     const h = harness();
     h.account("rudozar");

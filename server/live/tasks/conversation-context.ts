@@ -9,6 +9,7 @@ import type { AccountKnowledge } from "../../services";
 import type { Account, ChatMessage, GenerationTask, PublicationJob, Workspace } from "../../types";
 import { NAMED_HANDLE, approves, publishTargets, shownPost } from "./shown-post";
 import { TASK_TEXTS } from "./texts";
+import { cutText } from "../../validate";
 
 const HISTORY_LIMIT = 6;
 const HISTORY_TEXT_LIMIT = 1_400;
@@ -66,7 +67,7 @@ export function conversation(
       : [];
   const handles = new Map(w.accounts.map((account) => [account.id, account.handle]));
   const history = raw.map((m) => {
-    let text = (m.text ?? "").slice(0, HISTORY_TEXT_LIMIT);
+    let text = cutText(m.text ?? "", HISTORY_TEXT_LIMIT);
     if (m.clarification) text += `\nИсходное задание для @${handles.get(m.clarification.accountId) ?? ""}: ${m.clarification.brief}`;
     return { role: m.role, text };
   });

@@ -13,6 +13,7 @@ import { conversation, namedAccounts, plainConversation, type Conversation } fro
 import type { TaskHost } from "./host";
 import { captionInstructions, chatInstructions, plainInstructions } from "./instructions";
 import { TASK_TEXTS } from "./texts";
+import { cutText } from "../../validate";
 
 const BRIEF_LIMIT = 12_000;
 const CLARIFIED_BRIEF_LIMIT = 16_000;
@@ -132,10 +133,10 @@ function preparePost(live: ConversationHost, w: Workspace, task: GenerationTask,
   if (talk.intent.prepare) {
     brief = talk.intent.context;
   } else {
-    brief = (typeof args.brief === "string" && args.brief !== "" ? args.brief : prompt).slice(0, BRIEF_LIMIT);
+    brief = cutText(typeof args.brief === "string" && args.brief !== "" ? args.brief : prompt, BRIEF_LIMIT);
     const asked = [...talk.raw].reverse().find((m) => m.role === "assistant");
     if (asked?.clarification && asked.clarification.accountId === target.id) {
-      brief = `${asked.clarification.brief}\nОтвет владельца: ${prompt}\nУточнённое задание: ${brief}`.slice(0, CLARIFIED_BRIEF_LIMIT);
+      brief = cutText(`${asked.clarification.brief}\nОтвет владельца: ${prompt}\nУточнённое задание: ${brief}`, CLARIFIED_BRIEF_LIMIT);
     }
   }
   task.contentBrief = brief;
