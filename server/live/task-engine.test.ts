@@ -11,11 +11,13 @@ import { GREETING_REPLY, HELP_REPLY } from "../local-answers";
 import type { ChatPlanning } from "../services";
 import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
-import { openaiError, openaiImage, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { openaiError, openaiImage, openaiStream, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { contextPost } from "../../test/support/knowledge-fixture";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
 import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
+import { INSTRUCTIONS_LIMIT } from "./tasks/instructions";
 
 const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
@@ -333,6 +335,57 @@ describe("task runs", () => {
     await h.settled();
     expect(a.nextGenerationAt).toBe(new Date(h.clock.now + 30 * 60_000).toISOString());
     expect(h.studio.calls[0].automatic).toBe(true);
+  });
+});
+
+describe("instructions of a large scope", () => {
+  const lineOf = (instructions: string, head: string) => instructions.split("\n").find((line) => line.startsWith(head)) ?? "";
+  const jsonAfter = (instructions: string, head: string) => JSON.parse(lineOf(instructions, head).slice(head.length)) as Record<string, unknown>[];
+
+  it("stay within the bound at 1000 accounts, keep the accounts the message names whole, and go out within the default budget", async () => {
+    const h = harness({ budget: 0.5 });
+    for (let i = 0; i < 1000; i += 1) {
+      const handle = `acct${String(i).padStart(4, "0")}`;
+      h.account(handle, { bio: "Путешественница и фотограф. ".repeat(8), importedPosts: ["a", "b", "c"].map((code, k) => contextPost(`${handle}${code}`, k + 1)) });
+    }
+    openai.on("POST", "/v1/responses", openaiStream(["Всё спокойно."]));
+    const prompt = "сделай пост про утро для acct0500 или acct0999.";
+    const reply = await send(h, prompt);
+    await h.settled();
+    expect(reply.status).toBe(202);
+    expect(h.w.generations?.at(-1)).toMatchObject({ status: "completed", text: "Всё спокойно." });
+    const sent = openai.sent("POST", "/v1/responses");
+    expect(sent).toHaveLength(1);
+    const { instructions } = sent[0].json as { instructions: string };
+    expect(Buffer.byteLength(instructions, "utf8")).toBeLessThanOrEqual(INSTRUCTIONS_LIMIT);
+
+    // The two named accounts whole, with the posts a narrow scope gets; nobody else.
+    const contexts = jsonAfter(instructions, "Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ");
+    expect(contexts.map((c) => c.handle)).toEqual(["acct0500", "acct0999"]);
+    for (const context of contexts) expect((context.posts as unknown[]).length).toBe(3);
+    const named = [h.w.accounts[500], h.w.accounts[999]];
+    expect(jsonAfter(instructions, "Аккаунты: ")).toEqual(named.map((a) => ({ accountId: a.id, handle: a.handle, name: a.name, mode: a.mode })));
+    expect(jsonAfter(instructions, "Сохранённые творческие настройки: ").map((c) => c.concept)).toEqual(named.map((a) => a.bio));
+
+    // The others one line each, in workspace order, as many as fit, and the rest counted.
+    const lines = instructions.split("\n");
+    const head = lines.findIndex((line) => line.startsWith("Остальные аккаунты пространства"));
+    const brief = lines.slice(head + 1).filter((line) => /^[0-9a-f-]{36} · @/.test(line));
+    expect(brief.length).toBeGreaterThan(100);
+    expect(brief[0]).toBe(`${h.w.accounts[0].id} · @acct0000 · acct0000 · Lifestyle · подписчики —, подписки —, публикации — · вход: unchecked · знания: нет`);
+    expect(brief.some((line) => line.includes("@acct0500 ") || line.includes("@acct0999 "))).toBe(false);
+    expect(lines[head + 1 + brief.length]).toContain(`по ${brief.length} аккаунтам выше только краткие строки. Ещё ${998 - brief.length} аккаунтов не показаны совсем.`);
+  });
+
+  it("describe every account whole while they all fit, as before", async () => {
+    const h = harness();
+    const accounts = ["rudozar", "zeltina", "mirovan", "kastela"].map((handle) => h.account(handle));
+    openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
+    await send(h, "сделай пост про утро");
+    await h.settled();
+    const { instructions } = openai.sent("POST", "/v1/responses")[0].json as { instructions: string };
+    expect(jsonAfter(instructions, "Аккаунты: ").map((a) => a.handle)).toEqual(accounts.map((a) => a.handle));
+    expect(instructions).not.toContain("Остальные аккаунты пространства");
   });
 });
 
