@@ -4,10 +4,10 @@
 import { uid } from "../domain";
 import { ensureInbox } from "../services";
 import type { Account, CommentRow, InboxComment, InboxPost } from "../types";
+import { cutText } from "../validate";
 import { commentKind } from "./classification";
 import { DIGITS, consumed, toReview } from "./entries";
 import { ANSWER_FOUND, COMMENT_CHANGED, MAX_CAPTION, MAX_COMMENT, THREAD_HIDDEN } from "./texts";
-import { cutText } from "../validate";
 
 const USER_NAME = /^[A-Za-z0-9_.]+$/;
 

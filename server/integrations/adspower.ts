@@ -7,9 +7,9 @@ import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
+import { cutText } from "../validate";
 import { adsBase, ensureIntegrations } from "./config";
 import { ExchangeFailure, parseJson, readText, record, sendOnce, type FetchImpl } from "./http";
-import { cutText } from "../validate";
 
 export const ADS_UNREACHABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 export const ADS_NO_ENDPOINT = "AdsPower не вернул адрес браузера CDP.";

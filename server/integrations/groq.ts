@@ -5,11 +5,11 @@
 import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
+import { cutText } from "../validate";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
 import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
 import type { TextRequest } from "./openai";
-import { cutText } from "../validate";
 
 export const GROQ_TEXTS = {
   noKey: "Добавь ключ Groq Free в настройках помощника.",

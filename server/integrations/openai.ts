@@ -7,6 +7,7 @@ import { ServiceError, isServiceError } from "../errors";
 import type { Store } from "../store";
 import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, ProviderResponseEntry, Workspace } from "../types";
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
+import { cutText } from "../validate";
 import { DEFAULT_OPENAI_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
 import {
@@ -24,7 +25,6 @@ import {
   streamWithin,
   type FetchImpl,
 } from "./http";
-import { cutText } from "../validate";
 
 export const OPENAI_TEXTS = {
   noKey: "Добавь API-ключ OpenAI в Настройки → Подключения.",

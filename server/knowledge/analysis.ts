@@ -6,10 +6,10 @@ import { fail } from "../errors";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { PromptImage } from "../integrations/openai";
 import type { Account, ImportedPost, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { KnowledgeHost } from "./host";
 import { summarizePosts } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
-import { cutText } from "../validate";
 
 const BATCH_POSTS = 6;
 const BATCH_IMAGES = 20;

@@ -10,9 +10,9 @@ import type { LiveService } from "../live-service";
 import { headerComplete } from "../media";
 import type { JsonReply } from "../routing";
 import type { ChatThread, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { LiveRoute } from "./routes";
 import type { TaskInput } from "./task-engine";
-import { cutText } from "../validate";
 
 export type ChatRouteHost = Pick<LiveService, "now" | "media" | "commands" | "startTask" | "publicTask" | "account">;
 

@@ -7,9 +7,9 @@ import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-sc
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
+import { cutText } from "../validate";
 import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
 import type { LiveRoute } from "./routes";
-import { cutText } from "../validate";
 
 export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock"> & { readonly store?: Pick<LiveService["store"], "save"> };
 

@@ -6,10 +6,10 @@ import { createJob, scheduleSlots, type RandomInt } from "../domain";
 import { ServiceError } from "../errors";
 import { failureText } from "../knowledge";
 import type { Account, GenerationTask, PublicationJob, QualityCheck, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { StudioHost } from "./host";
 import type { CheckedPlan } from "./plan";
 import { STUDIO_TEXTS } from "./texts";
-import { cutText } from "../validate";
 
 const TITLE_MAX = 120;
 const CAPTION_MAX = 2200;

@@ -7,9 +7,9 @@ import type { HistoryMessage } from "../../integrations/openai";
 import { aboutAccount, chatIntent, type ChatIntent } from "../../local-answers";
 import type { AccountKnowledge } from "../../services";
 import type { Account, ChatMessage, GenerationTask, PublicationJob, Workspace } from "../../types";
+import { cutText } from "../../validate";
 import { NAMED_HANDLE, approves, publishTargets, shownPost } from "./shown-post";
 import { TASK_TEXTS } from "./texts";
-import { cutText } from "../../validate";
 
 const HISTORY_LIMIT = 6;
 const HISTORY_TEXT_LIMIT = 1_400;

@@ -9,11 +9,11 @@ import type { FunctionTool } from "../../integrations/openai";
 import { assistantHelp, memoryAnswer } from "../../local-answers";
 import type { Account, GenerationTask, ModelResponse, ModelToolCall, Workspace } from "../../types";
 import { recordUsage, type UsageSource } from "../usage";
+import { cutText } from "../../validate";
 import { conversation, namedAccounts, plainConversation, type Conversation } from "./conversation-context";
 import type { TaskHost } from "./host";
 import { captionInstructions, chatInstructions, plainInstructions } from "./instructions";
 import { TASK_TEXTS } from "./texts";
-import { cutText } from "../../validate";
 
 const BRIEF_LIMIT = 12_000;
 const CLARIFIED_BRIEF_LIMIT = 16_000;
