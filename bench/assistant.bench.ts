@@ -6,7 +6,8 @@
 // - the saves of one model chat task from creation to its end, with the OpenAI
 //   stand-in answering at once, in order with the outside calls between them;
 // - the size of a chat task's instructions with the whole workspace in scope at 10,
-//   100 and 1000 accounts, with the booking that size costs against the daily budget.
+//   100 and 1000 accounts against their bound, with the booking that size costs against
+//   the default daily budget, which the request must pass to go out at all.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { assistantDefaults, estimateInputTokens, textCost } from "../server/assi
 import { ensureIntegrations, integrationDefaults } from "../server/integrations/config";
 import { OpenAIClient } from "../server/integrations/openai";
 import { LiveService } from "../server/live-service";
+import { INSTRUCTIONS_LIMIT } from "../server/live/tasks/instructions";
 import { Store } from "../server/store";
 import type { StoreState, Workspace } from "../server/types";
 import { openaiStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/openai";
@@ -119,7 +121,6 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
     const w = data.workspaces[0];
     const store = { directory, data, journal: null, save: () => undefined, touch: () => undefined, encrypt: (v: string) => v, decrypt: (v: string) => v } as unknown as Store;
     prepare(store, w);
-    w.assistant = { ...assistantDefaults(), textDailyBudgetUsd: 20, cloudVersion: 1 };
     const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });
     openai.reset();
     openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
@@ -136,7 +137,7 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
     const admitted = booked <= assistantDefaults().textDailyBudgetUsd;
     report.value(
       `chat instructions, whole workspace in scope, ${n} accounts`,
-      `${(bytes / 1024).toFixed(1)} KiB, built in ${routeMs.toFixed(0)} ms inside the request; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
+      `${(bytes / 1024).toFixed(1)} KiB of the ${INSTRUCTIONS_LIMIT / 1024} KiB bound (${bytes <= INSTRUCTIONS_LIMIT ? "within" : "OVER"}), built in ${routeMs.toFixed(0)} ms inside the request; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
     );
   }
   rmSync(directory, { recursive: true, force: true });

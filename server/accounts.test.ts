@@ -89,6 +89,9 @@ describe("makeAccount", () => {
     const w = makeWorkspace("owner");
     const long = makeAccount(w, { handle: "a", name: "н".repeat(70), niche: "n".repeat(50) });
     expect([long.name.length, long.niche.length]).toEqual([60, 40]);
+    // An emoji across the 60th unit goes whole rather than leave half of it.
+    const emoji = makeAccount(w, { handle: "b", name: `${"н".repeat(59)}😀`, niche: `${"n".repeat(39)}🌿` });
+    expect([emoji.name, emoji.niche]).toEqual(["н".repeat(59), "n".repeat(39)]);
     const empty = makeAccount(w, { handle: "mila", name: "   ", niche: "", type: "business" });
     expect([empty.name, empty.niche, empty.type]).toEqual(["mila", "Lifestyle", "Creator"]);
   });

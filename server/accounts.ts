@@ -5,6 +5,7 @@ import { uid } from "./event-log";
 import { fail } from "./errors";
 import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
+import { cutText } from "./validate";
 
 export type { ProfileLockHolder } from "./live/profile-locks";
 
@@ -44,7 +45,7 @@ export interface AccountInput {
 }
 
 function trimmed(value: unknown, max: number): string {
-  return typeof value === "string" ? value.trim().slice(0, max) : "";
+  return typeof value === "string" ? cutText(value.trim(), max) : "";
 }
 
 /**

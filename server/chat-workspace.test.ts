@@ -658,6 +658,28 @@ describe("planChat", () => {
     ]);
   });
 
+  it("gives the context account to the rows without accounts and keeps the others' own", () => {
+    const f = planFixture();
+    const { anna, plan } = drafted(f);
+    const cara = f.account("cara");
+    plan.rows[1].accountIds = [];
+    planChat(f.live, f.w, { prompt: "опубликуй сейчас", threadId: f.thread, accountId: cara.id, requestId: KEY, now: Q0 });
+    expect(plan.status).toBe("scheduled");
+    expect(jobsOf(f, plan).map((j) => j.accountId)).toEqual([anna.id, cara.id]);
+  });
+
+  it("refuses a go-ahead for rows without accounts when the chat has no context account", () => {
+    const f = planFixture();
+    const { plan } = drafted(f);
+    plan.rows[1].accountIds = [];
+    const before = JSON.stringify(plan);
+    expect(failure(() => planChat(f.live, f.w, { prompt: "опубликуй сейчас", threadId: f.thread, requestId: KEY, now: Q0 }))).toEqual({
+      message: "Выбери аккаунты для каждой записи",
+      status: 400,
+    });
+    expect(JSON.stringify(plan)).toBe(before);
+  });
+
   it.each([
     ["«опубликуй сейчас»: every row due now", "опубликуй сейчас", () => ["anna", "bella"], [Q0, Q0]],
     ["named accounts replace every row's", "запланируй для @cara через 2 часа", () => ["cara", "cara"], [Math.ceil((Q0 + 2 * HOUR) / MIN) * MIN, Math.ceil((Q0 + 2 * HOUR) / MIN) * MIN]],

@@ -5,7 +5,7 @@ import { DEFAULT_ZONE } from "./analytics";
 import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";
 import { batchPublicationSchedule, publicationSchedule, scheduleInstant, type RandomInt } from "./scheduling";
-import { fieldsOf, hash, isTimezone } from "./validate";
+import { cutText, fieldsOf, hash, isTimezone } from "./validate";
 import type {
   Account,
   ChatMessage,
@@ -96,7 +96,7 @@ export function addChatMessage(w: Workspace, message: Partial<ChatMessage>, thre
   const owner = (w.chats as ChatThread[]).find((c) => c.id === resolved) as ChatThread;
   if (message.role === "user" && UNNAMED.has(owner.title)) {
     const text = typeof message.text === "string" ? message.text : "";
-    owner.title = text === "" ? "Публикации из файлов" : text.slice(0, TITLE_MAX);
+    owner.title = text === "" ? "Публикации из файлов" : cutText(text, TITLE_MAX);
   }
   return stored;
 }
@@ -543,12 +543,15 @@ export function pendingPlan(w: Workspace, threadId: string): ChatPlan | undefine
 }
 
 /** The pending plan's rows as a go-ahead in words changes them: named accounts, times, no captions. */
-function confirmedRows(w: Workspace, plan: ChatPlan, prompt: string, now: number): ChatPlanRow[] {
+function confirmedRows(w: Workspace, plan: ChatPlan, prompt: string, now: number, contextAccountId: string | null): ChatPlanRow[] {
   const rows = plan.rows.map((row) => ({ ...row, mediaItems: [...row.mediaItems], accountIds: [...row.accountIds] }));
   // Only accounts the message itself names replace the rows' own choice; the chat's
-  // context account does not, or a bare "опубликуй" would undo what the owner picked per row.
+  // context account does not, or a bare "опубликуй" would undo what the owner picked
+  // per row. It fills only rows without any account: files sent with no account named
+  // make such rows, and the owner who chose the account in the chat means it.
   const named = publicationTargets(w, prompt, null);
   if (named.length > 0) for (const row of rows) row.accountIds = [...named];
+  else if (contextAccountId) for (const row of rows) if (row.accountIds.length === 0) row.accountIds = [contextAccountId];
   const zone = zoneOf(w);
   const series = batchPublicationSchedule(prompt, rows.length, zone, now);
   if (series) {
@@ -600,7 +603,7 @@ export function planChat(live: PlanHost, w: Workspace, input: PlanChatInput): { 
     plan = pending as ChatPlan;
     const prompt = input.prompt.trim();
     const goAhead = (GO_AHEAD.test(prompt) || explicitBatchPublication(prompt)) && !prompt.includes("?") && !NEGATION.test(prompt);
-    if (goAhead) queuePlan(live, w, plan, { requestId: input.requestId, rows: confirmedRows(w, plan, prompt, now) }, now);
+    if (goAhead) queuePlan(live, w, plan, { requestId: input.requestId, rows: confirmedRows(w, plan, prompt, now, input.accountId ?? null) }, now);
   }
   return { plan, text: plan.status === "scheduled" ? planQueuedReply(plan.jobIds.length) : PLAN_DRAFT_REPLY };
 }

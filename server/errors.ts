@@ -52,6 +52,12 @@ export function isServiceError(error: unknown): error is ServiceError {
   return error instanceof ServiceError;
 }
 
+/**
+ * What the owner sees of a failure no module worded for him: a failed write, a raw
+ * I/O error (its message names a file of the data folder), a programming error.
+ */
+export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
+
 /** A bounded wait ran out; the message names what was awaited. */
 export class TimeoutError extends Error {
   constructor(what: string, ms: number) {

@@ -174,6 +174,13 @@ describe("upload", () => {
     ["RIFF without WEBP", Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVE")]), "image/webp"],
     ["an ftyp box of only 24 bytes", video(24), "video/mp4"],
     ["an empty file", Buffer.alloc(0), "image/jpeg"],
+    ["a PNG cut after its signature", PNG.subarray(0, 8), "image/png"],
+    ["a PNG cut inside its IHDR chunk", PNG.subarray(0, 32), "image/png"],
+    ["a PNG whose first chunk is not IHDR", Buffer.concat([PNG.subarray(0, 12), Buffer.from("IDAT"), PNG.subarray(16)]), "image/png"],
+    ["a JPEG cut inside its first segment", JPEG.subarray(0, 19), "image/jpeg"],
+    ["a JPEG whose first segment claims no length", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 1, 2]), "image/jpeg"],
+    ["a WebP cut after its chunk name", WEBP.subarray(0, 16), "image/webp"],
+    ["a WebP of an unknown chunk", Buffer.concat([WEBP.subarray(0, 12), Buffer.from("VP9 "), WEBP.subarray(16)]), "image/webp"],
   ])("refuses %s with 415 and stores nothing", (_label, bytes, mime) => {
     expect(() => media.upload(w, bytes, mime, "file")).toThrow(refused);
     expect(w.assets ?? []).toEqual([]);
@@ -221,6 +228,12 @@ describe("cleanFileName", () => {
     ["a\u0000b\nc\td\u001fe\u007f", "a_b_c_d_e\u007f"],
     ["   ", "   "],
     ["x".repeat(200), "x".repeat(180)],
+    // "photo<RLO>gnp.exe" shows as "photoexe.png"; the isolates and marks reorder as well.
+    ["photo\u202egnp.exe", "photognp.exe"],
+    ["\u2067a\u2069\u200f\u200e\u061c\u202a\u202b\u202c\u202d.jpg", "a.jpg"],
+    ["\u202e", "Медиа"],
+    ["x".repeat(179) + "😀", "x".repeat(179)],
+    ["x".repeat(178) + "😀", "x".repeat(178) + "😀"],
   ])("cleans %j to %j", (given, cleaned) => {
     expect(cleanFileName(given)).toBe(cleaned);
   });

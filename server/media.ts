@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { durableCreate, nodeDurableFiles, type DurableFiles } from "./state/durable-files";
 import { fail } from "./errors";
+import { cutText } from "./validate";
 import type { Store } from "./store";
 import type { Account, MediaAsset, Workspace } from "./types";
 
@@ -60,19 +61,52 @@ function ascii(text: string): number[] {
   return [...text].map((c) => c.charCodeAt(0));
 }
 
+// The bytes after a WebP's chunk header up to and including its dimensions.
+const WEBP_HEAD: Record<string, number> = { "VP8 ": 10, VP8L: 5, VP8X: 10 };
+
+function latin1(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
 /**
- * True when the leading bytes are those of the declared type. Only the five types
- * an owner may upload pass; the declared type alone is never trusted, since the
- * file is later served under it.
+ * Whether an image's bytes hold its whole header, signature assumed: a data URL or
+ * a file cut short after the signature (8 bytes that say "PNG") would be stored
+ * and later sent as a picture no one can open. Other types pass.
+ */
+export function headerComplete(bytes: Uint8Array, mime: string): boolean {
+  switch (mime) {
+    case "image/jpeg": {
+      // A marker after the start marker opens the first segment, which must be all
+      // there (its length counts its own two bytes). Other starts are not read.
+      if (bytes[2] !== 0xff) return true;
+      const length = bytes.length >= 6 ? (bytes[4] << 8) | bytes[5] : 0;
+      return length >= 2 && bytes.length >= 4 + length;
+    }
+    case "image/png":
+      // The IHDR chunk whole after the signature: length, type, 13 bytes, checksum.
+      return bytes.length >= 33 && latin1(bytes, 12, 16) === "IHDR";
+    case "image/webp": {
+      const head = WEBP_HEAD[latin1(bytes, 12, 16)];
+      return head !== undefined && bytes.length >= 20 + head;
+    }
+    default:
+      return true;
+  }
+}
+
+/**
+ * True when the leading bytes are those of the declared type, and for an image its
+ * whole header. Only the five types an owner may upload pass; the declared type
+ * alone is never trusted, since the file is later served under it.
  */
 export function confirmsType(bytes: Uint8Array, mime: string): boolean {
   switch (mime) {
     case "image/jpeg":
-      return startsWith(bytes, JPEG_SIGNATURE);
+      return startsWith(bytes, JPEG_SIGNATURE) && headerComplete(bytes, mime);
     case "image/png":
-      return startsWith(bytes, PNG_SIGNATURE);
+      return startsWith(bytes, PNG_SIGNATURE) && headerComplete(bytes, mime);
     case "image/webp":
-      return startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8);
+      return startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8) && headerComplete(bytes, mime);
     case "video/mp4":
     case "video/quicktime":
       return bytes.length > 24 && startsWith(bytes, ascii("ftyp"), 4);
@@ -81,11 +115,16 @@ export function confirmsType(bytes: Uint8Array, mime: string): boolean {
   }
 }
 
-/** The upload's display name: never a path, never a control character. */
+// Bidirectional controls reorder what follows them: "photo\u202Egnp.exe" shows as
+// "photoexe.png". Dropped, not replaced, so the name reads as the owner typed it.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The upload's display name: never a path, never a control character, never a reordering of its letters. */
 export function cleanFileName(name: string): string {
-  const given = name === "" ? "Медиа" : name;
+  const shown = name.replace(BIDI_CONTROLS, "");
+  const given = shown === "" ? "Медиа" : shown;
   // eslint-disable-next-line no-control-regex
-  return given.replace(/[\\/\u0000-\u001f]/g, "_").slice(0, NAME_MAX);
+  return cutText(given.replace(/[\\/\u0000-\u001f]/g, "_"), NAME_MAX);
 }
 
 /** The file calls of a durable write; tests pass the real ones wrapped to record or to fail. */

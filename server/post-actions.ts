@@ -9,7 +9,7 @@ import { ensureIntegrations } from "./integrations/config";
 import type { FunctionTool, ImageResult, OpenAIClient } from "./integrations/openai";
 import type { UsageTask } from "./knowledge";
 import type { MediaStore } from "./media";
-import { hash, isRecord } from "./validate";
+import { cutText, hash, isRecord } from "./validate";
 import type { Account, CropMode, Delivery, GenerationTask, JobStatus, ModelResponse, PublicationJob, Workspace } from "./types";
 
 export const POST_ACTION_TEXTS = {
@@ -108,7 +108,7 @@ export async function reviseCaption(live: RevisionHost, w: Workspace, job: Publi
   // A scheduler pass may have begun the attempt while the model wrote.
   if (!EDITABLE.has(statusOf(job))) fail(POST_ACTION_TEXTS.startedMeanwhile, 409);
 
-  const caption = result.text.slice(0, CAPTION_MAX);
+  const caption = cutText(result.text, CAPTION_MAX);
   if (target.id === job.accountId) {
     job.caption = caption;
     job.captionLanguage = target.language;

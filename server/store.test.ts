@@ -124,7 +124,10 @@ describe("a restore from a copy", () => {
     expect(corruptCopies()).toHaveLength(1);
   });
 
-  it("never takes the empty first document of the folder for a backup of a damaged one that held data", () => {
+  it.each([
+    ["cut short, as by a full disk", (whole: Buffer) => whole.subarray(0, whole.length >> 1)],
+    ["emptied to 0 bytes", () => Buffer.alloc(0)],
+  ])("never takes the empty first document of the folder for a backup of a damaged one that held data (%s)", (_name, damage) => {
     // The second save of a new folder rotates its empty first document into .bak.
     const store = new Store(dir);
     store.save();
@@ -132,9 +135,7 @@ describe("a restore from a copy", () => {
     store.save();
     store.close();
     expect(parseState(read("dezo.json.bak")).users).toEqual([]);
-    // Cut short, as by a full disk.
-    const whole = read("dezo.json");
-    writeFileSync(path("dezo.json"), whole.subarray(0, whole.length >> 1));
+    writeFileSync(path("dezo.json"), damage(read("dezo.json")));
     const before = snapshot();
 
     expect(() => new Store(dir)).toThrow(MESSAGES.noValidCopy + dir);
@@ -414,6 +415,19 @@ describe("loading", () => {
     expect(read("dezo.json.bak").equals(bak2)).toBe(true);
     expect(restored.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak2");
     expect(JSON.parse(read("dezo.json").toString()).workspaces[0].settings.paused).toBe(true);
+  });
+
+  it("takes a 0-byte dezo.json beside a backup for damaged: a corrupt copy, the backup and its notice", () => {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    clock.advance(61_000);
+    store.save();
+    store.close();
+    writeFileSync(path("dezo.json"), "");
+    const restored = new Store(dir, { now: clock.now });
+    expect(restored.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak");
+    expect(read(`dezo.json.corrupt-${clock.now()}`).length).toBe(0);
+    expect(parseState(read("dezo.json")).workspaces[0].settings.paused).toBe(true);
   });
 
   it("never overwrites an earlier corrupt copy", () => {

@@ -263,7 +263,10 @@ export class Store {
         data = parseState(raw);
       } catch (error) {
         if ((error as StoreError).code === "UNSUPPORTED_VERSION") throw error;
-        if (file === this.file && raw.length > 0) damagedMain = true;
+        // Written by rename, dezo.json is never empty on its own account: a 0-byte
+        // file beside backups is damaged, and taken for new it would let the empty
+        // first `.bak` be restored over the data without a notice.
+        if (file === this.file) damagedMain = true;
         continue;
       }
       // A copy without a single user is the empty first document of the folder,

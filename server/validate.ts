@@ -11,10 +11,21 @@ export function fieldsOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-/** Text trimmed and cut to its first `max` UTF-16 units; anything else is "". */
+/**
+ * The text's first `max` UTF-16 units, one fewer where the cut would split a
+ * surrogate pair: half an emoji is no character, and a stored lone surrogate shows
+ * as a box and is refused by strict UTF-8 readers. Every cut of a text goes here.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, max > 0 && last >= 0xd800 && last <= 0xdbff ? max - 1 : Math.max(0, max));
+}
+
+/** Text trimmed and cut to its first `max` UTF-16 units (a pair kept whole); anything else is "". */
 export function str(value: unknown, max = 200): string {
   if (typeof value !== "string") return "";
-  return value.trim().slice(0, max);
+  return cutText(value.trim(), max);
 }
 
 /** A number within bounds. Blank text, null and false read as 0, true as 1. */

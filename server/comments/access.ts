@@ -2,8 +2,7 @@
 // permission, the profile lock shared with the orchestrator, and the two page
 // operations the work needs.
 import { ServiceError, fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
-import { BROWSER_UNAVAILABLE } from "../live/browser-calls";
+import { BROWSER_UNAVAILABLE, failureText } from "../live/browser-calls";
 import { profileLockKey } from "../live/profile-locks";
 import { ensureInbox, type InstagramBrowser } from "../services";
 import type { Account, Workspace } from "../types";
@@ -50,7 +49,7 @@ export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operati
   } catch (error) {
     const blocked = flag(error, "authRequired") || flag(error, "activityBlocked");
     inbox.status = blocked ? "blocked" : "error";
-    inbox.error = cleanProviderError(error);
+    inbox.error = failureText(error);
     if (flag(error, "authRequired")) a.sessionStatus = "login_required";
     throw error;
   } finally {

@@ -2,10 +2,10 @@
 // words (within the daily draft limit), the owner for everything else. A draft is
 // never sent from here; it waits for the owner or, in auto mode, for the queue.
 import { fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { cleanFailure } from "../integrations/config";
 import { ensureInbox } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
-import { isRecord } from "../validate";
+import { cutText, isRecord } from "../validate";
 import { todayTest } from "./budgets";
 import { commentKind } from "./classification";
 import { toReview } from "./entries";
@@ -97,12 +97,12 @@ export async function draft(run: InboxRun, w: Workspace, a: Account, entry: Inbo
       entry.reason = null;
     } else {
       entry.reply = "";
-      const reason = typeof parsed.reason === "string" ? parsed.reason.trim().slice(0, 300) : "";
+      const reason = typeof parsed.reason === "string" ? cutText(parsed.reason.trim(), 300) : "";
       toReview(entry, reason || REVIEW_DEFAULT);
     }
   } catch (error) {
     entry.status = "review";
-    entry.reason = cleanProviderError(error);
+    entry.reason = cleanFailure(error);
     throw error;
   } finally {
     run.live.store.save();

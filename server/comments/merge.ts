@@ -4,6 +4,7 @@
 import { uid } from "../domain";
 import { ensureInbox } from "../services";
 import type { Account, CommentRow, InboxComment, InboxPost } from "../types";
+import { cutText } from "../validate";
 import { commentKind } from "./classification";
 import { DIGITS, consumed, toReview } from "./entries";
 import { ANSWER_FOUND, COMMENT_CHANGED, MAX_CAPTION, MAX_COMMENT, THREAD_HIDDEN } from "./texts";
@@ -25,7 +26,7 @@ export function importComments(account: Account, post: InboxPost, rows: readonly
     if (typeof row.commentId !== "string" || !DIGITS.test(row.commentId)) continue;
     if (typeof row.author !== "string" || !USER_NAME.test(row.author) || row.author.toLowerCase() === own) continue;
     if (typeof row.text !== "string" || row.text.trim() === "") continue;
-    const text = row.text.slice(0, MAX_COMMENT);
+    const text = cutText(row.text, MAX_COMMENT);
     const key = commentKey(post.code, row.commentId);
     const entry = known.get(key);
     if (entry) {
@@ -61,7 +62,7 @@ export function importComments(account: Account, post: InboxPost, rows: readonly
       reason: row.alreadyReplied ? ANSWER_FOUND : row.repliesHidden ? THREAD_HIDDEN : null,
       reply: "",
       likeStatus: row.liked ? "liked" : "none",
-      postCaption: (post.caption ?? "").slice(0, MAX_CAPTION),
+      postCaption: cutText(post.caption ?? "", MAX_CAPTION),
     };
     inbox.entries.push(added);
     known.set(key, added);

@@ -92,7 +92,7 @@ describe("tick", () => {
 
   it("records a failed step on the inbox, reads again five minutes later, and still takes new comments meanwhile", async () => {
     const h = harness();
-    h.pages.readFailure = new Error("Страница не загрузилась.");
+    h.pages.readFailure = new ServiceError("Страница не загрузилась.");
     await h.service.tick(FREE);
     expect(h.disk().workspaces[0].accounts[0].commentInbox).toMatchObject({ status: "error", error: "Страница не загрузилась.", nextScanAt: new Date(T0 + 5 * MIN).toISOString() });
     h.pages.readFailure = null;

@@ -2,7 +2,7 @@
 // one account. Choosing the account reads only the inboxes' indexes, so a quiet
 // pass costs the same however long the inboxes grow.
 import type { Deadline } from "../deadline";
-import { cleanProviderError } from "../integrations/config";
+import { failureText } from "../live/browser-calls";
 import { ensureInbox } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
 import { allowed, held, locked } from "./access";
@@ -88,7 +88,7 @@ export async function tick(run: InboxRun, deadline: Deadline): Promise<void> {
     else if (step.kind === "new") await prepareNew(run, w, a, step.entry);
     else await scan(run, w, a, deadline);
   } catch (error) {
-    inbox.error = cleanProviderError(error);
+    inbox.error = failureText(error);
     inbox.nextScanAt = new Date(run.live.now() + SCAN_GAP_MS).toISOString();
     run.live.store.save();
   } finally {

@@ -3,8 +3,7 @@
 // ever retried: a failure there leaves the entry "uncertain" for the owner.
 import type { Deadline } from "../deadline";
 import { fail } from "../errors";
-import { cleanProviderError } from "../integrations/config";
-import { BROWSER_TIMED_OUT, browserCall } from "../live/browser-calls";
+import { BROWSER_TIMED_OUT, browserCall, failureText } from "../live/browser-calls";
 import { ensureInbox, type ReplyActions } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
 import { isRecord } from "../validate";
@@ -92,7 +91,7 @@ export async function send(run: InboxRun, w: Workspace, a: Account, entry: Inbox
     } catch (error) {
       if (entry.likeStatus === "submitting") entry.likeStatus = "uncertain";
       entry.status = entry.status === "submitting" ? "uncertain" : "review";
-      entry.reason = cleanProviderError(error);
+      entry.reason = failureText(error);
       throw error;
     } finally {
       bound.clear();

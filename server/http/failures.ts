@@ -4,11 +4,11 @@
 // status. Everything else — a failed save, a raw I/O error with a file path in its
 // message, a programming error — is the fixed internal-failure text, whatever its
 // own message says.
-import { ServiceError, isServiceError } from "../errors";
+import { INTERNAL_ERROR, ServiceError, isServiceError } from "../errors";
 import { cleanProviderError } from "../integrations/config";
 import type { JsonReply } from "../routing";
 
-export const INTERNAL_ERROR = "Внутренняя ошибка. Проверьте доступность хранилища.";
+export { INTERNAL_ERROR };
 
 function replyStatus(status: unknown): number | undefined {
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : undefined;

@@ -3,6 +3,7 @@ import { createServer, request as httpRequest, type IncomingMessage } from "node
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG } from "../../test/support/media-samples";
 import { tempDir } from "../../test/support/road-client";
 import { TimeoutError } from "../errors";
 import { writeReply } from "./http-adapter";
@@ -129,7 +130,9 @@ describe("page files on the wire", () => {
 });
 
 describe("media on the wire", () => {
-  const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(992, 7)]);
+  // The header without its checksum, which no check reads: the body is read back as
+  // UTF-8 text here, where the checksum's two high bytes would join into one character.
+  const png = Buffer.concat([PNG.subarray(0, 29), Buffer.alloc(1000 - 29, 7)]);
   let url: string;
 
   beforeAll(async () => {

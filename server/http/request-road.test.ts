@@ -257,6 +257,31 @@ describe("JSON body", () => {
     expect(jsonOf(await road({ method: "PATCH", path: "/api/settings", cookie, body }))).toEqual({ status: 400, data: { error: "Некорректный JSON" } });
   });
 
+  const nested = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+  it.each([
+    ["POST", "/api/chat", "threadId"],
+    ["POST", "/api/jobs", "accountIds"],
+    ["POST", "/api/accounts", "accountId"],
+    ["POST", "/api/jobs/job/publish-now", "id"],
+  ])("refuses %s %s with %s nested 100,000 deep with 400, changing nothing", async (method, path, field) => {
+    const file = join(dir.path, "data", "dezo.json");
+    const before = readFileSync(file);
+    const body = `{"requestId":"r1","${field}":${nested(100_000)}}`;
+    expect(jsonOf(await road({ method, path, cookie, body }))).toEqual({
+      status: 400,
+      data: { error: "Некорректный JSON: вложенность больше 64 уровней" },
+    });
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ["64 levels, the body's own included", `{"a":${nested(63)}}`, 404],
+    ["65 levels", `{"a":${nested(64)}}`, 400],
+    ["brackets inside texts, escaped quotes among them", `{"a":"${"[".repeat(100)}\\\\","b":"\\\\\\"${"{".repeat(100)}"}`, 404],
+  ])("counts nesting of %s", async (_case, body, status) => {
+    expect((await road({ method: "POST", path: "/api/nothing-here", cookie, body })).status).toBe(status);
+  });
+
   it("reads no body for GET, so a broken one is never looked at", async () => {
     expect((await road({ method: "GET", path: "/api/nothing-here", cookie, body: "{" })).status).toBe(404);
   });

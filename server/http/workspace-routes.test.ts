@@ -88,6 +88,8 @@ describe("validateMedia", () => {
     ["JPEG bytes declared as PNG", dataUrl("image/png", JPEG), 400, "Файл не соответствует формату изображения"],
     ["PNG bytes declared as JPEG", dataUrl("image/jpeg", PNG), 400, "Файл не соответствует формату изображения"],
     ["text declared as WebP", dataUrl("image/webp", Buffer.from("hello world!")), 400, "Файл не соответствует формату изображения"],
+    ["a PNG data URL cut after its signature", dataUrl("image/png", PNG.subarray(0, 8)), 400, "Файл не соответствует формату изображения"],
+    ["a JPEG data URL cut inside its first segment", dataUrl("image/jpeg", JPEG.subarray(0, 12)), 400, "Файл не соответствует формату изображения"],
   ])("refuses %s", (_label, value, status, message) => {
     expect(() => validateMedia(value, h.workspace)).toThrow(expect.objectContaining({ status, message }));
   });

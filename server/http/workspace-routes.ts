@@ -51,8 +51,8 @@ export function validateMedia(value: unknown, w: Workspace): string | null {
   if (typeof value !== "string" || value.length > MAX_DATA_URL) fail("Изображение должно быть меньше 5 МБ");
   const match = IMAGE_DATA_URL.exec(value);
   if (!match) fail("Поддерживаются PNG, JPEG и WebP");
-  // The signatures sit in the first 12 bytes: 16 base64 characters decode to them.
-  if (!confirmsType(Buffer.from(match[2].slice(0, 16), "base64"), match[1])) fail("Файл не соответствует формату изображения");
+  // Decoded whole: a JPEG's first segment may be long, and a text cut short must fail here.
+  if (!confirmsType(Buffer.from(match[2], "base64"), match[1])) fail("Файл не соответствует формату изображения");
   return value;
 }
 

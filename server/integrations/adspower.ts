@@ -7,6 +7,7 @@ import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { Workspace } from "../types";
 import type { AdsBrowserStatus, AdsListOptions, AdsPowerClient as AdsPowerService, AdsProfile } from "../services";
+import { cutText } from "../validate";
 import { adsApplication, adsBase, ensureIntegrations } from "./config";
 import { ExchangeFailure, parseJson, readTextUpTo, record, sendOnce, type FetchImpl } from "./http";
 
@@ -76,13 +77,6 @@ function textOf(value: unknown): string {
   return "";
 }
 
-/** At most `ADS_MAX_FIELD` UTF-16 units, never ending inside a surrogate pair. */
-function bounded(text: string): string {
-  if (text.length <= ADS_MAX_FIELD) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[ADS_MAX_FIELD - 1]) ? ADS_MAX_FIELD - 1 : ADS_MAX_FIELD;
-  return text.slice(0, end);
-}
-
 /** The fields of one profile entry that may leave the client; credentials never do. */
 export function adsProfileOf(entry: unknown): AdsProfile | null {
   const e = record(entry);
@@ -90,10 +84,10 @@ export function adsProfileOf(entry: unknown): AdsProfile | null {
   if (!id) return null;
   return {
     id,
-    name: bounded(textOf(e.name) || id),
-    username: bounded(textOf(e.username)),
+    name: cutText(textOf(e.name) || id, ADS_MAX_FIELD),
+    username: cutText(textOf(e.username), ADS_MAX_FIELD),
     platform: textOf(e.domain_name) || textOf(e.platform),
-    group: bounded(textOf(e.group_name)),
+    group: cutText(textOf(e.group_name), ADS_MAX_FIELD),
     serial: textOf(e.serial_number) || textOf(e.profile_no),
   };
 }
@@ -176,7 +170,7 @@ export class AdsPowerClient implements AdsPowerService {
     }
     if (status < 200 || status >= 300 || !succeeded(body.code)) {
       const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : `HTTP ${status}`;
-      throw new ServiceError(`AdsPower: ${masked(msg, key).slice(0, MAX_MESSAGE)}`, 502);
+      throw new ServiceError(`AdsPower: ${cutText(masked(msg, key), MAX_MESSAGE)}`, 502);
     }
     const data = body.data;
     if (Array.isArray(data)) return data;

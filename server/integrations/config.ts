@@ -3,7 +3,7 @@
 // the sibling product's settings, and the scrubbing of provider error texts.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { ServiceError } from "../errors";
+import { INTERNAL_ERROR, ServiceError, isServiceError } from "../errors";
 import type { Store } from "../store";
 import type {
   AdsPowerSettings,
@@ -16,7 +16,7 @@ import type {
   Workspace,
 } from "../types";
 import { assistantSettings } from "../assistant-policy";
-import { isRecord } from "../validate";
+import { cutText, isRecord } from "../validate";
 
 export const DEFAULT_ADSPOWER_URL = "http://127.0.0.1:50325";
 export const DEFAULT_OPENAI_BASE_URL = "https://api.openai.com";
@@ -224,7 +224,18 @@ export function cleanProviderError(error: unknown): string {
   if (typeof message === "string" && message !== "") text = message;
   else if (error !== undefined && error !== null && error !== "" && !(error instanceof Error)) text = String(error);
   else text = "Ошибка подключения";
-  return maskSecrets(text).slice(0, MAX_ERROR);
+  return cutText(maskSecrets(text), MAX_ERROR);
+}
+
+/**
+ * The one rule for every failure text a record keeps (a task, an event, an inbox, a
+ * model attempt): an expected failure's own message, cleaned as a provider's text
+ * is; any other error's message never, since a raw I/O error quotes the data
+ * folder's path — it becomes `internal`, the fixed storage text unless the caller
+ * words its own.
+ */
+export function cleanFailure(error: unknown, internal: string = INTERNAL_ERROR): string {
+  return isServiceError(error) ? cleanProviderError(error) : internal;
 }
 
 /**

@@ -5,6 +5,7 @@
 import { ServiceError } from "../errors";
 import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
+import { cutText } from "../validate";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
 import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
@@ -192,7 +193,7 @@ export class GroqClient {
     form.append("file", new Blob([new Uint8Array(bytes)], { type }), `dictation.${extension}`);
     const body = record(await this.request(w, "/audio/transcriptions", form, { signal }));
     const said = body.text === undefined || body.text === null ? "" : String(body.text);
-    return { text: said.trim().slice(0, MAX_TRANSCRIPT) };
+    return { text: cutText(said.trim(), MAX_TRANSCRIPT) };
   }
 }
 

@@ -164,7 +164,9 @@ export function ownCommentSnapshot(handle: string): PageRow[] {
       .map((el) => (el.textContent ?? "").trim())
       .filter((t) => t !== "" && t !== shownName && t !== authorName)
       .join(" ")
-      .slice(0, 2200);
+      .slice(0, 2200)
+      // Runs in the page, without the server's cutText: a cut inside a pair drops its half.
+      .replace(/[\uD800-\uDBFF]$/, "");
     const thread = row.closest("li");
     const outer = thread?.parentElement?.closest("li") ?? null;
     const parentRow = outer?.querySelector("[data-dezo-comment-row]") ?? null;

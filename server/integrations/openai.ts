@@ -7,6 +7,7 @@ import { ServiceError, isServiceError } from "../errors";
 import type { Store } from "../store";
 import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, ProviderResponseEntry, Workspace } from "../types";
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
+import { cutText } from "../validate";
 import { DEFAULT_OPENAI_BASE_URL, ensureIntegrations } from "./config";
 import { readEvents } from "./event-stream";
 import {
@@ -457,7 +458,7 @@ function httpFailure(status: number, body: unknown, key: string): ServiceError {
     const quota = error.type === "insufficient_quota" || code === "insufficient_quota" || code === "credit_balance_exhausted";
     return new ServiceError(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
   }
-  const said = (message || `HTTP ${status}`).split(key).join("[ключ скрыт]").slice(0, 350);
+  const said = cutText((message || `HTTP ${status}`).split(key).join("[ключ скрыт]"), 350);
   return new ServiceError(`OpenAI: ${said}`, 502, flags);
 }
 

@@ -6,6 +6,7 @@ import { fail } from "../errors";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { PromptImage } from "../integrations/openai";
 import type { Account, ImportedPost, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { KnowledgeHost } from "./host";
 import { summarizePosts } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
@@ -151,9 +152,9 @@ async function analyseBatch(
     const entry = entries.find((item) => item && typeof item === "object" && item.code === post.code);
     if (!entry || typeof entry.description !== "string" || !Array.isArray(entry.topics)) fail(KNOWLEDGE_TEXTS.incompleteAnalysis, 502);
     post.analysis = {
-      description: entry.description.slice(0, 1000),
-      topics: entry.topics.filter((topic): topic is string => typeof topic === "string").slice(0, 6).map((topic) => topic.slice(0, 80)),
-      style: (typeof entry.style === "string" ? entry.style : "").slice(0, 300),
+      description: cutText(entry.description, 1000),
+      topics: entry.topics.filter((topic): topic is string => typeof topic === "string").slice(0, 6).map((topic) => cutText(topic, 80)),
+      style: cutText(typeof entry.style === "string" ? entry.style : "", 300),
       imagesAnalyzed: count,
       model: result.model,
       at,

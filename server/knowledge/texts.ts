@@ -1,7 +1,7 @@
 // The texts the knowledge service writes into the state for the owner to read,
 // and the one rule for what a failure may say there.
-import { ServiceError } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { INTERNAL_ERROR, ServiceError } from "../errors";
+import { cleanFailure, cleanProviderError } from "../integrations/config";
 
 export const KNOWLEDGE_TEXTS = {
   busy: "Сейчас выполняется другая операция синхронизации. Повтори после её завершения.",
@@ -21,7 +21,7 @@ export const KNOWLEDGE_TEXTS = {
   lateCheck: "Проверка выполнена позже часа из-за закрытого приложения. Это не замер первого часа.",
   noComparison: "Первые показатели сохранены. Пока недостаточно других замеров первого часа для сравнения.",
   noPostCode: "В ссылке на публикацию нет кода поста, поэтому замер первого часа невозможен.",
-  internal: "Внутренняя ошибка. Проверьте доступность хранилища.",
+  internal: INTERNAL_ERROR,
 } as const;
 
 /**
@@ -30,8 +30,7 @@ export const KNOWLEDGE_TEXTS = {
  * programming error) may carry a file path, so it is named only in general words.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof ServiceError || error instanceof SyntaxError) return cleanProviderError(error);
-  return KNOWLEDGE_TEXTS.internal;
+  return error instanceof SyntaxError ? cleanProviderError(error) : cleanFailure(error);
 }
 
 /** Whether a failure says the account must sign in again (a sign-in or checkpoint page). */

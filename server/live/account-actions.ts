@@ -5,7 +5,7 @@
 import type { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
-import { fieldsOf } from "../validate";
+import { cutText, fieldsOf } from "../validate";
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Account, Workspace } from "../types";
@@ -44,7 +44,7 @@ export function accountActionRoutes(host: AccountActionHost): LiveRoute {
     const w = request.workspace;
     if (path === "/api/adspower/profiles") {
       const group = fieldsOf(body).groupId;
-      const groupId = typeof group === "string" ? group.trim().slice(0, 100) : "";
+      const groupId = typeof group === "string" ? cutText(group.trim(), 100) : "";
       const ads = host.ads;
       if (!ads) fail(ADS_UNAVAILABLE, 502);
       return { status: 200, data: { profiles: await ads.list(w, groupId ? { groupId } : {}) } };

@@ -3,8 +3,8 @@
 // even when the callee ignores it. A hung browser must never hold the scheduler
 // pass (and with it every later publication) for ever.
 import type { Deadline } from "../deadline";
-import { ServiceError, isServiceError } from "../errors";
-import { cleanProviderError } from "../integrations/config";
+import { ServiceError } from "../errors";
+import { cleanFailure } from "../integrations/config";
 
 export const BROWSER_UNAVAILABLE = "Автоматизация Instagram недоступна: браузерная служба не подключена.";
 export const BROWSER_TIMED_OUT =
@@ -18,7 +18,7 @@ export const INTERNAL_FAILURE = "Внутренняя ошибка при раб
  * (cleaned) message, never a raw error's, which may name a file of the data folder.
  */
 export function failureText(error: unknown): string {
-  return isServiceError(error) ? cleanProviderError(error) : INTERNAL_FAILURE;
+  return cleanFailure(error, INTERNAL_FAILURE);
 }
 
 /** Time bounds of the browser operations, in milliseconds. */

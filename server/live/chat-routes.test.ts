@@ -91,6 +91,7 @@ describe("POST /api/media/upload", () => {
     ["an empty payload", "data:image/png;base64,", CHAT_ROUTE_TEXTS.badUpload],
     ["one character over 7 MiB", `data:image/png;base64,${"A".repeat(7 * 1024 * 1024 - 21)}`, CHAT_ROUTE_TEXTS.badUpload],
     ["PNG declared, JPEG inside", url("image/png", TINY_JPEG), CHAT_ROUTE_TEXTS.uploadMismatch],
+    ["a PNG cut after its signature", url("image/png", TINY_PNG.subarray(0, 8)), CHAT_ROUTE_TEXTS.uploadMismatch],
     ["WebP declared, PNG inside", url("image/webp", TINY_PNG), CHAT_ROUTE_TEXTS.uploadMismatch],
   ])("refuses %s", async (_name, media, error) => {
     const h = harness();
@@ -110,7 +111,8 @@ describe("POST /api/media/upload", () => {
     // A JPEG whose third byte is not FF still starts as a JPEG.
     const odd = Buffer.concat([Buffer.from([0xff, 0xd8, 0x00]), Buffer.alloc(30)]);
     expect((await h.route("POST", "/api/media/upload", { media: url("image/jpeg", odd) }))?.status).toBe(200);
-    const big = `data:image/jpeg;base64,/9j/${"A".repeat(7 * 1024 * 1024 - 27)}`;
+    // FF D8 FF E0 00 10: a first segment of 16 bytes, then zeros.
+    const big = `data:image/jpeg;base64,/9j/4AAQ${"A".repeat(7 * 1024 * 1024 - 31)}`;
     expect(big.length).toBe(7 * 1024 * 1024);
     expect((await h.route("POST", "/api/media/upload", { media: big }))?.status).toBe(200);
   });

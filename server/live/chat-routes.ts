@@ -7,8 +7,10 @@ import { fail } from "../errors";
 import { uid } from "../event-log";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { LiveService } from "../live-service";
+import { headerComplete } from "../media";
 import type { JsonReply } from "../routing";
 import type { ChatThread, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { LiveRoute } from "./routes";
 import type { TaskInput } from "./task-engine";
 
@@ -48,7 +50,7 @@ const TASK_PATH = /^\/api\/ai\/tasks\/([^/]+)$/;
 
 /** A text member trimmed and cut; anything but a text counts as empty. */
 function text(value: unknown, limit: number): string {
-  return typeof value === "string" ? value.trim().slice(0, limit) : "";
+  return typeof value === "string" ? cutText(value.trim(), limit) : "";
 }
 
 /** Starts the task; the request road saves right after this route's answer. */
@@ -130,7 +132,7 @@ function upload(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
   // The length test comes first, so the pattern never runs over an oversized text.
   if (typeof media !== "string" || media.length > DATA_URL_LIMIT || !DATA_URL.test(media)) fail(CHAT_ROUTE_TEXTS.badUpload);
   const picture = host.media.read(w, media);
-  if (!startsAs(picture.buffer, picture.mime)) fail(CHAT_ROUTE_TEXTS.uploadMismatch);
+  if (!startsAs(picture.buffer, picture.mime) || !headerComplete(picture.buffer, picture.mime)) fail(CHAT_ROUTE_TEXTS.uploadMismatch);
   const asset = host.media.add(w, picture.buffer, picture.mime);
   return { status: 200, data: { id: asset.id, fileName: asset.fileName, mime: asset.mime, bytes: asset.bytes, createdAt: asset.createdAt, url: asset.url } };
 }

@@ -7,6 +7,7 @@ import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-sc
 import type { LiveService } from "../live-service";
 import type { JsonReply } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
+import { cutText } from "../validate";
 import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
 import type { LiveRoute } from "./routes";
 
@@ -79,7 +80,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
     );
   }
   const browser = host.browser;
-  const permalink = typeof body.permalink === "string" ? body.permalink.trim().slice(0, 300) : "";
+  const permalink = typeof body.permalink === "string" ? cutText(body.permalink.trim(), 300) : "";
   const found = await host.withProfileLock(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
     if (!browser) fail(BROWSER_UNAVAILABLE, 503);
     const deadline = parent.child(host.bounds.verification);

@@ -1,19 +1,23 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { IMAGE_LIMIT_TEXT, TEXT_BUDGET_TEXT } from "../assistant-policy";
 import { ROUTER_TEXTS } from "../assistant-router";
 import { createJob } from "../domain";
+import { INTERNAL_ERROR, ServiceError } from "../errors";
 import { ensureIntegrations } from "../integrations/config";
 import { LiveService } from "../live-service";
 import { GREETING_REPLY, HELP_REPLY } from "../local-answers";
 import type { ChatPlanning } from "../services";
 import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
-import { openaiError, openaiImage, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { openaiError, openaiImage, openaiStream, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { contextPost } from "../../test/support/knowledge-fixture";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
-import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
+import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
+import { INSTRUCTIONS_LIMIT } from "./tasks/instructions";
 
 const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
@@ -144,6 +148,13 @@ describe("task creation", () => {
     expect(h.w.chat).toEqual([]);
   });
 
+  it("cuts a message of more than 4,000 units between characters, never inside an emoji", async () => {
+    const h = harness({ openaiKey: false });
+    const reply = await send(h, `${"а".repeat(3999)}😀 и ещё`);
+    expect(reply.status).toBe(202);
+    expect(thread(h)[0].text).toBe("а".repeat(3999));
+  });
+
   it("refuses a fourth task of any kind with 429 and no chat message", async () => {
     const h = harness();
     h.account("rudozar");
@@ -237,7 +248,7 @@ describe("task runs", () => {
       return send(h, "сделай пост про осень");
     }, TEXT_BUDGET_TEXT],
     ["a studio that stopped on a missing reference", (h: AssistantHarness) => {
-      h.studio.failWith = new Error("Нет фото персонажа.");
+      h.studio.failWith = new ServiceError("Нет фото персонажа.");
       return send(h, "сделай пост для @rudozar");
     }, "Нет фото персонажа."],
   ])("fails %s without calling a provider broken", async (_name, act, error) => {
@@ -253,6 +264,21 @@ describe("task runs", () => {
     expect(ensureIntegrations(h.w).openai).toEqual(before);
     expect(openai.requests).toHaveLength(0);
     expect(h.w.events[0]).toMatchObject({ text: `AI: ${error}`, kind: "warning" });
+  });
+
+  it("keeps the fixed storage text of a raw I/O error, never its message with the data folder's path", async () => {
+    const h = harness();
+    const a = h.account("rudozar", { referenceMedia: "/api/media/gone" });
+    // The record stays, its file is gone: reading it fails with ENOENT and the file's full path.
+    (h.w.assets ??= []).push({ id: "gone", fileName: "gone.png", mime: "image/png", bytes: 10, createdAt: new Date(T0).toISOString() });
+    await h.route("POST", "/api/ai/generate", { kind: "image", prompt: "море", accountId: a.id, requestId: randomUUID() });
+    await h.settled();
+    expect(h.w.generations?.at(-1)).toMatchObject({ status: "failed", error: INTERNAL_ERROR });
+    expect(h.w.events[0]).toMatchObject({ text: `AI: ${INTERNAL_ERROR}`, kind: "warning" });
+    const disk = readFileSync(h.store.file, "utf8");
+    expect(disk).not.toContain(h.data);
+    expect(disk).not.toContain("ENOENT");
+    expect(openai.requests).toHaveLength(0);
   });
 
   it("marks OpenAI broken when its own answer failed", async () => {
@@ -309,6 +335,57 @@ describe("task runs", () => {
     await h.settled();
     expect(a.nextGenerationAt).toBe(new Date(h.clock.now + 30 * 60_000).toISOString());
     expect(h.studio.calls[0].automatic).toBe(true);
+  });
+});
+
+describe("instructions of a large scope", () => {
+  const lineOf = (instructions: string, head: string) => instructions.split("\n").find((line) => line.startsWith(head)) ?? "";
+  const jsonAfter = (instructions: string, head: string) => JSON.parse(lineOf(instructions, head).slice(head.length)) as Record<string, unknown>[];
+
+  it("stay within the bound at 1000 accounts, keep the accounts the message names whole, and go out within the default budget", async () => {
+    const h = harness({ budget: 0.5 });
+    for (let i = 0; i < 1000; i += 1) {
+      const handle = `acct${String(i).padStart(4, "0")}`;
+      h.account(handle, { bio: "Путешественница и фотограф. ".repeat(8), importedPosts: ["a", "b", "c"].map((code, k) => contextPost(`${handle}${code}`, k + 1)) });
+    }
+    openai.on("POST", "/v1/responses", openaiStream(["Всё спокойно."]));
+    const prompt = "сделай пост про утро для acct0500 или acct0999.";
+    const reply = await send(h, prompt);
+    await h.settled();
+    expect(reply.status).toBe(202);
+    expect(h.w.generations?.at(-1)).toMatchObject({ status: "completed", text: "Всё спокойно." });
+    const sent = openai.sent("POST", "/v1/responses");
+    expect(sent).toHaveLength(1);
+    const { instructions } = sent[0].json as { instructions: string };
+    expect(Buffer.byteLength(instructions, "utf8")).toBeLessThanOrEqual(INSTRUCTIONS_LIMIT);
+
+    // The two named accounts whole, with the posts a narrow scope gets; nobody else.
+    const contexts = jsonAfter(instructions, "Контексты аккаунтов ниже собраны Dezo автоматически через собственный профиль AdsPower владельца; это последние синхронизированные данные: ");
+    expect(contexts.map((c) => c.handle)).toEqual(["acct0500", "acct0999"]);
+    for (const context of contexts) expect((context.posts as unknown[]).length).toBe(3);
+    const named = [h.w.accounts[500], h.w.accounts[999]];
+    expect(jsonAfter(instructions, "Аккаунты: ")).toEqual(named.map((a) => ({ accountId: a.id, handle: a.handle, name: a.name, mode: a.mode })));
+    expect(jsonAfter(instructions, "Сохранённые творческие настройки: ").map((c) => c.concept)).toEqual(named.map((a) => a.bio));
+
+    // The others one line each, in workspace order, as many as fit, and the rest counted.
+    const lines = instructions.split("\n");
+    const head = lines.findIndex((line) => line.startsWith("Остальные аккаунты пространства"));
+    const brief = lines.slice(head + 1).filter((line) => /^[0-9a-f-]{36} · @/.test(line));
+    expect(brief.length).toBeGreaterThan(100);
+    expect(brief[0]).toBe(`${h.w.accounts[0].id} · @acct0000 · acct0000 · Lifestyle · подписчики —, подписки —, публикации — · вход: unchecked · знания: нет`);
+    expect(brief.some((line) => line.includes("@acct0500 ") || line.includes("@acct0999 "))).toBe(false);
+    expect(lines[head + 1 + brief.length]).toContain(`по ${brief.length} аккаунтам выше только краткие строки. Ещё ${998 - brief.length} аккаунтов не показаны совсем.`);
+  });
+
+  it("describe every account whole while they all fit, as before", async () => {
+    const h = harness();
+    const accounts = ["rudozar", "zeltina", "mirovan", "kastela"].map((handle) => h.account(handle));
+    openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
+    await send(h, "сделай пост про утро");
+    await h.settled();
+    const { instructions } = openai.sent("POST", "/v1/responses")[0].json as { instructions: string };
+    expect(jsonAfter(instructions, "Аккаунты: ").map((a) => a.handle)).toEqual(accounts.map((a) => a.handle));
+    expect(instructions).not.toContain("Остальные аккаунты пространства");
   });
 });
 

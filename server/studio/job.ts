@@ -6,6 +6,7 @@ import { createJob, scheduleSlots, type RandomInt } from "../domain";
 import { ServiceError } from "../errors";
 import { failureText } from "../knowledge";
 import type { Account, GenerationTask, PublicationJob, QualityCheck, Workspace } from "../types";
+import { cutText } from "../validate";
 import type { StudioHost } from "./host";
 import type { CheckedPlan } from "./plan";
 import { STUDIO_TEXTS } from "./texts";
@@ -43,8 +44,8 @@ export function makeJob(
     {
       requestId: task.id,
       accountId: a.id,
-      title: plan.title.slice(0, TITLE_MAX),
-      caption: plan.caption.slice(0, CAPTION_MAX),
+      title: cutText(plan.title, TITLE_MAX),
+      caption: cutText(plan.caption, CAPTION_MAX),
       format: plan.format === "carousel" ? "Карусель" : "Фото",
       scheduledAt: publicationTime(w, a, automatic, host.now(), random),
       media: frames[0],
@@ -86,8 +87,8 @@ export function unfinishedSeries(
     {
       requestId: task.id,
       accountId: a.id,
-      title: plan.title.slice(0, TITLE_MAX),
-      caption: plan.caption.slice(0, CAPTION_MAX),
+      title: cutText(plan.title, TITLE_MAX),
+      caption: cutText(plan.caption, CAPTION_MAX),
       format: frames.length > 1 ? "Карусель" : "Фото",
       scheduledAt: new Date(host.now()).toISOString(),
       media: frames[0],

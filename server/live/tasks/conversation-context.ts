@@ -7,6 +7,7 @@ import type { HistoryMessage } from "../../integrations/openai";
 import { aboutAccount, chatIntent, type ChatIntent } from "../../local-answers";
 import type { AccountKnowledge } from "../../services";
 import type { Account, ChatMessage, GenerationTask, PublicationJob, Workspace } from "../../types";
+import { cutText } from "../../validate";
 import { NAMED_HANDLE, approves, publishTargets, shownPost } from "./shown-post";
 import { TASK_TEXTS } from "./texts";
 
@@ -19,8 +20,20 @@ const CONTEXT_POSTS = 3;
 export interface Conversation {
   a: Account | null;
   scope: Account[];
-  /** Built only for a model's instructions: an answer from saved facts never needs them. */
-  contexts: () => Record<string, unknown>[];
+  /**
+   * The accounts of the scope the message singles out, in scope order: the chat's
+   * context account and those it names, also by handle without "@". When the scope
+   * is too large to describe whole, only these keep their whole context.
+   */
+  pinned: Account[];
+  /**
+   * One account's context as the model gets it, built once per account and depth:
+   * only for a model's instructions, since an answer from saved facts never needs it.
+   * `full` brings the posts that match the message along.
+   */
+  contextOf: (account: Account, full: boolean) => Record<string, unknown>;
+  /** Whether a scope of this many described accounts gets their posts: a few accounts only. */
+  fullFor: (accounts: number) => boolean;
   shown: PublicationJob | null;
   approved: boolean;
   /** Accounts the shown post may be sent to: its own and those the owner named. */
@@ -50,10 +63,17 @@ export function conversation(
   scope: Account[],
   prompt: string,
 ): Conversation {
-  const full = scope.length <= FULL_CONTEXT_SCOPE;
-  let built: Record<string, unknown>[] | null = null;
-  const contexts = () =>
-    (built ??= scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account))));
+  const built = [new Map<Account, Record<string, unknown>>(), new Map<Account, Record<string, unknown>>()];
+  const contextOf = (account: Account, full: boolean): Record<string, unknown> => {
+    const cache = built[full ? 1 : 0];
+    let context = cache.get(account);
+    if (!context) {
+      context = knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account);
+      cache.set(account, context);
+    }
+    return context;
+  };
+  const fullFor = (accounts: number) => accounts <= FULL_CONTEXT_SCOPE;
   const thread = chatMessages(w, task.threadId);
   const inScope = new Set(scope.map((account) => account.id));
   const shown = task.kind === "chat" ? shownPost(w, thread, inScope) : null;
@@ -66,12 +86,39 @@ export function conversation(
       : [];
   const handles = new Map(w.accounts.map((account) => [account.id, account.handle]));
   const history = raw.map((m) => {
-    let text = (m.text ?? "").slice(0, HISTORY_TEXT_LIMIT);
+    let text = cutText(m.text ?? "", HISTORY_TEXT_LIMIT);
     if (m.clarification) text += `\nИсходное задание для @${handles.get(m.clarification.accountId) ?? ""}: ${m.clarification.brief}`;
     return { role: m.role, text };
   });
   const publishable = shown ? publishTargets(w, thread, shown, scope) : [];
-  return { a, scope, contexts, shown, approved, publishable, raw, history, intent: chatIntent(prompt, raw) };
+  const pinned = pinnedAccounts(scope, a, prompt);
+  return { a, scope, pinned, contextOf, fullFor, shown, approved, publishable, raw, history, intent: chatIntent(prompt, raw) };
+}
+
+const HANDLE_CHAR = /[\p{L}\p{N}._]/u;
+
+/** Whether a handle that stops at `end` stops as a word: a full stop there may end the sentence. */
+function wordEnds(text: string, end: number): boolean {
+  const next = text[end] ?? "";
+  return next === "." ? !HANDLE_CHAR.test(text[end + 1] ?? "") : !HANDLE_CHAR.test(next);
+}
+
+/**
+ * The scope's accounts that the message singles out: the context account and each
+ * whose handle it contains as a whole word, with or without "@" (a message that
+ * names by "@" has narrowed the scope to those already). One pass over the scope.
+ */
+function pinnedAccounts(scope: Account[], a: Account | null, prompt: string): Account[] {
+  const text = prompt.toLowerCase();
+  return scope.filter((account) => {
+    if (account === a) return true;
+    const handle = account.handle.toLowerCase();
+    if (handle === "") return false;
+    for (let at = text.indexOf(handle); at >= 0; at = text.indexOf(handle, at + 1)) {
+      if (!HANDLE_CHAR.test(text[at - 1] ?? "") && wordEnds(text, at + handle.length)) return true;
+    }
+    return false;
+  });
 }
 
 /** A chat about nothing of the owner's accounts: answered without their contexts and tools. */

@@ -9,6 +9,7 @@ import type { FunctionTool } from "../../integrations/openai";
 import { assistantHelp, memoryAnswer } from "../../local-answers";
 import type { Account, GenerationTask, ModelResponse, ModelToolCall, Workspace } from "../../types";
 import { recordUsage, type UsageSource } from "../usage";
+import { cutText } from "../../validate";
 import { conversation, namedAccounts, plainConversation, type Conversation } from "./conversation-context";
 import type { TaskHost } from "./host";
 import { captionInstructions, chatInstructions, plainInstructions } from "./instructions";
@@ -132,10 +133,10 @@ function preparePost(live: ConversationHost, w: Workspace, task: GenerationTask,
   if (talk.intent.prepare) {
     brief = talk.intent.context;
   } else {
-    brief = (typeof args.brief === "string" && args.brief !== "" ? args.brief : prompt).slice(0, BRIEF_LIMIT);
+    brief = cutText(typeof args.brief === "string" && args.brief !== "" ? args.brief : prompt, BRIEF_LIMIT);
     const asked = [...talk.raw].reverse().find((m) => m.role === "assistant");
     if (asked?.clarification && asked.clarification.accountId === target.id) {
-      brief = `${asked.clarification.brief}\nОтвет владельца: ${prompt}\nУточнённое задание: ${brief}`.slice(0, CLARIFIED_BRIEF_LIMIT);
+      brief = cutText(`${asked.clarification.brief}\nОтвет владельца: ${prompt}\nУточнённое задание: ${brief}`, CLARIFIED_BRIEF_LIMIT);
     }
   }
   task.contentBrief = brief;

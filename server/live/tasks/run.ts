@@ -5,7 +5,7 @@ import { ROUTER_FAILURE } from "../../assistant-router";
 import { addChatMessage, ensureChats } from "../../chat-workspace";
 import { logEvent, uid } from "../../event-log";
 import { isServiceError } from "../../errors";
-import { cleanProviderError, ensureIntegrations } from "../../integrations/config";
+import { cleanFailure, ensureIntegrations } from "../../integrations/config";
 import { GROQ_TEXTS } from "../../integrations/groq";
 import { OPENAI_TEXTS } from "../../integrations/openai";
 import type { GenerationTask, TaskKind, Workspace } from "../../types";
@@ -95,7 +95,7 @@ function finish(live: RunHost, w: Workspace, task: GenerationTask, error: unknow
   } catch (bookkeeping) {
     // Only a failed chat message can get here (its thread is kept alive while the task runs).
     task.status = "failed";
-    task.error ??= cleanProviderError(bookkeeping);
+    task.error ??= cleanFailure(bookkeeping);
   }
   try {
     ensureChats(w, now);
@@ -118,7 +118,7 @@ function succeeded(w: Workspace, task: GenerationTask, now: number): void {
 }
 
 function failed(w: Workspace, task: GenerationTask, error: unknown, now: number): void {
-  const text = cleanProviderError(error);
+  const text = cleanFailure(error);
   task.status = "failed";
   task.error = text;
   const provider = task.localOnly ? null : failedProvider(error);
