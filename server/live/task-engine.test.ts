@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { IMAGE_LIMIT_TEXT, TEXT_BUDGET_TEXT } from "../assistant-policy";
 import { ROUTER_TEXTS } from "../assistant-router";
@@ -269,15 +269,18 @@ describe("task runs", () => {
   it("keeps the fixed storage text of a raw I/O error, never its message with the data folder's path", async () => {
     const h = harness();
     const a = h.account("rudozar", { referenceMedia: "/api/media/gone" });
-    // The record stays, its file is gone: reading it fails with ENOENT and the file's full path.
+    // The record stays, and a folder stands where its file was: reading it fails with
+    // EISDIR and the file's full path. (A file that is merely gone is the media store's
+    // own "not found", which is no raw error.)
     (h.w.assets ??= []).push({ id: "gone", fileName: "gone.png", mime: "image/png", bytes: 10, createdAt: new Date(T0).toISOString() });
+    mkdirSync(h.live.media.locate(h.w, "/api/media/gone").path, { recursive: true });
     await h.route("POST", "/api/ai/generate", { kind: "image", prompt: "море", accountId: a.id, requestId: randomUUID() });
     await h.settled();
     expect(h.w.generations?.at(-1)).toMatchObject({ status: "failed", error: INTERNAL_ERROR });
     expect(h.w.events[0]).toMatchObject({ text: `AI: ${INTERNAL_ERROR}`, kind: "warning" });
     const disk = readFileSync(h.store.file, "utf8");
     expect(disk).not.toContain(h.data);
-    expect(disk).not.toContain("ENOENT");
+    expect(disk).not.toContain("EISDIR");
     expect(openai.requests).toHaveLength(0);
   });
 
