@@ -8,7 +8,6 @@ import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEn
 
 export type { ProfileLockHolder } from "./live/profile-locks";
 
-export const MAX_ACCOUNTS = 1000;
 export const ACCOUNT_NOT_FOUND = "Аккаунт не найден";
 
 /** The account of the workspace with this id; every lookup on a request's behalf refuses with the one text. */

@@ -6,6 +6,7 @@ import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";
 import { batchPublicationSchedule, publicationSchedule, scheduleInstant, type RandomInt } from "./scheduling";
 import { fieldsOf, hash, isTimezone } from "./validate";
+import { CAPTION_LIMIT, REQUEST_KEY_PATTERN } from "./types";
 import type {
   Account,
   ChatMessage,
@@ -114,7 +115,6 @@ export const ROW_ACCOUNT_LIMIT = 100;
 export const PLAN_ROW_LIMIT = 100;
 /** Pending hand-overs Instagram's own scheduler takes per account. */
 export const INSTAGRAM_PLACES = 15;
-const CAPTION_MAX = 2200;
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 /** A fixed time this close behind the moment of queueing still means "now". */
@@ -123,7 +123,6 @@ const PAST_GRACE_MS = 60_000;
 const PLAN_MIMES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "video/mp4", "video/quicktime"]);
 /** Jobs of these statuses hold none of the account's places in Instagram's scheduler. */
 const PLACE_FREE: ReadonlySet<JobStatus> = new Set<JobStatus>(["cancelled", "draft", "failed", "blocked", "published"]);
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 
 export function planQueuedEvent(jobs: number): string {
   return `Из чата добавлено заданий: ${jobs}. Передача расписания Instagram ещё требует подтверждения.`;
@@ -372,7 +371,7 @@ function cleanRows(live: PlanHost, w: Workspace, plan: ChatPlan, rows: unknown, 
 
     const delay = row.delayHours;
     if (typeof delay !== "number" || !Number.isInteger(delay) || delay < 0 || delay > 24) fail("Отсрочка должна быть от 0 до 24 часов");
-    if (typeof row.caption !== "string" || row.caption.length > CAPTION_MAX) fail("Подпись должна быть не длиннее 2200 символов");
+    if (typeof row.caption !== "string" || row.caption.length > CAPTION_LIMIT) fail(`Подпись должна быть не длиннее ${CAPTION_LIMIT} символов`);
     if ((row.cropMode !== "original" && row.cropMode !== "portrait") || typeof row.aiLabel !== "boolean") {
       fail("Проверь формат и метку ИИ");
     }
@@ -412,7 +411,7 @@ function formatOf(files: string[], mimes: ReadonlyMap<string, string>): JobForma
  */
 export function queuePlan(live: PlanHost, w: Workspace, plan: ChatPlan, input: QueueInput, now: number = Date.now()): ChatPlan {
   const requestId = input.requestId;
-  if (typeof requestId !== "string" || !REQUEST_KEY.test(requestId)) fail("Нужен ключ запроса");
+  if (typeof requestId !== "string" || !REQUEST_KEY_PATTERN.test(requestId)) fail("Нужен ключ запроса");
   // The rows exactly as received: a client resending its request sends the same text.
   const fingerprint = hash(JSON.stringify(input.rows ?? null));
   if (plan.status === "scheduled") {

@@ -2,11 +2,10 @@
 // button, the inbox view re-read every 5 s while shown, one request at a time.
 import { Bot, Heart, MessageSquare, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { AccountView } from "../../server/types";
+import type { AccountView, CommentInboxView, CommentReplySettings, InboxComment } from "../../server/types";
 import { apiRequest, errorText } from "../lib/api";
 import { formatDay, formatTime } from "../lib/format";
 import { replyStatusLabels } from "../lib/labels";
-import type { CommentInboxView, CommentSettings, InboxEntry } from "../lib/records";
 import { ErrorLine } from "../components/small";
 
 export const INBOX_REFRESH_MS = 5000;
@@ -21,19 +20,19 @@ function numberOf(text: string): number {
 
 type Act = (action: "settings" | "scan" | "resume" | "draft" | "queue" | "skip", body: object) => void;
 
-function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxEntry; busy: boolean; zone: string; act: Act }) {
-  const [text, setText] = useState(entry.reply ?? "");
-  const [seen, setSeen] = useState(entry.reply ?? "");
+function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxComment; busy: boolean; zone: string; act: Act }) {
+  const [text, setText] = useState(entry.reply);
+  const [seen, setSeen] = useState(entry.reply);
   // A newer view with another reply from the server replaces the row's text; unsent edits survive otherwise.
-  if ((entry.reply ?? "") !== seen) {
-    setSeen(entry.reply ?? "");
-    setText(entry.reply ?? "");
+  if (entry.reply !== seen) {
+    setSeen(entry.reply);
+    setText(entry.reply);
   }
   const editable = EDITABLE.has(entry.status);
   return (
     <li className="inbox-entry">
       <p>
-        <strong>@{entry.author}</strong> <span className="badge">{replyStatusLabels[entry.status] ?? entry.status}</span>
+        <strong>@{entry.author}</strong> <span className="badge">{replyStatusLabels[entry.status]}</span>
       </p>
       <p className="comment-text">{entry.text}</p>
       <a href={`${entry.permalink}c/${entry.commentId}/`} target="_blank" rel="noreferrer noopener" className="small">
@@ -76,7 +75,7 @@ function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxEntry; busy
 
 export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id" | "handle" | "language" | "timezone"> }) {
   const [view, setView] = useState<CommentInboxView | null>(null);
-  const [draft, setDraft] = useState<CommentSettings | null>(null);
+  const [draft, setDraft] = useState<CommentReplySettings | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [filter, setFilter] = useState<"pending" | "all">("pending");
@@ -123,7 +122,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
 
   if (!view || !draft) return <p role="status">{error || "Загружаю комментарии…"}</p>;
 
-  const set = <K extends keyof CommentSettings>(key: K, value: CommentSettings[K]) => setDraft((d) => (d ? { ...d, [key]: value } : d));
+  const set = <K extends keyof CommentReplySettings>(key: K, value: CommentReplySettings[K]) => setDraft((d) => (d ? { ...d, [key]: value } : d));
   const entries = view.entries.filter((e) => filter === "all" || (e.status !== "replied" && e.status !== "skipped"));
   const alert = error || view.error;
 
@@ -140,7 +139,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
         <div className="row-2">
           <label className="field">
             <span>Режим ответов</span>
-            <select aria-label="Режим ответов" value={draft.mode} onChange={(e) => set("mode", e.target.value as CommentSettings["mode"])}>
+            <select aria-label="Режим ответов" value={draft.mode} onChange={(e) => set("mode", e.target.value as CommentReplySettings["mode"])}>
               <option value="review">Сначала показать мне</option>
               <option value="auto">Автоматически на новые комментарии</option>
             </select>

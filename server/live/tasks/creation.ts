@@ -13,6 +13,7 @@ import { ensureIntegrations, hasKey } from "../../integrations/config";
 import { assistantHelp, chatIntent, isMemoryQuestion, memoryAnswer } from "../../local-answers";
 import { observerChat } from "../../observer";
 import type { ParsedCommand } from "../../services";
+import { REQUEST_KEY_PATTERN } from "../../types";
 import type { ChatMessage, GenerationTask, TaskKind, Workspace } from "../../types";
 import type { StartOptions, TaskHost, TaskInput } from "./host";
 import { execute } from "./run";
@@ -22,7 +23,6 @@ import { TASK_TEXTS } from "./texts";
 
 export const TASKS_KEPT = 200;
 export const TASK_CAPACITY = 3;
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 const CLARIFICATION_EXITS = /^(?:стоп|отмена|не надо|расскажи|покажи статус)/i;
 
 type LocalPath = "status" | "plan" | "menu";
@@ -79,7 +79,7 @@ export function startTask(live: TaskHost, w: Workspace, input: TaskInput, option
   // A given thread that is not a text names no thread; it must not fall back to the active one.
   const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
   const threadId = requireChat(w, named, now);
-  if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
+  if (typeof input.requestId !== "string" || !REQUEST_KEY_PATTERN.test(input.requestId)) fail(TASK_TEXTS.badKey);
   const requestId = input.requestId;
   const fingerprint = fingerprintOf(input);
   const earlier = (w.generations ?? []).find((task) => task.requestId === requestId);
