@@ -44,7 +44,7 @@ describe("request", () => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", { status, json: { error: { message: `bad key ${KEY} in request` } } });
     const error = await failure(client.text(w, { prompt: "p" }));
-    expect(shape(error)).toEqual({ message, flags: { providerHttpStatus: status } });
+    expect(shape(error)).toEqual({ message, flags: { providerHttpStatus: status, provider: "groq" } });
     expect(fake.sent("POST")).toHaveLength(1);
   });
 
@@ -76,7 +76,7 @@ describe("request", () => {
       await fake.waitForRequests(1);
       controller.abort();
     }
-    expect(shape(await failure(running))).toEqual({ message: GROQ_TEXTS.noAnswer, flags: { networkError: true } });
+    expect(shape(await failure(running))).toEqual({ message: GROQ_TEXTS.noAnswer, flags: { networkError: true, provider: "groq" } });
     expect(fake.sent(undefined, "/elsewhere")).toHaveLength(0);
     // Sent once, never again on the same provider: a broken or refused exchange is not retried.
     expect(fake.sent("POST")).toHaveLength(kind === "refused" ? 0 : 1);
@@ -191,7 +191,7 @@ describe("text", () => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", reply);
     const error = await failure(client.text(w, { prompt: "p", ...(streamed ? { onDelta: () => undefined } : {}) }));
-    expect(shape(error)).toEqual({ message: GROQ_TEXTS.truncated, flags: { invalidModelResult: true } });
+    expect(shape(error)).toEqual({ message: GROQ_TEXTS.truncated, flags: { invalidModelResult: true, provider: "groq" } });
   });
 
   it.each([
@@ -230,11 +230,11 @@ describe("text", () => {
     ["an error event", groqEvents([groqChunk({ content: "a" }), { error: { message: `oops ${KEY}` } }]), GROQ_TEXTS.streamError],
     ["no finish reason", groqStream(["a"], { finish: null }), GROQ_TEXTS.unconfirmed],
     ["a connection broken mid-stream", groqEvents([groqChunk({ content: "a" })], { done: false, end: "destroy" }), GROQ_TEXTS.unconfirmed],
-  ])("%s fails without flags", async (_name, reply, message) => {
+  ])("%s fails with no flag but the provider's", async (_name, reply, message) => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", reply);
     const error = await failure(client.text(w, { prompt: "p", onDelta: () => undefined }));
-    expect(shape(error)).toEqual({ message, flags: {} });
+    expect(shape(error)).toEqual({ message, flags: { provider: "groq" } });
     expect(fake.sent("POST")).toHaveLength(1);
   });
 });

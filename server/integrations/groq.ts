@@ -2,7 +2,7 @@
 // with tool calls and strict JSON answers), speech to text for dictation, and a model
 // check. Nothing is booked against the spending policy. The provider's error bodies are
 // never read, so nothing of a request or the key can surface in a message.
-import { ServiceError } from "../errors";
+import { ServiceError, type ServiceErrorFlags } from "../errors";
 import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
@@ -29,6 +29,11 @@ export function groqHttpText(status: number): string {
 // Failures that carry no status of their own are given 502, the status with which
 // every route answers them.
 const NO_STATUS = 502;
+
+/** A failure of Groq's own exchange: the flag marks the provider on a failed task. */
+function groqFailure(message: string, flags: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(message, NO_STATUS, { ...flags, provider: "groq" });
+}
 
 export const TRANSCRIPTION_MODEL = "whisper-large-v3-turbo";
 export const TRANSCRIPTION_PROMPT = "Dezo, Instagram, лента, лайки, просмотры, аккаунт, статистика, публикация, пауза.";
@@ -86,7 +91,7 @@ export class GroqClient {
       const response = await sendOnce(this.fetchImpl, `${this.baseUrl}/openai/v1${endpoint}`, { method, headers, body }, deadline);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        throw new ServiceError(groqHttpText(response.status), NO_STATUS, { providerHttpStatus: response.status });
+        throw groqFailure(groqHttpText(response.status), { providerHttpStatus: response.status });
       }
       if (options.stream && isEventStream(response)) {
         handedOver = true;
@@ -94,7 +99,7 @@ export class GroqClient {
       }
       return parseJson(await readText(response, deadline));
     } catch (error) {
-      if (error instanceof ExchangeFailure) throw new ServiceError(GROQ_TEXTS.noAnswer, NO_STATUS, { networkError: true });
+      if (error instanceof ExchangeFailure) throw groqFailure(GROQ_TEXTS.noAnswer, { networkError: true });
       throw error;
     } finally {
       if (!handedOver) deadline.clear();
@@ -106,7 +111,7 @@ export class GroqClient {
     const model = ensureIntegrations(w).groq.model;
     const body = record(await this.request(w, "/models", undefined, { method: "GET" }));
     const listed = (Array.isArray(body.data) ? body.data : []).some((item) => record(item).id === model);
-    if (!listed) throw new ServiceError(GROQ_TEXTS.modelMissing, NO_STATUS);
+    if (!listed) throw groqFailure(GROQ_TEXTS.modelMissing);
     return { message: GROQ_TEXTS.checked };
   }
 
@@ -123,7 +128,7 @@ export class GroqClient {
       try {
         await readEvents(answer, async (raw) => {
           const event = record(raw);
-          if (event.error !== undefined && event.error !== null) throw new ServiceError(GROQ_TEXTS.streamError, NO_STATUS);
+          if (event.error !== undefined && event.error !== null) throw groqFailure(GROQ_TEXTS.streamError);
           const eventUsage = event.usage ?? record(event.x_groq).usage;
           if (eventUsage !== undefined && eventUsage !== null) usage = eventUsage;
           const choice = record(Array.isArray(event.choices) ? event.choices[0] : undefined);
@@ -145,11 +150,11 @@ export class GroqClient {
           }
         });
       } catch (error) {
-        if (error instanceof StreamFailure) throw new ServiceError(GROQ_TEXTS.unconfirmed, NO_STATUS);
-        if (error instanceof SyntaxError) throw new ServiceError(GROQ_TEXTS.streamError, NO_STATUS);
+        if (error instanceof StreamFailure) throw groqFailure(GROQ_TEXTS.unconfirmed);
+        if (error instanceof SyntaxError) throw groqFailure(GROQ_TEXTS.streamError);
         throw error;
       }
-      if (finish === undefined) throw new ServiceError(GROQ_TEXTS.unconfirmed, NO_STATUS);
+      if (finish === undefined) throw groqFailure(GROQ_TEXTS.unconfirmed);
     } else {
       const body = record(answer);
       const choice = record(Array.isArray(body.choices) ? body.choices[0] : undefined);
@@ -165,7 +170,7 @@ export class GroqClient {
       });
     }
     // A truncated answer is never used, even when its text looks complete.
-    if (finish === "length") throw new ServiceError(GROQ_TEXTS.truncated, NO_STATUS, { invalidModelResult: true });
+    if (finish === "length") throw groqFailure(GROQ_TEXTS.truncated, { invalidModelResult: true });
 
     const toolCalls: ModelToolCall[] = [];
     for (const call of calls) if (call) toolCalls.push({ name: call.name, arguments: call.arguments, callId: call.id });

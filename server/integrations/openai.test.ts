@@ -101,7 +101,7 @@ describe("request", () => {
     const { client, w } = setup();
     fake.on("POST", "/v1/responses", reply);
     const error = await failure(client.request(w, "/responses", { model: "m" }));
-    expect({ message: error.message, status: error.status, flags: error.flags }).toEqual({ message, status, flags });
+    expect({ message: error.message, status: error.status, flags: error.flags }).toEqual({ message, status, flags: { ...flags, provider: "openai" } });
     expect(error.message).not.toContain(KEY);
     expect(posts()).toHaveLength(1);
   });
@@ -110,7 +110,7 @@ describe("request", () => {
     const { client, w } = setup({ fetchImpl: abortsOnceLogged(fake) });
     fake.on("POST", "/v1/responses", { hang: true });
     const error = await failure(client.request(w, "/responses", {}, { timeout: 50 }));
-    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.timeout, 502, { networkError: true }]);
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.timeout, 502, { networkError: true, provider: "openai" }]);
     expect(posts()).toHaveLength(1);
   });
 
@@ -124,7 +124,7 @@ describe("request", () => {
     if (kind === "destroy") fake.on("POST", "/v1/responses", { destroy: true });
     if (kind === "redirect") fake.on("POST", "/v1/responses", { redirect: `${fake.url}/elsewhere`, status: 307 });
     const error = await failure(client.request(w, "/responses", {}));
-    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.network, 502, { networkError: true }]);
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.network, 502, { networkError: true, provider: "openai" }]);
     // The redirect is never followed: the key never reaches the other address.
     expect(fake.sent(undefined, "/elsewhere")).toHaveLength(0);
     expect(fake.requests.length).toBe(kind === "refused" ? 0 : 1);
@@ -288,7 +288,7 @@ describe("streamed answers", () => {
     const { client, w } = setup();
     fake.on("POST", "/v1/responses", reply);
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined }));
-    expect([error.message, error.flags]).toEqual([message, flags]);
+    expect([error.message, error.flags]).toEqual([message, { ...flags, provider: "openai" }]);
     expect(posts()).toHaveLength(1);
   });
 
@@ -301,7 +301,7 @@ describe("streamed answers", () => {
     fake.on("POST", "/v1/responses", openaiStream(["a"], { final: "none", end: "hang" }));
     const seen: string[] = [];
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (seen.push(t), firstDelta()) }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTimeout, {}]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTimeout, { provider: "openai" }]);
     expect(seen).toEqual(["a"]);
   });
 
@@ -310,7 +310,7 @@ describe("streamed answers", () => {
     const usage = { input_tokens: 10, output_tokens: 2200 };
     fake.on("POST", "/v1/responses", openaiStream(["a"], { final: "response.incomplete", response: { usage } }));
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.incomplete, { invalidModelResult: true, usage }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.incomplete, { invalidModelResult: true, usage, provider: "openai" }]);
   });
 });
 
@@ -350,7 +350,7 @@ describe("background responses", () => {
     fake.on("POST", "/v1/responses", queued());
     fake.on("GET", "/v1/responses/resp_bg1", openaiJson(openaiResponse({ id: "resp_bg1", status, usage })));
     const error = await failure(client.generateText(w, { prompt: "p" }));
-    expect([error.message, error.flags]).toEqual([message, { ...flags, usage }]);
+    expect([error.message, error.flags]).toEqual([message, { ...flags, usage, provider: "openai" }]);
     expect(posts()).toHaveLength(1);
   });
 
@@ -378,7 +378,7 @@ describe("background responses", () => {
     fake.on("POST", "/v1/responses", queued("resp_long"));
     fake.on("GET", "/v1/responses/resp_long", running("resp_long"));
     const error = await failure(client.generateText(w, { prompt: "p", task: t }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.stillRunning, { responseId: "resp_long" }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.stillRunning, { responseId: "resp_long", provider: "openai" }]);
     expect(fake.sent("GET")).toHaveLength(5);
     expect(t.providerResponses).toEqual([{ id: "resp_long", status: "in_progress", at: new Date(START).toISOString() }]);
   });

@@ -3,7 +3,7 @@
 // generated or edited from references, and a free check of the key. Every paid request
 // is booked against the owner's daily limits and saved before it is sent. No POST is
 // ever sent twice, so nothing is paid for twice; only the status polls repeat.
-import { ServiceError, isServiceError } from "../errors";
+import { ServiceError, isServiceError, type ServiceErrorFlags } from "../errors";
 import type { Store } from "../store";
 import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, ProviderResponseEntry, Workspace } from "../types";
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
@@ -57,6 +57,11 @@ export const OPENAI_TEXTS = {
 // Failures that the provider answers with no status of their own are given 502, the
 // status with which every route answers them.
 const NO_STATUS = 502;
+
+/** A failure of OpenAI's own exchange: the flag marks the provider on a failed task. */
+function openaiFailure(message: string, status: number = NO_STATUS, flags: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(message, status, { ...flags, provider: "openai" });
+}
 
 export interface OpenAITimeouts {
   models: number;
@@ -208,7 +213,7 @@ export class OpenAIClient {
         raw = await readText(response, deadline);
       } catch (error) {
         if (error instanceof ExchangeFailure) {
-          throw new ServiceError(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
+          throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
         }
         throw error;
       }
@@ -268,9 +273,9 @@ export class OpenAIClient {
       const id = text(response.id);
       const startedAt = this.now();
       while (status === "queued" || status === "in_progress") {
-        if (!RESPONSE_ID.test(id)) throw new ServiceError(OPENAI_TEXTS.badResponseId, NO_STATUS);
+        if (!RESPONSE_ID.test(id)) throw openaiFailure(OPENAI_TEXTS.badResponseId, NO_STATUS);
         // The response keeps running at the provider; its id stays on the task and is never asked for again.
-        if (this.now() - startedAt >= this.maxWaitMs) throw new ServiceError(OPENAI_TEXTS.stillRunning, NO_STATUS, { responseId: id });
+        if (this.now() - startedAt >= this.maxWaitMs) throw openaiFailure(OPENAI_TEXTS.stillRunning, NO_STATUS, { responseId: id });
         await this.sleep(this.pollInterval);
         let polled: unknown;
         try {
@@ -288,8 +293,8 @@ export class OpenAIClient {
 
     const usage = usageOf(response.usage);
     if (FINAL_FAILURES.has(status)) {
-      if (status === "incomplete") throw new ServiceError(OPENAI_TEXTS.incomplete, NO_STATUS, { invalidModelResult: true, usage });
-      throw new ServiceError(OPENAI_TEXTS.notFinished, NO_STATUS, { usage });
+      if (status === "incomplete") throw openaiFailure(OPENAI_TEXTS.incomplete, NO_STATUS, { invalidModelResult: true, usage });
+      throw openaiFailure(OPENAI_TEXTS.notFinished, NO_STATUS, { usage });
     }
     const output = Array.isArray(response.output) ? response.output.map(record) : [];
     const parts: string[] = [];
@@ -302,7 +307,7 @@ export class OpenAIClient {
       }
     }
     const answerText = parts.join("\n").trim();
-    if (!answerText && calls.length === 0) throw new ServiceError(OPENAI_TEXTS.noText, 502);
+    if (!answerText && calls.length === 0) throw openaiFailure(OPENAI_TEXTS.noText, 502);
     const result: ModelResponse = {
       text: answerText,
       calls,
@@ -356,13 +361,13 @@ export class OpenAIClient {
     }
     const body = record(answer);
     const first = record(Array.isArray(body.data) ? body.data[0] : undefined);
-    if (typeof first.b64_json !== "string") throw new ServiceError(OPENAI_TEXTS.noImage, 502);
+    if (typeof first.b64_json !== "string") throw openaiFailure(OPENAI_TEXTS.noImage, 502);
     const buffer = Buffer.from(first.b64_json, "base64");
-    if (buffer.length > MAX_IMAGE_BYTES || buffer.length < MIN_IMAGE_BYTES) throw new ServiceError(OPENAI_TEXTS.badImageSize, 502);
+    if (buffer.length > MAX_IMAGE_BYTES || buffer.length < MIN_IMAGE_BYTES) throw openaiFailure(OPENAI_TEXTS.badImageSize, 502);
     let mime: ImageResult["mime"];
     if (buffer[0] === 0xff && buffer[1] === 0xd8) mime = "image/jpeg";
     else if (buffer[0] === 0x89 && buffer[1] === 0x50) mime = "image/png";
-    else throw new ServiceError(OPENAI_TEXTS.badImageFormat, 502);
+    else throw openaiFailure(OPENAI_TEXTS.badImageFormat, 502);
     return {
       buffer,
       mime,
@@ -389,7 +394,7 @@ export class OpenAIClient {
             final = record(event.response);
             break;
           case "error":
-            throw new ServiceError(OPENAI_TEXTS.streamError, NO_STATUS);
+            throw openaiFailure(OPENAI_TEXTS.streamError, NO_STATUS);
           default:
             break;
         }
@@ -397,12 +402,12 @@ export class OpenAIClient {
     } catch (error) {
       // The answer had begun: these carry no flag, so the router does not ask another model to pay again.
       if (error instanceof StreamFailure) {
-        throw new ServiceError(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
+        throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
       }
-      if (error instanceof SyntaxError) throw new ServiceError(OPENAI_TEXTS.streamGarbled, NO_STATUS);
+      if (error instanceof SyntaxError) throw openaiFailure(OPENAI_TEXTS.streamGarbled, NO_STATUS);
       throw error;
     }
-    if (!final) throw new ServiceError(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });
+    if (!final) throw openaiFailure(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });
     return final;
   }
 
@@ -448,17 +453,17 @@ function httpFailure(status: number, body: unknown, key: string): ServiceError {
   const code = text(error.code);
   const probe = (message || code).toLowerCase();
   if (probe.includes("rejected by the safety system") || probe.includes("content_policy_violation")) {
-    return new ServiceError(OPENAI_TEXTS.safety, 422);
+    return openaiFailure(OPENAI_TEXTS.safety, 422);
   }
   const flags = { providerHttpStatus: status };
-  if (status === 401) return new ServiceError(OPENAI_TEXTS.badKey, 502, flags);
-  if (status === 403) return new ServiceError(OPENAI_TEXTS.forbidden, 502, flags);
+  if (status === 401) return openaiFailure(OPENAI_TEXTS.badKey, 502, flags);
+  if (status === 403) return openaiFailure(OPENAI_TEXTS.forbidden, 502, flags);
   if (status === 429) {
     const quota = error.type === "insufficient_quota" || code === "insufficient_quota" || code === "credit_balance_exhausted";
-    return new ServiceError(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
+    return openaiFailure(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
   }
   const said = (message || `HTTP ${status}`).split(key).join("[ключ скрыт]").slice(0, 350);
-  return new ServiceError(`OpenAI: ${said}`, 502, flags);
+  return openaiFailure(`OpenAI: ${said}`, 502, flags);
 }
 
 function userItem(request: TextRequest): Json {

@@ -11,6 +11,7 @@ import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
 import { openaiError, openaiImage, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
+import { GROQ_TEXTS } from "../integrations/groq";
 import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
@@ -255,14 +256,19 @@ describe("task runs", () => {
     expect(h.w.events[0]).toMatchObject({ text: `AI: ${error}`, kind: "warning" });
   });
 
-  it("marks OpenAI broken when its own answer failed", async () => {
-    const h = harness();
+  it.each([
+    ["OpenAI", "openai", {}, () => openai.on("POST", "/v1/responses", openaiError(401, { message: "bad key" })), "OpenAI отклонил API-ключ. Проверь ключ в настройках."],
+    ["Groq", "groq", { groqKey: true, openaiKey: false }, () => groq.on("POST", "/openai/v1/chat/completions", { status: 429, json: {} }), GROQ_TEXTS.quota],
+  ] as const)("marks %s broken when its own answer failed, and only it", async (_name, provider, options, script, error) => {
+    const h = harness(options);
     h.account("rudozar");
     h.account("zeltina");
-    openai.on("POST", "/v1/responses", openaiError(401, { message: "bad key" }));
+    script();
     await send(h, "сделай пост про осень");
     await h.settled();
-    expect(ensureIntegrations(h.w).openai).toMatchObject({ status: "error", error: "OpenAI отклонил API-ключ. Проверь ключ в настройках." });
+    expect(ensureIntegrations(h.w)[provider]).toMatchObject({ status: "error", error });
+    const other = provider === "openai" ? "groq" : "openai";
+    expect(ensureIntegrations(h.w)[other].status).not.toBe("error");
   });
 
   it("refuses an image over the daily limit before any request, and stores a generated one", async () => {
