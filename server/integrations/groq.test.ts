@@ -5,8 +5,10 @@ import { ServiceError } from "../errors";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg, wav, wavSeconds, webm } from "../../test/support/audio-samples";
 import { groqChunk, groqCompletion, groqEvents, groqStream, FakeGroq } from "../../test/fakes/groq";
+import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
+import { MAX_STREAM_BYTES } from "./event-stream";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsOnceLogged } from "../../test/support/held-abort";
@@ -192,6 +194,20 @@ describe("text", () => {
     fake.on("POST", "/openai/v1/chat/completions", reply);
     const error = await failure(client.text(w, { prompt: "p", ...(streamed ? { onDelta: () => undefined } : {}) }));
     expect(shape(error)).toEqual({ message: GROQ_TEXTS.truncated, flags: { invalidModelResult: true, provider: "groq" } });
+  });
+
+  it.each([
+    ["content deltas", "", `data: ${JSON.stringify(groqChunk({ content: "ab" }))}\n\n`],
+    ["tool-call fragments", "", `data: ${JSON.stringify(groqChunk({ tool_calls: [{ index: 0, function: { arguments: "ab" } }] }))}\n\n`],
+    ["one line that never ends", 'data: {"choices":[{"delta":{"content":"', "a"],
+  ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
+    const { client, w } = setup({ timeoutMs: 20_000 });
+    fake.on("POST", "/openai/v1/chat/completions", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    let longest = 0;
+    const error = await failure(client.text(w, { prompt: "p", onDelta: (t) => void (longest = t.length) }));
+    expect(shape(error)).toEqual({ message: GROQ_TEXTS.tooLong, flags: { provider: "groq" } });
+    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
+    expect(fake.sent("POST")).toHaveLength(1);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { ServiceError, type ServiceErrorFlags } from "../errors";
 import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
-import { readEvents } from "./event-stream";
+import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
 import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
 import type { TextRequest } from "./openai";
 
@@ -18,6 +18,7 @@ export const GROQ_TEXTS = {
   streamError: "Groq прервал поток ответа.",
   unconfirmed: "Groq завершил соединение без подтверждения ответа.",
   truncated: "Ответ Groq не поместился в предел длины.",
+  tooLong: "Groq прислал слишком длинный ответ, чтение остановлено.",
   badAudio: "Некорректная запись диктовки. Нужен звук WebM, Ogg или WAV до 2 МБ.",
   checked: "Groq доступен. Генерация не запускалась; тариф Free нужно проверить в кабинете Groq.",
 } as const;
@@ -51,6 +52,8 @@ export interface GroqClientOptions {
   baseUrl?: string;
   /** One time-out for every exchange, 45 s. */
   timeoutMs?: number;
+  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
+  maxStreamBytes?: number;
 }
 
 export interface GroqRequestOptions {
@@ -70,12 +73,14 @@ export class GroqClient {
   private readonly fetchImpl: FetchImpl;
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
+  private readonly maxStreamBytes: number;
 
   constructor(store: Store, options: GroqClientOptions = {}) {
     this.store = store;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.baseUrl = (options.baseUrl ?? DEFAULT_GROQ_BASE_URL).replace(/\/+$/, "");
     this.timeoutMs = options.timeoutMs ?? 45_000;
+    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
   }
 
   /** One exchange at /openai/v1 + endpoint; never repeated. */
@@ -148,10 +153,11 @@ export class GroqClient {
               call.arguments += text(fn.arguments);
             }
           }
-        });
+        }, this.maxStreamBytes);
       } catch (error) {
         if (error instanceof StreamFailure) throw groqFailure(GROQ_TEXTS.unconfirmed);
         if (error instanceof SyntaxError) throw groqFailure(GROQ_TEXTS.streamError);
+        if (error instanceof StreamTooLong) throw groqFailure(GROQ_TEXTS.tooLong);
         throw error;
       }
       if (finish === undefined) throw groqFailure(GROQ_TEXTS.unconfirmed);

@@ -16,8 +16,10 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../../test/fakes/openai";
+import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
+import { MAX_STREAM_BYTES } from "./event-stream";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
@@ -289,6 +291,19 @@ describe("streamed answers", () => {
     fake.on("POST", "/v1/responses", reply);
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined }));
     expect([error.message, error.flags]).toEqual([message, { ...flags, provider: "openai" }]);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
+    ["text deltas", "", `data: ${JSON.stringify({ type: "response.output_text.delta", delta: "ab" })}\n\n`],
+    ["one line that never ends", 'data: {"type":"response.output_text.delta","delta":"', "a"],
+  ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
+    const { client, w } = setup({ timeouts: { interactive: 20_000 } });
+    fake.on("POST", "/v1/responses", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    let longest = 0;
+    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (longest = t.length) }));
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { provider: "openai" }]);
+    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
     expect(posts()).toHaveLength(1);
   });
 

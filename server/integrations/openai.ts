@@ -8,7 +8,7 @@ import type { Store } from "../store";
 import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, ProviderResponseEntry, Workspace } from "../types";
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
 import { DEFAULT_OPENAI_BASE_URL, ensureIntegrations } from "./config";
-import { readEvents } from "./event-stream";
+import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
 import {
   Deadline,
   ExchangeFailure,
@@ -44,6 +44,7 @@ export const OPENAI_TEXTS = {
   streamTimeout: "OpenAI не успел передать ответ целиком. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamBroken: "Поток ответа OpenAI оборвался. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamGarbled: "OpenAI прислал поток ответа, который не удалось разобрать. Запрос не повторён автоматически.",
+  streamTooLong: "OpenAI прислал слишком длинный ответ, чтение остановлено. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   badResponseId: "OpenAI не вернул идентификатор фонового задания.",
   stillRunning: "OpenAI ещё выполняет фоновое задание. Его идентификатор сохранён; повторная генерация не запускалась.",
   incomplete: "OpenAI не завершил ответ: достигнут лимит ответа. Готовый пост не отправлялся.",
@@ -80,6 +81,8 @@ export interface OpenAIClientOptions {
   pollInterval?: number;
   maxWaitMs?: number;
   timeouts?: Partial<OpenAITimeouts>;
+  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
+  maxStreamBytes?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -175,6 +178,7 @@ export class OpenAIClient {
   private readonly pollInterval: number;
   private readonly maxWaitMs: number;
   private readonly timeouts: OpenAITimeouts;
+  private readonly maxStreamBytes: number;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -185,6 +189,7 @@ export class OpenAIClient {
     this.pollInterval = options.pollInterval ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? 600_000;
     this.timeouts = { ...OPENAI_TIMEOUTS, ...options.timeouts };
+    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? defaultSleep;
   }
@@ -398,13 +403,14 @@ export class OpenAIClient {
           default:
             break;
         }
-      });
+      }, this.maxStreamBytes);
     } catch (error) {
       // The answer had begun: these carry no flag, so the router does not ask another model to pay again.
       if (error instanceof StreamFailure) {
         throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
       }
       if (error instanceof SyntaxError) throw openaiFailure(OPENAI_TEXTS.streamGarbled, NO_STATUS);
+      if (error instanceof StreamTooLong) throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
       throw error;
     }
     if (!final) throw openaiFailure(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });
