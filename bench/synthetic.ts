@@ -76,6 +76,14 @@ export function syntheticState(scale = 1): StoreState {
       events: [],
       chat: [],
       createdAt: iso(0),
+      chats: [],
+      chatPlans: [],
+      assets: [],
+      generations: [],
+      usage: [],
+      deliveries: [],
+      removedAccounts: [],
+      analyticsGaps: [],
     };
     const inWorkspace = Math.min(1000, accountCount - o * 1000);
     for (let a = 0; a < inWorkspace; a += 1) w.accounts.push(account(a));

@@ -78,7 +78,7 @@ export function makeAccount(w: Workspace, input: AccountInput, index = w.account
 
 /** The oldest archive entry of that handle (any case), or nothing. */
 export function removedAccount(w: Workspace, handle: string): RemovedAccountEntry | undefined {
-  return (w.removedAccounts ?? []).find((entry) => sameHandle(entry.account.handle, handle));
+  return w.removedAccounts.find((entry) => sameHandle(entry.account.handle, handle));
 }
 
 /**
@@ -160,7 +160,7 @@ export function removeAccount(
   ) {
     fail(BUSY_MESSAGE, 409);
   }
-  const aiBusy = (w.generations ?? []).some(
+  const aiBusy = w.generations.some(
     (task) => (task.status === "queued" || task.status === "running") && namesAccount(task, account.id),
   );
   if (aiBusy) fail(AI_BUSY_MESSAGE, 409);
@@ -180,7 +180,7 @@ export function removeAccount(
   }
   keepOnly(w.jobs, (job) => job.accountId !== account.id);
   keepOnly(w.accounts, (a) => a !== account);
-  (w.removedAccounts ??= []).push({ account, jobs, removedAt: new Date(now).toISOString() });
+  w.removedAccounts.push({ account, jobs, removedAt: new Date(now).toISOString() });
   return {
     ok: true,
     cancelled,

@@ -217,7 +217,7 @@ export class AdsProfileImport implements AdsProfileImportService {
     const result: ImportResult = { created: 0, bound: 0, updated: 0, unchanged: 0, accounts: [], message: "" };
     // The oldest archive entry per handle, found once rather than searched per row.
     const archived = new Map<string, RemovedAccountEntry>();
-    for (const entry of w.removedAccounts ?? []) {
+    for (const entry of w.removedAccounts) {
       const key = entry.account.handle.toLowerCase();
       if (!archived.has(key)) archived.set(key, entry);
     }

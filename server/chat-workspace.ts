@@ -37,8 +37,6 @@ function thread(title: string, now: number): ChatThread {
  */
 export function ensureChats(w: Workspace, now: number = Date.now()): string {
   w.chat ??= [];
-  w.chats ??= [];
-  w.chatPlans ??= [];
   const chats = w.chats;
   if (chats.length === 0) {
     const first = thread("Первый чат", now);
@@ -48,40 +46,51 @@ export function ensureChats(w: Workspace, now: number = Date.now()): string {
   if (!chats.some((c) => c.id === w.activeChatId)) w.activeChatId = chats[chats.length - 1].id;
   const active = w.activeChatId as string;
   for (const m of w.chat) if (!m.threadId) m.threadId = active;
-  for (const t of w.generations ?? []) if (t.kind === "chat" && !t.threadId) t.threadId = active;
+  for (const t of w.generations) if (t.kind === "chat" && !t.threadId) t.threadId = active;
 
   const expired = new Set<string>();
   for (const c of chats) {
     if (!c.archivedAt || c.id === active) continue;
     const archivedAt = Date.parse(c.archivedAt);
     if (!(archivedAt + ARCHIVE_KEEP_MS <= now)) continue;
-    const busy = (w.generations ?? []).some((t) => t.threadId === c.id && (t.status === "queued" || t.status === "running"));
+    const busy = w.generations.some((t) => t.threadId === c.id && (t.status === "queued" || t.status === "running"));
     if (!busy) expired.add(c.id);
   }
   if (expired.size > 0) {
     w.chats = chats.filter((c) => !expired.has(c.id));
     w.chat = w.chat.filter((m) => !expired.has(m.threadId as string));
-    w.generations = (w.generations ?? []).filter((t) => !expired.has(t.threadId as string));
+    w.generations = w.generations.filter((t) => !expired.has(t.threadId as string));
     w.chatPlans = w.chatPlans.filter((p) => !expired.has(p.threadId as string));
   }
   return active;
 }
 
+/**
+ * The active thread's id. The request road repairs the threads once per request with
+ * `ensureChats`, a pass over every message and task; only a broken invariant (no
+ * thread, or an active id that names none) pays for that pass again here.
+ */
+function activeThread(w: Workspace, now: number): string {
+  const active = w.activeChatId;
+  if (active !== undefined && w.chats.some((c) => c.id === active)) return active;
+  return ensureChats(w, now);
+}
+
 /** Archives the active thread (only the first time it is left) and opens a new one. */
 export function newChat(w: Workspace, now: number = Date.now()): ChatThread {
-  const activeId = ensureChats(w, now);
-  const active = (w.chats as ChatThread[]).find((c) => c.id === activeId) as ChatThread;
+  const activeId = activeThread(w, now);
+  const active = w.chats.find((c) => c.id === activeId) as ChatThread;
   if (!active.archivedAt) active.archivedAt = new Date(now).toISOString();
   const fresh = thread("Новый чат", now);
-  (w.chats as ChatThread[]).push(fresh);
+  w.chats.push(fresh);
   w.activeChatId = fresh.id;
   return fresh;
 }
 
 export function requireChat(w: Workspace, id?: string | null, now: number = Date.now()): string {
-  const active = ensureChats(w, now);
+  const active = activeThread(w, now);
   if (!id) return active;
-  if (!(w.chats as ChatThread[]).some((c) => c.id === id)) fail("Этот чат больше не доступен", 404);
+  if (!w.chats.some((c) => c.id === id)) fail("Этот чат больше не доступен", 404);
   return id;
 }
 
@@ -94,7 +103,7 @@ export function addChatMessage(w: Workspace, message: Partial<ChatMessage>, thre
   const resolved = requireChat(w, threadId, now);
   const stored = { id: uid(), at: new Date(now).toISOString(), ...message, threadId: resolved } as ChatMessage;
   w.chat.push(stored);
-  const owner = (w.chats as ChatThread[]).find((c) => c.id === resolved) as ChatThread;
+  const owner = w.chats.find((c) => c.id === resolved) as ChatThread;
   if (message.role === "user" && UNNAMED.has(owner.title)) {
     const text = typeof message.text === "string" ? message.text : "";
     owner.title = text === "" ? "Публикации из файлов" : text.slice(0, TITLE_MAX);
@@ -154,7 +163,7 @@ function isVideo(mime: string): boolean {
 
 function assetsById(w: Workspace): Map<string, MediaAsset> {
   const index = new Map<string, MediaAsset>();
-  for (const asset of w.assets ?? []) if (!index.has(asset.id)) index.set(asset.id, asset);
+  for (const asset of w.assets) if (!index.has(asset.id)) index.set(asset.id, asset);
   return index;
 }
 
@@ -321,7 +330,7 @@ export function createChatPlan(
     rows,
     jobIds: [],
   };
-  (w.chatPlans ??= []).push(plan);
+  w.chatPlans.push(plan);
   return plan;
 }
 
@@ -534,7 +543,7 @@ const NOW_WORDS = /сразу|сейчас|через\s+0/i;
 
 /** The last draft plan of the thread: the one a go-ahead in words confirms. */
 export function pendingPlan(w: Workspace, threadId: string): ChatPlan | undefined {
-  const plans = w.chatPlans ?? [];
+  const plans = w.chatPlans;
   for (let i = plans.length - 1; i >= 0; i -= 1) {
     if (plans[i].threadId === threadId && plans[i].status === "draft") return plans[i];
   }
@@ -590,7 +599,7 @@ export function planChat(live: PlanHost, w: Workspace, input: PlanChatInput): { 
       try {
         queuePlan(live, w, plan, { requestId: input.requestId, rows: plan.rows }, now);
       } catch (error) {
-        const plans = w.chatPlans as ChatPlan[];
+        const plans = w.chatPlans;
         plans.splice(plans.indexOf(plan), 1);
         throw error;
       }

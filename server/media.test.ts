@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe("add", () => {
   it("writes the file under its id and appends the record, returning it with its url", () => {
-    delete w.assets;
+    w.assets = [];
     const stored = media.add(w, PNG, "image/png", { accountId: "a1", model: "m" });
     const id = "00000000-0000-4000-8000-000000000001";
     expect(stored).toEqual({

@@ -156,7 +156,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
       aiLabel: input.aiLabel,
     }),
   );
-  const earlier = (w.deliveries ?? []).find((delivery) => delivery.requestId === requestId);
+  const earlier = w.deliveries.find((delivery) => delivery.requestId === requestId);
   if (earlier) {
     if (earlier.fingerprint !== fingerprint) fail(POST_ACTION_TEXTS.keyReused, 409);
     return earlier;
@@ -226,7 +226,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
   });
 
   const delivery: Delivery = { requestId, fingerprint, sourceJobId: source.id, accountIds: accounts.map((a) => a.id), jobIds, createdAt: at };
-  const deliveries = (w.deliveries ??= []);
+  const deliveries = w.deliveries;
   deliveries.push(delivery);
   if (deliveries.length > DELIVERIES_KEPT) deliveries.splice(0, deliveries.length - DELIVERIES_KEPT);
   logEvent(w, `Одобрена отправка «${source.title}» в ${accounts.length} аккаунт(а). Изображения используются повторно.`, "info", now);

@@ -19,7 +19,7 @@ import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/sta
 import { JOURNAL_CORRUPT } from "./memory-journal";
 import { MediaStore } from "./media";
 import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
-import type { StoreState } from "./types";
+import type { StoreState, Workspace } from "./types";
 
 let dir: string;
 let remove: () => void;
@@ -320,6 +320,28 @@ describe("durableReplace", () => {
 });
 
 describe("loading", () => {
+  it("fills in the lists a document of an earlier version lacks and keeps the ones it has", () => {
+    const lists = ["chats", "chatPlans", "assets", "generations", "usage", "deliveries", "removedAccounts", "analyticsGaps"] as const;
+    const store = new Store(dir, { now: fakeClock().now });
+    const { state, w } = sampleState();
+    const delivery = { requestId: "r1", fingerprint: "f1", sourceJobId: w.jobs[0].id, accountIds: [w.accounts[0].id], jobIds: [w.jobs[0].id], createdAt: "2026-03-01T09:00:00.000Z" };
+    for (const key of lists) delete (w as Partial<Workspace>)[key];
+    (w as Partial<Workspace>).deliveries = [delivery];
+    store.data = state;
+    store.save();
+    store.close();
+    expect(Object.keys(JSON.parse(read("dezo.json").toString()).workspaces[0])).not.toContain("chats");
+
+    const again = new Store(dir);
+    const loaded = again.data.workspaces[0];
+    for (const key of lists.filter((k) => k !== "deliveries")) expect(loaded[key]).toEqual([]);
+    expect(loaded.deliveries).toEqual([delivery]);
+    // The journal agreed with the document as it was on disk: no restore, no pause.
+    expect([loaded.settings.paused, loaded.recoveryNotice]).toEqual([false, undefined]);
+    again.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0]).toMatchObject({ chats: [], generations: [], deliveries: [delivery] });
+  });
+
   it("ignores a leading byte-order mark", () => {
     const { store } = seeded();
     writeFileSync(path("dezo.json"), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), read("dezo.json")]));
