@@ -2,8 +2,7 @@
 // Groq clients pointed at the loopback fakes, for tests of the assistant's task
 // engine and chat routes. The content studio, post actions, commands and plans are
 // small stand-ins of the test's own; the log of saves shows what was on disk when.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -16,6 +15,7 @@ import { LiveService } from "../../server/live-service";
 import type { ContentStudio, DistributionInput, PostActions } from "../../server/services";
 import { Store } from "../../server/store";
 import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
+import { tempDir } from "./temp-dir";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -125,8 +125,8 @@ export interface HarnessOptions {
 }
 
 export function assistantHarness(options: HarnessOptions = {}): AssistantHarness {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-assistant-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const { path: dir, remove } = tempDir("dezo-assistant-");
+  onTestFinished(remove);
   const store = new Store(join(dir, "data"));
   const w = makeWorkspace("owner-1", options.demo === true, T0);
   store.data.workspaces.push(w);
