@@ -15,6 +15,7 @@ import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildChildScript } from "../test/support/child-script";
+import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT } from "./memory-journal";
 import { MediaStore } from "./media";
@@ -626,6 +627,12 @@ describe("in a separate process", () => {
 
   it("a process killed at random points of a save loop never leaves a state that fails to load", async () => {
     seeded().store.close();
+    const seed = testSeed();
+    const random = seededRandom(seed);
+    await withSeed(seed, () => killedSaveLoops(random));
+  }, 120_000);
+
+  async function killedSaveLoops(random: () => number): Promise<void> {
     for (let round = 0; round < 6; round += 1) {
       const proc = spawn(process.execPath, [child.file, "loop", dir]);
       await new Promise<void>((ready, reject) => {
@@ -636,7 +643,7 @@ describe("in a separate process", () => {
         });
         proc.once("exit", (code) => reject(new Error(`the save loop ended by itself (${code})`)));
       });
-      await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 400)));
+      await new Promise((r) => setTimeout(r, 40 + Math.floor(random() * 400)));
       const exited = new Promise((r) => proc.once("exit", r));
       proc.kill("SIGKILL");
       await exited;
@@ -645,5 +652,5 @@ describe("in a separate process", () => {
       expect(store.data.workspaces.length).toBe(2);
       store.close();
     }
-  }, 120_000);
+  }
 });

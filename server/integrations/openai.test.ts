@@ -23,6 +23,7 @@ import { MAX_STREAM_BYTES } from "./event-stream";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
+import { fakeClock } from "../../test/support/clock";
 
 const KEY = "sk-proj-Key_For_Tests-0123456789abcdef";
 const START = Date.parse("2026-03-10T09:00:00.000Z");
@@ -35,13 +36,13 @@ function setup(options: OpenAIClientOptions = {}, { key = KEY as string | null }
   const settings = ensureIntegrations(w);
   settings.openai.keyCipher = key ? env.store.encrypt(key) : null;
   w.assistant = { mode: "economy", textDailyBudgetUsd: 20, imageDailyLimit: 10, cloudVersion: 1 };
-  const clock = { now: START };
+  const clock = fakeClock(START);
   const client = new OpenAIClient(env.store, {
     baseUrl: fake.url,
-    now: () => clock.now,
+    now: clock.now,
     // Polls wait by moving the clock, so the ten-minute wait is counted, not slept.
     sleep: async (ms) => {
-      clock.now += ms;
+      clock.advance(ms);
     },
     ...options,
   });
@@ -352,7 +353,7 @@ describe("background responses", () => {
     // Saved at every change of the trail: queued, in_progress, completed (not at the repeated in_progress).
     const trails = saves.map((s) => (JSON.parse(s).workspaces[0].generations[0]?.providerResponses as ProviderResponseEntry[] | undefined)?.[0]?.status);
     expect(trails).toEqual(["queued", "in_progress", "completed"]);
-    expect(clock.now).toBe(START + 3 * 2000);
+    expect(clock.now()).toBe(START + 3 * 2000);
   });
 
   it.each([

@@ -313,7 +313,7 @@ describe("task runs", () => {
     h.studio.failWith = new Error("Сбой подготовки.");
     h.live.startTask(h.w, { requestId: randomUUID(), kind: "autopost", accountId: a.id, prompt: "" });
     await h.settled();
-    expect(a.nextGenerationAt).toBe(new Date(h.clock.now + 30 * 60_000).toISOString());
+    expect(a.nextGenerationAt).toBe(new Date(h.clock.now() + 30 * 60_000).toISOString());
     expect(h.studio.calls[0].automatic).toBe(true);
   });
 });
@@ -370,7 +370,7 @@ describe("the shown post and its approval", () => {
   });
 
   function shown(h: AssistantHarness, accountId: string) {
-    const job = createJob(h.w, { accountId, title: "Кофе", caption: "Утро", media: "/api/media/x", draft: true }, h.clock.now);
+    const job = createJob(h.w, { accountId, title: "Кофе", caption: "Утро", media: "/api/media/x", draft: true }, h.clock.now());
     h.w.chat.push({ id: "card", at: "", threadId: h.w.activeChatId as string, role: "assistant", text: "Готово", taskId: "t0", model: "gpt-6-luna", jobId: job.id, accountId: null });
     return job;
   }
@@ -459,7 +459,7 @@ describe("restart", () => {
     const reply = await send(h, "сделай пост про осень");
     await openai.waitForRequests(1);
     const reopened = new Store(h.data);
-    const live = new LiveService(reopened, { now: () => h.clock.now });
+    const live = new LiveService(reopened, { now: h.clock.now });
     const task = reopened.data.workspaces[0].generations?.find((t) => t.id === reply.data.id);
     expect(task).toMatchObject({ status: "interrupted", error: "Приложение закрылось во время запроса. Повтор автоматически не выполняется." });
     expect(live.tasks.size).toBe(0);
