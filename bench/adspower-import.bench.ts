@@ -4,9 +4,6 @@
 // the time spent in the Local API exchanges; the baseline is one whole-document
 // save of the same document, measured in the same run (target: at most 2x, the
 // import's own single save included).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { AdsPowerStandIn } from "../test/fakes/adspower";
 import { AdsProfileImport } from "../server/adspower-import";
 import { AdsPowerClient } from "../server/integrations/adspower";
@@ -15,11 +12,12 @@ import { Store } from "../server/store";
 import type { report as Report } from "./report";
 import { median } from "./save-rig";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 export async function run(report: typeof Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-import-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-import-");
   const app = await new AdsPowerStandIn().listen();
   try {
     const state = syntheticState();
@@ -80,6 +78,6 @@ export async function run(report: typeof Report): Promise<void> {
     report.value("import bound accounts", String(w.accounts.filter((a) => a.adsProfileId?.startsWith("bench")).length));
   } finally {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

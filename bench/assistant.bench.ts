@@ -9,9 +9,6 @@
 //   100 and 1000 accounts against their bound, with the booking that size costs against
 //   the default daily budget, which the request must pass to go out at all.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { assistantDefaults, estimateInputTokens, textCost } from "../server/assistant-policy";
 import { ensureIntegrations, integrationDefaults } from "../server/integrations/config";
 import { OpenAIClient } from "../server/integrations/openai";
@@ -23,6 +20,7 @@ import { openaiStream, startFakeOpenAI, type FakeOpenAI } from "../test/fakes/op
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 import { median } from "./save-rig";
+import { tempDir } from "../test/support/temp-dir";
 
 const NOW = Date.parse("2026-01-30T12:00:00.000Z");
 const RATIO_TARGET = 1.2;
@@ -49,7 +47,7 @@ async function settled(live: LiveService): Promise<void> {
 
 /** Local answer and model task on the real store over the synthetic document. */
 async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-assistant-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-assistant-");
   try {
     const store = new Store(dir, { now: () => NOW });
     store.data = syntheticState(1);
@@ -108,14 +106,14 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
     if (task?.status !== "completed") throw new Error(`the model task ended ${task?.status}: ${String(task?.error)}`);
     report.value("saves of one model chat task, creation to end", `${events.filter((e) => e === "save").length} — ${events.join(" → ")}`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }
 
 /** The instructions one chat request sends with every account in scope; the store never writes. */
 async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Promise<void> {
   const full = largest(syntheticState(1));
-  const directory = mkdtempSync(join(tmpdir(), "dezo-bench-instructions-"));
+  const { path: directory, remove: removeDirectory } = tempDir("dezo-bench-instructions-");
   for (const n of [10, 100, 1000]) {
     const data: StoreState = { version: 1, users: [], sessions: [], workspaces: [{ ...full, accounts: full.accounts.slice(0, n), generations: [], usage: [], chat: [], chats: [] }] };
     const w = data.workspaces[0];
@@ -140,7 +138,7 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
       `${(bytes / 1024).toFixed(1)} KiB of the ${INSTRUCTIONS_LIMIT / 1024} KiB bound (${bytes <= INSTRUCTIONS_LIMIT ? "within" : "OVER"}), built in ${routeMs.toFixed(0)} ms inside the request; booked on gpt-6-luna $${booked.toFixed(4)} — the default $0.5 budget ${admitted ? `admits it (${Math.floor(0.5 / booked)} a day)` : "refuses it"}`,
     );
   }
-  rmSync(directory, { recursive: true, force: true });
+  removeDirectory();
 }
 
 export async function run(report: typeof Report): Promise<void> {

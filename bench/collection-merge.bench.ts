@@ -2,15 +2,13 @@
 // as new posts and then again over the same stored records: the merge's own work,
 // with the time spent in whole-document saves taken out, against one such save
 // measured in the same run (target: under 0.2× one save).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
 import { KnowledgeService, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
 import type { report as Report } from "./report";
 import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
+import { tempDir } from "../test/support/temp-dir";
 
 const POSTS = 200;
 const TARGET = 0.2;
@@ -27,7 +25,7 @@ function deliveredPosts(handle: string, count: number, at: number, round: number
 }
 
 export async function run(report: typeof Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-merge-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-merge-");
   try {
     const saved = savedDocument(dir);
     const { store, w, a } = saved;
@@ -79,6 +77,6 @@ export async function run(report: typeof Report): Promise<void> {
     }
     report.value(`stored posts after both rounds`, String(a.importedPosts?.length ?? 0));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

@@ -4,15 +4,13 @@
 // account's indexed work, never walk its entries, so it stays within 2x of the
 // quiet pass however long the inboxes grow. Also the owner-facing reads over one
 // such inbox: the view and the reply budget.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { CommentInboxService, inboxView, replyBudgetAvailable } from "../server/comment-inbox";
 import { Deadline } from "../server/deadline";
 import type { InboxComment, StoreState } from "../server/types";
 import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const NOW = Date.parse("2025-06-30T12:00:00.000Z");
 const ENTRIES = 10_000;
@@ -64,7 +62,7 @@ function nothingDueWithInbox(data: StoreState, inbox: InboxComment[]): void {
 }
 
 export async function run(report: typeof Report): Promise<void> {
-  const directory = mkdtempSync(join(tmpdir(), "comment-bench-"));
+  const { path: directory, remove: removeDirectory } = tempDir("comment-bench-");
   try {
     const inbox = longInbox();
     const data = syntheticState(1);
@@ -118,6 +116,6 @@ export async function run(report: typeof Report): Promise<void> {
     report(`replyBudgetAvailable of one account (${ENTRIES} entries)`, quartile(budgets));
     deadline.clear();
   } finally {
-    rmSync(directory, { recursive: true, force: true });
+    removeDirectory();
   }
 }

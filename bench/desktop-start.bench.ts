@@ -3,17 +3,17 @@
 // a slow start would roll back a healthy update, so createDezoServer must stay well
 // under 10 s. Each sample starts on a fresh copy of the directory as the old version
 // left it, so every start pays the load, the start-up repair and its save.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createDezoServer } from "../server/index";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const TARGET_MS = 10_000;
 
 export function run(report: typeof Report): void {
-  const root = mkdtempSync(join(tmpdir(), "dezo-bench-desktop-"));
+  const { path: root, remove: removeRoot } = tempDir("dezo-bench-desktop-");
   try {
     const pristine = join(root, "pristine");
     const seed = createDezoServer({ dataDir: pristine, scheduler: false });
@@ -44,6 +44,6 @@ export function run(report: typeof Report): void {
     report("createDezoServer on the 1000-account document against reading and parsing its file", ms, median(parses));
     report.value("createDezoServer within the update's health window", `${(ms / 1000).toFixed(2)} s, target < ${TARGET_MS / 1000} s: ${ms < TARGET_MS ? "met" : "MISSED"}`);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    removeRoot();
   }
 }

@@ -3,9 +3,6 @@
 // whole-document saves a save per stored post would cost (measured in the same
 // run); and one account context over 2000 stored posts against one plain walk that
 // copies each post once.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
 import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
@@ -13,6 +10,7 @@ import { OpenAIClient } from "../server/integrations/openai";
 import type { ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
 import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
+import { tempDir } from "../test/support/temp-dir";
 
 const POSTS = 200;
 const CONTEXT_POSTS = 2000;
@@ -28,7 +26,7 @@ function scriptedPosts(handle: string, count: number, at: number): ScriptedPost[
 }
 
 export async function run(report: typeof Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-knowledge-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-knowledge-");
   try {
     const saved = savedDocument(dir);
     const { store, w, a } = saved;
@@ -85,6 +83,6 @@ export async function run(report: typeof Report): Promise<void> {
     report(`accountContext over ${CONTEXT_POSTS} stored posts`, context, baseline);
     report.value(`accountContext over ${CONTEXT_POSTS} stored posts: target < 5 ms`, context < 5 ? "met" : "MISSED");
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

@@ -2,14 +2,12 @@
 // four times larger. The pass runs every 10 s whatever happens, so it must grow
 // with the number of jobs and accounts, never with their product: it indexes both
 // once per workspace and pass. Target: the 4x document costs at most 5x.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { LiveService } from "../server/live-service";
 import type { StoreState } from "../server/types";
 import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const NOW = Date.parse("2025-06-30T12:00:00.000Z");
 const RATIO_TARGET = 5;
@@ -40,7 +38,7 @@ async function timed(live: LiveService): Promise<number> {
 }
 
 export async function run(report: typeof Report): Promise<void> {
-  const directory = mkdtempSync(join(tmpdir(), "live-bench-"));
+  const { path: directory, remove: removeDirectory } = tempDir("live-bench-");
   try {
     const base = subject(syntheticState(1), directory);
     const large = subject(syntheticState(4), directory);
@@ -69,6 +67,6 @@ export async function run(report: typeof Report): Promise<void> {
     // Back to back, the small document stays in the caches and the large one does not.
     report("the same passes run back to back (caches warm)", quartile(hot.large), quartile(hot.base));
   } finally {
-    rmSync(directory, { recursive: true, force: true });
+    removeDirectory();
   }
 }

@@ -3,9 +3,6 @@
 // workspace's jobs by request key, its assets and accounts by id, and counts the
 // accounts' hand-overs in one walk over the jobs; scanning the jobs for every new
 // job instead costs 10,000 × the job list. Target: at most 3× one save.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createChatPlan, queuePlan, type PlanHost } from "../server/chat-workspace";
 import { createJob } from "../server/domain";
 import { fail } from "../server/errors";
@@ -14,6 +11,7 @@ import type { ChatPlan, Workspace } from "../server/types";
 import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 import { median } from "./save-rig";
+import { tempDir } from "../test/support/temp-dir";
 
 const NOW = Date.UTC(2026, 0, 30, 12, 0, 0);
 const ROWS = 100;
@@ -43,7 +41,7 @@ function benchPlan(w: Workspace, round: number): { plan: ChatPlan; rows: unknown
 }
 
 export function run(report: typeof Report): void {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-plans-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-plans-");
   try {
     let clock = NOW;
     const state = syntheticState();
@@ -83,6 +81,6 @@ export function run(report: typeof Report): void {
     }
     report(`the same ${ROWS * ACCOUNTS} jobs made without the indexes, against one save`, performance.now() - start, median(saves));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

@@ -1,18 +1,16 @@
 // The matching rule of the publication check over a profile of 2000 posts (target:
 // under 5 ms a match), printed beside one whole-document save of the synthetic
 // document measured in the same run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { findPublishedPost } from "../server/publication-verification";
 import { Store } from "../server/store";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const POSTS = 2000;
 
 export async function run(report: typeof Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-verify-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-verify-");
   try {
     const store = new Store(dir);
     store.data = syntheticState();
@@ -35,6 +33,6 @@ export async function run(report: typeof Report): Promise<void> {
     report(`findPublishedPost over ${POSTS} posts (target < 5 ms)`, ms, oneSave);
     report.value("findPublishedPost match", String(found));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

@@ -1,19 +1,18 @@
 // The page's state poll through the real request road on the benchmark document:
 // a poll whose tag still matches must cost next to nothing against one that builds
 // and serialises the view (target: at most 1 % of it).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { RoadReply } from "../server/http/request-road";
 import { buildDezo } from "../server/index";
 import { timeAsync, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
+import { tempDir } from "../test/support/temp-dir";
 
 const TARGET = 0.01;
 
 export async function run(report: typeof Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-poll-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-poll-");
   try {
     const parts = buildDezo({ dataDir: join(dir, "data"), distDir: join(dir, "dist"), scheduler: false, seedLocal: false, env: {} });
     parts.store.data = syntheticState();
@@ -45,6 +44,6 @@ export async function run(report: typeof Report): Promise<void> {
     report("GET /api/state, full poll (view built and serialised)", full);
     report("GET /api/state, unchanged poll (304 by its tag)", unchanged, full, TARGET);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

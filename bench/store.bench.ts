@@ -1,13 +1,13 @@
 // The state store on the synthetic document: one save after a one-field change
 // against the raw write of the same document (one JSON.stringify, write, fsync,
 // rename), and the constructor's load against a bare parse of the file.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { Store } from "../server/store";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 import { median } from "./save-rig";
+import { tempDir } from "../test/support/temp-dir";
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -19,7 +19,7 @@ function timed(fn: () => void): number {
 }
 
 export function run(report: typeof Report): void {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-bench-store-"));
+  const { path: dir, remove: removeDir } = tempDir("dezo-bench-store-");
   try {
     let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
     const now = () => clock;
@@ -86,6 +86,6 @@ export function run(report: typeof Report): void {
     report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);
     report.value("heap after the run", `${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

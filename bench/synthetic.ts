@@ -17,6 +17,7 @@ import type {
   WorkspaceEvent,
 } from "../server/types";
 import { METRICS } from "../server/knowledge";
+import { seededRandom } from "../test/support/seeded-random";
 
 /** The metrics observed at every collection; the others now and then. */
 const TRACKED = ["likes", "comments", "views", "reach"];
@@ -27,20 +28,9 @@ const WORDS =
     " ",
   );
 
-/** mulberry32: the same document on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function syntheticState(scale = 1): StoreState {
-  const rnd = random(20260301);
+  // The same document on every run.
+  const rnd = seededRandom(20260301);
   const int = (n: number) => Math.floor(rnd() * n);
   const hex = (n: number) => {
     let s = "";
@@ -76,6 +66,14 @@ export function syntheticState(scale = 1): StoreState {
       events: [],
       chat: [],
       createdAt: iso(0),
+      chats: [],
+      chatPlans: [],
+      assets: [],
+      generations: [],
+      usage: [],
+      deliveries: [],
+      removedAccounts: [],
+      analyticsGaps: [],
     };
     const inWorkspace = Math.min(1000, accountCount - o * 1000);
     for (let a = 0; a < inWorkspace; a += 1) w.accounts.push(account(a));

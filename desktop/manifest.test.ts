@@ -2,12 +2,12 @@
 // the updater and the install script accept an installation only by its name, the updater
 // compares its version with the feed's, and the desktop runtime's package must stay an
 // install for its types alone (its download would fail on a machine without the internet).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { mainWindowOptions, PRODUCT_NAME } from "./shell";
 import { APP_NAME, newer, safeInstallRoot } from "./updater";
+import { tempDir } from "../test/support/temp-dir";
 
 const root = join(import.meta.dirname, "..");
 const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
@@ -27,14 +27,14 @@ describe("the application manifest", () => {
   });
 
   it("is what makes an installation folder acceptable to the updater", () => {
-    const dir = mkdtempSync(join(tmpdir(), "dezo-manifest-"));
+    const { path: dir, remove } = tempDir("dezo-manifest-");
     try {
       const install = join(dir, "Viri Dozizoduv");
       mkdirSync(join(install, "resources", "app"), { recursive: true });
       writeFileSync(join(install, "resources", "app", "package.json"), readFileSync(join(root, "package.json")));
       expect(safeInstallRoot(install, join(dir, "AppData"), {})).toBe(true);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      remove();
     }
   });
 

@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -22,12 +21,14 @@ import {
   type ShellWindow,
 } from "./shell";
 import { markHealthy, type UpdaterApp } from "./updater";
+import { tempDir } from "../test/support/temp-dir";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 let browser: Browser;
 /** The page as the server serves it, built from web/. */
 let realPage: string;
 let root: string;
+let removeRoot: () => void;
 const platforms: ChromiumPlatform[] = [];
 const servers: Server[] = [];
 
@@ -38,7 +39,7 @@ afterAll(async () => {
   await browser.close();
 });
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "dezo-shell-"));
+  ({ path: root, remove: removeRoot } = tempDir("dezo-shell-"));
 });
 afterEach(async () => {
   for (const platform of platforms.splice(0)) await platform.closeAll();
@@ -46,7 +47,7 @@ afterEach(async () => {
     server.closeAllConnections();
     server.close();
   }
-  rmSync(root, { recursive: true, force: true });
+  removeRoot();
 });
 
 /**

@@ -89,7 +89,8 @@ async function buildPage() {
 }
 
 if (needed("build/server.js", ["server", "package.json", "package-lock.json", "scripts/build.mjs"])) await bundle("server/main.ts", "server.js");
-if (needed("dist/index.html", ["web", "vite.config.ts", "package.json", "package-lock.json"])) await buildPage();
+// The page takes the shared constants of server/types in at build time.
+if (needed("dist/index.html", ["web", "server/types.ts", "server/types", "vite.config.ts", "package.json", "package-lock.json"])) await buildPage();
 if (args.has("--bench")) {
   const benches = readdirSync(join(root, "bench")).filter((f) => f.endsWith(".ts"));
   if (benches.includes("main.ts")) await bundle("bench/main.ts", "bench.js", { page: true });

@@ -25,6 +25,7 @@ import { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
 import type { Account, AccountCommand, CommandTask, StoreState, Workspace } from "./types";
+import { fakeClock, type FakeClock } from "../test/support/clock";
 
 const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 const IMAGE = "/api/media/img-1";
@@ -139,7 +140,7 @@ interface Fixture {
   live: LiveService;
   w: Workspace;
   browser: InstagramDouble;
-  clock: { now: number };
+  clock: FakeClock;
   /** What `dezo.json` held each time the double pressed save. */
   atPress: StoreState[];
   disk(): StoreState;
@@ -158,14 +159,14 @@ function fixture(
   const temp = tempDir("dezo-commands-");
   dirs.push(temp);
   const dir = temp.path;
-  const clock = { now: T0 };
+  const clock = fakeClock(T0);
   const store = new Store(dir);
   const w = makeWorkspace("owner", options.demo === true, T0);
   w.accounts = [];
   for (const handle of handles) w.accounts.push(connectedAccount(w, handle));
   store.data.workspaces.push(w);
   store.save();
-  const inner = new InstagramDouble({ now: () => clock.now, ...options.browser });
+  const inner = new InstagramDouble({ now: clock.now, ...options.browser });
   const atPress: StoreState[] = [];
   const disk = () => JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState;
   // The real double, with a look at the disk at the moment of every press.
@@ -179,8 +180,8 @@ function fixture(
       });
     },
   });
-  const media = new MediaStore(store, { now: () => clock.now });
-  const live = new LiveService(store, { browser: watched, media, now: () => clock.now });
+  const media = new MediaStore(store, { now: clock.now });
+  const live = new LiveService(store, { browser: watched, media, now: clock.now });
   return {
     dir,
     store,
@@ -309,7 +310,7 @@ describe("executeAccountCommand", () => {
     const crashed = new Store(copy);
     crashed.data = f.atPress[0];
     crashed.save();
-    const restarted = new LiveService(new Store(copy), { browser: f.browser, now: () => f.clock.now });
+    const restarted = new LiveService(new Store(copy), { browser: f.browser, now: f.clock.now });
     const repaired = restarted.store.data.workspaces[0].generations?.[0] as CommandTask;
     expect(repaired).toMatchObject({ status: "interrupted", error: INTERRUPTED_TASK });
     expect(repaired.results?.[0].status).toBe("uncertain");
@@ -382,7 +383,7 @@ describe("executeAccountCommand", () => {
   it("uploads a new avatar and records its asset", async () => {
     const f = fixture(["anna"]);
     const image = f.live.media.upload(f.w, PNG, "image/png", "me.png").url;
-    f.clock.now = T0 + 5_000;
+    f.clock.set(T0 + 5_000);
     const task = f.task("обнови аватарку", null, [image]);
     await executeAccountCommand(f.live, f.w, task);
     expect(accountOf(f.w, "anna")).toMatchObject({ avatarMedia: image, avatarUpdatedAt: new Date(T0 + 5_000).toISOString() });
@@ -398,7 +399,7 @@ describe("executeAccountCommand", () => {
         throw new Error("page closed");
       },
     });
-    const live = new LiveService(f.store, { browser, now: () => f.clock.now });
+    const live = new LiveService(f.store, { browser, now: f.clock.now });
     const task = f.task("поставь описание Кофе");
     await executeAccountCommand(live, f.w, task);
     expect(task.results?.[0]).toMatchObject({ status: "failed", error: INTERNAL_FAILURE });
@@ -415,7 +416,7 @@ describe("executeAccountCommand", () => {
         return new Promise(() => {});
       },
     });
-    const live = new LiveService(f.store, { browser, now: () => f.clock.now });
+    const live = new LiveService(f.store, { browser, now: f.clock.now });
     const task = f.task("поставь описание Кофе");
     await executeAccountCommand(live, f.w, task, { editMs: 50 });
     expect(task.results?.[0]).toMatchObject({ status: "failed", error: BROWSER_TIMED_OUT });

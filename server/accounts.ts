@@ -9,7 +9,6 @@ import { cutText } from "./validate";
 
 export type { ProfileLockHolder } from "./live/profile-locks";
 
-export const MAX_ACCOUNTS = 1000;
 export const ACCOUNT_NOT_FOUND = "Аккаунт не найден";
 
 /** The account of the workspace with this id; every lookup on a request's behalf refuses with the one text. */
@@ -80,7 +79,7 @@ export function makeAccount(w: Workspace, input: AccountInput, index = w.account
 
 /** The oldest archive entry of that handle (any case), or nothing. */
 export function removedAccount(w: Workspace, handle: string): RemovedAccountEntry | undefined {
-  return (w.removedAccounts ?? []).find((entry) => sameHandle(entry.account.handle, handle));
+  return w.removedAccounts.find((entry) => sameHandle(entry.account.handle, handle));
 }
 
 /**
@@ -162,7 +161,7 @@ export function removeAccount(
   ) {
     fail(BUSY_MESSAGE, 409);
   }
-  const aiBusy = (w.generations ?? []).some(
+  const aiBusy = w.generations.some(
     (task) => (task.status === "queued" || task.status === "running") && namesAccount(task, account.id),
   );
   if (aiBusy) fail(AI_BUSY_MESSAGE, 409);
@@ -182,7 +181,7 @@ export function removeAccount(
   }
   keepOnly(w.jobs, (job) => job.accountId !== account.id);
   keepOnly(w.accounts, (a) => a !== account);
-  (w.removedAccounts ??= []).push({ account, jobs, removedAt: new Date(now).toISOString() });
+  w.removedAccounts.push({ account, jobs, removedAt: new Date(now).toISOString() });
   return {
     ok: true,
     cancelled,

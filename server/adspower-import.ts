@@ -2,7 +2,7 @@
 // step: a preview of what can be imported and with which handle, then the import
 // of the chosen rows against a fresh profile list, every rule checked before
 // anything changes and everything committed in one synchronous step.
-import { MAX_ACCOUNTS, accountHandle, makeAccount, restoreAccount } from "./accounts";
+import { accountHandle, makeAccount, restoreAccount } from "./accounts";
 import { logEvent } from "./event-log";
 import { ServiceError } from "./errors";
 import { adsApplication, adsBase, ensureIntegrations } from "./integrations/config";
@@ -16,6 +16,7 @@ import type {
   ImportResult,
 } from "./services";
 import type { Store } from "./store";
+import { ACCOUNT_LIMIT } from "./types";
 import type { Account, RemovedAccountEntry, Workspace } from "./types";
 
 export const IMPORT_DEMO = "Импорт доступен в рабочем пространстве.";
@@ -209,7 +210,7 @@ export class AdsProfileImport implements AdsProfileImportService {
       if (!target) creating += 1;
       plans.push({ profile, handle, target, wasBound, niche: row.niche ?? input.niche, type: row.type ?? input.type });
     }
-    if (w.accounts.length + creating > MAX_ACCOUNTS) throw new ServiceError(`Можно подключить до ${MAX_ACCOUNTS} Instagram-аккаунтов.`, 400);
+    if (w.accounts.length + creating > ACCOUNT_LIMIT) throw new ServiceError(`Можно подключить до ${ACCOUNT_LIMIT} Instagram-аккаунтов.`, 400);
     return plans;
   }
 
@@ -217,7 +218,7 @@ export class AdsProfileImport implements AdsProfileImportService {
     const result: ImportResult = { created: 0, bound: 0, updated: 0, unchanged: 0, accounts: [], message: "" };
     // The oldest archive entry per handle, found once rather than searched per row.
     const archived = new Map<string, RemovedAccountEntry>();
-    for (const entry of w.removedAccounts ?? []) {
+    for (const entry of w.removedAccounts) {
       const key = entry.account.handle.toLowerCase();
       if (!archived.has(key)) archived.set(key, entry);
     }

@@ -12,6 +12,7 @@ import { useStandIns } from "../test/support/stand-ins";
 import { providerStore } from "../test/support/provider-store";
 import { rejected } from "../test/support/failures";
 import { abortsOnceLogged } from "../test/support/held-abort";
+import { fakeClock } from "../test/support/clock";
 
 const START = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -51,14 +52,14 @@ function setup(options: Setup = {}) {
     settings.groq.freeTierConfirmed = true;
   }
   w.assistant = { mode: options.mode ?? "economy", textDailyBudgetUsd: options.budget ?? 5, imageDailyLimit: 3, cloudVersion: 1 };
-  const clock = { now: START };
+  const clock = fakeClock(START);
   const events: TaskProgressEvent[] = [];
   const host = {
     store: env.store,
-    now: () => clock.now,
+    now: clock.now,
     ai: new OpenAIClient(env.store, {
       baseUrl: openai.url,
-      now: () => clock.now,
+      now: clock.now,
       ...(options.openaiTimeoutMs ? { timeouts: { interactive: options.openaiTimeoutMs }, fetchImpl: abortsOnceLogged(openai) } : {}),
     }),
     groq: new GroqClient(env.store, {
@@ -70,7 +71,7 @@ function setup(options: Setup = {}) {
       events.push({ id: t.id, phase: t.phase ?? "", partialText: t.partialText ?? "", status: t.status, modelAttempts: (t.modelAttempts ?? []).map((a) => ({ ...a })) });
     },
     recordUsage: (ws: Workspace, t: GenerationTask | null, result: ModelResponse, operation: string) => {
-      recordUsage(ws, t, result, operation, clock.now);
+      recordUsage(ws, t, result, operation, clock.now());
     },
   };
   const router = new AssistantRouter(host);
@@ -239,11 +240,11 @@ describe("the chain", () => {
   it("starts no attempt after 90 seconds; a started one is never cut", async () => {
     const { w, router, task, clock } = setup({ groqKey: true });
     groq.on("POST", "/openai/v1/chat/completions", () => {
-      clock.now += 40_000;
+      clock.advance(40_000);
       return { json: groqCompletion({ content: "" }) };
     });
     openai.on("POST", "/v1/responses", () => {
-      clock.now += 50_001;
+      clock.advance(50_001);
       return openaiError(404, { message: "no such model" });
     });
     const error = await rejected(router.text(w, chatRequest(task)));

@@ -6,6 +6,7 @@ import { validateInstagramSchedule } from "./instagram-schedule";
 import { MEDIA_NOT_FOUND, MEDIA_PREFIX } from "./media";
 import { batchPublicationSchedule, publicationSchedule, scheduleInstant, type RandomInt } from "./scheduling";
 import { cutText, fieldsOf, hash, isTimezone } from "./validate";
+import { CAPTION_LIMIT, REQUEST_KEY_PATTERN } from "./types";
 import type {
   Account,
   ChatMessage,
@@ -36,8 +37,6 @@ function thread(title: string, now: number): ChatThread {
  */
 export function ensureChats(w: Workspace, now: number = Date.now()): string {
   w.chat ??= [];
-  w.chats ??= [];
-  w.chatPlans ??= [];
   const chats = w.chats;
   if (chats.length === 0) {
     const first = thread("Первый чат", now);
@@ -47,40 +46,51 @@ export function ensureChats(w: Workspace, now: number = Date.now()): string {
   if (!chats.some((c) => c.id === w.activeChatId)) w.activeChatId = chats[chats.length - 1].id;
   const active = w.activeChatId as string;
   for (const m of w.chat) if (!m.threadId) m.threadId = active;
-  for (const t of w.generations ?? []) if (t.kind === "chat" && !t.threadId) t.threadId = active;
+  for (const t of w.generations) if (t.kind === "chat" && !t.threadId) t.threadId = active;
 
   const expired = new Set<string>();
   for (const c of chats) {
     if (!c.archivedAt || c.id === active) continue;
     const archivedAt = Date.parse(c.archivedAt);
     if (!(archivedAt + ARCHIVE_KEEP_MS <= now)) continue;
-    const busy = (w.generations ?? []).some((t) => t.threadId === c.id && (t.status === "queued" || t.status === "running"));
+    const busy = w.generations.some((t) => t.threadId === c.id && (t.status === "queued" || t.status === "running"));
     if (!busy) expired.add(c.id);
   }
   if (expired.size > 0) {
     w.chats = chats.filter((c) => !expired.has(c.id));
     w.chat = w.chat.filter((m) => !expired.has(m.threadId as string));
-    w.generations = (w.generations ?? []).filter((t) => !expired.has(t.threadId as string));
+    w.generations = w.generations.filter((t) => !expired.has(t.threadId as string));
     w.chatPlans = w.chatPlans.filter((p) => !expired.has(p.threadId as string));
   }
   return active;
 }
 
+/**
+ * The active thread's id. The request road repairs the threads once per request with
+ * `ensureChats`, a pass over every message and task; only a broken invariant (no
+ * thread, or an active id that names none) pays for that pass again here.
+ */
+function activeThread(w: Workspace, now: number): string {
+  const active = w.activeChatId;
+  if (active !== undefined && w.chats.some((c) => c.id === active)) return active;
+  return ensureChats(w, now);
+}
+
 /** Archives the active thread (only the first time it is left) and opens a new one. */
 export function newChat(w: Workspace, now: number = Date.now()): ChatThread {
-  const activeId = ensureChats(w, now);
-  const active = (w.chats as ChatThread[]).find((c) => c.id === activeId) as ChatThread;
+  const activeId = activeThread(w, now);
+  const active = w.chats.find((c) => c.id === activeId) as ChatThread;
   if (!active.archivedAt) active.archivedAt = new Date(now).toISOString();
   const fresh = thread("Новый чат", now);
-  (w.chats as ChatThread[]).push(fresh);
+  w.chats.push(fresh);
   w.activeChatId = fresh.id;
   return fresh;
 }
 
 export function requireChat(w: Workspace, id?: string | null, now: number = Date.now()): string {
-  const active = ensureChats(w, now);
+  const active = activeThread(w, now);
   if (!id) return active;
-  if (!(w.chats as ChatThread[]).some((c) => c.id === id)) fail("Этот чат больше не доступен", 404);
+  if (!w.chats.some((c) => c.id === id)) fail("Этот чат больше не доступен", 404);
   return id;
 }
 
@@ -93,7 +103,7 @@ export function addChatMessage(w: Workspace, message: Partial<ChatMessage>, thre
   const resolved = requireChat(w, threadId, now);
   const stored = { id: uid(), at: new Date(now).toISOString(), ...message, threadId: resolved } as ChatMessage;
   w.chat.push(stored);
-  const owner = (w.chats as ChatThread[]).find((c) => c.id === resolved) as ChatThread;
+  const owner = w.chats.find((c) => c.id === resolved) as ChatThread;
   if (message.role === "user" && UNNAMED.has(owner.title)) {
     const text = typeof message.text === "string" ? message.text : "";
     owner.title = text === "" ? "Публикации из файлов" : cutText(text, TITLE_MAX);
@@ -114,7 +124,6 @@ export const ROW_ACCOUNT_LIMIT = 100;
 export const PLAN_ROW_LIMIT = 100;
 /** Pending hand-overs Instagram's own scheduler takes per account. */
 export const INSTAGRAM_PLACES = 15;
-const CAPTION_MAX = 2200;
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 /** A fixed time this close behind the moment of queueing still means "now". */
@@ -123,7 +132,6 @@ const PAST_GRACE_MS = 60_000;
 const PLAN_MIMES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "video/mp4", "video/quicktime"]);
 /** Jobs of these statuses hold none of the account's places in Instagram's scheduler. */
 const PLACE_FREE: ReadonlySet<JobStatus> = new Set<JobStatus>(["cancelled", "draft", "failed", "blocked", "published"]);
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 
 export function planQueuedEvent(jobs: number): string {
   return `Из чата добавлено заданий: ${jobs}. Передача расписания Instagram ещё требует подтверждения.`;
@@ -155,7 +163,7 @@ function isVideo(mime: string): boolean {
 
 function assetsById(w: Workspace): Map<string, MediaAsset> {
   const index = new Map<string, MediaAsset>();
-  for (const asset of w.assets ?? []) if (!index.has(asset.id)) index.set(asset.id, asset);
+  for (const asset of w.assets) if (!index.has(asset.id)) index.set(asset.id, asset);
   return index;
 }
 
@@ -322,7 +330,7 @@ export function createChatPlan(
     rows,
     jobIds: [],
   };
-  (w.chatPlans ??= []).push(plan);
+  w.chatPlans.push(plan);
   return plan;
 }
 
@@ -372,7 +380,7 @@ function cleanRows(live: PlanHost, w: Workspace, plan: ChatPlan, rows: unknown, 
 
     const delay = row.delayHours;
     if (typeof delay !== "number" || !Number.isInteger(delay) || delay < 0 || delay > 24) fail("Отсрочка должна быть от 0 до 24 часов");
-    if (typeof row.caption !== "string" || row.caption.length > CAPTION_MAX) fail("Подпись должна быть не длиннее 2200 символов");
+    if (typeof row.caption !== "string" || row.caption.length > CAPTION_LIMIT) fail(`Подпись должна быть не длиннее ${CAPTION_LIMIT} символов`);
     if ((row.cropMode !== "original" && row.cropMode !== "portrait") || typeof row.aiLabel !== "boolean") {
       fail("Проверь формат и метку ИИ");
     }
@@ -412,7 +420,7 @@ function formatOf(files: string[], mimes: ReadonlyMap<string, string>): JobForma
  */
 export function queuePlan(live: PlanHost, w: Workspace, plan: ChatPlan, input: QueueInput, now: number = Date.now()): ChatPlan {
   const requestId = input.requestId;
-  if (typeof requestId !== "string" || !REQUEST_KEY.test(requestId)) fail("Нужен ключ запроса");
+  if (typeof requestId !== "string" || !REQUEST_KEY_PATTERN.test(requestId)) fail("Нужен ключ запроса");
   // The rows exactly as received: a client resending its request sends the same text.
   const fingerprint = hash(JSON.stringify(input.rows ?? null));
   if (plan.status === "scheduled") {
@@ -535,7 +543,7 @@ const NOW_WORDS = /сразу|сейчас|через\s+0/i;
 
 /** The last draft plan of the thread: the one a go-ahead in words confirms. */
 export function pendingPlan(w: Workspace, threadId: string): ChatPlan | undefined {
-  const plans = w.chatPlans ?? [];
+  const plans = w.chatPlans;
   for (let i = plans.length - 1; i >= 0; i -= 1) {
     if (plans[i].threadId === threadId && plans[i].status === "draft") return plans[i];
   }
@@ -594,7 +602,7 @@ export function planChat(live: PlanHost, w: Workspace, input: PlanChatInput): { 
       try {
         queuePlan(live, w, plan, { requestId: input.requestId, rows: plan.rows }, now);
       } catch (error) {
-        const plans = w.chatPlans as ChatPlan[];
+        const plans = w.chatPlans;
         plans.splice(plans.indexOf(plan), 1);
         throw error;
       }

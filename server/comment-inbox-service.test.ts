@@ -23,7 +23,7 @@ describe("start-up repair", () => {
     expect(after.diskEntry(liking.id)).toMatchObject({ status: "queued", likeStatus: "uncertain" });
 
     // The queued one is sent without a second like; the uncertain one never again.
-    after.clock.now += 10 * MIN;
+    after.clock.advance(10 * MIN);
     for (let i = 0; i < 4; i += 1) await after.service.tick(FREE);
     expect(after.pages.presses.map((p) => `${p.kind}:${p.commentId}`)).toEqual(["reply:3"]);
     expect(after.diskEntry(sending.id)?.status).toBe("uncertain");

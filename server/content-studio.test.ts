@@ -7,6 +7,7 @@ import { rejected } from "../test/support/failures";
 import { JPEG, PNG } from "../test/support/media-samples";
 import { ContentStudio, STUDIO_TEXTS, contentEvidence, selectReferencePosts } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
+import { failedProvider } from "./live/task-engine";
 import type { Account, GenerationTask, ImportedPost, PublicationJob } from "./types";
 
 const [openai] = useStandIns(new FakeOpenAI());
@@ -145,6 +146,8 @@ describe("ContentStudio.prepare", () => {
     const error = await rejected(s.studio.prepare(s.host.w, s.mila, t, { automatic }));
     const issue = "Серия не завершена: сохранено 2 из 5 кадров. Просмотри изображения и подпись перед отправкой.";
     expect(error.message).toBe(`${issue} OpenAI: Image backend unavailable`);
+    // The words in front hide the provider's text; its flag still marks OpenAI on the failed task.
+    expect(failedProvider(error)).toBe("openai");
     expect(s.host.w.jobs).toHaveLength(1);
     const job = s.host.w.jobs[0];
     expect(job).toMatchObject({ status, format: "Карусель", partial: true, quality: { approved: false, issues: [issue] }, sourceTaskId: t.id, createdBy: "ai" });

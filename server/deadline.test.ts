@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Deadline } from "./deadline";
+import { fakeClock } from "../test/support/clock";
 
 describe("Deadline", () => {
   it("a child never outlives its parent and times out with it", async () => {
@@ -23,12 +24,12 @@ describe("Deadline", () => {
   });
 
   it("remaining counts down on the injected clock and stops at zero", () => {
-    let now = 1_000;
-    const d = new Deadline(500, undefined, () => now);
+    const clock = fakeClock(1_000);
+    const d = new Deadline(500, undefined, clock.now);
     expect(d.remaining()).toBe(500);
-    now = 1_300;
+    clock.set(1_300);
     expect(d.child(1_000).remaining()).toBe(200);
-    now = 2_000;
+    clock.set(2_000);
     expect(d.remaining()).toBe(0);
     d.abort();
     expect(d.reason()).toBe("aborted");

@@ -6,9 +6,29 @@ import type { Account } from "./types";
 import { hash } from "./validate";
 
 describe("makeWorkspace", () => {
-  it("has exactly the ten initial fields and a display id", () => {
+  it("has exactly the ten initial fields, then its empty lists, and a display id", () => {
     const w = makeWorkspace("owner-1");
-    expect(Object.keys(w)).toEqual(["id", "ownerId", "dezoId", "demo", "settings", "accounts", "jobs", "events", "chat", "createdAt"]);
+    expect(Object.keys(w)).toEqual([
+      "id",
+      "ownerId",
+      "dezoId",
+      "demo",
+      "settings",
+      "accounts",
+      "jobs",
+      "events",
+      "chat",
+      "createdAt",
+      "chats",
+      "chatPlans",
+      "assets",
+      "generations",
+      "usage",
+      "deliveries",
+      "removedAccounts",
+      "analyticsGaps",
+    ]);
+    for (const key of ["chats", "chatPlans", "assets", "generations", "usage", "deliveries", "removedAccounts", "analyticsGaps"] as const) expect(w[key]).toEqual([]);
     expect(w.dezoId).toMatch(/^DEZO-[0-9A-F]{8}$/);
     expect(w.settings).toEqual({ name: "Моё пространство", theme: "dark", paused: false, timezone: "Europe/Moscow", approvalMinutes: 30, notifications: true });
   });

@@ -21,7 +21,20 @@ export function defaultWorkspaceName(demo: boolean): string {
   return demo ? "Dezo Studio" : "Моё пространство";
 }
 
-/** A new workspace with its ten initial fields; the caller appends it to the document. */
+/**
+ * The workspace's lists that documents of earlier versions may lack. They are made
+ * with every workspace and filled in at load, so no reader needs to allow for their
+ * absence; an empty list reads the same as a missing one to every build that wrote
+ * a document without it.
+ */
+const WORKSPACE_LISTS = ["chats", "chatPlans", "assets", "generations", "usage", "deliveries", "removedAccounts", "analyticsGaps"] as const;
+
+/** Fills in every missing list of a loaded workspace; a list present is kept as it is. */
+export function fillWorkspaceLists(w: Workspace): void {
+  for (const key of WORKSPACE_LISTS) if (!Array.isArray(w[key])) Object.assign(w, { [key]: [] });
+}
+
+/** A new workspace with its ten initial fields and its lists; the caller appends it to the document. */
 export function makeWorkspace(ownerId: string, demo = false, now: number = Date.now()): Workspace {
   const w: Workspace = {
     id: uid(),
@@ -41,6 +54,14 @@ export function makeWorkspace(ownerId: string, demo = false, now: number = Date.
     events: [],
     chat: [],
     createdAt: new Date(now).toISOString(),
+    chats: [],
+    chatPlans: [],
+    assets: [],
+    generations: [],
+    usage: [],
+    deliveries: [],
+    removedAccounts: [],
+    analyticsGaps: [],
   };
   return demo ? fillDemoWorkspace(w, now) : w;
 }
@@ -103,7 +124,7 @@ const DUPLICATE_REQUEST = "Этот ключ запроса уже исполь�
 function jobByRequestId(w: Workspace, requestId: string): PublicationJob | undefined {
   const active = w.jobs.find((job) => job.requestId === requestId);
   if (active) return active;
-  for (const entry of w.removedAccounts ?? []) {
+  for (const entry of w.removedAccounts) {
     const archived = entry.jobs.find((job) => job.requestId === requestId);
     if (archived) return archived;
   }
@@ -129,7 +150,7 @@ export function jobsByRequestId(w: Workspace): Map<string, PublicationJob> {
     if (job.requestId && !index.has(job.requestId)) index.set(job.requestId, job);
   };
   w.jobs.forEach(add);
-  for (const entry of w.removedAccounts ?? []) entry.jobs.forEach(add);
+  for (const entry of w.removedAccounts) entry.jobs.forEach(add);
   return index;
 }
 

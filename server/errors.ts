@@ -10,6 +10,11 @@ export interface ServiceErrorFlags {
   providerHttpStatus?: number;
   invalidModelResult?: boolean;
   noMoreModels?: boolean;
+  /**
+   * The outside provider whose own answer (or its absence) failed the call. Only that
+   * provider's client sets it, so a refusal of ours never marks a provider broken.
+   */
+  provider?: "openai" | "groq";
   usage?: unknown;
   responseId?: string;
   code?: string;

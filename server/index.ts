@@ -1,6 +1,5 @@
 // The whole server side in one call: store, orchestrator, sign-in, the request
 // road behind an HTTP server, and the one-second scheduler timer.
-import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
 import { Store } from "./store";
+import { APP_VERSION } from "./types";
 
 export { send } from "./http/http-adapter";
 export { handleRequest } from "./http/http-adapter";
@@ -23,16 +23,7 @@ export { body } from "./http/request-body";
  */
 export const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
-function readVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
-
-export const VERSION = readVersion();
+export const VERSION = APP_VERSION;
 
 export const SCHEDULER_CADENCE_MS = 1_000;
 export const SCHEDULER_SPACING_MS = 10_000;

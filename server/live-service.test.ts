@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AdsPowerDouble } from "../test/support/adspower-double";
@@ -26,14 +25,15 @@ import type { BeforeSubmit, InstagramBrowser } from "./services";
 import { Store } from "./store";
 import type { Account, GenerationTask, PublicationJob, StoreState, Workspace } from "./types";
 import { fakeClock, type FakeClock } from "../test/support/clock";
+import { TempDirs } from "../test/support/temp-dir";
 
 const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 const MIN = 60_000;
 const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
-const dirs: string[] = [];
+const dirs = new TempDirs();
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 interface Harness {
@@ -68,8 +68,7 @@ function harness(
   seed: (w: Workspace, store: Store) => void = () => {},
   options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser; bounds?: Partial<OperationBounds> } = {},
 ): Harness {
-  const dir = mkdtempSync(join(tmpdir(), "live-service-"));
-  dirs.push(dir);
+  const dir = dirs.make("live-service-");
   const clock = fakeClock(T0);
   const store = new Store(dir);
   const w = makeWorkspace("owner", false, T0);
@@ -457,8 +456,7 @@ describe("autopilot preparation", () => {
         return task;
       }
     }
-    const dir = mkdtempSync(join(tmpdir(), "live-autopilot-"));
-    dirs.push(dir);
+    const dir = dirs.make("live-autopilot-");
     const store = new Store(dir);
     const w = makeWorkspace("owner", false, T0);
     store.data.workspaces.push(w);

@@ -5,7 +5,7 @@
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
-import { chatPlanning, ensureChats } from "./chat-workspace";
+import { chatPlanning } from "./chat-workspace";
 import { CommentInboxService as CommentReplies } from "./comment-inbox";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
@@ -298,8 +298,8 @@ export class LiveService {
       // are filled in: a comment request changes nothing but what it names.
       const comments = await this.commentInbox?.route(path, method, input, w, deadline);
       if (comments) return comments;
+      // The threads were repaired by the request road, once for the whole request.
       ensureIntegrations(w);
-      ensureChats(w, this.now());
       for (const route of this.routes) {
         const reply = await route(method, path, input, { workspace: w, user, deadline });
         if (reply) return reply;

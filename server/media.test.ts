@@ -1,33 +1,32 @@
-import { fstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { fstatSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeWorkspace } from "./domain";
 import { IMAGE_LIMIT, MediaStore, VIDEO_LIMIT, cleanFileName, nodeMediaFiles, type MediaFiles } from "./media";
 import type { Account, Workspace } from "./types";
 import { JPEG, PNG, WEBP, sequentialIds, video } from "../test/support/media-samples";
+import { tempDir } from "../test/support/temp-dir";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 
 let dir: string;
+let removeDir: () => void;
 let clock: number;
 let media: MediaStore;
 let w: Workspace;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "dezo-media-"));
+  ({ path: dir, remove: removeDir } = tempDir("dezo-media-"));
   clock = NOW;
   media = new MediaStore({ directory: join(dir, "data") }, { now: () => clock, uid: sequentialIds() });
   w = makeWorkspace("owner");
 });
 
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => removeDir());
 
 describe("add", () => {
   it("writes the file under its id and appends the record, returning it with its url", () => {
-    delete w.assets;
+    w.assets = [];
     const stored = media.add(w, PNG, "image/png", { accountId: "a1", model: "m" });
     const id = "00000000-0000-4000-8000-000000000001";
     expect(stored).toEqual({

@@ -153,7 +153,6 @@ export class MediaStore {
     // Flushed with its folder entry before the record exists; any failure removes the file.
     durableCreate(join(this.folder, fileName), [bytes], 0o666, this.files);
     const asset: MediaAsset = { id, fileName, mime, bytes: bytes.length, createdAt: new Date(this.now()).toISOString(), ...extra };
-    w.assets ??= [];
     w.assets.push(asset);
     return { ...asset, url: `${MEDIA_PREFIX}${id}` };
   }
@@ -182,7 +181,7 @@ export class MediaStore {
   locate(w: Workspace, source: string | null | undefined): LocatedAsset {
     const text = String(source ?? "");
     const id = text.startsWith(MEDIA_PREFIX) ? text.slice(MEDIA_PREFIX.length) : text;
-    const asset = id === "" ? undefined : (w.assets ?? []).find((a) => a.id === id);
+    const asset = id === "" ? undefined : w.assets.find((a) => a.id === id);
     if (!asset) fail(MEDIA_NOT_FOUND, 404);
     const path = this.pathOf(asset);
     if (path === null) fail(MEDIA_NOT_FOUND, 404);
@@ -200,7 +199,7 @@ export class MediaStore {
   /** The account's profile picture, stored once per distinct content while its file exists. */
   cacheAvatar(w: Workspace, account: Account, picture: Picture): string {
     const digest = createHash("sha256").update(picture.buffer).digest("hex");
-    const known = (w.assets ?? []).find(
+    const known = w.assets.find(
       (a) => a.kind === "profile-avatar" && a.accountId === account.id && a.digest === digest && this.fileExists(a),
     );
     const id = known ? known.id : this.add(w, picture.buffer, picture.mime, { kind: "profile-avatar", accountId: account.id, digest }).id;

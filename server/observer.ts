@@ -60,7 +60,7 @@ export class ObserverService {
     const now = this.live.now();
     const active = ensureChats(w, now);
     const own = a.observerThreadId;
-    const thread = own && (w.chats ?? []).some((c) => c.id === own) ? own : active;
+    const thread = own && w.chats.some((c) => c.id === own) ? own : active;
     const message = addChatMessage(w, { role: "assistant", accountId: a.id, model: OBSERVER_LABEL, text: `@${a.handle}: ${text}` }, thread, now);
     this.live.events.emit(w.id, { id: message.id, type: "observer", status: "completed" });
   }

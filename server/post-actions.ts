@@ -10,6 +10,7 @@ import type { FunctionTool, ImageResult, OpenAIClient } from "./integrations/ope
 import type { UsageTask } from "./knowledge";
 import type { MediaStore } from "./media";
 import { cutText, hash, isRecord } from "./validate";
+import { CAPTION_LIMIT, REQUEST_KEY_PATTERN } from "./types";
 import type { Account, CropMode, Delivery, GenerationTask, JobStatus, ModelResponse, PublicationJob, Workspace } from "./types";
 
 export const POST_ACTION_TEXTS = {
@@ -24,15 +25,13 @@ export const POST_ACTION_TEXTS = {
   badAiLabel: "Некорректная настройка метки ИИ",
   badCropMode: "Неизвестный формат кадра",
   noImages: "В публикации нет изображений",
-  captionTooLong: "Подпись должна быть не длиннее 2200 символов",
+  captionTooLong: `Подпись должна быть не длиннее ${CAPTION_LIMIT} символов`,
 } as const;
 
 const EDITABLE = new Set<JobStatus>(["draft", "blocked", "review", "scheduled"]);
 const IN_FLIGHT = new Set<JobStatus>(["preparing", "publishing", "uncertain", "instagram_scheduled"]);
 /** A job from the post in one of these is no live job: the account gets a new one. */
 const NOT_LIVE = new Set<JobStatus>(["cancelled", "draft", "blocked"]);
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
-const CAPTION_MAX = 2200;
 const REVISION_TOKENS = 1400;
 const MAX_ACCOUNTS = 100;
 const DELIVERIES_KEPT = 500;
@@ -108,7 +107,7 @@ export async function reviseCaption(live: RevisionHost, w: Workspace, job: Publi
   // A scheduler pass may have begun the attempt while the model wrote.
   if (!EDITABLE.has(statusOf(job))) fail(POST_ACTION_TEXTS.startedMeanwhile, 409);
 
-  const caption = cutText(result.text, CAPTION_MAX);
+  const caption = cutText(result.text, CAPTION_LIMIT);
   if (target.id === job.accountId) {
     job.caption = caption;
     job.captionLanguage = target.language;
@@ -142,7 +141,7 @@ function firstGiven(...values: unknown[]): unknown {
  */
 export function distributePost(live: DistributionHost, w: Workspace, source: PublicationJob, input: DistributionInput): Delivery {
   const requestId = input.requestId;
-  if (typeof requestId !== "string" || !REQUEST_KEY.test(requestId)) fail(POST_ACTION_TEXTS.needKey);
+  if (typeof requestId !== "string" || !REQUEST_KEY_PATTERN.test(requestId)) fail(POST_ACTION_TEXTS.needKey);
   const given = input.accountIds;
   if (!Array.isArray(given) || given.length === 0 || given.length > MAX_ACCOUNTS) fail(POST_ACTION_TEXTS.accountCount);
   const accountIds = [...new Set(given as unknown[])] as string[];
@@ -157,7 +156,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
       aiLabel: input.aiLabel,
     }),
   );
-  const earlier = (w.deliveries ?? []).find((delivery) => delivery.requestId === requestId);
+  const earlier = w.deliveries.find((delivery) => delivery.requestId === requestId);
   if (earlier) {
     if (earlier.fingerprint !== fingerprint) fail(POST_ACTION_TEXTS.keyReused, 409);
     return earlier;
@@ -180,7 +179,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
   const stored = source.captions ?? {};
   const captions = accounts.map((a) => {
     const caption = firstGiven(requested?.[a.id], stored[a.id], input.caption, source.caption);
-    if (typeof caption !== "string" || caption.length > CAPTION_MAX) fail(POST_ACTION_TEXTS.captionTooLong);
+    if (typeof caption !== "string" || caption.length > CAPTION_LIMIT) fail(POST_ACTION_TEXTS.captionTooLong);
     return caption;
   });
 
@@ -227,7 +226,7 @@ export function distributePost(live: DistributionHost, w: Workspace, source: Pub
   });
 
   const delivery: Delivery = { requestId, fingerprint, sourceJobId: source.id, accountIds: accounts.map((a) => a.id), jobIds, createdAt: at };
-  const deliveries = (w.deliveries ??= []);
+  const deliveries = w.deliveries;
   deliveries.push(delivery);
   if (deliveries.length > DELIVERIES_KEPT) deliveries.splice(0, deliveries.length - DELIVERIES_KEPT);
   logEvent(w, `Одобрена отправка «${source.title}» в ${accounts.length} аккаунт(а). Изображения используются повторно.`, "info", now);

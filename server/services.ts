@@ -6,12 +6,15 @@ import type { FunctionTool, TextRequest } from "./integrations/openai";
 import type {
   Account,
   AccountLocation,
+  AdsProfile,
   CommentInbox,
   CommentReplySettings,
   CommentRow,
   Delivery,
   GenerationTask,
   ImportedPost,
+  ImportPreview,
+  ImportResult,
   InboxComment,
   InboxPost,
   InstagramProfile,
@@ -25,9 +28,14 @@ import type { JsonReply } from "./routing";
 import type { Deadline } from "./deadline";
 
 export type {
+  AdsProfile,
   CommentInbox,
   CommentReplySettings,
   ImportedPost,
+  ImportPreview,
+  ImportPreviewProfile,
+  ImportProfileStatus,
+  ImportResult,
   InboxComment,
   InstagramProfile,
   PublicationProbe,
@@ -59,17 +67,6 @@ export function connectedMessage(handle: string): string {
 
 // ---------------------------------------------------------------- browser-profile application
 
-/** One browser profile as the application lists it; never credentials. */
-export interface AdsProfile {
-  id: string;
-  /** The id when the profile has no name. */
-  name: string;
-  username: string;
-  platform: string;
-  group: string;
-  serial: string;
-}
-
 export interface AdsListOptions {
   groupId?: string;
   profileId?: string;
@@ -89,31 +86,6 @@ export interface AdsPowerClient {
   start(w: Workspace, profileId: string, deadline?: Deadline): Promise<string>;
   /** Resolves when the application accepted the stop. */
   stop(w: Workspace, profileId: string, deadline?: Deadline): Promise<void>;
-}
-
-export type ImportProfileStatus = "available" | "linked" | "unsupported" | "unavailable";
-
-export interface ImportPreviewProfile extends AdsProfile {
-  status: ImportProfileStatus;
-  reason: string;
-  /** Absent when unavailable. */
-  accountId?: string;
-  accountHandle?: string;
-  suggestedHandle?: string;
-}
-
-export interface ImportPreview {
-  profiles: ImportPreviewProfile[];
-  limit: number;
-}
-
-export interface ImportResult {
-  created: number;
-  bound: number;
-  updated: number;
-  unchanged: number;
-  accounts: { id: string; profileId: string; handle: string }[];
-  message: string;
 }
 
 export interface AdsProfileImport {

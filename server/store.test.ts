@@ -15,11 +15,12 @@ import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildChildScript } from "../test/support/child-script";
+import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT } from "./memory-journal";
 import { MediaStore } from "./media";
 import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
-import type { StoreState } from "./types";
+import type { StoreState, Workspace } from "./types";
 
 let dir: string;
 let remove: () => void;
@@ -321,6 +322,28 @@ describe("durableReplace", () => {
 });
 
 describe("loading", () => {
+  it("fills in the lists a document of an earlier version lacks and keeps the ones it has", () => {
+    const lists = ["chats", "chatPlans", "assets", "generations", "usage", "deliveries", "removedAccounts", "analyticsGaps"] as const;
+    const store = new Store(dir, { now: fakeClock().now });
+    const { state, w } = sampleState();
+    const delivery = { requestId: "r1", fingerprint: "f1", sourceJobId: w.jobs[0].id, accountIds: [w.accounts[0].id], jobIds: [w.jobs[0].id], createdAt: "2026-03-01T09:00:00.000Z" };
+    for (const key of lists) delete (w as Partial<Workspace>)[key];
+    (w as Partial<Workspace>).deliveries = [delivery];
+    store.data = state;
+    store.save();
+    store.close();
+    expect(Object.keys(JSON.parse(read("dezo.json").toString()).workspaces[0])).not.toContain("chats");
+
+    const again = new Store(dir);
+    const loaded = again.data.workspaces[0];
+    for (const key of lists.filter((k) => k !== "deliveries")) expect(loaded[key]).toEqual([]);
+    expect(loaded.deliveries).toEqual([delivery]);
+    // The journal agreed with the document as it was on disk: no restore, no pause.
+    expect([loaded.settings.paused, loaded.recoveryNotice]).toEqual([false, undefined]);
+    again.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0]).toMatchObject({ chats: [], generations: [], deliveries: [delivery] });
+  });
+
   it("ignores a leading byte-order mark", () => {
     const { store } = seeded();
     writeFileSync(path("dezo.json"), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), read("dezo.json")]));
@@ -618,6 +641,12 @@ describe("in a separate process", () => {
 
   it("a process killed at random points of a save loop never leaves a state that fails to load", async () => {
     seeded().store.close();
+    const seed = testSeed();
+    const random = seededRandom(seed);
+    await withSeed(seed, () => killedSaveLoops(random));
+  }, 120_000);
+
+  async function killedSaveLoops(random: () => number): Promise<void> {
     for (let round = 0; round < 6; round += 1) {
       const proc = spawn(process.execPath, [child.file, "loop", dir]);
       await new Promise<void>((ready, reject) => {
@@ -628,7 +657,7 @@ describe("in a separate process", () => {
         });
         proc.once("exit", (code) => reject(new Error(`the save loop ended by itself (${code})`)));
       });
-      await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 400)));
+      await new Promise((r) => setTimeout(r, 40 + Math.floor(random() * 400)));
       const exited = new Promise((r) => proc.once("exit", r));
       proc.kill("SIGKILL");
       await exited;
@@ -637,5 +666,5 @@ describe("in a separate process", () => {
       expect(store.data.workspaces.length).toBe(2);
       store.close();
     }
-  }, 120_000);
+  }
 });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { durableCreate, durableReplace, writeNewFile, type DurableFiles } from "./state/durable-files";
-import { defaultWorkspaceName } from "./domain";
+import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
 import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
@@ -322,6 +322,8 @@ export class Store {
       pauseRecoveredData(this.data, journal.file, new Date(this.now()).toISOString(), this.now());
       for (const [w, notice] of notices) w.recoveryNotice = notice;
     }
+    // After the journal's comparison, which reads the document as it was on disk.
+    for (const w of this.data.workspaces) if (w && typeof w === "object") fillWorkspaceLists(w);
     bindAll(this.data, journal);
     this.openJournal = journal;
     return key;

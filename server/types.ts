@@ -11,8 +11,9 @@
 // Keep a record's fields in the order in which they are first written, since the
 // state file keeps that order.
 //
-// Type-only re-exports: nothing here exists at run time, so neither bundle pulls
-// in a module for it.
+// The records are type-only re-exports: nothing of them exists at run time, so
+// neither bundle pulls in a module for them. The shared constants are the one
+// exception, and they import nothing of the server.
 
 export type * from "./types/state-document";
 export type * from "./types/users";
@@ -26,3 +27,4 @@ export type * from "./types/analytics-report";
 export type * from "./types/plans-and-commands";
 export type * from "./types/content";
 export type * from "./types/comment-replies";
+export * from "./types/constants";

@@ -111,7 +111,7 @@ describe("draft", () => {
     expect(entryOf(h.a, "2")).toMatchObject({ status: "review", reason: AI_LIMIT });
     expect(h.router.requests).toHaveLength(1);
     // Moscow midnight is 21:00 UTC.
-    h.clock.now = Date.parse("2026-05-12T21:00:01.000Z");
+    h.clock.set(Date.parse("2026-05-12T21:00:01.000Z"));
     await h.service.draft(h.w, h.a, entryOf(h.a, "2"));
     expect(entryOf(h.a, "2").status).toBe("draft");
   });

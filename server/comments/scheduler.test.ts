@@ -69,11 +69,11 @@ describe("tick", () => {
     await scanned(h, { commentId: "1" }, { commentId: "2" });
     Object.assign(entryOf(h.a, "1"), { status: "uncertain", attemptAt: new Date(T0 - 30 * MIN).toISOString() });
     h.service.queue(h.a, entryOf(h.a, "2"), { reply: "Спасибо!" });
-    h.clock.now += 5 * MIN;
+    h.clock.advance(5 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.presses).toEqual([]);
     expect(h.pages.reads).toHaveLength(2);
-    h.clock.now = T0 + 31 * MIN;
+    h.clock.set(T0 + 31 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.presses.map((p) => p.kind)).toEqual(["like", "reply"]);
   });
@@ -98,8 +98,8 @@ describe("tick", () => {
     h.pages.readFailure = null;
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
-    h.clock.now += 5 * MIN;
-    h.pages.add("milaP1", { commentId: "1", text: "Вопрос?", postedAt: new Date(h.clock.now).toISOString() });
+    h.clock.advance(5 * MIN);
+    h.pages.add("milaP1", { commentId: "1", text: "Вопрос?", postedAt: new Date(h.clock.now()).toISOString() });
     await h.service.tick(FREE);
     expect(entryOf(h.a, "1").status).toBe("new");
     h.router.answers = [new ServiceError("Время обработки истекло. Действия не запускались; повтори запрос позже.")];
@@ -122,7 +122,7 @@ describe("tick", () => {
     h.service.queue(h.a, entryOf(h.a, "3"), { reply: "Спасибо!" });
     await h.service.tick(FREE); // indexed: due in five minutes
     entryOf(h.a, "3").status = "review";
-    h.clock.now += 5 * MIN;
+    h.clock.advance(5 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.presses.filter((p) => p.kind === "reply").map((p) => p.commentId)).toEqual(["1"]);
     // The journal puts an entry back: the inbox grew, so the index is built again.
@@ -143,7 +143,7 @@ describe("tick", () => {
     await h.service.tick(FREE);
     h.pages.readFailure = null;
     h.a.sessionStatus = "connected";
-    h.clock.now += 10 * MIN;
+    h.clock.advance(10 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
     await h.service.route(`/api/accounts/${h.a.id}/comments/resume`, "POST", {}, h.w, FREE);

@@ -101,7 +101,7 @@ describe("send", () => {
     ["switched off before the like", "like", (h: Harness) => void (h.a.commentReplies = { ...h.a.commentReplies!, enabled: false }), SEND_PAUSED],
     ["the budget used up before the press", "type", (h: Harness) => {
       const other = structuredClone(entryOf(h.a, "1"));
-      Object.assign(other, { id: "sent-meanwhile", status: "replied", sentAt: new Date(h.clock.now).toISOString() });
+      Object.assign(other, { id: "sent-meanwhile", status: "replied", sentAt: new Date(h.clock.now()).toISOString() });
       h.a.commentReplies!.hourlyLimit = 1;
       ensureInbox(h.a).entries.push(other);
     }, LIMIT_REACHED],
@@ -177,7 +177,7 @@ describe("send", () => {
     h.a.commentReplies!.delayMinutes = 5;
     const entry = await queued(h);
     await h.service.send(h.w, h.a, entry, FREE);
-    h.clock.now += 5 * MIN;
+    h.clock.advance(5 * MIN);
     h.a.commentReplies!.enabled = false;
     await h.service.send(h.w, h.a, entry, FREE);
     expect(h.pages.presses).toEqual([]);
@@ -212,7 +212,7 @@ describe("a crash after the press", () => {
     const after = h.restart(copy);
     const entry = entryOf(after.a, "1");
     expect(entry).toMatchObject({ status: "uncertain", reason: INTERRUPTED_SEND, attemptAt: new Date(T0).toISOString() });
-    after.clock.now += 30 * MIN;
+    after.clock.advance(30 * MIN);
     for (let i = 0; i < 5; i += 1) await after.service.tick(FREE);
     expect(after.pages.presses).toEqual([]);
     expect(after.diskEntry(entry.id)?.status).toBe("uncertain");

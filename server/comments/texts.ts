@@ -1,8 +1,9 @@
 // The comment replies' limits and the texts the owner reads. They sit apart from
 // the rules so that every module of the inbox can name them without importing
 // another module's behaviour.
+import { CAPTION_LIMIT } from "../types";
 
-export const MAX_COMMENT = 2200;
+export const MAX_COMMENT = CAPTION_LIMIT;
 export const MAX_REPLY = 350;
 export const MAX_CAPTION = 1500;
 export const VIEW_LIMIT = 200;

@@ -210,7 +210,7 @@ describe("session gate", () => {
 
   it("repairs the chat threads before any stage", async () => {
     const w = parts.store.data.workspaces[0];
-    delete w.chats;
+    w.chats = [];
     delete w.activeChatId;
     await road({ path: "/api/nothing-here", cookie });
     const repaired = parts.store.data.workspaces[0];

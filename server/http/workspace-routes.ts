@@ -2,7 +2,7 @@
 // hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
 // local chat answer. Every route checks the whole request before its first
 // change, so a refused request leaves the workspace exactly as it was.
-import { MAX_ACCOUNTS, accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
+import { accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
 import { addChatMessage, requireChat } from "../chat-workspace";
 import { validateLocations } from "../creative-profile";
 import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
@@ -10,6 +10,7 @@ import { fail, isServiceError } from "../errors";
 import { MEDIA_PREFIX, confirmsType } from "../media";
 import type { Reply, Route, RouteContext } from "../routing";
 import { scheduleInstant } from "../scheduling";
+import { ACCOUNT_LIMIT, CAPTION_LIMIT, DATA_URL_LIMIT, REQUEST_KEY_PATTERN } from "../types";
 import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
 import { bool, isRecord, number, str, timezone } from "../validate";
 
@@ -22,12 +23,10 @@ const LOCKED: readonly JobStatus[] = ["published", "cancelled", "preparing", "pu
 const LOCATION_PHOTO_TYPES = ["image/png", "image/jpeg", "image/webp"];
 const MAX_MEDIA_ITEMS = 20;
 // 7 MiB of data-URL text carries about 5 MiB of image bytes.
-const MAX_DATA_URL = 7 * 1024 * 1024;
 const PAST_GRACE_MS = 60_000;
 
 const MEDIA_PATH = /^\/api\/media\/[0-9a-f-]{36}$/;
 const IMAGE_DATA_URL = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/=]+)$/;
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 // ISO-8601 with a zone or offset: a time without one would be read in the server's own zone.
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -48,7 +47,7 @@ export function validateMedia(value: unknown, w: Workspace): string | null {
     if (!(w.assets ?? []).some((a) => a.id === id)) fail("Изображение не найдено", 404);
     return value;
   }
-  if (typeof value !== "string" || value.length > MAX_DATA_URL) fail("Изображение должно быть меньше 5 МБ");
+  if (typeof value !== "string" || value.length > DATA_URL_LIMIT) fail("Изображение должно быть меньше 5 МБ");
   const match = IMAGE_DATA_URL.exec(value);
   if (!match) fail("Поддерживаются PNG, JPEG и WebP");
   // Decoded whole: a JPEG's first segment may be long, and a text cut short must fail here.
@@ -161,7 +160,7 @@ function addAccount(body: Body, ctx: RouteContext): Reply {
   const w = ctx.workspace;
   const handle = accountHandle(body.handle);
   if (w.accounts.some((a) => sameHandle(a.handle, handle))) fail("Этот аккаунт уже добавлен", 409);
-  if (w.accounts.length >= MAX_ACCOUNTS) fail("Максимум 1000 аккаунтов в локальной версии");
+  if (w.accounts.length >= ACCOUNT_LIMIT) fail(`Максимум ${ACCOUNT_LIMIT} аккаунтов в локальной версии`);
   const now = clock(ctx);
   const archived = removedAccount(w, handle);
   const account = archived
@@ -268,7 +267,7 @@ function addJob(body: Body, ctx: RouteContext): Reply {
   const format = jobFormat(body);
   // A known key passes even when its time has gone by, so that a retry gets its job back.
   if (at < now - PAST_GRACE_MS && !body.draft && !knownRequestKey(w, body.requestId)) fail("Выберите время в будущем");
-  if (typeof body.requestId !== "string" || !REQUEST_KEY.test(body.requestId)) fail("Нужен уникальный ключ запроса");
+  if (typeof body.requestId !== "string" || !REQUEST_KEY_PATTERN.test(body.requestId)) fail("Нужен уникальный ключ запроса");
   const crop = cropMode(body);
   const media = validateMedia(body.media, w);
   const mediaItems = has(body, "mediaItems") ? validateMediaItems(body.mediaItems, w, format) : undefined;
@@ -277,7 +276,7 @@ function addJob(body: Body, ctx: RouteContext): Reply {
     requestId: body.requestId,
     accountId: body.accountId as string,
     title,
-    caption: str(body.caption, 2200),
+    caption: str(body.caption, CAPTION_LIMIT),
     cropMode: crop ?? "original",
     format,
     scheduledAt: new Date(at).toISOString(),
@@ -332,7 +331,7 @@ function editJob(job: PublicationJob, body: Body, w: Workspace, now: number): vo
   Object.assign(job, {
     accountId: account.id,
     title,
-    caption: str(body.caption, 2200),
+    caption: str(body.caption, CAPTION_LIMIT),
     cropMode: crop ?? job.cropMode ?? "original",
     format,
     scheduledAt: new Date(at).toISOString(),

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeWorkspace } from "../domain";
@@ -15,6 +14,7 @@ import {
   publicIntegrations,
   seedLocalIntegrations,
 } from "./config";
+import { tempDir } from "../../test/support/temp-dir";
 
 function workspace(): Workspace {
   return makeWorkspace("owner-1", false, Date.parse("2026-03-10T09:00:00.000Z"));
@@ -165,10 +165,11 @@ describe("adsBase", () => {
 
 describe("seedLocalIntegrations", () => {
   let appData: string;
+  let removeAppData: () => void;
   beforeEach(() => {
-    appData = mkdtempSync(path.join(tmpdir(), "dezo-appdata-"));
+    ({ path: appData, remove: removeAppData } = tempDir("dezo-appdata-"));
   });
-  afterEach(() => rmSync(appData, { recursive: true, force: true }));
+  afterEach(() => removeAppData());
 
   function seed(file: string | Buffer | null, env: NodeJS.ProcessEnv = { APPDATA: appData }) {
     if (file !== null) {

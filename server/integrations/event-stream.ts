@@ -4,16 +4,32 @@
 import { ServiceError } from "../errors";
 
 /**
+ * The most a stream may carry. The longest answer asked for (4,000 tokens) streams in
+ * well under 1 MB with every event's framing; a provider that keeps sending past this
+ * is broken, and reading on would hold the server's thread for as long as it sends.
+ */
+export const MAX_STREAM_BYTES = 4 * 1024 * 1024;
+
+/** The stream passed its bound; the reading stopped and the connection was cancelled. */
+export class StreamTooLong extends Error {
+  constructor(readonly limit: number) {
+    super(`event stream longer than ${limit} bytes`);
+    this.name = "StreamTooLong";
+  }
+}
+
+/**
  * Reads the stream to its end, handing each event's JSON to `onEvent` and waiting for
  * it before reading on. A value that is not JSON, or a failure of `onEvent`, ends the
- * reading with that failure.
+ * reading with that failure; more than `maxBytes` ends it with `StreamTooLong`.
  */
-export async function readEvents(response: Response, onEvent: (event: unknown) => unknown): Promise<void> {
+export async function readEvents(response: Response, onEvent: (event: unknown) => unknown, maxBytes = MAX_STREAM_BYTES): Promise<void> {
   if (!response.body) throw new ServiceError("Провайдер не вернул поток ответа.", 502);
   const reader = response.body.getReader();
   const decoder = new TextDecoder("utf-8");
   let buffer = "";
   let data: string[] = [];
+  let received = 0;
 
   const line = async (text: string): Promise<void> => {
     if (text === "") {
@@ -45,6 +61,8 @@ export async function readEvents(response: Response, onEvent: (event: unknown) =
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) throw new StreamTooLong(maxBytes);
       buffer += decoder.decode(value, { stream: true });
       await drain();
     }

@@ -5,8 +5,10 @@ import { ServiceError } from "../errors";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg, wav, wavSeconds, webm } from "../../test/support/audio-samples";
 import { groqChunk, groqCompletion, groqEvents, groqStream, FakeGroq } from "../../test/fakes/groq";
+import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
+import { MAX_STREAM_BYTES } from "./event-stream";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsOnceLogged } from "../../test/support/held-abort";
@@ -44,7 +46,7 @@ describe("request", () => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", { status, json: { error: { message: `bad key ${KEY} in request` } } });
     const error = await failure(client.text(w, { prompt: "p" }));
-    expect(shape(error)).toEqual({ message, flags: { providerHttpStatus: status } });
+    expect(shape(error)).toEqual({ message, flags: { providerHttpStatus: status, provider: "groq" } });
     expect(fake.sent("POST")).toHaveLength(1);
   });
 
@@ -76,7 +78,7 @@ describe("request", () => {
       await fake.waitForRequests(1);
       controller.abort();
     }
-    expect(shape(await failure(running))).toEqual({ message: GROQ_TEXTS.noAnswer, flags: { networkError: true } });
+    expect(shape(await failure(running))).toEqual({ message: GROQ_TEXTS.noAnswer, flags: { networkError: true, provider: "groq" } });
     expect(fake.sent(undefined, "/elsewhere")).toHaveLength(0);
     // Sent once, never again on the same provider: a broken or refused exchange is not retried.
     expect(fake.sent("POST")).toHaveLength(kind === "refused" ? 0 : 1);
@@ -191,7 +193,21 @@ describe("text", () => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", reply);
     const error = await failure(client.text(w, { prompt: "p", ...(streamed ? { onDelta: () => undefined } : {}) }));
-    expect(shape(error)).toEqual({ message: GROQ_TEXTS.truncated, flags: { invalidModelResult: true } });
+    expect(shape(error)).toEqual({ message: GROQ_TEXTS.truncated, flags: { invalidModelResult: true, provider: "groq" } });
+  });
+
+  it.each([
+    ["content deltas", "", `data: ${JSON.stringify(groqChunk({ content: "ab" }))}\n\n`],
+    ["tool-call fragments", "", `data: ${JSON.stringify(groqChunk({ tool_calls: [{ index: 0, function: { arguments: "ab" } }] }))}\n\n`],
+    ["one line that never ends", 'data: {"choices":[{"delta":{"content":"', "a"],
+  ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
+    const { client, w } = setup({ timeoutMs: 20_000 });
+    fake.on("POST", "/openai/v1/chat/completions", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    let longest = 0;
+    const error = await failure(client.text(w, { prompt: "p", onDelta: (t) => void (longest = t.length) }));
+    expect(shape(error)).toEqual({ message: GROQ_TEXTS.tooLong, flags: { provider: "groq" } });
+    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
+    expect(fake.sent("POST")).toHaveLength(1);
   });
 
   it.each([
@@ -230,11 +246,11 @@ describe("text", () => {
     ["an error event", groqEvents([groqChunk({ content: "a" }), { error: { message: `oops ${KEY}` } }]), GROQ_TEXTS.streamError],
     ["no finish reason", groqStream(["a"], { finish: null }), GROQ_TEXTS.unconfirmed],
     ["a connection broken mid-stream", groqEvents([groqChunk({ content: "a" })], { done: false, end: "destroy" }), GROQ_TEXTS.unconfirmed],
-  ])("%s fails without flags", async (_name, reply, message) => {
+  ])("%s fails with no flag but the provider's", async (_name, reply, message) => {
     const { client, w } = setup();
     fake.on("POST", "/openai/v1/chat/completions", reply);
     const error = await failure(client.text(w, { prompt: "p", onDelta: () => undefined }));
-    expect(shape(error)).toEqual({ message, flags: {} });
+    expect(shape(error)).toEqual({ message, flags: { provider: "groq" } });
     expect(fake.sent("POST")).toHaveLength(1);
   });
 });

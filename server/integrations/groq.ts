@@ -2,12 +2,12 @@
 // with tool calls and strict JSON answers), speech to text for dictation, and a model
 // check. Nothing is booked against the spending policy. The provider's error bodies are
 // never read, so nothing of a request or the key can surface in a message.
-import { ServiceError } from "../errors";
+import { ServiceError, type ServiceErrorFlags } from "../errors";
 import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { cutText } from "../validate";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
-import { readEvents } from "./event-stream";
+import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
 import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
 import type { TextRequest } from "./openai";
 
@@ -19,6 +19,7 @@ export const GROQ_TEXTS = {
   streamError: "Groq прервал поток ответа.",
   unconfirmed: "Groq завершил соединение без подтверждения ответа.",
   truncated: "Ответ Groq не поместился в предел длины.",
+  tooLong: "Groq прислал слишком длинный ответ, чтение остановлено.",
   badAudio: "Некорректная запись диктовки. Нужен звук WebM, Ogg или WAV до 2 МБ.",
   checked: "Groq доступен. Генерация не запускалась; тариф Free нужно проверить в кабинете Groq.",
 } as const;
@@ -30,6 +31,11 @@ export function groqHttpText(status: number): string {
 // Failures that carry no status of their own are given 502, the status with which
 // every route answers them.
 const NO_STATUS = 502;
+
+/** A failure of Groq's own exchange: the flag marks the provider on a failed task. */
+function groqFailure(message: string, flags: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(message, NO_STATUS, { ...flags, provider: "groq" });
+}
 
 export const TRANSCRIPTION_MODEL = "whisper-large-v3-turbo";
 export const TRANSCRIPTION_PROMPT = "Dezo, Instagram, лента, лайки, просмотры, аккаунт, статистика, публикация, пауза.";
@@ -47,6 +53,8 @@ export interface GroqClientOptions {
   baseUrl?: string;
   /** One time-out for every exchange, 45 s. */
   timeoutMs?: number;
+  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
+  maxStreamBytes?: number;
 }
 
 export interface GroqRequestOptions {
@@ -66,12 +74,14 @@ export class GroqClient {
   private readonly fetchImpl: FetchImpl;
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
+  private readonly maxStreamBytes: number;
 
   constructor(store: Store, options: GroqClientOptions = {}) {
     this.store = store;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.baseUrl = (options.baseUrl ?? DEFAULT_GROQ_BASE_URL).replace(/\/+$/, "");
     this.timeoutMs = options.timeoutMs ?? 45_000;
+    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
   }
 
   /** One exchange at /openai/v1 + endpoint; never repeated. */
@@ -87,7 +97,7 @@ export class GroqClient {
       const response = await sendOnce(this.fetchImpl, `${this.baseUrl}/openai/v1${endpoint}`, { method, headers, body }, deadline);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        throw new ServiceError(groqHttpText(response.status), NO_STATUS, { providerHttpStatus: response.status });
+        throw groqFailure(groqHttpText(response.status), { providerHttpStatus: response.status });
       }
       if (options.stream && isEventStream(response)) {
         handedOver = true;
@@ -95,7 +105,7 @@ export class GroqClient {
       }
       return parseJson(await readText(response, deadline));
     } catch (error) {
-      if (error instanceof ExchangeFailure) throw new ServiceError(GROQ_TEXTS.noAnswer, NO_STATUS, { networkError: true });
+      if (error instanceof ExchangeFailure) throw groqFailure(GROQ_TEXTS.noAnswer, { networkError: true });
       throw error;
     } finally {
       if (!handedOver) deadline.clear();
@@ -107,7 +117,7 @@ export class GroqClient {
     const model = ensureIntegrations(w).groq.model;
     const body = record(await this.request(w, "/models", undefined, { method: "GET" }));
     const listed = (Array.isArray(body.data) ? body.data : []).some((item) => record(item).id === model);
-    if (!listed) throw new ServiceError(GROQ_TEXTS.modelMissing, NO_STATUS);
+    if (!listed) throw groqFailure(GROQ_TEXTS.modelMissing);
     return { message: GROQ_TEXTS.checked };
   }
 
@@ -124,7 +134,7 @@ export class GroqClient {
       try {
         await readEvents(answer, async (raw) => {
           const event = record(raw);
-          if (event.error !== undefined && event.error !== null) throw new ServiceError(GROQ_TEXTS.streamError, NO_STATUS);
+          if (event.error !== undefined && event.error !== null) throw groqFailure(GROQ_TEXTS.streamError);
           const eventUsage = event.usage ?? record(event.x_groq).usage;
           if (eventUsage !== undefined && eventUsage !== null) usage = eventUsage;
           const choice = record(Array.isArray(event.choices) ? event.choices[0] : undefined);
@@ -144,13 +154,14 @@ export class GroqClient {
               call.arguments += text(fn.arguments);
             }
           }
-        });
+        }, this.maxStreamBytes);
       } catch (error) {
-        if (error instanceof StreamFailure) throw new ServiceError(GROQ_TEXTS.unconfirmed, NO_STATUS);
-        if (error instanceof SyntaxError) throw new ServiceError(GROQ_TEXTS.streamError, NO_STATUS);
+        if (error instanceof StreamFailure) throw groqFailure(GROQ_TEXTS.unconfirmed);
+        if (error instanceof SyntaxError) throw groqFailure(GROQ_TEXTS.streamError);
+        if (error instanceof StreamTooLong) throw groqFailure(GROQ_TEXTS.tooLong);
         throw error;
       }
-      if (finish === undefined) throw new ServiceError(GROQ_TEXTS.unconfirmed, NO_STATUS);
+      if (finish === undefined) throw groqFailure(GROQ_TEXTS.unconfirmed);
     } else {
       const body = record(answer);
       const choice = record(Array.isArray(body.choices) ? body.choices[0] : undefined);
@@ -166,7 +177,7 @@ export class GroqClient {
       });
     }
     // A truncated answer is never used, even when its text looks complete.
-    if (finish === "length") throw new ServiceError(GROQ_TEXTS.truncated, NO_STATUS, { invalidModelResult: true });
+    if (finish === "length") throw groqFailure(GROQ_TEXTS.truncated, { invalidModelResult: true });
 
     const toolCalls: ModelToolCall[] = [];
     for (const call of calls) if (call) toolCalls.push({ name: call.name, arguments: call.arguments, callId: call.id });

@@ -16,11 +16,14 @@ import {
   type RecordedRequest,
   type ScriptedReply,
 } from "../../test/fakes/openai";
+import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
+import { MAX_STREAM_BYTES } from "./event-stream";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
+import { fakeClock } from "../../test/support/clock";
 
 const KEY = "sk-proj-Key_For_Tests-0123456789abcdef";
 const START = Date.parse("2026-03-10T09:00:00.000Z");
@@ -33,13 +36,13 @@ function setup(options: OpenAIClientOptions = {}, { key = KEY as string | null }
   const settings = ensureIntegrations(w);
   settings.openai.keyCipher = key ? env.store.encrypt(key) : null;
   w.assistant = { mode: "economy", textDailyBudgetUsd: 20, imageDailyLimit: 10, cloudVersion: 1 };
-  const clock = { now: START };
+  const clock = fakeClock(START);
   const client = new OpenAIClient(env.store, {
     baseUrl: fake.url,
-    now: () => clock.now,
+    now: clock.now,
     // Polls wait by moving the clock, so the ten-minute wait is counted, not slept.
     sleep: async (ms) => {
-      clock.now += ms;
+      clock.advance(ms);
     },
     ...options,
   });
@@ -101,7 +104,7 @@ describe("request", () => {
     const { client, w } = setup();
     fake.on("POST", "/v1/responses", reply);
     const error = await failure(client.request(w, "/responses", { model: "m" }));
-    expect({ message: error.message, status: error.status, flags: error.flags }).toEqual({ message, status, flags });
+    expect({ message: error.message, status: error.status, flags: error.flags }).toEqual({ message, status, flags: { ...flags, provider: "openai" } });
     expect(error.message).not.toContain(KEY);
     expect(posts()).toHaveLength(1);
   });
@@ -110,7 +113,7 @@ describe("request", () => {
     const { client, w } = setup({ fetchImpl: abortsOnceLogged(fake) });
     fake.on("POST", "/v1/responses", { hang: true });
     const error = await failure(client.request(w, "/responses", {}, { timeout: 50 }));
-    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.timeout, 502, { networkError: true }]);
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.timeout, 502, { networkError: true, provider: "openai" }]);
     expect(posts()).toHaveLength(1);
   });
 
@@ -124,7 +127,7 @@ describe("request", () => {
     if (kind === "destroy") fake.on("POST", "/v1/responses", { destroy: true });
     if (kind === "redirect") fake.on("POST", "/v1/responses", { redirect: `${fake.url}/elsewhere`, status: 307 });
     const error = await failure(client.request(w, "/responses", {}));
-    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.network, 502, { networkError: true }]);
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.network, 502, { networkError: true, provider: "openai" }]);
     // The redirect is never followed: the key never reaches the other address.
     expect(fake.sent(undefined, "/elsewhere")).toHaveLength(0);
     expect(fake.requests.length).toBe(kind === "refused" ? 0 : 1);
@@ -288,7 +291,20 @@ describe("streamed answers", () => {
     const { client, w } = setup();
     fake.on("POST", "/v1/responses", reply);
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined }));
-    expect([error.message, error.flags]).toEqual([message, flags]);
+    expect([error.message, error.flags]).toEqual([message, { ...flags, provider: "openai" }]);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
+    ["text deltas", "", `data: ${JSON.stringify({ type: "response.output_text.delta", delta: "ab" })}\n\n`],
+    ["one line that never ends", 'data: {"type":"response.output_text.delta","delta":"', "a"],
+  ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
+    const { client, w } = setup({ timeouts: { interactive: 20_000 } });
+    fake.on("POST", "/v1/responses", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    let longest = 0;
+    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (longest = t.length) }));
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { provider: "openai" }]);
+    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
     expect(posts()).toHaveLength(1);
   });
 
@@ -301,7 +317,7 @@ describe("streamed answers", () => {
     fake.on("POST", "/v1/responses", openaiStream(["a"], { final: "none", end: "hang" }));
     const seen: string[] = [];
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (seen.push(t), firstDelta()) }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTimeout, {}]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTimeout, { provider: "openai" }]);
     expect(seen).toEqual(["a"]);
   });
 
@@ -310,7 +326,7 @@ describe("streamed answers", () => {
     const usage = { input_tokens: 10, output_tokens: 2200 };
     fake.on("POST", "/v1/responses", openaiStream(["a"], { final: "response.incomplete", response: { usage } }));
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.incomplete, { invalidModelResult: true, usage }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.incomplete, { invalidModelResult: true, usage, provider: "openai" }]);
   });
 });
 
@@ -337,7 +353,7 @@ describe("background responses", () => {
     // Saved at every change of the trail: queued, in_progress, completed (not at the repeated in_progress).
     const trails = saves.map((s) => (JSON.parse(s).workspaces[0].generations[0]?.providerResponses as ProviderResponseEntry[] | undefined)?.[0]?.status);
     expect(trails).toEqual(["queued", "in_progress", "completed"]);
-    expect(clock.now).toBe(START + 3 * 2000);
+    expect(clock.now()).toBe(START + 3 * 2000);
   });
 
   it.each([
@@ -350,7 +366,7 @@ describe("background responses", () => {
     fake.on("POST", "/v1/responses", queued());
     fake.on("GET", "/v1/responses/resp_bg1", openaiJson(openaiResponse({ id: "resp_bg1", status, usage })));
     const error = await failure(client.generateText(w, { prompt: "p" }));
-    expect([error.message, error.flags]).toEqual([message, { ...flags, usage }]);
+    expect([error.message, error.flags]).toEqual([message, { ...flags, usage, provider: "openai" }]);
     expect(posts()).toHaveLength(1);
   });
 
@@ -378,7 +394,7 @@ describe("background responses", () => {
     fake.on("POST", "/v1/responses", queued("resp_long"));
     fake.on("GET", "/v1/responses/resp_long", running("resp_long"));
     const error = await failure(client.generateText(w, { prompt: "p", task: t }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.stillRunning, { responseId: "resp_long" }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.stillRunning, { responseId: "resp_long", provider: "openai" }]);
     expect(fake.sent("GET")).toHaveLength(5);
     expect(t.providerResponses).toEqual([{ id: "resp_long", status: "in_progress", at: new Date(START).toISOString() }]);
   });

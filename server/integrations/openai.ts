@@ -3,13 +3,13 @@
 // generated or edited from references, and a free check of the key. Every paid request
 // is booked against the owner's daily limits and saved before it is sent. No POST is
 // ever sent twice, so nothing is paid for twice; only the status polls repeat.
-import { ServiceError, isServiceError } from "../errors";
+import { ServiceError, isServiceError, type ServiceErrorFlags } from "../errors";
 import type { Store } from "../store";
 import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, ProviderResponseEntry, Workspace } from "../types";
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
 import { cutText } from "../validate";
 import { DEFAULT_OPENAI_BASE_URL, ensureIntegrations } from "./config";
-import { readEvents } from "./event-stream";
+import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
 import {
   Deadline,
   ExchangeFailure,
@@ -45,6 +45,7 @@ export const OPENAI_TEXTS = {
   streamTimeout: "OpenAI не успел передать ответ целиком. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamBroken: "Поток ответа OpenAI оборвался. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamGarbled: "OpenAI прислал поток ответа, который не удалось разобрать. Запрос не повторён автоматически.",
+  streamTooLong: "OpenAI прислал слишком длинный ответ, чтение остановлено. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   badResponseId: "OpenAI не вернул идентификатор фонового задания.",
   stillRunning: "OpenAI ещё выполняет фоновое задание. Его идентификатор сохранён; повторная генерация не запускалась.",
   incomplete: "OpenAI не завершил ответ: достигнут лимит ответа. Готовый пост не отправлялся.",
@@ -58,6 +59,11 @@ export const OPENAI_TEXTS = {
 // Failures that the provider answers with no status of their own are given 502, the
 // status with which every route answers them.
 const NO_STATUS = 502;
+
+/** A failure of OpenAI's own exchange: the flag marks the provider on a failed task. */
+function openaiFailure(message: string, status: number = NO_STATUS, flags: ServiceErrorFlags = {}): ServiceError {
+  return new ServiceError(message, status, { ...flags, provider: "openai" });
+}
 
 export interface OpenAITimeouts {
   models: number;
@@ -76,6 +82,8 @@ export interface OpenAIClientOptions {
   pollInterval?: number;
   maxWaitMs?: number;
   timeouts?: Partial<OpenAITimeouts>;
+  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
+  maxStreamBytes?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -171,6 +179,7 @@ export class OpenAIClient {
   private readonly pollInterval: number;
   private readonly maxWaitMs: number;
   private readonly timeouts: OpenAITimeouts;
+  private readonly maxStreamBytes: number;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -181,6 +190,7 @@ export class OpenAIClient {
     this.pollInterval = options.pollInterval ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? 600_000;
     this.timeouts = { ...OPENAI_TIMEOUTS, ...options.timeouts };
+    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? defaultSleep;
   }
@@ -209,7 +219,7 @@ export class OpenAIClient {
         raw = await readText(response, deadline);
       } catch (error) {
         if (error instanceof ExchangeFailure) {
-          throw new ServiceError(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
+          throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
         }
         throw error;
       }
@@ -269,9 +279,9 @@ export class OpenAIClient {
       const id = text(response.id);
       const startedAt = this.now();
       while (status === "queued" || status === "in_progress") {
-        if (!RESPONSE_ID.test(id)) throw new ServiceError(OPENAI_TEXTS.badResponseId, NO_STATUS);
+        if (!RESPONSE_ID.test(id)) throw openaiFailure(OPENAI_TEXTS.badResponseId, NO_STATUS);
         // The response keeps running at the provider; its id stays on the task and is never asked for again.
-        if (this.now() - startedAt >= this.maxWaitMs) throw new ServiceError(OPENAI_TEXTS.stillRunning, NO_STATUS, { responseId: id });
+        if (this.now() - startedAt >= this.maxWaitMs) throw openaiFailure(OPENAI_TEXTS.stillRunning, NO_STATUS, { responseId: id });
         await this.sleep(this.pollInterval);
         let polled: unknown;
         try {
@@ -289,8 +299,8 @@ export class OpenAIClient {
 
     const usage = usageOf(response.usage);
     if (FINAL_FAILURES.has(status)) {
-      if (status === "incomplete") throw new ServiceError(OPENAI_TEXTS.incomplete, NO_STATUS, { invalidModelResult: true, usage });
-      throw new ServiceError(OPENAI_TEXTS.notFinished, NO_STATUS, { usage });
+      if (status === "incomplete") throw openaiFailure(OPENAI_TEXTS.incomplete, NO_STATUS, { invalidModelResult: true, usage });
+      throw openaiFailure(OPENAI_TEXTS.notFinished, NO_STATUS, { usage });
     }
     const output = Array.isArray(response.output) ? response.output.map(record) : [];
     const parts: string[] = [];
@@ -303,7 +313,7 @@ export class OpenAIClient {
       }
     }
     const answerText = parts.join("\n").trim();
-    if (!answerText && calls.length === 0) throw new ServiceError(OPENAI_TEXTS.noText, 502);
+    if (!answerText && calls.length === 0) throw openaiFailure(OPENAI_TEXTS.noText, 502);
     const result: ModelResponse = {
       text: answerText,
       calls,
@@ -357,13 +367,13 @@ export class OpenAIClient {
     }
     const body = record(answer);
     const first = record(Array.isArray(body.data) ? body.data[0] : undefined);
-    if (typeof first.b64_json !== "string") throw new ServiceError(OPENAI_TEXTS.noImage, 502);
+    if (typeof first.b64_json !== "string") throw openaiFailure(OPENAI_TEXTS.noImage, 502);
     const buffer = Buffer.from(first.b64_json, "base64");
-    if (buffer.length > MAX_IMAGE_BYTES || buffer.length < MIN_IMAGE_BYTES) throw new ServiceError(OPENAI_TEXTS.badImageSize, 502);
+    if (buffer.length > MAX_IMAGE_BYTES || buffer.length < MIN_IMAGE_BYTES) throw openaiFailure(OPENAI_TEXTS.badImageSize, 502);
     let mime: ImageResult["mime"];
     if (buffer[0] === 0xff && buffer[1] === 0xd8) mime = "image/jpeg";
     else if (buffer[0] === 0x89 && buffer[1] === 0x50) mime = "image/png";
-    else throw new ServiceError(OPENAI_TEXTS.badImageFormat, 502);
+    else throw openaiFailure(OPENAI_TEXTS.badImageFormat, 502);
     return {
       buffer,
       mime,
@@ -390,20 +400,21 @@ export class OpenAIClient {
             final = record(event.response);
             break;
           case "error":
-            throw new ServiceError(OPENAI_TEXTS.streamError, NO_STATUS);
+            throw openaiFailure(OPENAI_TEXTS.streamError, NO_STATUS);
           default:
             break;
         }
-      });
+      }, this.maxStreamBytes);
     } catch (error) {
       // The answer had begun: these carry no flag, so the router does not ask another model to pay again.
       if (error instanceof StreamFailure) {
-        throw new ServiceError(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
+        throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
       }
-      if (error instanceof SyntaxError) throw new ServiceError(OPENAI_TEXTS.streamGarbled, NO_STATUS);
+      if (error instanceof SyntaxError) throw openaiFailure(OPENAI_TEXTS.streamGarbled, NO_STATUS);
+      if (error instanceof StreamTooLong) throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
       throw error;
     }
-    if (!final) throw new ServiceError(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });
+    if (!final) throw openaiFailure(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });
     return final;
   }
 
@@ -449,17 +460,17 @@ function httpFailure(status: number, body: unknown, key: string): ServiceError {
   const code = text(error.code);
   const probe = (message || code).toLowerCase();
   if (probe.includes("rejected by the safety system") || probe.includes("content_policy_violation")) {
-    return new ServiceError(OPENAI_TEXTS.safety, 422);
+    return openaiFailure(OPENAI_TEXTS.safety, 422);
   }
   const flags = { providerHttpStatus: status };
-  if (status === 401) return new ServiceError(OPENAI_TEXTS.badKey, 502, flags);
-  if (status === 403) return new ServiceError(OPENAI_TEXTS.forbidden, 502, flags);
+  if (status === 401) return openaiFailure(OPENAI_TEXTS.badKey, 502, flags);
+  if (status === 403) return openaiFailure(OPENAI_TEXTS.forbidden, 502, flags);
   if (status === 429) {
     const quota = error.type === "insufficient_quota" || code === "insufficient_quota" || code === "credit_balance_exhausted";
-    return new ServiceError(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
+    return openaiFailure(quota ? OPENAI_TEXTS.noBalance : OPENAI_TEXTS.rateLimited, 502, flags);
   }
   const said = cutText((message || `HTTP ${status}`).split(key).join("[ключ скрыт]"), 350);
-  return new ServiceError(`OpenAI: ${said}`, 502, flags);
+  return openaiFailure(`OpenAI: ${said}`, 502, flags);
 }
 
 function userItem(request: TextRequest): Json {

@@ -85,7 +85,7 @@ export function recordProgress(ctx: RunContext, progress: CollectionProgress, no
 function previewIndex(ctx: RunContext): Map<string, MediaAsset> {
   if (!ctx.previewAssets) {
     ctx.previewAssets = new Map();
-    for (const asset of ctx.w.assets ?? []) {
+    for (const asset of ctx.w.assets) {
       if (asset.kind !== "instagram-content" || asset.accountId !== ctx.a.id || typeof asset.digest !== "string") continue;
       if (!ctx.previewAssets.has(asset.digest)) ctx.previewAssets.set(asset.digest, asset);
     }

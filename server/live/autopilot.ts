@@ -23,7 +23,7 @@ function autopilotIndex(w: Workspace): AutopilotIndex {
   const blocked = new Set<string>();
   for (const job of w.jobs) if (AUTOPILOT_BLOCKERS.has(job.status)) blocked.add(job.accountId);
   const autoposting = new Set<string>();
-  for (const task of w.generations ?? []) {
+  for (const task of w.generations) {
     if (task.kind === "autopost" && (task.status === "queued" || task.status === "running") && typeof task.accountId === "string") {
       autoposting.add(task.accountId);
     }

@@ -25,7 +25,7 @@ describe("POST /api/chats/new and /api/chats/select", () => {
     const left = h.w.chats?.find((c) => c.id === first);
     expect(left?.archivedAt).toBe("2026-03-10T09:00:00.000Z");
 
-    h.clock.now += 60_000;
+    h.clock.advance(60_000);
     expect(await h.route("POST", "/api/chats/select", { id: first })).toEqual({ status: 200, data: { ok: true } });
     expect(h.w.activeChatId).toBe(first);
     expect(left?.archivedAt).toBe("2026-03-10T09:00:00.000Z");
@@ -45,7 +45,7 @@ describe("PATCH /api/jobs/<id>/caption", () => {
   ] as const)("refuses %s", async (_name, status, body, reply) => {
     const h = harness();
     const a = h.account("rudozar");
-    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now);
+    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now());
     if (status !== "gone") job.status = status as JobStatus;
     expect(await h.route("PATCH", `/api/jobs/${status === "gone" ? "nope" : job.id}/caption`, body)).toEqual(reply);
     expect(job.caption).toBe("Было");
@@ -54,7 +54,7 @@ describe("PATCH /api/jobs/<id>/caption", () => {
   it("stores a caption of exactly 2200 as sent, and a known crop mode", async () => {
     const h = harness();
     const a = h.account("rudozar");
-    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now);
+    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now());
     const caption = ` ${"я".repeat(2198)} `;
     expect(await h.route("PATCH", `/api/jobs/${job.id}/caption`, { caption, cropMode: "portrait" })).toEqual({ status: 200, data: { ok: true } });
     expect(job).toMatchObject({ caption, cropMode: "portrait" });
@@ -67,7 +67,7 @@ describe("POST /api/jobs/<id>/revise-caption", () => {
   it("refuses a missing post or target, and starts a revision task with the default instruction", async () => {
     const h = harness();
     const a = h.account("rudozar");
-    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now);
+    const job = createJob(h.w, { accountId: a.id, title: "Пост", caption: "Было" }, h.clock.now());
     expect(await h.route("POST", "/api/jobs/nope/revise-caption", {})).toEqual(refused(404, "Пост не найден"));
     expect(await h.route("POST", `/api/jobs/${job.id}/revise-caption`, { targetAccountId: "nobody" })).toEqual(refused(404, "Аккаунт не найден"));
     const reply = await h.route("POST", `/api/jobs/${job.id}/revise-caption`, { instruction: "   " });

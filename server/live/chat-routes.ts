@@ -9,6 +9,7 @@ import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { LiveService } from "../live-service";
 import { headerComplete } from "../media";
 import type { JsonReply } from "../routing";
+import { CAPTION_LIMIT, DATA_URL_LIMIT } from "../types";
 import type { ChatThread, Workspace } from "../types";
 import { cutText } from "../validate";
 import type { LiveRoute } from "./routes";
@@ -21,7 +22,7 @@ type Body = Record<string, unknown>;
 export const CHAT_ROUTE_TEXTS = {
   postMissing: "Пост не найден",
   postBusy: "Пост уже отправляется или завершён",
-  captionTooLong: "Подпись должна быть не длиннее 2200 символов",
+  captionTooLong: `Подпись должна быть не длиннее ${CAPTION_LIMIT} символов`,
   badUpload: "Выберите PNG, JPEG или WebP до 5 МБ.",
   uploadMismatch: "Содержимое файла не соответствует формату изображения.",
   badKind: "Неизвестный тип AI-задания",
@@ -33,12 +34,10 @@ export const CHAT_ROUTE_TEXTS = {
   defaultInstruction: "Дай другой вариант, сохрани тему фотографии.",
 } as const;
 
-const CAPTION_LIMIT = 2_200;
 const INSTRUCTION_LIMIT = 1_000;
 const GENERATE_LIMIT = 6_000;
 const MESSAGE_LIMIT = 4_000;
 // 5 MiB of bytes is about 7 MiB of base64 text.
-const DATA_URL_LIMIT = 7 * 1024 * 1024;
 const DATA_URL = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9_+/=]+$/;
 const EDITABLE = new Set(["draft", "blocked", "review", "scheduled"]);
 const KINDS = new Set(["image", "caption", "autopost"]);

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeOpenAI } from "../../test/fakes/openai";
@@ -11,19 +10,19 @@ import { KNOWLEDGE_TEXTS } from "../knowledge";
 import { LiveService } from "../live-service";
 import { Store } from "../store";
 import type { StoreState } from "../types";
+import { TempDirs } from "../../test/support/temp-dir";
 
 const [openai] = useStandIns(new FakeOpenAI());
 
-const dirs: string[] = [];
+const dirs = new TempDirs();
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 const harness = () => liveContent(openai);
 
 describe("the orchestrator's content services", () => {
   it("repairs an interrupted collection and first-hour check at start, before its first save", () => {
-    const dir = mkdtempSync(join(tmpdir(), "dezo-live-content-"));
-    dirs.push(dir);
+    const dir = dirs.make("dezo-live-content-");
     const store = new Store(dir);
     const w = makeWorkspace("owner", false, T0);
     store.data.workspaces.push(w);

@@ -17,7 +17,7 @@ export function repairWorkspace(w: Workspace, now: number): void {
     if (!a.analyticsStartedAt) a.analyticsStartedAt = earliestReply(a) ?? startedAt;
     recordProfileSnapshot(a);
   }
-  for (const task of w.generations ?? []) {
+  for (const task of w.generations) {
     if (task.status !== "queued" && task.status !== "running") continue;
     task.status = "interrupted";
     task.error = INTERRUPTED_TASK;

@@ -14,6 +14,7 @@ import type { ChatMessage, GenerationTask, Workspace } from "../types";
 import { openaiError, openaiImage, openaiStream, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
 import { contextPost } from "../../test/support/knowledge-fixture";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
+import { GROQ_TEXTS } from "../integrations/groq";
 import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
@@ -272,7 +273,7 @@ describe("task runs", () => {
     // The record stays, and a folder stands where its file was: reading it fails with
     // EISDIR and the file's full path. (A file that is merely gone is the media store's
     // own "not found", which is no raw error.)
-    (h.w.assets ??= []).push({ id: "gone", fileName: "gone.png", mime: "image/png", bytes: 10, createdAt: new Date(T0).toISOString() });
+    h.w.assets.push({ id: "gone", fileName: "gone.png", mime: "image/png", bytes: 10, createdAt: new Date(T0).toISOString() });
     mkdirSync(h.live.media.locate(h.w, "/api/media/gone").path, { recursive: true });
     await h.route("POST", "/api/ai/generate", { kind: "image", prompt: "море", accountId: a.id, requestId: randomUUID() });
     await h.settled();
@@ -284,14 +285,19 @@ describe("task runs", () => {
     expect(openai.requests).toHaveLength(0);
   });
 
-  it("marks OpenAI broken when its own answer failed", async () => {
-    const h = harness();
+  it.each([
+    ["OpenAI", "openai", {}, () => openai.on("POST", "/v1/responses", openaiError(401, { message: "bad key" })), "OpenAI отклонил API-ключ. Проверь ключ в настройках."],
+    ["Groq", "groq", { groqKey: true, openaiKey: false }, () => groq.on("POST", "/openai/v1/chat/completions", { status: 429, json: {} }), GROQ_TEXTS.quota],
+  ] as const)("marks %s broken when its own answer failed, and only it", async (_name, provider, options, script, error) => {
+    const h = harness(options);
     h.account("rudozar");
     h.account("zeltina");
-    openai.on("POST", "/v1/responses", openaiError(401, { message: "bad key" }));
+    script();
     await send(h, "сделай пост про осень");
     await h.settled();
-    expect(ensureIntegrations(h.w).openai).toMatchObject({ status: "error", error: "OpenAI отклонил API-ключ. Проверь ключ в настройках." });
+    expect(ensureIntegrations(h.w)[provider]).toMatchObject({ status: "error", error });
+    const other = provider === "openai" ? "groq" : "openai";
+    expect(ensureIntegrations(h.w)[other].status).not.toBe("error");
   });
 
   it("refuses an image over the daily limit before any request, and stores a generated one", async () => {
@@ -336,7 +342,7 @@ describe("task runs", () => {
     h.studio.failWith = new Error("Сбой подготовки.");
     h.live.startTask(h.w, { requestId: randomUUID(), kind: "autopost", accountId: a.id, prompt: "" });
     await h.settled();
-    expect(a.nextGenerationAt).toBe(new Date(h.clock.now + 30 * 60_000).toISOString());
+    expect(a.nextGenerationAt).toBe(new Date(h.clock.now() + 30 * 60_000).toISOString());
     expect(h.studio.calls[0].automatic).toBe(true);
   });
 });
@@ -444,7 +450,7 @@ describe("the shown post and its approval", () => {
   });
 
   function shown(h: AssistantHarness, accountId: string) {
-    const job = createJob(h.w, { accountId, title: "Кофе", caption: "Утро", media: "/api/media/x", draft: true }, h.clock.now);
+    const job = createJob(h.w, { accountId, title: "Кофе", caption: "Утро", media: "/api/media/x", draft: true }, h.clock.now());
     h.w.chat.push({ id: "card", at: "", threadId: h.w.activeChatId as string, role: "assistant", text: "Готово", taskId: "t0", model: "gpt-6-luna", jobId: job.id, accountId: null });
     return job;
   }
@@ -533,7 +539,7 @@ describe("restart", () => {
     const reply = await send(h, "сделай пост про осень");
     await openai.waitForRequests(1);
     const reopened = new Store(h.data);
-    const live = new LiveService(reopened, { now: () => h.clock.now });
+    const live = new LiveService(reopened, { now: h.clock.now });
     const task = reopened.data.workspaces[0].generations?.find((t) => t.id === reply.data.id);
     expect(task).toMatchObject({ status: "interrupted", error: "Приложение закрылось во время запроса. Повтор автоматически не выполняется." });
     expect(live.tasks.size).toBe(0);

@@ -32,7 +32,7 @@ export function recordUsage(w: Workspace, task: Pick<GenerationTask, "id"> | nul
     freeTier,
     estimatedUsd: typeof result.estimatedUsd === "number" ? result.estimatedUsd : local || freeTier ? 0 : null,
   };
-  const list = Array.isArray(w.usage) ? w.usage : (w.usage = []);
+  const list = w.usage;
   list.unshift(record);
   if (list.length > USAGE_KEPT) list.length = USAGE_KEPT;
   return record;

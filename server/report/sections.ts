@@ -143,7 +143,7 @@ export function accountData(w: Workspace, accounts: readonly Account[], momentOf
 /** Whether a window overlaps a time when activity was not recorded. */
 export function gapTest(w: Workspace, stampOf: (at: unknown) => string): (from: string, to: string) => boolean {
   const gaps: [string, string][] = [];
-  for (const gap of w.analyticsGaps ?? []) if (iso(gap.from) && iso(gap.to)) gaps.push([stampOf(gap.from), stampOf(gap.to)]);
+  for (const gap of w.analyticsGaps) if (iso(gap.from) && iso(gap.to)) gaps.push([stampOf(gap.from), stampOf(gap.to)]);
   return (from, to) => gaps.some(([gapFrom, gapTo]) => gapFrom <= to && gapTo >= from);
 }
 

@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { closeSync, fsyncSync, openSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { syncDirectory, type DirectoryFiles } from "./durable-files";
+import { TempDirs } from "../../test/support/temp-dir";
 
 describe("syncDirectory", () => {
-  const dirs: string[] = [];
+  const dirs = new TempDirs();
   afterEach(() => {
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    dirs.removeAll();
   });
 
   function files(code: string | null, closed: number[]): DirectoryFiles {
@@ -33,8 +31,7 @@ describe("syncDirectory", () => {
     ["EIO", "throws"],
     ["ENOSPC", "throws"],
   ])("a directory flush answering %s: %s, and always closes the directory", (code, outcome) => {
-    const dir = mkdtempSync(join(tmpdir(), "dezo-dir-"));
-    dirs.push(dir);
+    const dir = dirs.make("dezo-dir-");
     const closed: number[] = [];
     const run = () => syncDirectory(dir, files(code, closed));
     if (outcome === "throws") expect(run).toThrow(`${code}: flush failed`);

@@ -5,6 +5,7 @@
 import { createJob, scheduleSlots, type RandomInt } from "../domain";
 import { ServiceError } from "../errors";
 import { failureText } from "../knowledge";
+import { CAPTION_LIMIT } from "../types";
 import type { Account, GenerationTask, PublicationJob, QualityCheck, Workspace } from "../types";
 import { cutText } from "../validate";
 import type { StudioHost } from "./host";
@@ -12,7 +13,6 @@ import type { CheckedPlan } from "./plan";
 import { STUDIO_TEXTS } from "./texts";
 
 const TITLE_MAX = 120;
-const CAPTION_MAX = 2200;
 const QUEUED_STATUSES = new Set(["scheduled", "review", "preparing", "publishing"]);
 
 /** Now for a chat post; for the autopilot one interval after the account's last queued post, within its jitter. */
@@ -45,7 +45,7 @@ export function makeJob(
       requestId: task.id,
       accountId: a.id,
       title: cutText(plan.title, TITLE_MAX),
-      caption: cutText(plan.caption, CAPTION_MAX),
+      caption: cutText(plan.caption, CAPTION_LIMIT),
       format: plan.format === "carousel" ? "Карусель" : "Фото",
       scheduledAt: publicationTime(w, a, automatic, host.now(), random),
       media: frames[0],
@@ -88,7 +88,7 @@ export function unfinishedSeries(
       requestId: task.id,
       accountId: a.id,
       title: cutText(plan.title, TITLE_MAX),
-      caption: cutText(plan.caption, CAPTION_MAX),
+      caption: cutText(plan.caption, CAPTION_LIMIT),
       format: frames.length > 1 ? "Карусель" : "Фото",
       scheduledAt: new Date(host.now()).toISOString(),
       media: frames[0],

@@ -90,3 +90,41 @@ export interface ProviderResponseEntry {
   /** ISO-8601 UTC time of the first sighting. */
   at: string;
 }
+
+// ---------------------------------------------------------------- browser-profile application replies
+
+/** One browser profile as the application lists it; never credentials. */
+export interface AdsProfile {
+  id: string;
+  /** The id when the profile has no name. */
+  name: string;
+  username: string;
+  platform: string;
+  group: string;
+  serial: string;
+}
+
+export type ImportProfileStatus = "available" | "linked" | "unsupported" | "unavailable";
+
+export interface ImportPreviewProfile extends AdsProfile {
+  status: ImportProfileStatus;
+  reason: string;
+  /** Absent when unavailable. */
+  accountId?: string;
+  accountHandle?: string;
+  suggestedHandle?: string;
+}
+
+export interface ImportPreview {
+  profiles: ImportPreviewProfile[];
+  limit: number;
+}
+
+export interface ImportResult {
+  created: number;
+  bound: number;
+  updated: number;
+  unchanged: number;
+  accounts: { id: string; profileId: string; handle: string }[];
+  message: string;
+}

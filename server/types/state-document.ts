@@ -68,19 +68,21 @@ export interface Workspace {
   events: WorkspaceEvent[];
   chat: ChatMessage[];
   createdAt: string;
-  chats?: ChatThread[];
+  // The lists below are made with the workspace and filled in when a document that
+  // lacks them (one written before they existed) is loaded: see `fillWorkspaceLists`.
+  chats: ChatThread[];
+  chatPlans: ChatPlan[];
+  assets: MediaAsset[];
+  generations: GenerationTask[];
+  usage: UsageRecord[];
+  deliveries: Delivery[];
+  removedAccounts: RemovedAccountEntry[];
+  analyticsGaps: AnalyticsGap[];
   activeChatId?: string;
-  chatPlans?: ChatPlan[];
-  assets?: MediaAsset[];
-  generations?: GenerationTask[];
-  usage?: UsageRecord[];
   integrations?: IntegrationSettings;
   assistant?: AssistantSettings;
   aiSpend?: Record<string, DailySpend>;
-  deliveries?: Delivery[];
-  removedAccounts?: RemovedAccountEntry[];
   observerSettings?: ObserverSettings;
   observerJobs?: Record<string, string>;
-  analyticsGaps?: AnalyticsGap[];
   recoveryNotice?: RecoveryNotice;
 }

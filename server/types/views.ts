@@ -1,8 +1,9 @@
 // Views: what replies send to the page. Shapes built from the stored records of the
 // other sections for a reply; never stored themselves.
 
-import type { Account, CommentInboxStatus, CommentReplySettings, InboxComment } from "./accounts";
+import type { Account, CommentInboxStatus, CommentReplySettings, ImportedPost, InboxComment } from "./accounts";
 import type { GenerationTask, ModelAttempt } from "./assistant";
+import type { KnowledgeState } from "./content";
 import type { MediaAsset } from "./media";
 import type { AdsPowerSettings, GroqSettings, OpenAISettings, ProviderBlock } from "./providers";
 import type { Workspace } from "./state-document";
@@ -81,4 +82,10 @@ export interface CommentInboxView {
   counts: { total: number; pending: number; repliedToday: number; likedToday: number };
   /** The last 200 entries, newest first. */
   entries: InboxComment[];
+}
+
+/** `GET /api/accounts/<id>/knowledge-posts`: the stored posts, newest first, and the collection's state. */
+export interface KnowledgePostsView {
+  posts: ImportedPost[];
+  knowledge: KnowledgeState | null;
 }

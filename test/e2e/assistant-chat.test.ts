@@ -10,6 +10,7 @@ import type { ChatMessage, GenerationTask, StateResponse } from "../../server/ty
 import { openaiToolStream, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
 import { PostActionsStandIn, StudioStandIn } from "../support/assistant-harness";
 import { tempDir } from "../support/road-client";
+import { fakeClock } from "../support/clock";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 const WAIT_MS = 10_000;
@@ -31,15 +32,15 @@ afterEach(async () => {
 describe("a chat message answered by a model", () => {
   it("streams the task to the page, carries out the tool call and books its usage once", async () => {
     dir = tempDir("dezo-chat-e2e-");
-    const clock = { now: T0 };
+    const clock = fakeClock(T0);
     dezo = createDezoServer({
       dataDir: `${dir.path}/data`,
       distDir: `${dir.path}/dist`,
       scheduler: false,
       seedLocal: false,
       env: {},
-      now: () => clock.now,
-      integrations: { env: { DEZO_OPENAI_BASE_URL: openai.url }, now: () => clock.now, log: () => {} },
+      now: clock.now,
+      integrations: { env: { DEZO_OPENAI_BASE_URL: openai.url }, now: clock.now, log: () => {} },
     });
     await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;

@@ -4,8 +4,7 @@
 // OpenAI stand-in, a link sent to review), queueing, a send that is killed with
 // SIGKILL at the moment its reply reaches Instagram, and the restart that finds it
 // uncertain and never sends it again, while the hourly limit counts it.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,17 +21,17 @@ import { CommentSite, siteComment } from "../fakes/instagram-site-comments";
 import { openaiJson, openaiResponse, startFakeOpenAI, type FakeOpenAI } from "../fakes/openai";
 import { buildChildScript, runChild } from "../support/child-script";
 import { attachTab, commentOnlyBrowser, commentTools, startSiteChromium } from "../support/comment-tab-tools";
+import { TempDirs } from "../support/temp-dir";
 
 const site = new CommentSite();
 let openai: FakeOpenAI;
 let chrome: { endpoint: string; stop: () => Promise<void> };
 let tab: { browser: Browser; page: Page };
 let child: { file: string; remove: () => void };
-const dirs: string[] = [];
+const dirs = new TempDirs();
 
 function temp(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
+  const dir = dirs.make(prefix);
   return dir;
 }
 
@@ -50,7 +49,7 @@ afterAll(async () => {
   await Promise.all([site.close(), openai?.close()]);
   child?.remove();
   // Chromium's helper processes may still be closing their files.
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  dirs.removeAll();
 });
 
 function orchestrator(dir: string): { store: Store; live: LiveService; w: Workspace } {

@@ -92,7 +92,7 @@ describe("chat page", () => {
     expect(await call(page, "POST", "/api/accounts", { handle: "rudozar" })).toBe(200);
     expect(await call(page, "POST", "/api/accounts", { handle: "zeltina" })).toBe(200);
     // The content studio's own checks (a character photo for the likeness) are not what this page shows.
-    session.server.dezo.live.studio = new StudioStandIn({ now: Date.now() });
+    session.server.dezo.live.studio = new StudioStandIn({ now: Date.now });
     session.server.dezo.live.postActions = new PostActionsStandIn();
     openai.on("POST", "/v1/responses", openaiStream(["Первая часть ", "ответа, ", "**и конец**."], { delayMs: 700 }));
     const field = page.getByRole("textbox", { name: "Сообщение Dezo" });

@@ -4,8 +4,7 @@
 // finds the job uncertain and its passes publish the next due job but never press
 // Share for the uncertain one again. The site and its action log live here, in the
 // test process, so every press survives the kill.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -19,6 +18,7 @@ import { AdsPowerStandIn } from "../fakes/adspower";
 import { InstagramSite, type SiteAction } from "../fakes/instagram-site";
 import { TINY_PNG } from "../fakes/instagram-site-rig";
 import { buildChildScript, runChild, type ChildRun } from "../support/child-script";
+import { TempDirs } from "../support/temp-dir";
 
 const PROFILE = "crash-profile";
 const HANDLE = "nika.studio";
@@ -26,7 +26,7 @@ const HANDLE = "nika.studio";
 let site: InstagramSite;
 let app: AdsPowerStandIn;
 let child: { file: string; remove: () => void };
-const dirs: string[] = [];
+const dirs = new TempDirs();
 
 beforeAll(async () => {
   site = InstagramSite.start();
@@ -38,7 +38,7 @@ afterAll(async () => {
   await app?.close();
   await site?.close();
   child?.remove();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  dirs.removeAll();
 });
 
 /** Runs the server in a process of its own; kills it with SIGKILL once `killWhen` says so. Bounded. */
@@ -73,8 +73,7 @@ const isSharePress = (a: SiteAction) => a.kind === "press" && /^share$/i.test(a.
 const sharedCaption = (a: SiteAction) => (JSON.parse(a.value ?? "{}") as { caption?: string }).caption;
 
 it("a server killed while it waits for the success notice leaves the job uncertain and never presses Share for it again", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-publication-crash-"));
-  dirs.push(dir);
+  const dir = dirs.make("dezo-publication-crash-");
   seed(dir);
   site.addAccount({ handle: HANDLE });
   Object.assign(site.view(PROFILE), { signedInAs: HANDLE, language: "en" });

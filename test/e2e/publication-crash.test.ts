@@ -1,19 +1,19 @@
 // Never a post sent twice: the real server process is killed with SIGKILL at each
 // save of a publication attempt, started again on the same data directory, and
 // left to run further passes.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PublicationJob, StoreState } from "../../server/types";
 import { buildChildScript, runChild, type ChildRun } from "../support/child-script";
 import { readPresses } from "../support/press-log";
+import { TempDirs } from "../support/temp-dir";
 
 const INTERRUPTED = "Выполнение прервалось. Проверь Instagram перед повторной отправкой.";
 const STOPPED = "Публикация остановлена до отправки.";
 
 let child: { file: string; remove: () => void };
-const dirs: string[] = [];
+const dirs = new TempDirs();
 
 beforeAll(async () => {
   child = await buildChildScript("test/support/crash-server.ts");
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   child?.remove();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 /**
@@ -39,8 +39,7 @@ function runServer(env: Record<string, string>, killAt?: string, timeoutMs = 30_
 }
 
 function setup(): { dir: string; env: Record<string, string>; jobs: () => PublicationJob[]; presses: () => number } {
-  const dir = mkdtempSync(join(tmpdir(), "crash-data-"));
-  dirs.push(dir);
+  const dir = dirs.make("crash-data-");
   const log = join(dir, "presses.log");
   const env = { CRASH_DATA_DIR: join(dir, "data"), CRASH_PRESS_LOG: log };
   return {

@@ -3,10 +3,9 @@
 // system, headless, and a resolver that sends Instagram's hosts to the loopback
 // simulator and every other host nowhere. Stopped by process id only.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { TimeoutError } from "../../server/errors";
+import { tempDir, type TempDir } from "../support/temp-dir";
 
 export const CHROMIUM_INSTALL = "apt-get install -y chromium";
 
@@ -23,7 +22,7 @@ export interface LaunchedBrowser {
   pid: number;
   /** The DevTools WebSocket address, as the application reports it. */
   endpoint: string;
-  userDataDir: string;
+  userDataDir: TempDir;
   child: ChildProcess;
 }
 
@@ -41,11 +40,11 @@ export function resolverRules(port: number): string {
 
 export async function launchChromium(sitePort: number, timeoutMs = 45_000): Promise<LaunchedBrowser> {
   const binary = chromiumPath();
-  const userDataDir = mkdtempSync(join(tmpdir(), "dezo-profile-"));
+  const userDataDir = tempDir("dezo-profile-");
   const args = [
     "--headless",
     "--remote-debugging-port=0",
-    `--user-data-dir=${userDataDir}`,
+    `--user-data-dir=${userDataDir.path}`,
     "--ignore-certificate-errors",
     `--host-resolver-rules=${resolverRules(sitePort)}`,
     "--no-first-run",
@@ -96,7 +95,7 @@ export async function stopChromium(browser: LaunchedBrowser): Promise<void> {
   // Chromium's helpers may still be flushing the profile folder for a moment after
   // the kill; a leftover folder under the temporary directory harms nothing.
   try {
-    rmSync(browser.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    browser.userDataDir.remove();
   } catch {
     // Left for the system's temporary-file cleanup.
   }

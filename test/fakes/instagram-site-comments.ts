@@ -10,12 +10,12 @@
 // HTTPS for tests of the comment work by itself. Every like and every reply that
 // reaches the site is logged with whether a trusted press caused it.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { tempDir, type TempDir } from "../support/temp-dir";
 
 export type CommentLanguage = "en" | "ru" | "uk";
 
@@ -220,7 +220,7 @@ export class CommentSite {
   private nextId = 18_000_000_000_000_000n;
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
-  private certDir: string | null = null;
+  private certDir: TempDir | null = null;
 
   addPost(post: Omit<SitePost, "comments"> & { comments?: SiteComment[] }): SitePost {
     const full: SitePost = { comments: [], ...post };
@@ -314,9 +314,9 @@ export class CommentSite {
 
   /** Serves the pages alone on a loopback HTTPS port with a fresh self-signed certificate. */
   async listen(): Promise<number> {
-    this.certDir = mkdtempSync(join(tmpdir(), "dezo-comment-site-"));
-    const key = join(this.certDir, "key.pem");
-    const cert = join(this.certDir, "cert.pem");
+    this.certDir = tempDir("dezo-comment-site-");
+    const key = join(this.certDir.path, "key.pem");
+    const cert = join(this.certDir.path, "cert.pem");
     execFileSync(
       "openssl",
       ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "2", "-subj", "/CN=www.instagram.com", "-addext", "subjectAltName=DNS:www.instagram.com"],
@@ -342,7 +342,7 @@ export class CommentSite {
     for (const socket of this.sockets) socket.destroy();
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
     this.server = null;
-    if (this.certDir) rmSync(this.certDir, { recursive: true, force: true });
+    this.certDir?.remove();
   }
 }
 

@@ -3,8 +3,6 @@
 // profile, a real store and media folder, the real client and the real browser
 // service. Start once per file (browsers stay up across tests), `reset()` per test:
 // `useBrowserRig()` does both for a test file.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -17,6 +15,7 @@ import { Store } from "../../server/store";
 import type { Account, Workspace } from "../../server/types";
 import { AdsPowerStandIn } from "./adspower";
 import { InstagramSite } from "./instagram-site";
+import { tempDir } from "../support/temp-dir";
 
 /** A real 1×1 PNG: small enough for tests, decodable by the browser. */
 export const TINY_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
@@ -38,7 +37,8 @@ export interface BrowserRig {
 }
 
 export async function browserRig(): Promise<BrowserRig> {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-browser-"));
+  const temp = tempDir("dezo-browser-");
+  const dir = temp.path;
   const site = InstagramSite.start();
   const app = await new AdsPowerStandIn({ sitePort: (id) => site.portFor(id) }).listen();
   const store = new Store(join(dir, "data"));
@@ -85,7 +85,7 @@ export async function browserRig(): Promise<BrowserRig> {
       for (const session of browser.sessions.values()) await session.browser.close().catch(() => undefined);
       await app.close();
       await site.close();
-      rmSync(dir, { recursive: true, force: true });
+      temp.remove();
     },
   };
   return rig;

@@ -4,11 +4,10 @@
 // Every trusted press, typed text, chosen file, page load and accepted change is
 // written to the action log, which tests read to assert what was pressed and how often.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TimeoutError } from "../../server/errors";
 import {
@@ -27,6 +26,7 @@ import {
   type ProfileView,
   type SiteAccount,
 } from "./instagram-site-pages";
+import { tempDir, type TempDir } from "../support/temp-dir";
 
 export type { CountView, ProfileView, SiteAccount, SitePost } from "./instagram-site-pages";
 
@@ -88,15 +88,15 @@ export class InstagramSite {
   readonly actions: SiteAction[] = [];
   /** Runs as each action is logged, e.g. to read the state file at the moment of a press. */
   onAction: ((action: SiteAction) => void) | null = null;
-  private readonly certDir: string;
+  private readonly certDir: TempDir;
   private readonly tls: { key: Buffer; cert: Buffer };
   private readonly listeners = new Map<string, Listener>();
   private seq = 0;
   private readonly waiters = new Set<() => void>();
 
   private constructor() {
-    this.certDir = mkdtempSync(join(tmpdir(), "dezo-site-"));
-    this.tls = makeCertificate(this.certDir);
+    this.certDir = tempDir("dezo-site-");
+    this.tls = makeCertificate(this.certDir.path);
   }
 
   static start(): InstagramSite {
@@ -201,7 +201,7 @@ export class InstagramSite {
       await new Promise<void>((resolve) => listener.server.close(() => resolve()));
     }
     this.listeners.clear();
-    rmSync(this.certDir, { recursive: true, force: true });
+    this.certDir.remove();
   }
 
   private log(profileId: string, entry: Omit<SiteAction, "seq" | "profileId" | "at">): void {

@@ -248,3 +248,14 @@ export function sseChunks(events: unknown[], options: SseOptions = {}): Buffer[]
   for (let at = 0; at < all.length; at += options.chunkBytes) chunks.push(all.subarray(at, at + options.chunkBytes));
   return chunks;
 }
+
+/**
+ * A stream that sends `totalBytes` made of `unit` repeated (in chunks of about 64 KB)
+ * and then keeps the connection open: only a reader's own bound ends its reading.
+ */
+export function floodStream(head: string, unit: string, totalBytes: number): ScriptedReply {
+  const piece = Buffer.from(unit.repeat(Math.max(1, Math.floor(65_536 / Buffer.byteLength(unit)))), "utf8");
+  const chunks: Buffer[] = [Buffer.from(head, "utf8")];
+  for (let sent = 0; sent < totalBytes; sent += piece.length) chunks.push(piece);
+  return { stream: { chunks, end: "hang", delayMs: 0 } };
+}

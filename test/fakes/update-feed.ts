@@ -56,7 +56,7 @@ export class UpdateFeed extends LoopbackServer {
     if ("endless" in reply) {
       const chunk = Buffer.alloc(reply.chunkBytes ?? 16_384, 0x41);
       while (!res.destroyed) {
-        if (!res.write(chunk)) await new Promise((resolve) => res.once("drain", resolve).once("close", resolve));
+        if (!res.write(chunk)) await drainedOrClosed(res);
       }
       return;
     }
@@ -67,4 +67,21 @@ export class UpdateFeed extends LoopbackServer {
     }
     if (reply.end !== "hang") res.end();
   }
+}
+
+/**
+ * Resolves when the reply can take more, or has gone. Both listeners go once either
+ * fires: an endless body waits thousands of times, and a listener left behind per
+ * wait would pile up on the reply.
+ */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }

@@ -2,8 +2,7 @@
 // Groq clients pointed at the loopback fakes, for tests of the assistant's task
 // engine and chat routes. The content studio, post actions, commands and plans are
 // small stand-ins of the test's own; the log of saves shows what was on disk when.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -16,6 +15,8 @@ import { LiveService } from "../../server/live-service";
 import type { ContentStudio, DistributionInput, PostActions } from "../../server/services";
 import { Store } from "../../server/store";
 import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
+import { tempDir } from "./temp-dir";
+import { fakeClock, type FakeClock } from "./clock";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -64,12 +65,12 @@ export class StudioStandIn implements ContentStudio {
   readonly publishTool = publishTool;
   readonly calls: { accountId: string; brief: string; automatic: boolean }[] = [];
   failWith: Error | null = null;
-  constructor(private readonly clock: { now: number }) {}
+  constructor(private readonly clock: Pick<FakeClock, "now">) {}
   async prepare(w: Workspace, a: Account, task: GenerationTask, options: { automatic?: boolean } = {}): Promise<PublicationJob | undefined> {
     this.calls.push({ accountId: a.id, brief: String(task.contentBrief ?? ""), automatic: options.automatic === true });
     await Promise.resolve();
     if (this.failWith) throw this.failWith;
-    const job = createJob(w, { accountId: a.id, title: "Готовый пост", caption: "Подпись", media: "/api/media/x", draft: true }, this.clock.now);
+    const job = createJob(w, { accountId: a.id, title: "Готовый пост", caption: "Подпись", media: "/api/media/x", draft: true }, this.clock.now());
     task.jobId = job.id;
     task.text = "Пост готов: посмотри карточку.";
     return job;
@@ -99,7 +100,7 @@ export interface AssistantHarness {
   store: Store;
   live: LiveService;
   w: Workspace;
-  clock: { now: number };
+  clock: FakeClock;
   /** The text of `dezo.json` after every save. */
   saves: string[];
   events: TaskEvent[];
@@ -125,8 +126,8 @@ export interface HarnessOptions {
 }
 
 export function assistantHarness(options: HarnessOptions = {}): AssistantHarness {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-assistant-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const { path: dir, remove } = tempDir("dezo-assistant-");
+  onTestFinished(remove);
   const store = new Store(join(dir, "data"));
   const w = makeWorkspace("owner-1", options.demo === true, T0);
   store.data.workspaces.push(w);
@@ -138,8 +139,8 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     settings.groq.freeTierConfirmed = true;
   }
   w.assistant = { mode: "economy", textDailyBudgetUsd: options.budget ?? 5, imageDailyLimit: options.images ?? 3, cloudVersion: 1 };
-  const clock = { now: T0 };
-  const now = () => clock.now;
+  const clock = fakeClock(T0);
+  const now = clock.now;
   const live = new LiveService(store, {
     now,
     ai: new OpenAIClient(store, { baseUrl: options.openai ?? "http://127.0.0.1:9", now }),

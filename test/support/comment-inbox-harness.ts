@@ -16,6 +16,7 @@ import type { InstagramBrowser, ReplyActions, ReplyOutcome } from "../../server/
 import { Store } from "../../server/store";
 import type { Account, CommentRow, ImportedPost, InboxComment, InboxPost, ModelResponse, StoreState, Workspace } from "../../server/types";
 import { tempDir, type TempDir } from "./temp-dir";
+import { fakeClock, type FakeClock } from "./clock";
 
 export type RouterRequest = TextRequest & { economyOnly?: boolean };
 
@@ -176,7 +177,7 @@ export interface Harness {
   service: CommentInboxService;
   pages: CommentPages;
   router: Router;
-  clock: { now: number };
+  clock: FakeClock;
   w: Workspace;
   a: Account;
   disk(): StoreState;
@@ -214,14 +215,14 @@ function readyAccount(w: Workspace, handle: string): Account {
   return a;
 }
 
-function open(dir: string, clock: { now: number }, seed?: (store: Store) => void, pages?: CommentPages): Harness {
-  const store = new Store(dir, { now: () => clock.now });
+function open(dir: string, clock: FakeClock, seed?: (store: Store) => void, pages?: CommentPages): Harness {
+  const store = new Store(dir, { now: clock.now });
   seed?.(store);
   const disk = () => JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState;
   const thePages = pages ?? new CommentPages(disk);
   thePages.disk = disk;
   const theRouter = new Router();
-  const live = new LiveService(store, { browser: thePages.browser(), now: () => clock.now, log: () => {} });
+  const live = new LiveService(store, { browser: thePages.browser(), now: clock.now, log: () => {} });
   // The orchestrator's own service, on a router stand-in that answers drafts from the test.
   const service = new CommentInboxService({
     store,
@@ -264,7 +265,7 @@ function open(dir: string, clock: { now: number }, seed?: (store: Store) => void
 
 export function harness(): Harness {
   const dir = scratchDir("dezo-comments-");
-  const clock = { now: T0 };
+  const clock = fakeClock(T0);
   return open(dir, clock, (store) => {
     const w = makeWorkspace("owner", false, T0);
     store.data.workspaces.push(w);

@@ -3,8 +3,6 @@
 // media store on it, the OpenAI client against the loopback stand-in, and the
 // browser double. Only the task engine's usage booking is a small stand-in that
 // records what was booked.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -17,6 +15,7 @@ import type { Account, GenerationTask, ModelResponse, Workspace } from "../../se
 import type { FakeOpenAI } from "../fakes/openai";
 import { InstagramDouble, type InstagramDoubleOptions } from "./instagram-double";
 import { fakeClock } from "./state-fixture";
+import { tempDir } from "./temp-dir";
 
 export const OPENAI_KEY = "sk-proj-content-tests-0123456789";
 
@@ -46,8 +45,8 @@ export interface ContentFixture {
 }
 
 export function contentFixture(openai: FakeOpenAI, options: { key?: string | null; double?: InstagramDoubleOptions; start?: number } = {}): ContentFixture {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-content-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const { path: dir, remove } = tempDir("dezo-content-");
+  onTestFinished(remove);
   const clock = fakeClock(options.start);
   const store = new Store(join(dir, "data"), { now: clock.now });
   const w = makeWorkspace("owner-1", false, clock.now());

@@ -1,5 +1,4 @@
-import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -23,19 +22,19 @@ import { CommentInboxDouble, repairInboxes } from "./comment-inbox-double";
 import { InstagramDouble, postCodeFor, type PublishStep, type ScriptedPost } from "./instagram-double";
 import { FilePressLog, readPresses, waitForPresses } from "./press-log";
 import { rejected as failure } from "./failures";
+import { TempDirs } from "./temp-dir";
 
 const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
 const WRONG_MEDIA = "Для Reel нужно одно видео, для фото или карусели — изображения.";
 const now = () => NOW;
-const dirs: string[] = [];
+const dirs = new TempDirs();
 
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 function tempFile(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-double-"));
-  dirs.push(dir);
+  const dir = dirs.make("dezo-double-");
   return join(dir, name);
 }
 

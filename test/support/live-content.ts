@@ -2,8 +2,7 @@
 // two accounts bound to browser profiles, the browser double, the OpenAI client
 // against the loopback stand-in answering by schema, and a call that maps failures
 // through the road's one mapper, as the page gets them.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { makeAccount } from "../../server/accounts";
@@ -18,6 +17,7 @@ import { contentResponder } from "../fakes/openai-content";
 import type { FakeOpenAI } from "../fakes/openai";
 import { InstagramDouble } from "./instagram-double";
 import { JPEG } from "./media-samples";
+import { tempDir } from "./temp-dir";
 
 export const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 
@@ -34,8 +34,8 @@ export interface LiveContent {
 }
 
 export function liveContent(openai: FakeOpenAI): LiveContent {
-  const dir = mkdtempSync(join(tmpdir(), "dezo-live-content-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const { path: dir, remove } = tempDir("dezo-live-content-");
+  onTestFinished(remove);
   const store = new Store(dir);
   const w = makeWorkspace("owner", false, T0);
   store.data.workspaces.push(w);

@@ -4,16 +4,17 @@
 // `dezo.json` is written.
 import { Store } from "../../server/store";
 import { addAccount, addJob } from "./state-fixture";
+import { fakeClock } from "./clock";
 
 // The parent may limit the size of the files this process writes: a write past
 // the limit must fail with EFBIG instead of ending the process.
 process.on("SIGXFSZ", () => undefined);
 
 const [mode, dir] = process.argv.slice(2);
-let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
+const clock = fakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
 let store: Store;
 try {
-  store = new Store(dir, { now: () => clock });
+  store = new Store(dir, { now: clock.now });
 } catch (error) {
   process.stdout.write(JSON.stringify({ opened: false, code: (error as NodeJS.ErrnoException).code ?? null }));
   process.exit(0);
@@ -38,14 +39,14 @@ if (mode === "loop") {
     if (w.jobs.length > 60) w.jobs.splice(0, 20);
     store.save();
     // Half a minute per save: the backups rotate at every second save.
-    clock += 30_000;
+    clock.advance(30_000);
   }
 } else if (mode === "grow") {
   // The parent limits the size of files this process may write; the journal's
   // change stays small, the state file's does not.
   store.data.workspaces[0].chat.push({
     id: "big",
-    at: new Date(clock).toISOString(),
+    at: new Date(clock.now()).toISOString(),
     threadId: "t",
     role: "user",
     text: "x".repeat(4 << 20),

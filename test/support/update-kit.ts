@@ -4,11 +4,11 @@
 // for PowerShell, and an "old application" process for Apply to wait for.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { archiveUrl, nodeProcesses, powershellInvocation, type ProcessHost, type UpdateManifest } from "../../desktop/updater";
+import { tempDir } from "./temp-dir";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const STAND_IN = resolve(here, "../fakes/powershell-stand-in.mjs");
@@ -58,7 +58,7 @@ export interface InstalledBuild {
 
 /** An installation folder with the application manifest, and a user-data folder beside it (never inside). */
 export function installedBuild(): InstalledBuild {
-  const root = mkdtempSync(join(tmpdir(), "dezo-update-"));
+  const { path: root, remove } = tempDir("dezo-update-");
   const install = join(root, "Viri Dozizoduv");
   mkdirSync(join(install, "resources", "app"), { recursive: true });
   writeFileSync(join(install, "resources", "app", "package.json"), JSON.stringify({ name: "viri-dozizoduv", version: "0.11.4" }));
@@ -75,7 +75,7 @@ export function installedBuild(): InstalledBuild {
     updates: join(userData, "updates"),
     planFile,
     plan: (value) => writeFileSync(planFile, JSON.stringify(value)),
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    remove,
   };
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { libraryGrid } from "./knowledge";
-import type { LibraryPost } from "./records";
+import type { ImportedPost } from "../../server/types";
 
-function post(code: string, metrics: Record<string, number | null>, extra: Partial<LibraryPost> = {}): LibraryPost {
-  return { code, caption: "", publishedAt: null, type: "photo", mediaCount: 1, metrics, permalink: "", ...extra };
+function post(code: string, metrics: Record<string, number | null>, extra: Partial<ImportedPost> = {}): ImportedPost {
+  return { code, providerId: null, caption: "", publishedAt: null, type: "photo", mediaCount: 1, metrics, location: null, permalink: "", previews: [], insights: { available: false, rows: [], error: null }, observedAt: "2030-05-05T10:00:00Z", ...extra };
 }
 
 const posts = [

@@ -1,4 +1,4 @@
-import type { LibraryPost } from "./records";
+import type { ImportedPost } from "../../server/types";
 
 export type LibrarySort = "date" | "views" | "reach" | "comments" | "saves" | "engagement";
 
@@ -11,12 +11,12 @@ export const librarySorts: ReadonlyArray<readonly [LibrarySort, string]> = [
   ["engagement", "Вовлечённость / просмотры"],
 ];
 
-const count = (post: LibraryPost, key: string): number | null => {
+const count = (post: ImportedPost, key: string): number | null => {
   const value = post.metrics?.[key];
   return typeof value === "number" ? value : null;
 };
 
-export function sortValue(post: LibraryPost, key: LibrarySort): number | null {
+export function sortValue(post: ImportedPost, key: LibrarySort): number | null {
   if (key === "date") {
     const at = post.publishedAt ? Date.parse(post.publishedAt) : NaN;
     return Number.isNaN(at) ? null : at;
@@ -30,7 +30,7 @@ export function sortValue(post: LibraryPost, key: LibrarySort): number | null {
 }
 
 /** Highest first; a post without a value goes after every post that has one. Posts gone from the profile are left out. */
-export function libraryGrid(posts: readonly LibraryPost[], key: LibrarySort, search: string): LibraryPost[] {
+export function libraryGrid(posts: readonly ImportedPost[], key: LibrarySort, search: string): ImportedPost[] {
   const q = search.toLowerCase();
   const shown = posts.filter((post) => !post.absentFromProfile && (q === "" || JSON.stringify([post.code, post.caption, post.analysis ?? null]).toLowerCase().includes(q)));
   return shown

@@ -1,7 +1,7 @@
 // The texts the page shows for the values the server sends.
 import type { LucideIcon } from "lucide-react";
 import { ChartColumn, MessageSquare, Settings, Users } from "lucide-react";
-import type { AccountMode, JobStatus, JobVisual } from "../../server/types";
+import { APP_VERSION, type AccountMode, type InboxCommentStatus, type JobStatus, type JobVisual } from "../../server/types";
 
 export const modeLabels: Record<AccountMode, string> = {
   auto: "Автопилот",
@@ -74,7 +74,7 @@ export function integrationStatusLabel(status: string): string {
   return integrationStatusTexts[status] ?? status;
 }
 
-export const replyStatusLabels: Record<string, string> = {
+export const replyStatusLabels: Record<InboxCommentStatus, string> = {
   new: "Новый",
   draft: "Ответ готов",
   review: "Нужен просмотр",
@@ -140,5 +140,6 @@ export function postTheme(kind: string | null | undefined): PostTheme {
 
 export const TIME_ZONES = ["Europe/Moscow", "Europe/London", "Europe/Berlin", "Asia/Dubai", "America/New_York", "America/Los_Angeles"] as const;
 
-export const ACCOUNT_LIMIT = 1000;
-export const FALLBACK_VERSION = "0.11.2";
+export { ACCOUNT_LIMIT } from "../../server/types";
+/** Shown until the state has loaded: the version this page was built with. */
+export const FALLBACK_VERSION = APP_VERSION;

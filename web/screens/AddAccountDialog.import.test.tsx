@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ImportProfile } from "../lib/records";
+import type { ImportPreviewProfile } from "../../server/types";
 import { AddAccountDialog } from "./AddAccountDialog";
 
-const rows: ImportProfile[] = [
-  { id: "p1", name: "Мира", username: "mira", group: "Travel", serial: "11", status: "available", suggestedHandle: "mira.travel" },
-  { id: "p2", name: "Лена", username: "", group: "Design", serial: "12", status: "available", suggestedHandle: "" },
-  { id: "p3", name: "Шоп", username: "shop", group: "Travel", serial: "13", status: "linked", accountHandle: "shop.travel", suggestedHandle: "shop.travel" },
-  { id: "p4", name: "Чужой", username: "", group: "", serial: "", status: "unavailable", reason: "Профиль привязан к другому аккаунту Dezo." },
+const rows: ImportPreviewProfile[] = [
+  { id: "p1", name: "Мира", username: "mira", platform: "instagram", group: "Travel", serial: "11", status: "available", reason: "", suggestedHandle: "mira.travel" },
+  { id: "p2", name: "Лена", username: "", platform: "instagram", group: "Design", serial: "12", status: "available", reason: "", suggestedHandle: "" },
+  { id: "p3", name: "Шоп", username: "shop", platform: "instagram", group: "Travel", serial: "13", status: "linked", reason: "", accountHandle: "shop.travel", suggestedHandle: "shop.travel" },
+  { id: "p4", name: "Чужой", username: "", platform: "instagram", group: "", serial: "", status: "unavailable", reason: "Профиль привязан к другому аккаунту Dezo." },
 ];
 
 let log: Array<{ path: string; body: unknown }>;

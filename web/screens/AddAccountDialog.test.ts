@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ImportProfile } from "../lib/records";
+import type { ImportPreviewProfile } from "../../server/types";
 import { filterImportRows, rebuildHandles } from "./AddAccountDialog";
 
-function row(id: string, over: Partial<ImportProfile> = {}): ImportProfile {
-  return { id, name: `Профиль ${id}`, username: "", group: "", serial: "", status: "available", suggestedHandle: null, ...over };
+function row(id: string, over: Partial<ImportPreviewProfile> = {}): ImportPreviewProfile {
+  return { id, name: `Профиль ${id}`, username: "", platform: "instagram", group: "", serial: "", status: "available", reason: "", suggestedHandle: "", ...over };
 }
 
 describe("import rows", () => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from "react"
 import { Modal } from "../components/Modal";
 import { Spinner } from "../components/small";
 import { apiRequest, errorText } from "../lib/api";
-import type { ImportProfile, ImportReply } from "../lib/records";
+import type { ImportPreview, ImportPreviewProfile as ImportProfile, ImportResult } from "../../server/types";
 import type { SaveAction } from "../lib/save";
 
 const NICHES = ["Lifestyle", "Fashion", "Travel", "Design", "Wellness", "Beauty", "Education", "Business"];
@@ -136,8 +136,8 @@ function AdsPowerImportForm({ refresh, close }: { refresh: () => Promise<unknown
     setOperation("load");
     setError("");
     try {
-      const reply = await apiRequest<{ profiles: ImportProfile[] }>("/adspower/import-preview", "POST", {});
-      const next = reply.profiles ?? [];
+      const reply = await apiRequest<ImportPreview>("/adspower/import-preview", "POST", {});
+      const next = reply.profiles;
       setRows(next);
       setHandles(rebuildHandles(next, handlesRef.current));
       const keep = new Set(next.filter(selectable).map((r) => r.id));
@@ -177,9 +177,9 @@ function AdsPowerImportForm({ refresh, close }: { refresh: () => Promise<unknown
     setError("");
     setSuccess("");
     try {
-      const reply = await apiRequest<ImportReply>("/adspower/import", "POST", { profiles: chosen.map((row) => ({ profileId: row.id, handle: (handles.get(row.id) ?? "").trim() })) });
-      setSuccess(reply.message ?? "");
-      const linked = new Map((reply.accounts ?? []).map((a) => [a.profileId, a.handle]));
+      const reply = await apiRequest<ImportResult>("/adspower/import", "POST", { profiles: chosen.map((row) => ({ profileId: row.id, handle: (handles.get(row.id) ?? "").trim() })) });
+      setSuccess(reply.message);
+      const linked = new Map(reply.accounts.map((a) => [a.profileId, a.handle]));
       setRows((current) => current.map((row) => (linked.has(row.id) ? { ...row, status: "linked", accountHandle: linked.get(row.id), suggestedHandle: linked.get(row.id) } : row)));
       setHandles((current) => {
         const next = new Map(current);

@@ -1,16 +1,15 @@
 // The account's browser profile: binding and the browser actions, one at a time.
 import { MonitorSmartphone } from "lucide-react";
 import { useState } from "react";
-import type { AccountView } from "../../server/types";
+import type { AccountView, AdsProfile } from "../../server/types";
 import { ErrorLine, Spinner } from "../components/small";
 import { apiRequest } from "../lib/api";
 import { useActionRunner } from "../lib/panel-requests";
-import type { AdsProfileRow } from "../lib/records";
 
 type Action = "list" | "ads-bind" | "browser-open" | "browser-check" | "browser-stop" | "profile-sync";
 
 export function AdsProfilePanel({ account, refresh, demo }: { account: AccountView; refresh: () => Promise<unknown>; demo: boolean }) {
-  const [profiles, setProfiles] = useState<AdsProfileRow[]>([]);
+  const [profiles, setProfiles] = useState<AdsProfile[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [chosen, setChosen] = useState(account.adsProfileId ?? "");
   // Every action re-reads the state afterwards, also after a failure: the server may have
@@ -22,7 +21,7 @@ export function AdsProfilePanel({ account, refresh, demo }: { account: AccountVi
   function run(action: Action) {
     void runner.run(action, async () => {
       if (action === "list") {
-        const reply = await apiRequest<{ profiles: AdsProfileRow[] }>("/adspower/profiles", "POST");
+        const reply = await apiRequest<{ profiles: AdsProfile[] }>("/adspower/profiles", "POST");
         setProfiles(reply.profiles ?? []);
         setLoaded(true);
       } else {

@@ -1,20 +1,39 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CommentInboxView, InboxEntry } from "../lib/records";
+import type { CommentInboxView, InboxComment, InboxCommentStatus } from "../../server/types";
 import { CommentInboxPanel, INBOX_REFRESH_MS } from "./CommentInboxPanel";
 
 const account = { id: "a1", handle: "mira.travel", language: "Русский", timezone: "Europe/Moscow" };
 
-function entry(id: string, status: string, extra: Partial<InboxEntry> = {}): InboxEntry {
-  return { id, author: `guest_${id}`, text: `Комментарий ${id}`, status, permalink: "https://www.instagram.com/p/ABC/", commentId: `c${id}`, ...extra };
+function entry(id: string, status: InboxCommentStatus, extra: Partial<InboxComment> = {}): InboxComment {
+  return {
+    id,
+    code: "ABC",
+    permalink: "https://www.instagram.com/p/ABC/",
+    commentId: `c${id}`,
+    author: `guest_${id}`,
+    text: `Комментарий ${id}`,
+    postedAt: null,
+    seenAt: "2030-05-01T09:00:00Z",
+    kind: "text",
+    status,
+    reason: null,
+    reply: "",
+    likeStatus: "none",
+    ...extra,
+  };
 }
 
-function viewOf(entries: InboxEntry[], extra: Partial<CommentInboxView> = {}): CommentInboxView {
+function viewOf(entries: InboxComment[], extra: Partial<CommentInboxView> = {}): CommentInboxView {
   return {
     settings: { enabled: false, mode: "review", delayMinutes: 0, likeIncoming: false, textAI: false, dailyLimit: 20, hourlyLimit: 5, aiDailyLimit: 10 },
     status: "idle",
-    counts: { likedToday: 1, repliedToday: 2, pending: 3 },
+    error: null,
+    lastScanAt: null,
+    nextScanAt: null,
+    limitReached: false,
+    counts: { total: entries.length, likedToday: 1, repliedToday: 2, pending: 3 },
     entries,
     ...extra,
   };

@@ -2,12 +2,11 @@
 // button, the inbox view re-read every 5 s while shown, one request at a time.
 import { Bot, Heart, MessageSquare, RefreshCw } from "lucide-react";
 import { useState } from "react";
-import type { AccountView } from "../../server/types";
+import type { AccountView, CommentInboxView, CommentReplySettings, InboxComment } from "../../server/types";
 import { apiRequest } from "../lib/api";
 import { formatDay, formatTime } from "../lib/format";
 import { replyStatusLabels } from "../lib/labels";
 import { useActionRunner, usePolledRead } from "../lib/panel-requests";
-import type { CommentInboxView, CommentSettings, InboxEntry } from "../lib/records";
 import { ErrorLine } from "../components/small";
 
 export const INBOX_REFRESH_MS = 5000;
@@ -22,19 +21,19 @@ function numberOf(text: string): number {
 
 type Act = (action: "settings" | "scan" | "resume" | "draft" | "queue" | "skip", body: object) => void;
 
-function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxEntry; busy: boolean; zone: string; act: Act }) {
-  const [text, setText] = useState(entry.reply ?? "");
-  const [seen, setSeen] = useState(entry.reply ?? "");
+function CommentInboxEntry({ entry, busy, zone, act }: { entry: InboxComment; busy: boolean; zone: string; act: Act }) {
+  const [text, setText] = useState(entry.reply);
+  const [seen, setSeen] = useState(entry.reply);
   // A newer view with another reply from the server replaces the row's text; unsent edits survive otherwise.
-  if ((entry.reply ?? "") !== seen) {
-    setSeen(entry.reply ?? "");
-    setText(entry.reply ?? "");
+  if (entry.reply !== seen) {
+    setSeen(entry.reply);
+    setText(entry.reply);
   }
   const editable = EDITABLE.has(entry.status);
   return (
     <li className="inbox-entry">
       <p>
-        <strong>@{entry.author}</strong> <span className="badge">{replyStatusLabels[entry.status] ?? entry.status}</span>
+        <strong>@{entry.author}</strong> <span className="badge">{replyStatusLabels[entry.status]}</span>
       </p>
       <p className="comment-text">{entry.text}</p>
       <a href={`${entry.permalink}c/${entry.commentId}/`} target="_blank" rel="noreferrer noopener" className="small">
@@ -79,7 +78,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
   const base = `/accounts/${account.id}/comments`;
   const inbox = usePolledRead<CommentInboxView>(base, INBOX_REFRESH_MS);
   const runner = useActionRunner<Parameters<Act>[0]>();
-  const [draft, setDraft] = useState<CommentSettings | null>(null);
+  const [draft, setDraft] = useState<CommentReplySettings | null>(null);
   const [filter, setFilter] = useState<"pending" | "all">("pending");
   const view = inbox.data;
   const busy = runner.running !== null;
@@ -98,7 +97,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
 
   if (!view || !draft) return <p role="status">{error || "Загружаю комментарии…"}</p>;
 
-  const set = <K extends keyof CommentSettings>(key: K, value: CommentSettings[K]) => setDraft((d) => (d ? { ...d, [key]: value } : d));
+  const set = <K extends keyof CommentReplySettings>(key: K, value: CommentReplySettings[K]) => setDraft((d) => (d ? { ...d, [key]: value } : d));
   const entries = view.entries.filter((e) => filter === "all" || (e.status !== "replied" && e.status !== "skipped"));
   const alert = error || view.error;
 
@@ -115,7 +114,7 @@ export function CommentInboxPanel({ account }: { account: Pick<AccountView, "id"
         <div className="row-2">
           <label className="field">
             <span>Режим ответов</span>
-            <select aria-label="Режим ответов" value={draft.mode} onChange={(e) => set("mode", e.target.value as CommentSettings["mode"])}>
+            <select aria-label="Режим ответов" value={draft.mode} onChange={(e) => set("mode", e.target.value as CommentReplySettings["mode"])}>
               <option value="review">Сначала показать мне</option>
               <option value="auto">Автоматически на новые комментарии</option>
             </select>

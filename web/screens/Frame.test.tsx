@@ -3,6 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateResponse } from "../../server/types";
 import { RecoveryBanner, Sidebar, TopBar } from "./Frame";
+import { FALLBACK_VERSION } from "../lib/labels";
 
 afterEach(cleanup);
 
@@ -36,7 +37,8 @@ describe("frame", () => {
   });
 
   it.each([
-    [false, "", "Локально", "DEZO-ABCDEF12", "v0.11.2"],
+    // Until the state names it, the version is the one the page was built with.
+    [false, "", "Локально", "DEZO-ABCDEF12", `v${FALLBACK_VERSION}`],
     [true, "1.2.3", "Демо-режим", "Демо-пространство", "v1.2.3"],
   ])("demo %s, version %j: pill, profile line and version", (demo, version, pill, line, shown) => {
     render(

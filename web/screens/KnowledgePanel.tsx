@@ -1,7 +1,7 @@
 // What the system knows of each bound account's own posts, and the post library.
 import { ExternalLink, Image, RefreshCw, Search, Square } from "lucide-react";
 import { useEffect, useState } from "react";
-import type { AccountView } from "../../server/types";
+import type { AccountView, ImportedPost, KnowledgePostsView } from "../../server/types";
 import { Modal } from "../components/Modal";
 import { apiRequest, errorText } from "../lib/api";
 import { downloadFile } from "../lib/download";
@@ -9,16 +9,11 @@ import { formatDateTime, formatDay, formatNumber, formatTime } from "../lib/form
 import { libraryGrid, librarySorts, type LibrarySort } from "../lib/knowledge";
 import { insightLabels } from "../lib/labels";
 import { useActionRunner } from "../lib/panel-requests";
-import type { KnowledgeStateView, LibraryPost } from "../lib/records";
 import { ErrorLine } from "../components/small";
 
 const TOTALS = ["views", "likes", "comments", "saves", "profileVisits", "linkClicks"];
 const insightName = (key: string) => insightLabels.find(([k]) => k === key)?.[1] ?? key;
-const topicName = (topic: { topic: string } | string) => (typeof topic === "string" ? topic : topic.topic);
 
-function knowledgeOf(account: AccountView): KnowledgeStateView | undefined {
-  return account.knowledge as KnowledgeStateView | undefined;
-}
 
 export function AccountKnowledgePanel({ accounts }: { accounts: readonly AccountView[] }) {
   const [libraryId, setLibraryId] = useState<string | null>(null);
@@ -40,7 +35,7 @@ export function AccountKnowledgePanel({ accounts }: { accounts: readonly Account
         <Image size={16} aria-hidden="true" /> Знания об аккаунте <small className="muted">Обновляются автоматически</small>
       </h3>
       {bound.map((account) => {
-        const k = knowledgeOf(account);
+        const k = account.knowledge;
         const summary = k?.summary ?? null;
         const collecting = k?.status === "running";
         const expected = k?.expected ?? account.profileStats?.posts ?? "—";
@@ -68,7 +63,7 @@ export function AccountKnowledgePanel({ accounts }: { accounts: readonly Account
                   <RefreshCw size={12} aria-hidden="true" className="spin" /> {k?.message}
                 </>
               ) : summary ? (
-                `${summary.posts} из ${expected} постов · статистика ${summary.insights} · изображения изучены ${summary.visualPosts}`
+                `${summary.posts} из ${expected} постов · статистика ${summary.insights ?? 0} · изображения изучены ${summary.visualPosts ?? 0}`
               ) : (
                 "Первый сбор начнётся автоматически при открытом AdsPower или перед вопросом об аккаунте."
               )}
@@ -93,8 +88,8 @@ export function AccountKnowledgePanel({ accounts }: { accounts: readonly Account
             {summary && summary.topics?.length ? (
               <p>
                 {summary.topics.slice(0, 6).map((t) => (
-                  <span key={topicName(t)} className="tag">
-                    {topicName(t)}
+                  <span key={t.topic} className="tag">
+                    {t.topic}
                   </span>
                 ))}
               </p>
@@ -116,13 +111,13 @@ export function AccountKnowledgePanel({ accounts }: { accounts: readonly Account
   );
 }
 
-function postBadge(post: LibraryPost): string {
+function postBadge(post: ImportedPost): string {
   if (post.type === "carousel") return `${post.mediaCount} фото`;
   if (post.type === "video") return "Видео";
   return "Фото";
 }
 
-function postTitle(post: LibraryPost): string {
+function postTitle(post: ImportedPost): string {
   if (post.analysis?.topics?.length) return post.analysis.topics.join(" · ");
   if (post.caption) return post.caption.slice(0, 60);
   return post.code;
@@ -131,19 +126,19 @@ function postTitle(post: LibraryPost): string {
 const asNumber = (value: number | null | undefined) => (typeof value === "number" ? formatNumber(value) : "—");
 
 export function KnowledgePostLibrary({ account, close }: { account: AccountView; close: () => void }) {
-  const [posts, setPosts] = useState<LibraryPost[]>([]);
+  const [posts, setPosts] = useState<ImportedPost[]>([]);
   const [error, setError] = useState("");
   const [search, setSearch] = useState("");
   const [sort, setSort] = useState<LibrarySort>("date");
   const [detail, setDetail] = useState<string | null>(null);
-  const updatedAt = knowledgeOf(account)?.summary?.updatedAt ?? null;
+  const updatedAt = account.knowledge?.summary?.updatedAt ?? null;
 
   useEffect(() => {
     // A reply after closing, or after a newer load began, is dropped.
     let current = true;
-    apiRequest<{ posts: LibraryPost[] }>(`/accounts/${account.id}/knowledge-posts`)
+    apiRequest<KnowledgePostsView>(`/accounts/${account.id}/knowledge-posts`)
       .then((reply) => {
-        if (current) setPosts(reply.posts ?? []);
+        if (current) setPosts(reply.posts);
       })
       .catch((failure: unknown) => {
         if (current) setError(errorText(failure));

@@ -1,7 +1,7 @@
 // One publication written by hand: new, or an edit of an existing job.
 import { ImagePlus, Sparkles, Trash2, X } from "lucide-react";
 import { useMemo, useRef, useState, type FormEvent } from "react";
-import type { CropMode, GenerationTask, JobFormat, JobVisual, PublicationJob, WorkspaceView } from "../../server/types";
+import { CAPTION_LIMIT, type CropMode, type GenerationTask, type JobFormat, type JobVisual, type PublicationJob, type WorkspaceView } from "../../server/types";
 import { DemoPostArt } from "../components/DemoPostArt";
 import { FilePick } from "../components/FilePick";
 import { Modal } from "../components/Modal";
@@ -253,7 +253,7 @@ export function PublicationComposerDialog({ workspace, save, busy, close, editJo
           ) : null}
           <label className="field">
             <span>Текст публикации</span>
-            <textarea rows={5} maxLength={2200} placeholder="Расскажи свою историю…" value={caption} onChange={(e) => setCaption(e.target.value)} />
+            <textarea rows={5} maxLength={CAPTION_LIMIT} placeholder="Расскажи свою историю…" value={caption} onChange={(e) => setCaption(e.target.value)} />
             <small className="muted">{caption.length} / 2 200</small>
           </label>
           <label className="field">

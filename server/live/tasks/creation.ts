@@ -5,7 +5,7 @@
 // capacity check and the creation are one indivisible step.
 import { createHash } from "node:crypto";
 import { groqAvailable } from "../../assistant-policy";
-import { addChatMessage, chatMessages, ensureChats, requireChat } from "../../chat-workspace";
+import { addChatMessage, chatMessages, requireChat } from "../../chat-workspace";
 import { logEvent, uid } from "../../event-log";
 import { fail } from "../../errors";
 import { scheduleChat } from "../../instagram-schedule";
@@ -13,6 +13,7 @@ import { ensureIntegrations, hasKey } from "../../integrations/config";
 import { assistantHelp, chatIntent, isMemoryQuestion, memoryAnswer } from "../../local-answers";
 import { observerChat } from "../../observer";
 import type { ParsedCommand } from "../../services";
+import { REQUEST_KEY_PATTERN } from "../../types";
 import type { ChatMessage, GenerationTask, TaskKind, Workspace } from "../../types";
 import type { StartOptions, TaskHost, TaskInput } from "./host";
 import { execute } from "./run";
@@ -22,7 +23,6 @@ import { TASK_TEXTS } from "./texts";
 
 export const TASKS_KEPT = 200;
 export const TASK_CAPACITY = 3;
-const REQUEST_KEY = /^[0-9a-f-]{36}$/;
 const CLARIFICATION_EXITS = /^(?:стоп|отмена|не надо|расскажи|покажи статус)/i;
 
 type LocalPath = "status" | "plan" | "menu";
@@ -51,7 +51,7 @@ function active(task: GenerationTask): boolean {
  * replay it rather than start a second paid run.
  */
 function trimTasks(w: Workspace): void {
-  const list = w.generations ?? [];
+  const list = w.generations;
   let excess = list.length - TASKS_KEPT;
   if (excess <= 0) return;
   const kept: GenerationTask[] = [];
@@ -75,14 +75,13 @@ function requested(kind: TaskKind): string {
 /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
 export function startTask(live: TaskHost, w: Workspace, input: TaskInput, options: StartOptions = {}): GenerationTask {
   const now = live.now();
-  ensureChats(w, now);
   // A given thread that is not a text names no thread; it must not fall back to the active one.
   const named = input.threadId === undefined || input.threadId === null ? null : String(input.threadId);
   const threadId = requireChat(w, named, now);
-  if (typeof input.requestId !== "string" || !REQUEST_KEY.test(input.requestId)) fail(TASK_TEXTS.badKey);
+  if (typeof input.requestId !== "string" || !REQUEST_KEY_PATTERN.test(input.requestId)) fail(TASK_TEXTS.badKey);
   const requestId = input.requestId;
   const fingerprint = fingerprintOf(input);
-  const earlier = (w.generations ?? []).find((task) => task.requestId === requestId);
+  const earlier = w.generations.find((task) => task.requestId === requestId);
   if (earlier) {
     if (earlier.fingerprint === fingerprint) return earlier;
     fail(TASK_TEXTS.keyReused, 409);
@@ -116,7 +115,7 @@ export function startTask(live: TaskHost, w: Workspace, input: TaskInput, option
     const freeWay = chat && (assistantHelp(prompt) !== null || isMemoryQuestion(prompt) || groqAvailable(w));
     if (!openAIKey && !freeWay) fail(TASK_TEXTS.noProvider, 422);
   }
-  if ((w.generations ?? []).filter(active).length >= TASK_CAPACITY) fail(TASK_TEXTS.capacity, 429);
+  if (w.generations.filter(active).length >= TASK_CAPACITY) fail(TASK_TEXTS.capacity, 429);
   return queue(live, w, input, base, command, targets, now);
 }
 
@@ -161,7 +160,7 @@ function localAnswer(
   };
   if (planId !== undefined) task.planId = planId;
   const undo = undoPoint(w, base.threadId);
-  (w.generations ??= []).push(task);
+  w.generations.push(task);
   trimTasks(w);
   const owner: Partial<ChatMessage> = { role: "user", text: base.prompt };
   if (path !== "menu") owner.attachments = [...base.attachments];
@@ -207,7 +206,7 @@ function queue(
     localOnly: command !== null,
   };
   const undo = undoPoint(w, base.threadId);
-  (w.generations ??= []).push(task);
+  w.generations.push(task);
   trimTasks(w);
   if (input.kind === "chat") {
     addChatMessage(w, { id: uid(), role: "user", text: base.prompt, accountId: base.accountId, at, taskId: task.id }, base.threadId, now);
@@ -226,10 +225,10 @@ function queue(
 
 /** What a refused creation must take back when its save fails: nothing of it may stay. */
 function undoPoint(w: Workspace, threadId: string): () => void {
-  const tasks = [...(w.generations ?? [])];
+  const tasks = [...w.generations];
   const messages = w.chat.length;
   const events = w.events.length;
-  const thread = (w.chats ?? []).find((c) => c.id === threadId);
+  const thread = w.chats.find((c) => c.id === threadId);
   const title = thread?.title;
   return () => {
     w.generations = tasks;

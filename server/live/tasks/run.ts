@@ -1,13 +1,10 @@
 // The run that carries a queued task to its end, and that end: the task's outcome,
 // the provider's status, the chat's failure message, the event and the save. A run's
 // failure belongs to its task and never reaches the caller.
-import { ROUTER_FAILURE } from "../../assistant-router";
 import { addChatMessage, ensureChats } from "../../chat-workspace";
 import { logEvent, uid } from "../../event-log";
 import { isServiceError } from "../../errors";
 import { cleanFailure, ensureIntegrations } from "../../integrations/config";
-import { GROQ_TEXTS } from "../../integrations/groq";
-import { OPENAI_TEXTS } from "../../integrations/openai";
 import type { GenerationTask, TaskKind, Workspace } from "../../types";
 import { converse } from "./conversation";
 import type { TaskHost } from "./host";
@@ -74,16 +71,13 @@ function finished(kind: TaskKind): string {
 /**
  * The provider whose own answer failed, or null when the failure never came from a
  * provider (a refusal of ours, a budget stop, a local check). Only such a failure may
- * mark the provider broken: an unknown @handle must not turn OpenAI red.
+ * mark the provider broken: an unknown @handle must not turn OpenAI red. The clients
+ * flag their own failures, and the flag survives a wrapper that adds words in front
+ * (an unfinished series keeps the image request's flags).
  */
 export function failedProvider(error: unknown): "openai" | "groq" | null {
-  if (!isServiceError(error) || error.flags.budgetBlocked || error.flags.code === ROUTER_FAILURE) return null;
-  const message = error.message;
-  const openai: string[] = Object.values(OPENAI_TEXTS).filter((text) => text !== OPENAI_TEXTS.noKey);
-  if (message.startsWith("OpenAI: ") || openai.includes(message)) return "openai";
-  const groq: string[] = Object.values(GROQ_TEXTS).filter((text) => text !== GROQ_TEXTS.noKey);
-  if (message.startsWith("Groq: ") || groq.includes(message)) return "groq";
-  return null;
+  if (!isServiceError(error) || error.flags.budgetBlocked) return null;
+  return error.flags.provider ?? null;
 }
 
 /** Never throws: a run's failure belongs to its task. */

@@ -3,13 +3,12 @@
 // and approve once for every chosen account.
 import { Bot, ChevronLeft, ChevronRight, Info, Sparkles } from "lucide-react";
 import { memo, useMemo, useState } from "react";
-import type { CropMode, PublicationJob } from "../../../server/types";
+import { CAPTION_LIMIT, type CropMode, type PublicationJob } from "../../../server/types";
 import { jobStatusLabels } from "../../lib/labels";
 import type { SaveAction } from "../../lib/save";
 import { EDITABLE, REWRITE_DEFAULT, REWRITE_FOR_ACCOUNT, deliveriesOf, framesOf, suits, targetLocked, toggleTarget } from "./post-card";
 import type { AccountIndex } from "./thread-index";
 
-const CAPTION_LIMIT = 2200;
 
 // The card gets only what it shows, not the workspace: a streamed answer or a change
 // of another post leaves every card of the thread alone.

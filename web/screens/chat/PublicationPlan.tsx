@@ -3,7 +3,7 @@
 // план" or "Подтвердить публикации".
 import { Copy, Film, Image as ImageIcon, Trash2 } from "lucide-react";
 import { memo, useState } from "react";
-import type { AccountView, ChatPlan, ChatPlanRow, CropMode, PublicationJob } from "../../../server/types";
+import { CAPTION_LIMIT, type AccountView, type ChatPlan, type ChatPlanRow, type CropMode, type PublicationJob } from "../../../server/types";
 import { AssetPreview } from "../../components/small";
 import { formatDay, formatTime } from "../../lib/format";
 import { jobStatusLabels } from "../../lib/labels";
@@ -180,7 +180,7 @@ function PublicationPlanRow({ row, n, plan, accounts, zone, draft, rowCount, pic
         <textarea
           aria-label={`Подпись записи ${n}`}
           rows={3}
-          maxLength={2200}
+          maxLength={CAPTION_LIMIT}
           placeholder="Текст для выбранных аккаунтов. Для другого текста скопируй запись."
           disabled={!draft}
           value={row.caption}

@@ -15,13 +15,15 @@ function recorder() {
 const file = (name: string, type: string) => new File(["x"], name, { type });
 
 describe("useChatUploads", () => {
+  // Named by the file's name: a title that prints the File itself walks the whole
+  // document object down to the process and trips a deprecation warning.
   it.each([
-    [file("a.MOV", ""), "video/quicktime"],
-    [file("b.mp4", ""), "video/mp4"],
-    [file("c.gif", "image/gif"), null],
-    [file("d.webp", "image/webp"), "image/webp"],
-  ])("resolves %s", (f, type) => {
-    expect(resolveType(f)).toBe(type);
+    ["a.MOV", "", "video/quicktime"],
+    ["b.mp4", "", "video/mp4"],
+    ["c.gif", "image/gif", null],
+    ["d.webp", "image/webp", "image/webp"],
+  ])("resolves %s declared %j", (name, declared, type) => {
+    expect(resolveType(file(name, declared))).toBe(type);
   });
 
   it("refuses 101 files without sending any", async () => {
