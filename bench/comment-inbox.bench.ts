@@ -84,13 +84,15 @@ export async function run(report: typeof Report): Promise<void> {
 
     const step: number[] = [];
     const quiet: number[] = [];
+    // The quiet pass runs without the comment step.
+    const slot = live as unknown as { commentInbox: CommentInboxService | null };
     for (let i = 0; i < RUNS; i += 1) {
-      live.commentInbox = null;
+      slot.commentInbox = null;
       evictCaches();
       let start = performance.now();
       await live.tick();
       quiet.push(performance.now() - start);
-      live.commentInbox = service;
+      slot.commentInbox = service;
       evictCaches();
       start = performance.now();
       await service.tick(deadline);

@@ -5,7 +5,7 @@
 // waits for the browser, a provider or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
-import { chatPlanning, ensureChats } from "./chat-workspace";
+import { chatPlanning } from "./chat-workspace";
 import { CommentInboxService as CommentReplies } from "./comment-inbox";
 import { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
@@ -20,7 +20,7 @@ import { DEFAULT_BOUNDS, type OperationBounds } from "./live/browser-calls";
 import { passSteps, runPass } from "./live/pass";
 import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
-import { liveRoutes, type LiveRoute } from "./live/routes";
+import { orchestratorRoutes } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
 import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
 import type { UsageSource } from "./live/usage";
@@ -31,14 +31,13 @@ import { postActions } from "./post-actions";
 import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
-import type { JsonReply } from "./routing";
+import { answerRoute, matchRoute, type BoundRoute, type JsonReply } from "./routing";
 import type {
   AccountCommands,
   AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
   ChatPlanning,
-  CommentInboxService,
   ContentStudio,
   CreativeRules,
   InstagramBrowser,
@@ -134,7 +133,7 @@ export class LiveService {
   creative: CreativeRules | null = null;
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
-  commentInbox: CommentInboxService | null = null;
+  commentInbox: CommentReplies;
   // The task engine's neighbours of the commands and the plans; until they are wired
   // the engine finds no command and no plan.
   commands: AccountCommands | null = null;
@@ -142,7 +141,8 @@ export class LiveService {
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
   private readonly log: (line: string) => void;
-  private readonly routes: readonly LiveRoute[];
+  /** The orchestrator's route entries (server/live/routes.ts), bound to this orchestrator. */
+  readonly routes: readonly BoundRoute<JsonReply>[];
   private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
 
@@ -169,7 +169,7 @@ export class LiveService {
     this.assistantRouter = new AssistantRouter(this);
     this.observer = new ObserverService(this);
     this.engine = new TaskEngine(this);
-    this.routes = liveRoutes(this);
+    this.routes = orchestratorRoutes(this);
     this.steps = passSteps(this);
 
     const now = this.now();
@@ -290,21 +290,31 @@ export class LiveService {
 
   // ---------------------------------------------------------------- live routes
 
-  /** The first answer of the route list (server/live/routes.ts); nothing when none answers. */
+  /**
+   * Answers a request with the orchestrator's own entries as the request road does
+   * (saving after a changing one), for callers without a socket; nothing when no
+   * entry of the orchestrator matches. The road itself matches the whole table.
+   */
   async route(path: string, method: string, input: unknown, w: Workspace, user?: User, signal?: AbortSignal): Promise<JsonReply | undefined> {
+    const found = matchRoute(this.routes, method, path);
+    if (!found) return undefined;
     const deadline = new Deadline(this.bounds.route, signal);
     try {
-      // The comment-reply routes have the first word, before the workspace defaults
-      // are filled in: a comment request changes nothing but what it names.
-      const comments = await this.commentInbox?.route(path, method, input, w, deadline);
-      if (comments) return comments;
-      ensureIntegrations(w);
-      ensureChats(w, this.now());
-      for (const route of this.routes) {
-        const reply = await route(method, path, input, { workspace: w, user, deadline });
-        if (reply) return reply;
-      }
-      return undefined;
+      const owner = user ?? this.store.data.users.find((u) => u.id === w.ownerId) ?? { id: w.ownerId, name: "", email: "", demo: w.demo === true };
+      const ctx = {
+        host: undefined,
+        user: owner,
+        workspace: w,
+        params: found.params,
+        query: new URLSearchParams(),
+        deadline,
+        headers: {},
+        remoteAddress: "",
+        rawBody: () => Promise.reject(new Error("the orchestrator's routes read no raw body")),
+        now: this.now,
+        signal: deadline.signal,
+      };
+      return await answerRoute(found.entry, input, ctx, () => this.store.save());
     } finally {
       deadline.abort();
       deadline.clear();

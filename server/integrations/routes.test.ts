@@ -5,6 +5,7 @@ import { providerStore } from "../../test/support/provider-store";
 import { FakeOpenAI } from "../../test/fakes/openai";
 import { FakeGroq } from "../../test/fakes/groq";
 import { useStandIns } from "../../test/support/stand-ins";
+import { callEntries } from "../../test/support/route-harness";
 import { ensureIntegrations, integrationDefaults } from "./config";
 import { GroqClient } from "./groq";
 import { OpenAIClient } from "./openai";
@@ -32,7 +33,7 @@ function setup(ads?: ProfileLister) {
   const call = async (method: string, path: string, body: unknown = {}): Promise<JsonReply | undefined> => {
     let reply: JsonReply | undefined;
     try {
-      reply = await integrationRoutes(host, method, path, body, w);
+      reply = await callEntries(integrationRoutes, host, { method, path, body, workspace: w });
     } catch (error) {
       if (!isServiceError(error)) throw error;
       reply = { status: error.status, data: { error: error.message } };

@@ -1,36 +1,40 @@
 // The job actions the owner presses on a publication: publish now, retry, the
-// read-only check on the profile, and the owner's own confirmation by link.
+// read-only check on the profile, and the owner's own confirmation by link. The
+// host is a `Pick<LiveService, …>`; the road saves after the action.
 import { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
-import type { JsonReply } from "../routing";
+import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
-import type { LiveRoute } from "./routes";
 
 export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock"> & { readonly store?: Pick<LiveService["store"], "save"> };
 
 type JobAction = "publish-now" | "retry" | "resolve" | "verify";
 type Body = Record<string, unknown>;
 
-const ACTION_PATH = /^\/api\/jobs\/([^/]+)\/(publish-now|retry|resolve|verify)$/;
 const VERIFY_FIELDS = ["providerId", "permalink", "verification", "verifiedAt"] as const satisfies readonly (keyof PublicationJob)[];
 /** Job actions never touch a job that is finished or held by an attempt. */
 const ACTION_REFUSED = new Set(["published", "cancelled", "preparing", "publishing", "instagram_scheduled"]);
 const PUBLISHABLE_FORMATS = new Set(["Фото", "Карусель", "Reels"]);
 
+const ACTIONS: readonly JobAction[] = ["publish-now", "retry", "resolve", "verify"];
+
 /** POST /api/jobs/<id>/<action>. */
-export function jobActionRoutes(host: JobActionHost): LiveRoute {
-  return async (method, path, body, request): Promise<JsonReply | undefined> => {
-    const action = ACTION_PATH.exec(path);
-    if (!action || method !== "POST") return undefined;
+export const jobActionRoutes: readonly RouteEntry<JobActionHost, JsonReply>[] = ACTIONS.map((action) => ({
+  method: "POST",
+  path: `/api/jobs/:id/${action}`,
+  stage: "orchestrator" as const,
+  body: true,
+  changes: true,
+  handler: async (body: unknown, ctx: RouteContext<JobActionHost>) => {
     const input = (typeof body === "object" && body !== null ? body : {}) as Body;
-    await jobAction(host, request.workspace, action[1], action[2] as JobAction, input, request.deadline);
+    await jobAction(ctx.host, ctx.workspace, ctx.params.id, action, input, ctx.deadline);
     return { status: 200, data: { ok: true } };
-  };
-}
+  },
+}));
 
 async function jobAction(host: JobActionHost, w: Workspace, id: string, action: JobAction, body: Body, deadline: Deadline): Promise<void> {
   const job = w.jobs.find((j) => j.id === id);

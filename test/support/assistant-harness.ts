@@ -106,7 +106,7 @@ export interface AssistantHarness {
   studio: StudioStandIn;
   actions: PostActionsStandIn;
   account(handle: string, extra?: Partial<Account>): Account;
-  /** The orchestrator's route, saved after as the road saves; a failure becomes the reply the page would get. */
+  /** The orchestrator's entry, saved after as the road saves; a failure becomes the reply the page would get. */
   route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
   /** Resolves when every run in flight has ended. */
   settled(): Promise<void>;
@@ -177,10 +177,9 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     },
     async route(method, path, body = {}) {
       try {
+        // Saved after a changing entry, as the request road saves.
         const reply = await live.route(path, method, body, w);
         if (!reply) return undefined;
-        // As the request road does after every answer of the orchestrator.
-        store.save();
         return { status: reply.status, data: reply.data };
       } catch (error) {
         const reply = failureReply(providerFailure(error));
