@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CommentInboxService, inboxView, replyBudgetAvailable } from "../server/comment-inbox";
+import { inboxView, replyBudgetAvailable } from "../server/comment-inbox";
 import { Deadline } from "../server/deadline";
 import type { InboxComment, StoreState } from "../server/types";
 import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
@@ -73,7 +73,7 @@ export async function run(report: typeof Report): Promise<void> {
     const startedAt = performance.now();
     const { live, saves: saveCount } = passRig(data, directory, NOW);
     const startUp = performance.now() - startedAt;
-    const service = live.commentInbox as CommentInboxService;
+    const service = live.commentInbox;
     const deadline = new Deadline(3_600_000);
     const firstStart = performance.now();
     await service.tick(deadline);
@@ -84,15 +84,16 @@ export async function run(report: typeof Report): Promise<void> {
 
     const step: number[] = [];
     const quiet: number[] = [];
-    // The quiet pass runs without the comment step.
-    const slot = live as unknown as { commentInbox: CommentInboxService | null };
+    // The quiet pass runs the same steps with the comment step emptied.
+    const serviceTick = service.tick.bind(service);
+    const quietTick = async (): Promise<void> => undefined;
     for (let i = 0; i < RUNS; i += 1) {
-      slot.commentInbox = null;
+      service.tick = quietTick;
       evictCaches();
       let start = performance.now();
       await live.tick();
       quiet.push(performance.now() - start);
-      slot.commentInbox = service;
+      service.tick = serviceTick;
       evictCaches();
       start = performance.now();
       await service.tick(deadline);

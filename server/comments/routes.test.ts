@@ -93,7 +93,7 @@ describe("route", () => {
     let pressing: () => void = () => {};
     const reached = new Promise<void>((resolve) => (pressing = resolve));
     const reply = h.pages.browser().replyOwnComment!;
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       replyOwnComment: async (w, a, e, actions) => {
         const held = new Promise<void>((resolve) => (release = resolve));
@@ -101,7 +101,7 @@ describe("route", () => {
         await held;
         return reply(w, a, e, actions, FREE);
       },
-    };
+    });
     const sending = h.service.tick(FREE);
     // The send is in flight once the reply operation has been reached.
     await reached;
@@ -120,7 +120,6 @@ describe("route", () => {
 
   it("answers without the workspace defaults filled in, which every other live route fills in", async () => {
     const h = harness();
-    h.live.commentInbox = h.service;
     delete (h.w as Partial<Workspace>).integrations;
     delete (h.w as Partial<Workspace>).chats;
     const reply = await h.live.route(path(h, "/settings"), "POST", { dailyLimit: 7 }, h.w);
