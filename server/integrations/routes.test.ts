@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isServiceError } from "../errors";
+import { ServiceError, isServiceError } from "../errors";
 import type { JsonReply } from "../routing";
 import { providerStore } from "../../test/support/provider-store";
 import { FakeOpenAI } from "../../test/fakes/openai";
@@ -17,7 +17,14 @@ const NOW = Date.parse("2026-03-10T09:00:00.000Z");
 
 const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
-function setup(ads?: ProfileLister) {
+/** The browser-profile client as it fails when the application does not answer. */
+const UNREACHABLE: ProfileLister = {
+  list: async () => {
+    throw new ServiceError(INTEGRATION_TEXTS.adsUnreachable, 502);
+  },
+};
+
+function setup(ads: ProfileLister = UNREACHABLE) {
   const env = providerStore();
   const w = env.workspace;
   ensureIntegrations(w);
@@ -214,7 +221,7 @@ describe("POST /api/integrations/<provider>/check", () => {
     expect(env.w.events).toEqual([]);
   });
 
-  it("adspower without the browser-profile client answers that client's own failure, not a success", async () => {
+  it("adspower that does not answer gives the browser-profile client's own failure, not a success", async () => {
     const env = setup();
     expect(await env.call("POST", "/api/integrations/adspower/check")).toEqual({ status: 502, data: { error: INTEGRATION_TEXTS.adsUnreachable } });
     expect(ensureIntegrations(env.w).adspower).toMatchObject({ status: "error", error: INTEGRATION_TEXTS.adsUnreachable });

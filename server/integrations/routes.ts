@@ -12,13 +12,13 @@ import { assistantSettings } from "../assistant-policy";
 import { isRecord } from "../validate";
 import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
-/** What the routes need of the orchestrator; a client not wired in is refused when used. */
+/** What the routes need of the orchestrator. */
 export interface IntegrationHost {
   store: Store;
-  ai?: Checker | null;
-  groq?: Checker | null;
-  ads?: ProfileLister | null;
-  now?: () => number;
+  ai: Checker;
+  groq: Checker;
+  ads: ProfileLister;
+  now: () => number;
 }
 
 export const INTEGRATION_TEXTS = {
@@ -89,7 +89,7 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
 ];
 
 function now(live: IntegrationHost): number {
-  return live.now ? live.now() : Date.now();
+  return live.now();
 }
 
 interface ProviderChange {
@@ -172,23 +172,12 @@ export interface ProfileLister {
   list(w: Workspace, options?: { limit?: number }): Promise<unknown[]>;
 }
 
-function canCheck(value: unknown): value is Checker {
-  return typeof (value as { check?: unknown } | null | undefined)?.check === "function";
-}
-
-function canList(value: unknown): value is ProfileLister {
-  return typeof (value as { list?: unknown } | null | undefined)?.list === "function";
-}
-
 async function runCheck(live: IntegrationHost, w: Workspace, provider: ProviderName): Promise<Json> {
   if (provider === "adspower") {
-    // Until the browser-profile client is wired in, the application counts as unreachable.
-    if (!canList(live.ads)) throw new ServiceError(INTEGRATION_TEXTS.adsUnreachable, 502);
     const profiles = await live.ads.list(w, { limit: 1 });
     return { profiles: Array.isArray(profiles) ? Math.min(profiles.length, 1) : 0, message: INTEGRATION_TEXTS.adsReachable };
   }
   const client = provider === "openai" ? live.ai : live.groq;
-  if (!canCheck(client)) throw new Error(`${provider} client is not wired into the orchestrator`);
   const data = await client.check(w);
   return isRecord(data) ? data : {};
 }

@@ -21,7 +21,6 @@ export const NOT_BOUND = "Сначала привяжи профиль AdsPower"
 export const PICK_PROFILE = "Выбери профиль AdsPower";
 export const PROFILE_MISSING = "Профиль не найден в AdsPower";
 export const BOUND_MESSAGE = "Профиль привязан. Открой Instagram и проверь вход.";
-const ADS_UNAVAILABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const ACTIONS = ["ads-bind", "browser-open", "browser-check", "profile-sync", "browser-stop"] as const;
@@ -40,18 +39,14 @@ type Ctx = RouteContext<AccountActionHost>;
 async function profiles(body: unknown, ctx: Ctx): Promise<JsonReply> {
   const group = fieldsOf(body).groupId;
   const groupId = typeof group === "string" ? group.trim().slice(0, 100) : "";
-  const ads = ctx.host.ads;
-  if (!ads) fail(ADS_UNAVAILABLE, 502);
-  return { status: 200, data: { profiles: await ads.list(ctx.workspace, groupId ? { groupId } : {}) } };
+  return { status: 200, data: { profiles: await ctx.host.ads.list(ctx.workspace, groupId ? { groupId } : {}) } };
 }
 
 async function importPreview(_body: unknown, ctx: Ctx): Promise<JsonReply> {
-  if (!ctx.host.adsImport) fail(ADS_UNAVAILABLE, 502);
   return { status: 200, data: await ctx.host.adsImport.preview(ctx.workspace) };
 }
 
 async function importProfiles(body: unknown, ctx: Ctx): Promise<JsonReply> {
-  if (!ctx.host.adsImport) fail(ADS_UNAVAILABLE, 502);
   return { status: 200, data: await ctx.host.adsImport.import(ctx.workspace, body) };
 }
 
@@ -102,14 +97,12 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
   if (action === "ads-bind") return bind(host, w, a, body.profileId, deadline);
   if (!a.adsProfileId) fail(NOT_BOUND, 422);
   if (action === "browser-stop") {
-    const ads = host.ads;
-    if (!ads) fail(ADS_UNAVAILABLE, 502);
     try {
-      await ads.stop(w, a.adsProfileId, deadline);
+      await host.ads.stop(w, a.adsProfileId, deadline);
     } finally {
       // The disconnect of the stopped browser arrives later; the session must not
       // look attached meanwhile, or the next operation fails on a closed page.
-      host.browser?.dropSession?.(w, a.adsProfileId);
+      host.browser.dropSession?.(w, a.adsProfileId);
     }
     a.browserRunning = false;
     return;
@@ -120,9 +113,7 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
 async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId: unknown, deadline: Deadline): Promise<void> {
   if (typeof profileId !== "string" || !PROFILE_ID.test(profileId)) fail(PICK_PROFILE, 400);
   host.ownProfile(w, a, profileId);
-  const ads = host.ads;
-  if (!ads) fail(ADS_UNAVAILABLE, 502);
-  const [profile] = await ads.list(w, { profileId, limit: 1 }, deadline);
+  const [profile] = await host.ads.list(w, { profileId, limit: 1 }, deadline);
   if (!profile || profile.id !== profileId) fail(PROFILE_MISSING, 404);
   // Again: another request may have bound the profile while the list was awaited.
   host.ownProfile(w, a, profileId);

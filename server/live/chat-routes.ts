@@ -172,7 +172,7 @@ function answersLocally(host: ChatRouteHost, w: Workspace, input: Body): boolean
   const attachments = attachmentsOf(input);
   if (!w.demo || hasKey(ensureIntegrations(w).openai) || attachments.length > 0) return false;
   const message = typeof input.message === "string" ? input.message : "";
-  return !host.commands?.parseAccountCommand(message, attachments);
+  return !host.commands.parseAccountCommand(message, attachments);
 }
 
 function chat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {

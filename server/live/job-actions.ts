@@ -8,9 +8,9 @@ import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-sc
 import type { LiveService } from "../live-service";
 import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
-import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
+import { browserCall } from "./browser-calls";
 
-export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock"> & { readonly store?: Pick<LiveService["store"], "save"> };
+export type JobActionHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "account" | "withProfileLock">;
 
 type JobAction = "publish-now" | "retry" | "resolve" | "verify";
 type Body = Record<string, unknown>;
@@ -85,7 +85,6 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
   const browser = host.browser;
   const permalink = typeof body.permalink === "string" ? body.permalink.trim().slice(0, 300) : "";
   const found = await host.withProfileLock(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
-    if (!browser) fail(BROWSER_UNAVAILABLE, 503);
     const deadline = parent.child(host.bounds.verification);
     try {
       return await browserCall(deadline, (d) => browser.verifyPublication(w, account, job, permalink ? { permalink } : undefined, d));
@@ -95,7 +94,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
       if (error instanceof ServiceError && error.flags.authRequired === true) {
         account.sessionStatus = "login_required";
         account.sessionMessage = error.message;
-        host.store?.save();
+        host.store.save();
       }
       throw error;
     } finally {

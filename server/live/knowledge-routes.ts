@@ -3,11 +3,10 @@
 // the account's `knowledge` in the state it re-reads. The host is a
 // `Pick<LiveService, …>`.
 import { fail } from "../errors";
-import type { KnowledgeService } from "../knowledge";
 import type { LiveService } from "../live-service";
 import { NO_ROUTE, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 
-export type KnowledgeRouteHost = Pick<LiveService, "account"> & { readonly knowledge: Pick<KnowledgeService, "start"> | null };
+export type KnowledgeRouteHost = Pick<LiveService, "account" | "knowledge">;
 
 export const SYNC_STARTED = "Синхронизация публикаций началась. Прогресс показан в Dezo AI.";
 export const NOT_CONNECTED = "Подключи Instagram через AdsPower.";
@@ -29,10 +28,8 @@ function sync(_input: unknown, ctx: Ctx): JsonReply {
   const w = ctx.workspace;
   const a = ctx.host.account(w, ctx.params.id);
   if (w.demo || a.connection !== "adspower" || !a.adsProfileId) fail(NOT_CONNECTED, 422);
-  const knowledge = ctx.host.knowledge;
-  if (!knowledge) fail("Сбор публикаций недоступен.", 503);
   // Not awaited: the refusal (409) comes at once, the run goes on after the reply.
-  void knowledge.start(w, a);
+  void ctx.host.knowledge.start(w, a);
   return { status: 202, data: { ok: true, message: SYNC_STARTED } };
 }
 

@@ -43,7 +43,7 @@ export function namedAccounts(w: Workspace, prompt: string): Account[] {
 }
 
 export function conversation(
-  knowledge: AccountKnowledge | null,
+  knowledge: AccountKnowledge,
   w: Workspace,
   task: GenerationTask,
   a: Account | null,
@@ -53,7 +53,7 @@ export function conversation(
   const full = scope.length <= FULL_CONTEXT_SCOPE;
   let built: Record<string, unknown>[] | null = null;
   const contexts = () =>
-    (built ??= scope.map((account) => (knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account))));
+    (built ??= scope.map((account) => compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS))));
   const thread = chatMessages(w, task.threadId);
   const inScope = new Set(scope.map((account) => account.id));
   const shown = task.kind === "chat" ? shownPost(w, thread, inScope) : null;
@@ -99,12 +99,3 @@ function compactContext(context: Record<string, unknown>): Record<string, unknow
 }
 
 /** Until the account context is wired: the saved counters alone. */
-function basicContext(a: Account): Record<string, unknown> {
-  const stats = a.profileStats;
-  return {
-    accountId: a.id,
-    handle: a.handle,
-    name: a.name,
-    stats: { followers: stats?.followers ?? null, following: stats?.following ?? null, posts: stats?.posts ?? null, observedAt: stats?.updatedAt ?? null },
-  };
-}

@@ -22,11 +22,11 @@ function continuation(intent: ChatIntent): string[] {
   ];
 }
 
-export function captionInstructions(talk: Conversation, rules: CreativeRules | null): string {
+export function captionInstructions(talk: Conversation, rules: CreativeRules): string {
   const a = talk.a;
   return [
     ["Ты редактор Instagram.", personaLine(a)].filter((part) => part !== "").join(" "),
-    a && rules ? rules.captionRules(a) : "",
+    a ? rules.captionRules(a) : "",
     "Верни только готовую подпись. Не утверждай, что уже опубликовал пост.",
     conversationRules,
     ...continuation(talk.intent),
@@ -41,22 +41,14 @@ export function plainInstructions(): string {
   ].join("\n");
 }
 
-export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
+export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules): string {
   const queued = w.jobs.filter((j) => j.status === "scheduled" || j.status === "review" || j.status === "instagram_scheduled").length;
   const creative = talk.scope.map((a) => ({
     accountId: a.id,
     concept: a.bio,
     visualStyle: a.visualStyle ?? "",
     hasIdentityReference: Boolean(a.referenceMedia),
-    locations: rules
-      ? rules.locationContext(a)
-      : (a.locations ?? []).map((place) => ({
-          id: place.id,
-          name: field(place, "name") ?? "",
-          description: field(place, "description") ?? "",
-          hasPhoto: Boolean(field(place, "media")),
-          default: place.id === a.defaultLocationId,
-        })),
+    locations: rules.locationContext(a),
   }));
   const contexts = talk.contexts();
   const facts = contexts.map((context) => {
