@@ -1,8 +1,11 @@
 // The live orchestrator: the hub that holds the long-lived services, and the names
 // every service and route reaches them by. Behaviour lives in modules under
-// server/live/, each taking a narrow host; this class only delegates. Everything
-// runs on the server's one thread; operations interleave only while one of them
-// waits for the browser, a provider or a timer.
+// server/live/, each taking a `Pick<LiveService, …>` as its host; modules outside
+// that folder declare their own host interface, which this class satisfies. This
+// class only builds and delegates: its routes are server/live/routes.ts, its
+// scheduler pass server/live/pass.ts. Everything runs on the server's one thread;
+// operations interleave only while one of them waits for the browser, a provider
+// or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning } from "./chat-workspace";

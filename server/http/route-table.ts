@@ -1,20 +1,25 @@
-// The map of the API: every route under /api/ beyond health and sign-in is one
-// entry of the table below, and the request road (./request-road.ts) answers a
-// request with the first stage that has an entry for it:
+// The map of the API. Every route under /api/ beyond health and sign-in (which
+// the road answers before the session gate) is one entry of the table below; the
+// request road (./request-road.ts) answers a request with the first stage that
+// has an entry for it, reads the JSON body if the entry asks for it, runs its
+// handler `(input, ctx)` and saves after an entry that `changes` state.
 //
-//   early                raw upload, stored media, statistics      ./media-routes.ts, ./analytics-routes.ts
-//   state                the state poll, the task stream, sign-out, export   below
+//   early                raw upload, stored media          ./media-routes.ts
+//                        statistics                         ./analytics-routes.ts
+//   state                state poll, task stream, sign-out, export        below
 //   (the JSON body is read here)
-//   before-orchestrator  recovery notice, dictation, removed routes          ./media-routes.ts, ./voice-routes.ts
-//   orchestrator         comment replies, providers, job actions, plans, knowledge,
-//                        browser profiles, post approval, chats and AI tasks
-//                        (POST /api/chat: ../live/chat-routes.ts, with the demo's answer)
-//                                                        ../live/routes.ts lists the groups
-//   late                 settings, accounts, jobs, account memory        ./workspace-routes.ts, ./media-routes.ts
+//   before-orchestrator  recovery notice, removed routes    ./media-routes.ts
+//                        dictation                          ./voice-routes.ts
+//   orchestrator         the groups ../live/routes.ts lists, for example
+//                        POST /api/chat (with the demo's built answer)    ../live/chat-routes.ts
+//                        POST /api/accounts/:id/comments/settings         ../comments/routes.ts
+//                        provider settings and checks       ../integrations/routes.ts
+//   late                 settings, accounts, jobs           ./workspace-routes.ts
+//                        account memory                     ./media-routes.ts
 //
-// Each entry names its handler; `changes` makes the road save after the answer.
-// The scheduler's pass is not a route: it starts at `LiveService.tick`, whose
-// steps server/live/pass.ts lists.
+// No route is the scheduler's publication: the timer (../index.ts) starts
+// `LiveService.tick`, whose steps ../live/pass.ts lists; the publication step
+// hands a due job to ../live/publication-attempt.ts.
 import { SIGNED_OUT, findSession, type SignIn } from "../auth";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
