@@ -3,6 +3,7 @@
 // one `RouteEntry`; the request road (server/http/request-road.ts) matches the
 // table that server/http/route-table.ts assembles, reads the body an entry asks
 // for, runs its handler and saves after an entry that changes state.
+import { rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Deadline } from "./deadline";
 import type { MediaStore } from "./media";
@@ -98,6 +99,12 @@ export interface RequestContext {
   now: () => number;
   /** Fires when the client's connection closes before the reply was written completely. */
   signal: AbortSignal;
+  /**
+   * Registers what takes back a record this request created, run (last first) when
+   * the save after the entry fails: a route that fails has changed nothing, and the
+   * store keeps a failed change in memory for the next save.
+   */
+  undo(step: () => void): void;
 }
 
 /** A handler's context: the request, and the narrow host its module declares. */
@@ -200,24 +207,82 @@ export function matchRoute<Entry extends RouteEntry<never, unknown>>(table: read
   return undefined;
 }
 
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
 /**
  * The one place that saves after a route: only after an entry that changes state,
  * and only once it answered. `failure` maps what the handler throws (never what the
- * save throws: a failed save is always the internal failure).
+ * save throws: a failed save is always the internal failure). A handler that
+ * answers without waiting is saved in the same turn, so nothing else runs between
+ * its change and the save, and its undo steps take back exactly its own change.
  */
 export async function answerRoute<Answer>(
   entry: BoundRoute<Answer>,
   input: unknown,
-  ctx: RouteContext<unknown>,
+  request: Omit<RouteContext<unknown>, "undo">,
   save: () => void,
   failure: (error: unknown) => unknown = (error) => error,
 ): Promise<Answer> {
+  const undo: (() => void)[] = [];
+  const ctx: RouteContext<unknown> = { ...request, undo: (step) => void undo.push(step) };
   let reply: Answer;
   try {
-    reply = await entry.handler(input, ctx);
+    const answer = entry.handler(input, ctx);
+    reply = isPromise(answer) ? await answer : answer;
   } catch (error) {
     throw failure(error);
   }
-  if (entry.changes) save();
+  if (!entry.changes) return reply;
+  try {
+    save();
+  } catch (error) {
+    for (const step of undo.reverse()) step();
+    throw error;
+  }
   return reply;
+}
+
+/** What takes back a stored asset just added: its record and its file. */
+export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, id: string): () => void {
+  const path = media.locate(w, id).path;
+  return () => {
+    const assets = w.assets ?? [];
+    const at = assets.findIndex((asset) => asset.id === id);
+    if (at >= 0) assets.splice(at, 1);
+    rmSync(path, { force: true });
+  };
+}
+
+/** The lists of a workspace that routes add records to. */
+export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chat" | "chatPlans" | "generations" | "assets" | "events";
+
+/**
+ * What takes back every record added to (or taken out of) these lists of the
+ * workspace from now on, and every field of `records` changed from now on. Only
+ * for a change made without waiting, saved in the same turn (see `answerRoute`):
+ * nothing else can touch the lists in between. The lists are restored in place,
+ * since running operations may hold them.
+ */
+export function takeBack(w: Workspace, lists: readonly RecordList[], records: readonly object[] = []): () => void {
+  const fields = w as unknown as Record<RecordList, unknown[] | undefined>;
+  const kept = lists.map((key) => ({ key, list: fields[key], copy: fields[key] ? [...(fields[key] as unknown[])] : undefined }));
+  const before = records.map((record) => ({ record: record as Record<string, unknown>, copy: { ...(record as Record<string, unknown>) } }));
+  return () => {
+    for (const { key, list, copy } of kept) {
+      if (copy === undefined) {
+        delete fields[key];
+        continue;
+      }
+      const target = list ?? [];
+      target.length = 0;
+      for (const item of copy) target.push(item);
+      fields[key] = target;
+    }
+    for (const { record, copy } of before) {
+      for (const field of Object.keys(record)) if (!(field in copy)) delete record[field];
+      Object.assign(record, copy);
+    }
+  };
 }

@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
 import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
-import type { Reply, RouteContext, RouteEntry, ServerRouteHost } from "../routing";
+import { withdrawAsset, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 
 // Reading stops as soon as a body passes the largest size its kind may have:
 // eight refused 300 MB videos once held 2.4 GB while a 512 MiB limit let them in.
@@ -61,6 +61,7 @@ async function uploadFile(_input: unknown, ctx: Ctx): Promise<Reply> {
   }
   const name = uploadName(ctx.headers);
   const stored = ctx.host.media.upload(ctx.workspace, bytes, type, name);
+  ctx.undo(withdrawAsset(ctx.host.media, ctx.workspace, stored.id));
   return { status: 201, data: { id: stored.id, url: stored.url, name: stored.name, mime: stored.mime, bytes: stored.bytes } };
 }
 

@@ -222,7 +222,7 @@ export class RequestRoad {
     const input = readsBody && CHANGING.has(method) ? await body(request.body) : {};
     if (!found) fail(NO_ROUTE, 404);
     const deadline = new Deadline(live.bounds.route, request.signal);
-    const ctx: RouteContext<unknown> = {
+    const ctx: Omit<RouteContext<unknown>, "undo"> = {
       host: undefined,
       user,
       workspace,

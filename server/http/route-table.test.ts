@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, cookieOf, jsonOf, tempDir, type RoadCall } from "../../test/support/road-client";
+import { TINY_PNG } from "../../test/fakes/openai";
 import { buildDezo, type DezoParts } from "../index";
 import { STAGES, matchRoute, type BoundRoute } from "../routing";
+import type { Workspace } from "../types";
 import type { TableReply } from "./route-table";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -204,5 +206,86 @@ describe("precedence", () => {
     const reply = await call(parts.road, { method, path: path.replace(":A", w.accounts[0].id), cookie, body });
     expect(reply.status).toBe(status);
     if (error !== null) expect(jsonOf(reply).data).toEqual({ error });
+  });
+});
+
+describe("a creating route whose save fails", () => {
+  const KEY = "0b5c6a8e-1d2f-4a3b-9c8d-7e6f5a4b3c2d";
+  const FAILED = { status: 500, data: { error: "Внутренняя ошибка. Проверьте доступность хранилища." } };
+  const png = () => `data:image/png;base64,${TINY_PNG.toString("base64")}`;
+
+  async function signedIn(kind: "local" | "demo" = "local") {
+    const cookie = cookieOf(await call(parts.road, { method: "POST", path: `/api/auth/${kind}` }));
+    const w = parts.store.data.workspaces.find((x) => x.demo === (kind === "demo"))!;
+    const road = async (request: RoadCall) => jsonOf(await call(parts.road, { ...request, cookie }));
+    return { w, road };
+  }
+
+  const connect = (w: Workspace) =>
+    w.accounts.forEach((a, i) => Object.assign(a, { connection: "adspower", adsProfileId: `p-${i}`, sessionStatus: "connected" }));
+  const media = () => readdirSync(join(dir.path, "data", "media")).sort();
+  const breakSaves = () => mkdirSync(join(dir.path, "data", "dezo.json.tmp"));
+  const mendSaves = () => rmSync(join(dir.path, "data", "dezo.json.tmp"), { recursive: true });
+
+  const CASES: [string, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<RoadCall>, ("local" | "demo")?][] = [
+    ["POST /api/accounts", async () => ({ method: "POST", path: "/api/accounts", body: { handle: "nina" } })],
+    [
+      "POST /api/accounts restoring an archived account and its jobs",
+      async ({ w, road }) => {
+        await road({ method: "POST", path: "/api/jobs", body: { requestId: KEY, accountId: w.accounts[0].id, title: "Утро", format: "Фото", scheduledAt: "2030-03-02T10:00:00.000Z" } });
+        const a = w.accounts[0];
+        expect((await road({ method: "DELETE", path: `/api/accounts/${a.id}`, body: { confirmHandle: a.handle } })).status).toBe(200);
+        return { method: "POST", path: "/api/accounts", body: { handle: a.handle } };
+      },
+    ],
+    [
+      "POST /api/jobs",
+      async ({ w }) => ({ method: "POST", path: "/api/jobs", body: { requestId: KEY, accountId: w.accounts[0].id, title: "Утро", format: "Фото", scheduledAt: "2030-03-02T10:00:00.000Z" } }),
+    ],
+    ["POST /api/chat answered at once", async () => ({ method: "POST", path: "/api/chat", body: { message: "привет", requestId: KEY } })],
+    ["POST /api/chat answered by the demo", async () => ({ method: "POST", path: "/api/chat", body: { message: "как дела" } }), "demo"],
+    ["POST /api/media/upload", async () => ({ method: "POST", path: "/api/media/upload", body: { media: png() } })],
+    ["POST /api/media/upload-file", async () => ({ method: "POST", path: "/api/media/upload-file", headers: { "content-type": "image/png" }, body: TINY_PNG })],
+    [
+      "POST /api/jobs/<id>/distribute",
+      async ({ w, road }) => {
+        const url = (await road({ method: "POST", path: "/api/media/upload", body: { media: png() } })).data as { id: string };
+        const body = { requestId: KEY, accountId: w.accounts[0].id, title: "Утро", format: "Фото", scheduledAt: "2030-03-02T10:00:00.000Z", media: `/api/media/${url.id}`, draft: true };
+        await road({ method: "POST", path: "/api/jobs", body });
+        await road({ method: "POST", path: "/api/accounts", body: { handle: "oleg" } });
+        connect(w);
+        return { method: "POST", path: `/api/jobs/${w.jobs[0].id}/distribute`, body: { requestId: KEY.replace("0b", "1b"), accountIds: w.accounts.map((a) => a.id) } };
+      },
+    ],
+    [
+      "POST /api/chat-plans/<id>/queue",
+      async ({ w, road }) => {
+        const url = (await road({ method: "POST", path: "/api/media/upload", body: { media: png() } })).data as { id: string };
+        await road({ method: "POST", path: "/api/chat", body: { message: "опубликуй", attachments: [`/api/media/${url.id}`], requestId: KEY } });
+        const plan = w.chatPlans![0];
+        connect(w);
+        const rows = plan.rows.map((row) => ({ ...row, accountIds: [w.accounts[0].id] }));
+        return { method: "POST", path: `/api/chat-plans/${plan.id}/queue`, body: { requestId: KEY.replace("0b", "2b"), rows } };
+      },
+    ],
+  ];
+
+  it.each(CASES)("%s leaves no trace in memory, on disk or in the media folder", async (_case, arrange, kind = "local") => {
+    const signed = await signedIn(kind);
+    const { w, road } = signed;
+    if (w.accounts.length === 0) await road({ method: "POST", path: "/api/accounts", body: { handle: "mila" } });
+    const request = await arrange(signed);
+    // The defaults every request fills in are filled before the picture is taken.
+    await road({ method: "GET", path: "/api/integrations" });
+    const before = JSON.stringify(w);
+    const files = media();
+    breakSaves();
+    expect(await road(request)).toEqual(FAILED);
+    expect(JSON.stringify(w)).toBe(before);
+    expect(media()).toEqual(files);
+    mendSaves();
+    parts.store.save();
+    const disk = JSON.parse(readFileSync(join(dir.path, "data", "dezo.json"), "utf8")) as { workspaces: { id: string }[] };
+    expect(JSON.stringify(disk.workspaces.find((x) => x.id === w.id))).toBe(JSON.stringify(JSON.parse(before)));
   });
 });

@@ -7,7 +7,7 @@ import { validateLocations } from "../creative-profile";
 import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
 import { fail, isServiceError } from "../errors";
 import { MEDIA_PREFIX, confirmsType } from "../media";
-import type { Reply, RouteContext, RouteEntry, ServerRouteHost } from "../routing";
+import { takeBack, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 import { scheduleInstant } from "../scheduling";
 import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
 import { bool, isRecord, number, str, timezone } from "../validate";
@@ -164,6 +164,8 @@ function addAccount(body: Body, ctx: Ctx): Reply {
   if (w.accounts.length >= MAX_ACCOUNTS) fail("Максимум 1000 аккаунтов в локальной версии");
   const now = clock(ctx);
   const archived = removedAccount(w, handle);
+  // A restore takes the account and its jobs out of the archive and resets its connection.
+  ctx.undo(takeBack(w, ["accounts", "removedAccounts", "jobs", "events"], archived ? [archived.account] : []));
   const account = archived
     ? restoreAccount(w, archived)
     : makeAccount(w, { handle, name: body.name, niche: body.niche, type: body.type }, w.accounts.length, now);
@@ -283,6 +285,7 @@ function addJob(body: Body, ctx: Ctx): Reply {
     ...(mediaItems ? { mediaItems } : {}),
     visual: visualOf(body.visual),
   };
+  ctx.undo(takeBack(w, ["jobs", "events"]));
   createJob(w, input, now);
   return ok();
 }

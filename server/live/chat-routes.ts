@@ -10,12 +10,12 @@ import { fail } from "../errors";
 import { uid } from "../event-log";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { LiveService } from "../live-service";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { takeBack, withdrawAsset, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Account, ChatThread, Workspace } from "../types";
 import { fieldsOf, str } from "../validate";
 import type { TaskInput } from "./task-engine";
 
-export type ChatRouteHost = Pick<LiveService, "now" | "media" | "commands" | "startTask" | "publicTask" | "account">;
+export type ChatRouteHost = Pick<LiveService, "now" | "media" | "commands" | "startTask" | "publicTask" | "account" | "tasks">;
 
 type Body = Record<string, unknown>;
 
@@ -51,9 +51,16 @@ function text(value: unknown, limit: number): string {
   return typeof value === "string" ? value.trim().slice(0, limit) : "";
 }
 
-/** Starts the task; the request road saves right after this route's answer. */
-function accepted(host: ChatRouteHost, w: Workspace, input: TaskInput): JsonReply {
-  return { status: 202, data: host.publicTask(host.startTask(w, input, { callerSaves: true })) };
+/**
+ * Starts the task; the request road saves right after this route's answer. A task
+ * answered at once is taken back whole when that save fails; one whose run has
+ * started is the run's to finish, and the run records its own end.
+ */
+function accepted(host: ChatRouteHost, w: Workspace, input: TaskInput, ctx: Ctx): JsonReply {
+  const undo = takeBack(w, ["generations", "chat", "chatPlans", "events"], w.chats ?? []);
+  const task = host.startTask(w, input, { callerSaves: true });
+  if (!host.tasks.has(task.id)) ctx.undo(undo);
+  return { status: 202, data: host.publicTask(task) };
 }
 
 const ok = (): JsonReply => ({ status: 200, data: { ok: true } });
@@ -83,11 +90,11 @@ export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [
   entry("POST", "/api/chats/new", true, (host, w) => ({ status: 200, data: newChat(w, host.now()) })),
   entry("POST", "/api/chats/select", true, selectChat),
   entry("PATCH", "/api/jobs/:id/caption", true, (_host, w, input, ctx) => editCaption(w, ctx.params.id, input)),
-  entry("POST", "/api/jobs/:id/revise-caption", true, (host, w, input, ctx) => reviseCaption(host, w, ctx.params.id, input)),
+  entry("POST", "/api/jobs/:id/revise-caption", true, (host, w, input, ctx) => reviseCaption(host, w, ctx.params.id, input, ctx)),
   entry("POST", "/api/media/upload", true, upload),
   entry("POST", "/api/ai/generate", true, generate),
   // The demo answer and the live one of the one chat path.
-  entry("POST", "/api/chat", true, (host, w, input, ctx) => (answersLocally(host, w, input) ? demoChat(input, ctx) : chat(host, w, input))),
+  entry("POST", "/api/chat", true, (host, w, input, ctx) => (answersLocally(host, w, input) ? demoChat(input, ctx) : chat(host, w, input, ctx))),
   entry("GET", "/api/ai/tasks/:id", false, (host, w, _input, ctx) => pollTask(host, w, ctx.params.id)),
 ];
 
@@ -114,7 +121,7 @@ function editCaption(w: Workspace, id: string, input: Body): JsonReply {
   return ok();
 }
 
-function reviseCaption(host: ChatRouteHost, w: Workspace, id: string, input: Body): JsonReply {
+function reviseCaption(host: ChatRouteHost, w: Workspace, id: string, input: Body, ctx: Ctx): JsonReply {
   const job = w.jobs.find((j) => j.id === id);
   if (!job) fail(CHAT_ROUTE_TEXTS.postMissing, 404);
   const target = input.targetAccountId ? host.account(w, input.targetAccountId).id : null;
@@ -126,7 +133,7 @@ function reviseCaption(host: ChatRouteHost, w: Workspace, id: string, input: Bod
     targetAccountId: target,
     prompt: text(input.instruction, INSTRUCTION_LIMIT) || CHAT_ROUTE_TEXTS.defaultInstruction,
   };
-  return accepted(host, w, task);
+  return accepted(host, w, task, ctx);
 }
 
 function startsAs(bytes: Buffer, mime: string): boolean {
@@ -135,17 +142,18 @@ function startsAs(bytes: Buffer, mime: string): boolean {
   return bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP";
 }
 
-function upload(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
+function upload(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): JsonReply {
   const media = input.media;
   // The length test comes first, so the pattern never runs over an oversized text.
   if (typeof media !== "string" || media.length > DATA_URL_LIMIT || !DATA_URL.test(media)) fail(CHAT_ROUTE_TEXTS.badUpload);
   const picture = host.media.read(w, media);
   if (!startsAs(picture.buffer, picture.mime)) fail(CHAT_ROUTE_TEXTS.uploadMismatch);
   const asset = host.media.add(w, picture.buffer, picture.mime);
+  ctx.undo(withdrawAsset(host.media, w, asset.id));
   return { status: 200, data: { id: asset.id, fileName: asset.fileName, mime: asset.mime, bytes: asset.bytes, createdAt: asset.createdAt, url: asset.url } };
 }
 
-function generate(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
+function generate(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): JsonReply {
   const kind = input.kind;
   if (typeof kind !== "string" || !KINDS.has(kind)) fail(CHAT_ROUTE_TEXTS.badKind);
   if (kind === "autopost" && !input.accountId) fail(CHAT_ROUTE_TEXTS.pickAccount);
@@ -160,7 +168,7 @@ function generate(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
     conversationMode: input.conversationMode === true,
     size: typeof input.size === "string" ? input.size : undefined,
   };
-  return accepted(host, w, task);
+  return accepted(host, w, task, ctx);
 }
 
 function attachmentsOf(input: Body): string[] {
@@ -175,7 +183,7 @@ function answersLocally(host: ChatRouteHost, w: Workspace, input: Body): boolean
   return !host.commands.parseAccountCommand(message, attachments);
 }
 
-function chat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
+function chat(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): JsonReply {
   const attachments = attachmentsOf(input);
   const prompt = text(input.message, MESSAGE_LIMIT);
   if (prompt === "") fail(CHAT_ROUTE_TEXTS.noMessage);
@@ -188,7 +196,7 @@ function chat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
     attachments,
     threadId: input.threadId as string | null | undefined,
   };
-  return accepted(host, w, task);
+  return accepted(host, w, task, ctx);
 }
 
 // ---------------------------------------------------------------- the demo's local answer
@@ -230,7 +238,7 @@ function summaryReply(w: Workspace, scope: Account[]): string {
 }
 
 /** The demo workspace's answer without a model: a plan template, the pause text or a summary. */
-export function demoChat(input: unknown, ctx: Pick<RouteContext<unknown>, "workspace" | "now">): JsonReply {
+export function demoChat(input: unknown, ctx: Pick<RouteContext<unknown>, "workspace" | "now" | "undo">): JsonReply {
   const body = fieldsOf(input);
   const w = ctx.workspace;
   const now = ctx.now();
@@ -240,6 +248,7 @@ export function demoChat(input: unknown, ctx: Pick<RouteContext<unknown>, "works
   const scope = body.accountId ? [findAccount(w, body.accountId)] : w.accounts;
   // A given id that is not a text names no thread; it must not fall back to the active one.
   const thread = requireChat(w, body.threadId === undefined || body.threadId === null ? null : String(body.threadId), now);
+  ctx.undo(takeBack(w, ["chat"], w.chats ?? []));
   addChatMessage(w, { role: "user", text: message, at: new Date(now).toISOString() }, thread, now);
   const lower = message.toLowerCase();
   let reply: string;

@@ -5,7 +5,7 @@
 import { publicPlan, queuePlan, validatePlan } from "../chat-workspace";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { ChatPlan, Workspace } from "../types";
 import { fieldsOf } from "../validate";
 
@@ -22,6 +22,7 @@ function queue(input: unknown, ctx: RouteContext<PlanRouteHost>): JsonReply {
   const w = ctx.workspace;
   const plan = planOf(w, ctx.params.id);
   const body = fieldsOf(input);
+  ctx.undo(takeBack(w, ["jobs", "events"], [plan]));
   return { status: 200, data: publicPlan(queuePlan(ctx.host, w, plan, { requestId: body.requestId, rows: body.rows }, ctx.host.now())) };
 }
 

@@ -3,7 +3,7 @@
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import { distributePost, type DistributionInput } from "../post-actions";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 
 export type PostActionRouteHost = Pick<LiveService, "media" | "now">;
 
@@ -13,6 +13,7 @@ function distribute(body: unknown, ctx: RouteContext<PostActionRouteHost>): Json
   const source = w.jobs.find((job) => job.id === id);
   if (!source) fail("Пост не найден", 404);
   const input = (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as DistributionInput;
+  ctx.undo(takeBack(w, ["jobs", "deliveries", "events"], [source]));
   const delivery = distributePost(ctx.host, w, source, input);
   return { status: 200, data: { ok: true, ...delivery, message: "Отправка одобрена." } };
 }

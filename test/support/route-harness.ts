@@ -89,7 +89,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       const found = matchRoute(bindRoutes(host, entries), call.method, call.path);
       if (!found) return undefined;
       const deadline = new Deadline(60_000);
-      const ctx: RouteContext<unknown> = {
+      const ctx: Omit<RouteContext<unknown>, "undo"> = {
         host: undefined,
         user,
         workspace,
@@ -160,7 +160,7 @@ export async function callEntries<Host, Answer>(entries: readonly RouteEntry<Hos
   const found = matchRoute(bindRoutes(host, entries), c.method, c.path);
   if (!found) return undefined;
   const deadline = new Deadline(60_000, c.signal);
-  const ctx: RouteContext<unknown> = {
+  const ctx: Omit<RouteContext<unknown>, "undo"> = {
     host: undefined,
     user: c.user ?? { id: c.workspace.ownerId, name: "", email: "", demo: c.workspace.demo === true },
     workspace: c.workspace,
