@@ -1,5 +1,7 @@
 // The one road every request takes, as a function of the request that tests call
-// without a socket. The node:http adapter only turns its answer into bytes.
+// without a socket: the Host and origin checks, health and sign-in, the session
+// gate, then the route table (./route-table.ts, the map of every API route), and
+// the page's static files. The node:http adapter only turns its answer into bytes.
 import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";

@@ -56,7 +56,8 @@ const stage = "orchestrator" as const;
 export const accountActionRoutes: readonly RouteEntry<AccountActionHost, JsonReply>[] = [
   { method: "POST", path: "/api/adspower/profiles", stage, body: true, changes: false, handler: profiles },
   { method: "POST", path: "/api/adspower/import-preview", stage, body: true, changes: false, handler: importPreview },
-  { method: "POST", path: "/api/adspower/import", stage, body: true, changes: true, handler: importProfiles },
+  // The import saves its whole change once itself; the road adds nothing.
+  { method: "POST", path: "/api/adspower/import", stage, body: true, changes: false, handler: importProfiles },
   ...ACTIONS.map((action) => ({
     method: "POST",
     path: `/api/accounts/:id/${action}`,

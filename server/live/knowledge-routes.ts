@@ -44,7 +44,8 @@ const stage = "orchestrator" as const;
 /** GET …/knowledge-posts, POST …/knowledge-sync and …/knowledge-cancel. */
 export const knowledgeRoutes: readonly RouteEntry<KnowledgeRouteHost, JsonReply>[] = [
   { method: "GET", path: "/api/accounts/:id/knowledge-posts", stage, body: false, changes: false, handler: posts },
-  { method: "POST", path: "/api/accounts/:id/knowledge-sync", stage, body: true, changes: true, handler: sync },
+  // The collection's start saves its record itself before its run begins; the road adds nothing.
+  { method: "POST", path: "/api/accounts/:id/knowledge-sync", stage, body: true, changes: false, handler: sync },
   { method: "POST", path: "/api/accounts/:id/knowledge-cancel", stage, body: true, changes: true, handler: cancel },
   ...["knowledge-posts", "knowledge-sync", "knowledge-cancel"].map((action) => ({
     method: "*",
