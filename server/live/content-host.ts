@@ -4,16 +4,14 @@
 import type { StudioHost } from "../content-studio";
 import { generationReferences, locationContext, preferredLocation } from "../creative-profile";
 import { captionRules, visualRules } from "../editorial";
-import { accountContext, type KnowledgeHost, type KnowledgeService } from "../knowledge";
+import { accountContext, type KnowledgeHost } from "../knowledge";
 import type { LiveService } from "../live-service";
 import type { DistributionHost, RevisionHost } from "../post-actions";
 import type { AccountKnowledge, CreativeRules } from "../services";
 
 export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
 
-type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask" | "recordUsage"> & {
-  readonly knowledge: KnowledgeService;
-};
+type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "knowledge" | "profileLocks" | "now" | "notifyTask" | "recordUsage">;
 
 export function contentHost(live: Orchestrator): ContentServicesHost {
   return {
