@@ -56,8 +56,11 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
     store.save();
     const events: string[] = [];
     const save = store.save.bind(store);
+    let savingMs = 0;
     store.save = () => {
+      const start = performance.now();
       save();
+      savingMs += performance.now() - start;
       events.push("save");
     };
     const live = new LiveService(store, { now: () => NOW, log: () => {}, ai: new OpenAIClient(store, { baseUrl: openai.url, now: () => NOW }) });
@@ -79,12 +82,12 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
     events.length = 0;
     for (let i = 0; i < RUNS; i += 1) {
       const start = performance.now();
-      // As the request road runs an orchestrator route: the route, then one save.
+      savingMs = 0;
+      // The orchestrator's entry as the request road runs it: the route, then one save.
       const reply = await live.route("/api/chat", "POST", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
       if (!reply) throw new Error("the chat route did not answer");
-      routes.push(performance.now() - start);
-      store.save();
       answers.push(performance.now() - start);
+      routes.push(performance.now() - start - savingMs);
     }
     report("one local chat answer (\"статистика\", one account in context)", median(answers), baseline, RATIO_TARGET);
     report("  of which the route before the road's save", median(routes));
@@ -99,8 +102,8 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
     events.length = 0;
     const reply = await live.route("/api/chat", "POST", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
     if (!reply) throw new Error("the chat route did not answer");
-    store.save();
-    events.push("(the road's save after the answer 202)");
+    // The last save so far is the road's, after the answer 202.
+    events.push("(answer 202)");
     await settled(live);
     const task = (w.generations ?? []).at(-1);
     if (task?.status !== "completed") throw new Error(`the model task ended ${task?.status}: ${String(task?.error)}`);

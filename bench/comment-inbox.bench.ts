@@ -4,7 +4,7 @@
 // account's indexed work, never walk its entries, so it stays within 2x of the
 // quiet pass however long the inboxes grow. Also the owner-facing reads over one
 // such inbox: the view and the reply budget.
-import { CommentInboxService, inboxView, replyBudgetAvailable } from "../server/comment-inbox";
+import { inboxView, replyBudgetAvailable } from "../server/comment-inbox";
 import { Deadline } from "../server/deadline";
 import type { InboxComment, StoreState } from "../server/types";
 import { evictCaches, nothingDue, passRig, quartile } from "./pass-rig";
@@ -71,7 +71,7 @@ export async function run(report: typeof Report): Promise<void> {
     const startedAt = performance.now();
     const { live, saves: saveCount } = passRig(data, directory, NOW);
     const startUp = performance.now() - startedAt;
-    const service = live.commentInbox as CommentInboxService;
+    const service = live.commentInbox;
     const deadline = new Deadline(3_600_000);
     const firstStart = performance.now();
     await service.tick(deadline);
@@ -82,13 +82,16 @@ export async function run(report: typeof Report): Promise<void> {
 
     const step: number[] = [];
     const quiet: number[] = [];
+    // The quiet pass runs the same steps with the comment step emptied.
+    const serviceTick = service.tick.bind(service);
+    const quietTick = async (): Promise<void> => undefined;
     for (let i = 0; i < RUNS; i += 1) {
-      live.commentInbox = null;
+      service.tick = quietTick;
       evictCaches();
       let start = performance.now();
       await live.tick();
       quiet.push(performance.now() - start);
-      live.commentInbox = service;
+      service.tick = serviceTick;
       evictCaches();
       start = performance.now();
       await service.tick(deadline);

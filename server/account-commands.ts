@@ -7,7 +7,7 @@
 import { accountHandle, sameHandle } from "./accounts";
 import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
-import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./live/browser-calls";
+import { browserCall, failureText } from "./live/browser-calls";
 import type { MediaStore } from "./media";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
 import type { Account, AccountCommand, AccountCommandResult, CommandTask, GenerationTask, InstagramProfile, Workspace } from "./types";
@@ -34,7 +34,7 @@ export interface CommandHost {
   account(w: Workspace, id: unknown): Account;
   readonly profileLocks: Set<string>;
   readonly media: Pick<MediaStore, "locate">;
-  readonly browser: InstagramBrowser | null;
+  readonly browser: InstagramBrowser;
   readonly store: { save(): void };
   readonly now: () => number;
 }
@@ -274,7 +274,6 @@ async function editOne(live: CommandHost, w: Workspace, a: Account, command: Acc
   try {
     live.store.save();
     const browser = live.browser;
-    if (!browser) fail(BROWSER_UNAVAILABLE, 503);
     const beforeSubmit: BeforeSubmit = async () => {
       const current = w.accounts.find((x) => x.id === a.id);
       if (!open || w.settings.paused || !current || current.paused) throw new ServiceError(PAUSED_BEFORE_SUBMIT, 409);

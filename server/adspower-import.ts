@@ -34,7 +34,7 @@ const PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** What the import needs of the orchestrator. */
 export interface ImportHost {
   readonly store: Store;
-  readonly ads: AdsPowerClient | null;
+  readonly ads: AdsPowerClient;
   isLocked(w: Workspace, a: Account): boolean;
   readonly now: () => number;
 }
@@ -133,7 +133,6 @@ export class AdsProfileImport implements AdsProfileImportService {
   }
 
   private client(): AdsPowerClient {
-    if (!this.host.ads) throw new ServiceError("AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.", 502);
     return this.host.ads;
   }
 

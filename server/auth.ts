@@ -121,11 +121,10 @@ export class SignIn {
     }
   }
 
-  /** Ends exactly this session; the user's other sign-ins stay. */
+  /** Ends exactly this session; the user's other sign-ins stay. The request road saves after it. */
   logout(session: Session): JsonReply {
     const data = this.store.data;
     data.sessions = data.sessions.filter((s) => s !== session);
-    this.store.save();
     return { status: 200, data: { ok: true }, headers: { "Set-Cookie": LOGOUT_COOKIE } };
   }
 

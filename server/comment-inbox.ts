@@ -8,14 +8,12 @@
 // operations live in server/comments/, and the service only holds their shared
 // state and delegates.
 import type { Deadline } from "./deadline";
-import type { JsonReply } from "./routing";
 import { ensureInbox, type CommentInboxService as CommentInboxContract } from "./services";
 import type { Account, InboxComment, InboxPost, Workspace } from "./types";
 import * as access from "./comments/access";
 import * as drafting from "./comments/drafting";
 import type { CommentInboxHost, InboxRun } from "./comments/host";
 import { ownPosts } from "./comments/posts";
-import { commentRoute } from "./comments/routes";
 import * as scanning from "./comments/scan";
 import * as scheduler from "./comments/scheduler";
 import * as sending from "./comments/sending";
@@ -33,12 +31,14 @@ export { inboxView } from "./comments/view";
 export { importComments } from "./comments/merge";
 export { DRAFT_SCHEMA, draftInstructions } from "./comments/drafting";
 export type { CommentInboxHost } from "./comments/host";
+export { commentRoutes, type CommentRouteHost } from "./comments/routes";
 
 export class CommentInboxService implements CommentInboxContract {
   readonly live: CommentInboxHost;
   /** The profile lock keys this service holds right now; each is also in the orchestrator's set. */
   readonly locks = new Set<string>();
-  private readonly run: InboxRun;
+  /** What every operation shares; the comment route entries (server/comments/routes.ts) reach it here. */
+  readonly run: InboxRun;
 
   constructor(live: CommentInboxHost) {
     this.live = live;
@@ -97,9 +97,5 @@ export class CommentInboxService implements CommentInboxContract {
 
   tick(deadline: Deadline): Promise<void> {
     return scheduler.tick(this.run, deadline);
-  }
-
-  route(path: string, method: string, input: unknown, w: Workspace, deadline: Deadline): Promise<JsonReply | undefined> {
-    return commentRoute(this.run, path, method, input, w, deadline);
   }
 }

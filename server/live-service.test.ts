@@ -21,7 +21,7 @@ import {
   type OperationBounds,
   type TaskInput,
 } from "./live-service";
-import type { BeforeSubmit, InstagramBrowser } from "./services";
+import type { BeforeSubmit, InstagramBrowser, PassStep } from "./services";
 import { Store } from "./store";
 import type { Account, GenerationTask, PublicationJob, StoreState, Workspace } from "./types";
 import { fakeClock, type FakeClock } from "../test/support/clock";
@@ -66,7 +66,7 @@ function job(w: Workspace, a: Account, extra: Partial<PublicationJob> = {}): Pub
 /** Builds the document first, as a previous run left it, then starts the orchestrator on it. */
 function harness(
   seed: (w: Workspace, store: Store) => void = () => {},
-  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser; bounds?: Partial<OperationBounds> } = {},
+  options: { browser?: InstagramDoubleOptions; wrap?: (inner: InstagramDouble) => InstagramBrowser; bounds?: Partial<OperationBounds>; observer?: PassStep } = {},
 ): Harness {
   const dir = dirs.make("live-service-");
   const clock = fakeClock(T0);
@@ -86,6 +86,7 @@ function harness(
     now: clock.now,
     log: (line) => logs.push(line),
     bounds: options.bounds,
+    observer: options.observer,
   });
   const disk = () => JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as StoreState;
   const diskJob = (id: string) => disk().workspaces.flatMap((x) => x.jobs).find((j) => j.id === id) as PublicationJob;
@@ -371,14 +372,16 @@ describe("scheduler pass", () => {
 
   it("ends the pass after an attempt: no other workspace, no sync, but the observer", async () => {
     let second!: Workspace;
-    const h = harness((w, store) => {
-      job(w, w.accounts[0]);
-      second = makeWorkspace("other", false, T0);
-      store.data.workspaces.push(second);
-      job(second, account(second, "second.one"));
-    });
     const observed: string[] = [];
-    h.live.observer = { tick: async () => void observed.push("observer") };
+    const h = harness(
+      (w, store) => {
+        job(w, w.accounts[0]);
+        second = makeWorkspace("other", false, T0);
+        store.data.workspaces.push(second);
+        job(second, account(second, "second.one"));
+      },
+      { observer: { tick: async () => void observed.push("observer") } },
+    );
     h.live.knowledge!.tick = async () => void observed.push("knowledge");
     await h.live.tick();
     expect(second.jobs[0].status).toBe("scheduled");
@@ -387,17 +390,18 @@ describe("scheduler pass", () => {
   });
 
   it("runs the later steps when nothing is due, and the observer even when one throws", async () => {
-    const h = harness();
     const order: string[] = [];
-    h.live.knowledge!.tick = async () => {
+    const h = harness(undefined, {
+      observer: {
+        tick: async () => {
+          order.push("observer");
+          throw new Error("observer sk-secretvalue123");
+        },
+      },
+    });
+    h.live.knowledge.tick = async () => {
       order.push("knowledge");
       throw new Error("сбор упал");
-    };
-    h.live.observer = {
-      tick: async () => {
-        order.push("observer");
-        throw new Error("observer sk-secretvalue123");
-      },
     };
     await expect(h.live.tick()).rejects.toThrow("сбор упал");
     expect(order).toEqual(["knowledge", "observer"]);

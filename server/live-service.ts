@@ -1,8 +1,11 @@
 // The live orchestrator: the hub that holds the long-lived services, and the names
 // every service and route reaches them by. Behaviour lives in modules under
-// server/live/, each taking a narrow host; this class only delegates. Everything
-// runs on the server's one thread; operations interleave only while one of them
-// waits for the browser, a provider or a timer.
+// server/live/, each taking a `Pick<LiveService, …>` as its host; modules outside
+// that folder declare their own host interface, which this class satisfies. This
+// class only builds and delegates: its routes are server/live/routes.ts, its
+// scheduler pass server/live/pass.ts. Everything runs on the server's one thread;
+// operations interleave only while one of them waits for the browser, a provider
+// or a timer.
 import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning } from "./chat-workspace";
@@ -20,7 +23,7 @@ import { DEFAULT_BOUNDS, type OperationBounds } from "./live/browser-calls";
 import { passSteps, runPass } from "./live/pass";
 import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
-import { liveRoutes, type LiveRoute } from "./live/routes";
+import { orchestratorRoutes } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
 import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
 import type { UsageSource } from "./live/usage";
@@ -31,14 +34,13 @@ import { postActions } from "./post-actions";
 import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
-import type { JsonReply } from "./routing";
+import { answerRoute, matchRoute, type BoundRoute, type JsonReply } from "./routing";
 import type {
   AccountCommands,
   AccountKnowledge,
   AdsPowerClient,
   AdsProfileImport,
   ChatPlanning,
-  CommentInboxService,
   ContentStudio,
   CreativeRules,
   InstagramBrowser,
@@ -67,6 +69,15 @@ export interface LiveServiceOptions {
   /** The Instagram automation; the real one over `ads` by default. */
   browser?: InstagramBrowser;
   adsImport?: AdsProfileImport;
+  /** The report that closes every pass; the observer by default. */
+  observer?: PassStep;
+  /** The services below are built on this orchestrator unless a caller hands in its own. */
+  studio?: ContentStudio;
+  postActions?: PostActions;
+  commands?: AccountCommands;
+  plans?: ChatPlanning;
+  /** Builds the comment-reply service on the orchestrator, after its start-up repair. */
+  commentInbox?: (live: LiveService) => CommentReplies;
   /** Milliseconds since the epoch; tests fix it. */
   now?: () => number;
   /** Where scheduler failures are written; the server console by default. */
@@ -112,43 +123,50 @@ function writeConsole(line: string): void {
 }
 
 export class LiveService {
+  // Every service is built once, in the constructor, in the order its neighbours
+  // need it, and none is ever replaced: a test hands its doubles in through
+  // `LiveServiceOptions`.
   readonly store: Store;
-  readonly media: MediaStore;
-  readonly ai: OpenAIClient;
-  readonly groq: GroqClient;
-  /** Chat and caption tasks and the comment-reply drafts reach the models here. */
-  readonly assistantRouter: AssistantRouter;
   readonly events: EventEmitter;
-  observer: PassStep | null = null;
-  ads: AdsPowerClient | null;
-  browser: InstagramBrowser | null;
-  readonly tasks = new Map<string, TaskRun>();
-  tickBusy = false;
   readonly profileLocks: Set<string>;
-  adsImport: AdsProfileImport | null = null;
-  /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
-  knowledge: KnowledgeService | null = null;
-  studio: ContentStudio | null = null;
-  postActions: PostActions | null = null;
-  accountKnowledge: AccountKnowledge | null = null;
-  creative: CreativeRules | null = null;
-  /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
-  readonly content: ContentServicesHost;
-  commentInbox: CommentInboxService | null = null;
-  // The task engine's neighbours of the commands and the plans; until they are wired
-  // the engine finds no command and no plan.
-  commands: AccountCommands | null = null;
-  plans: ChatPlanning | null = null;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
   private readonly log: (line: string) => void;
-  private readonly routes: readonly LiveRoute[];
+  readonly media: MediaStore;
+  readonly ai: OpenAIClient;
+  readonly groq: GroqClient;
+  readonly ads: AdsPowerClient;
+  readonly browser: InstagramBrowser;
+  readonly adsImport: AdsProfileImport;
+  /** Chat and caption tasks and the comment-reply drafts reach the models here. */
+  readonly assistantRouter: AssistantRouter;
+  readonly observer: PassStep;
+  readonly tasks = new Map<string, TaskRun>();
+  tickBusy = false;
   private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
+  /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
+  readonly content: ContentServicesHost;
+  /** Built after the start-up repair; it repairs its own interrupted collections and checks. */
+  readonly knowledge: KnowledgeService;
+  readonly studio: ContentStudio;
+  readonly postActions: PostActions;
+  readonly accountKnowledge: AccountKnowledge;
+  readonly creative: CreativeRules;
+  readonly commands: AccountCommands;
+  readonly plans: ChatPlanning;
+  /** Made after the orchestrator's own repair; it repairs its own interrupted replies. */
+  readonly commentInbox: CommentReplies;
+  /** The orchestrator's route entries (server/live/routes.ts), bound to this orchestrator. */
+  readonly routes: readonly BoundRoute<JsonReply>[];
 
   constructor(store: Store, options: LiveServiceOptions = {}) {
     this.store = store;
     this.events = new WorkspaceChannel(() => store.touch());
+    // One subscriber per open event stream, as many as are open: the emitter's leak
+    // warning would otherwise print the workspace id to the console past 100 of
+    // them, and the console is only for scheduler failures.
+    this.events.setMaxListeners(0);
     this.profileLocks = new ProfileLocks(() => store.touch());
     this.now = options.now ?? Date.now;
     this.log = options.log ?? writeConsole;
@@ -157,33 +175,28 @@ export class LiveService {
     const bases = providerBaseUrls(options.env);
     this.ai = options.ai ?? new OpenAIClient(store, { baseUrl: bases.openai, now: this.now });
     this.groq = options.groq ?? new GroqClient(store, { baseUrl: bases.groq });
-    // One subscriber per open event stream, as many as are open: the emitter's leak
-    // warning would otherwise print the workspace id to the console past 100 of
-    // them, and the console is only for scheduler failures.
-    this.events.setMaxListeners(0);
     // The real services unless a caller hands in its own: a real start must be
     // able to bind, check and publish with nothing else configured.
     this.ads = options.ads ?? new LocalApiClient(store, { now: this.now });
     this.browser = options.browser ?? new BrowserService(this.ads, this.media, { now: this.now });
     this.adsImport = options.adsImport ?? new ProfileImport(this);
     this.assistantRouter = new AssistantRouter(this);
-    this.observer = new ObserverService(this);
+    this.observer = options.observer ?? new ObserverService(this);
     this.engine = new TaskEngine(this);
-    this.routes = liveRoutes(this);
     this.steps = passSteps(this);
 
     const now = this.now();
     for (const w of store.data.workspaces) repairWorkspace(w, now);
     this.content = contentHost(this);
     this.knowledge = new KnowledgeService(this.content);
-    this.studio = new Studio(this.content);
-    this.postActions = postActions(this.content);
+    this.studio = options.studio ?? new Studio(this.content);
+    this.postActions = options.postActions ?? postActions(this.content);
     this.accountKnowledge = accountKnowledge;
     this.creative = creativeRules;
-    this.commands = accountCommands(this);
-    this.plans = chatPlanning(this);
-    // Made after the orchestrator's own repair; it repairs its own interrupted replies.
-    this.commentInbox = new CommentReplies(this);
+    this.commands = options.commands ?? accountCommands(this);
+    this.plans = options.plans ?? chatPlanning(this);
+    this.commentInbox = options.commentInbox ? options.commentInbox(this) : new CommentReplies(this);
+    this.routes = orchestratorRoutes(this);
     store.save();
   }
 
@@ -290,21 +303,31 @@ export class LiveService {
 
   // ---------------------------------------------------------------- live routes
 
-  /** The first answer of the route list (server/live/routes.ts); nothing when none answers. */
+  /**
+   * Answers a request with the orchestrator's own entries as the request road does
+   * (saving after a changing one), for callers without a socket; nothing when no
+   * entry of the orchestrator matches. The road itself matches the whole table.
+   */
   async route(path: string, method: string, input: unknown, w: Workspace, user?: User, signal?: AbortSignal): Promise<JsonReply | undefined> {
+    const found = matchRoute(this.routes, method, path);
+    if (!found) return undefined;
     const deadline = new Deadline(this.bounds.route, signal);
     try {
-      // The comment-reply routes have the first word, before the workspace defaults
-      // are filled in: a comment request changes nothing but what it names.
-      const comments = await this.commentInbox?.route(path, method, input, w, deadline);
-      if (comments) return comments;
-      // The threads were repaired by the request road, once for the whole request.
-      ensureIntegrations(w);
-      for (const route of this.routes) {
-        const reply = await route(method, path, input, { workspace: w, user, deadline });
-        if (reply) return reply;
-      }
-      return undefined;
+      const owner = user ?? this.store.data.users.find((u) => u.id === w.ownerId) ?? { id: w.ownerId, name: "", email: "", demo: w.demo === true };
+      const ctx = {
+        host: undefined,
+        user: owner,
+        workspace: w,
+        params: found.params,
+        query: new URLSearchParams(),
+        deadline,
+        headers: {},
+        remoteAddress: "",
+        rawBody: () => Promise.reject(new Error("the orchestrator's routes read no raw body")),
+        now: this.now,
+        signal: deadline.signal,
+      };
+      return await answerRoute(found.entry, input, ctx, () => this.store.save());
     } finally {
       deadline.abort();
       deadline.clear();

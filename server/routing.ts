@@ -1,6 +1,11 @@
-// The reply and route contract shared by the HTTP layer and the orchestrator's
-// route groups: types only, so either side may import it.
+// The route table's contract, shared by the HTTP layer and the orchestrator's
+// route groups: the entry and reply shapes, and the one matcher. Every API route is
+// one `RouteEntry`; the request road (server/http/request-road.ts) matches the
+// table that server/http/route-table.ts assembles, reads the body an entry asks
+// for, runs its handler and saves after an entry that changes state.
+import { rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import type { Deadline } from "./deadline";
 import type { MediaStore } from "./media";
 import type { Store } from "./store";
 import type { User, Workspace } from "./types";
@@ -51,36 +56,233 @@ export interface Dictation {
   transcribe(workspace: Workspace, input: unknown, signal: AbortSignal): Promise<{ text: string }>;
 }
 
-/**
- * What a route sees of the request beyond method, path and JSON body.
- *
- * A route that changes the state saves the store itself before it answers; the road
- * saves only after the orchestrator's `route`. A route that fails changes nothing.
- */
-export interface RouteContext {
-  store: Pick<Store, "data" | "save" | "journal">;
+/** What the server's own routes (server/http/) need beside the request. */
+export interface ServerRouteHost {
+  store: Pick<Store, "data" | "journal">;
   /** Uploads and stored media. */
   media: Pick<MediaStore, "upload" | "locate">;
   /** The keys of the accounts whose browser an operation drives right now. */
   profileLocks: ReadonlySet<string>;
+  dictation: Dictation;
+}
+
+/** The answer to a path under /api/ that no entry matches. */
+export const NO_ROUTE = "Маршрут не найден";
+
+/**
+ * The precedence of the routes, first to last. The JSON body is read between
+ * "state" and "before-orchestrator": the entries before it read the raw body
+ * themselves or none.
+ */
+export const STAGES = ["early", "state", "before-orchestrator", "orchestrator", "late"] as const;
+export type Stage = (typeof STAGES)[number];
+
+/** What every handler sees of the request beyond its JSON body. */
+export interface RequestContext {
   user: User;
   workspace: Workspace;
+  /** The named segments of the entry's path pattern, as sent (not percent-decoded). */
+  params: Readonly<Record<string, string>>;
+  /** The query of the request target (the path carries none). */
+  query: URLSearchParams;
+  /** Bounds whatever the handler drives (the browser, a provider); aborts when the page leaves. */
+  deadline: Deadline;
   headers: IncomingHttpHeaders;
   remoteAddress: string;
   /**
    * Reads the raw request body, adding up chunk sizes; fails with 413 "Файл слишком
-   * большой" as soon as the total exceeds `limit`. Only for routes that read it
-   * themselves, before the road reads the JSON body (the body can be read once).
+   * большой" as soon as the total exceeds `limit`. Only for entries without `body`:
+   * the body can be read once.
    */
   rawBody: (limit: number) => Promise<Buffer>;
-  /** The query of the request target (the path carries none). */
-  query: URLSearchParams;
   /** Milliseconds since the epoch; tests fix it. */
   now: () => number;
   /** Fires when the client's connection closes before the reply was written completely. */
   signal: AbortSignal;
-  dictation: Dictation;
+  /**
+   * Registers what takes back a record this request created, run (last first) when
+   * the save after the entry fails: a route that fails has changed nothing, and the
+   * store keeps a failed change in memory for the next save.
+   */
+  undo(step: () => void): void;
 }
 
-/** A route answers, or declines with nothing so the road tries the next stage. */
-export type Route = (method: string, path: string, body: unknown, ctx: RouteContext) => Reply | undefined | Promise<Reply | undefined>;
+/** A handler's context: the request, and the narrow host its module declares. */
+export interface RouteContext<Host> extends RequestContext {
+  host: Host;
+}
+
+/**
+ * One API route. `method` "*" answers the methods that no other entry of its stage
+ * answers on its path (the 405 and 410 answers); otherwise no two entries of one
+ * stage match the same method and path, so the order inside a stage never decides.
+ */
+export interface RouteEntry<Host, Answer = Reply> {
+  method: string;
+  /** Literal segments and named ones (`/api/jobs/:id/retry`); a named segment is never empty. */
+  path: string;
+  /** Rules a named segment must meet, beyond being one non-empty segment. */
+  params?: Readonly<Record<string, RegExp>>;
+  stage: Stage;
+  /** Reads the JSON body, for POST, PATCH and DELETE; every other request gets `{}`. */
+  body: boolean;
+  /**
+   * Changes the state: the road saves after its answer, and nothing else saves
+   * after it. A handler saves earlier only where a boundary must be on disk before
+   * what follows (a browser press, a provider call) or where it records a failure.
+   */
+  changes: boolean;
+  handler: (input: unknown, ctx: RouteContext<Host>) => Answer | Promise<Answer>;
+}
+
+/** An entry bound to its host: what the road's table holds. */
+export type BoundRoute<Answer = Reply> = RouteEntry<unknown, Answer>;
+
+export function bindRoutes<Host, Answer>(host: Host, entries: readonly RouteEntry<Host, Answer>[]): BoundRoute<Answer>[] {
+  return entries.map((entry) => ({ ...entry, handler: (input: unknown, ctx: RouteContext<unknown>) => entry.handler(input, { ...ctx, host }) }));
+}
+
+/** Runs `prepare` on the workspace before each handler of `entries`. */
+export function preparing<Host, Answer>(prepare: (host: Host, w: Workspace) => void, entries: readonly RouteEntry<Host, Answer>[]): RouteEntry<Host, Answer>[] {
+  return entries.map((entry) => ({
+    ...entry,
+    handler: (input: unknown, ctx: RouteContext<Host>) => {
+      prepare(ctx.host, ctx.workspace);
+      return entry.handler(input, ctx);
+    },
+  }));
+}
+
+export interface RouteMatch<Entry> {
+  entry: Entry;
+  params: Record<string, string>;
+}
+
+function matchPath(pattern: readonly string[], segments: readonly string[], rules: RouteEntry<never, unknown>["params"]): Record<string, string> | null {
+  if (pattern.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i += 1) {
+    const want = pattern[i];
+    const got = segments[i];
+    if (want.startsWith(":")) {
+      const name = want.slice(1);
+      if (got === "" || (rules?.[name] && !rules[name].test(got))) return null;
+      params[name] = got;
+    } else if (want !== got) {
+      return null;
+    }
+  }
+  return params;
+}
+
+const patterns = new WeakMap<object, readonly string[]>();
+
+function patternOf(entry: RouteEntry<never, unknown>): readonly string[] {
+  let pattern = patterns.get(entry);
+  if (!pattern) {
+    pattern = entry.path.split("/");
+    patterns.set(entry, pattern);
+  }
+  return pattern;
+}
+
+/**
+ * The entry that answers a request: the first stage with an entry for the path
+ * decides; inside it an entry of the method wins over a "*" entry.
+ */
+export function matchRoute<Entry extends RouteEntry<never, unknown>>(table: readonly Entry[], method: string, path: string): RouteMatch<Entry> | undefined {
+  const segments = path.split("/");
+  for (const stage of STAGES) {
+    let fallback: RouteMatch<Entry> | undefined;
+    for (const entry of table) {
+      if (entry.stage !== stage) continue;
+      if (entry.method !== method && entry.method !== "*") continue;
+      const params = matchPath(patternOf(entry), segments, entry.params);
+      if (!params) continue;
+      if (entry.method === method) return { entry, params };
+      fallback ??= { entry, params };
+    }
+    if (fallback) return fallback;
+  }
+  return undefined;
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+/**
+ * The one place that saves after a route: only after an entry that changes state,
+ * and only once it answered. `failure` maps what the handler throws (never what the
+ * save throws: a failed save is always the internal failure). A handler that
+ * answers without waiting is saved in the same turn, so nothing else runs between
+ * its change and the save, and its undo steps take back exactly its own change.
+ */
+export async function answerRoute<Answer>(
+  entry: BoundRoute<Answer>,
+  input: unknown,
+  request: Omit<RouteContext<unknown>, "undo">,
+  save: () => void,
+  failure: (error: unknown) => unknown = (error) => error,
+): Promise<Answer> {
+  const undo: (() => void)[] = [];
+  const ctx: RouteContext<unknown> = { ...request, undo: (step) => void undo.push(step) };
+  let reply: Answer;
+  try {
+    const answer = entry.handler(input, ctx);
+    reply = isPromise(answer) ? await answer : answer;
+  } catch (error) {
+    throw failure(error);
+  }
+  if (!entry.changes) return reply;
+  try {
+    save();
+  } catch (error) {
+    for (const step of undo.reverse()) step();
+    throw error;
+  }
+  return reply;
+}
+
+/** What takes back a stored asset just added: its record and its file. */
+export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, id: string): () => void {
+  const path = media.locate(w, id).path;
+  return () => {
+    const assets = w.assets ?? [];
+    const at = assets.findIndex((asset) => asset.id === id);
+    if (at >= 0) assets.splice(at, 1);
+    rmSync(path, { force: true });
+  };
+}
+
+/** The lists of a workspace that routes add records to. */
+export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chat" | "chatPlans" | "generations" | "assets" | "events";
+
+/**
+ * What takes back every record added to (or taken out of) these lists of the
+ * workspace from now on, and every field of `records` changed from now on. Only
+ * for a change made without waiting, saved in the same turn (see `answerRoute`):
+ * nothing else can touch the lists in between. The lists are restored in place,
+ * since running operations may hold them.
+ */
+export function takeBack(w: Workspace, lists: readonly RecordList[], records: readonly object[] = []): () => void {
+  const fields = w as unknown as Record<RecordList, unknown[] | undefined>;
+  const kept = lists.map((key) => ({ key, list: fields[key], copy: fields[key] ? [...(fields[key] as unknown[])] : undefined }));
+  const before = records.map((record) => ({ record: record as Record<string, unknown>, copy: { ...(record as Record<string, unknown>) } }));
+  return () => {
+    for (const { key, list, copy } of kept) {
+      if (copy === undefined) {
+        delete fields[key];
+        continue;
+      }
+      const target = list ?? [];
+      target.length = 0;
+      for (const item of copy) target.push(item);
+      fields[key] = target;
+    }
+    for (const { record, copy } of before) {
+      for (const field of Object.keys(record)) if (!(field in copy)) delete record[field];
+      Object.assign(record, copy);
+    }
+  };
+}

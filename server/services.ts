@@ -24,7 +24,6 @@ import type {
   RemoteSchedule,
   Workspace,
 } from "./types";
-import type { JsonReply } from "./routing";
 import type { Deadline } from "./deadline";
 
 export type {
@@ -262,8 +261,6 @@ export type ReplyOutcome =
   | { status: "already_replied" };
 
 export interface CommentInboxService {
-  /** Nothing when the path is not a comment route; saves the store itself. The deadline bounds what it drives. */
-  route(path: string, method: string, body: unknown, w: Workspace, deadline: Deadline): Promise<JsonReply | undefined>;
   /** At most one scan, draft or send for one account, within the deadline; records its own failures on the inbox. */
   tick(deadline: Deadline): Promise<void>;
 }

@@ -62,6 +62,7 @@ export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operati
 
 export function commentPages(run: InboxRun): CommentPages {
   const browser = run.live.browser;
-  if (!browser?.readOwnComments || !browser.replyOwnComment) fail(BROWSER_UNAVAILABLE, 503);
+  // The comment operations are optional parts of the browser service.
+  if (!browser.readOwnComments || !browser.replyOwnComment) fail(BROWSER_UNAVAILABLE, 503);
   return browser as CommentPages;
 }

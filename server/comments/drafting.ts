@@ -11,7 +11,7 @@ import { commentKind } from "./classification";
 import { toReview } from "./entries";
 import type { InboxRun } from "./host";
 import { settingsOf } from "./settings";
-import { AI_LIMIT, ALREADY_HANDLED, BAD_MODEL_ANSWER, MAX_REPLY, NO_MODEL, OWNER_NEEDED, REVIEW_DEFAULT, TEXT_AI_OFF } from "./texts";
+import { AI_LIMIT, ALREADY_HANDLED, BAD_MODEL_ANSWER, MAX_REPLY, OWNER_NEEDED, REVIEW_DEFAULT, TEXT_AI_OFF } from "./texts";
 
 const AI_USAGE_KEPT_MS = 7 * 86_400_000;
 const DRAFT_LINK = /https?:|www\./i;
@@ -77,9 +77,7 @@ export async function draft(run: InboxRun, w: Workspace, a: Account, entry: Inbo
   inbox.aiUsage.push({ at: entry.aiAt, entryId: entry.id });
   run.live.store.save();
   try {
-    const router = run.live.assistantRouter;
-    if (!router) fail(NO_MODEL, 503);
-    const answer = await router.text(w, {
+    const answer = await run.live.assistantRouter.text(w, {
       economyOnly: true,
       maxTokens: 500,
       instructions: draftInstructions(a),

@@ -9,8 +9,8 @@ import type { InboxWorkIndex } from "./work-index";
 export interface CommentInboxHost {
   readonly store: { readonly data: StoreState; save(): void };
   readonly profileLocks: Set<string>;
-  readonly browser: InstagramBrowser | null;
-  readonly assistantRouter: AssistantRouter | null;
+  readonly browser: InstagramBrowser;
+  readonly assistantRouter: AssistantRouter;
   account(w: Workspace, id: unknown): Account;
   readonly now: () => number;
 }

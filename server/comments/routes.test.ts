@@ -11,7 +11,7 @@ describe("route", () => {
 
   async function answer(h: Harness, method: string, route: string, body?: unknown): Promise<{ status: number; data: unknown }> {
     try {
-      const reply = await h.service.route(route, method, body, h.w, FREE);
+      const reply = await h.live.route(route, method, body, h.w);
       if (!reply) return { status: 0, data: null };
       return { status: reply.status, data: reply.data };
     } catch (error) {
@@ -24,7 +24,7 @@ describe("route", () => {
   it("declines every other path", async () => {
     const h = harness();
     for (const route of [`/api/accounts/${h.a.id}`, `/api/accounts/${h.a.id}/comments/other`, `/api/accounts/${h.a.id}/comments/`, "/api/accounts//comments"]) {
-      expect(await h.service.route(route, "GET", undefined, h.w, FREE)).toBeUndefined();
+      expect(await h.live.route(route, "GET", undefined, h.w)).toBeUndefined();
     }
   });
 
@@ -93,7 +93,7 @@ describe("route", () => {
     let pressing: () => void = () => {};
     const reached = new Promise<void>((resolve) => (pressing = resolve));
     const reply = h.pages.browser().replyOwnComment!;
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       replyOwnComment: async (w, a, e, actions) => {
         const held = new Promise<void>((resolve) => (release = resolve));
@@ -101,7 +101,7 @@ describe("route", () => {
         await held;
         return reply(w, a, e, actions, FREE);
       },
-    };
+    });
     const sending = h.service.tick(FREE);
     // The send is in flight once the reply operation has been reached.
     await reached;
@@ -118,9 +118,8 @@ describe("route", () => {
     expect(h.diskEntry(first.id)?.status).toBe("replied");
   });
 
-  it("is asked before every other live route, without the workspace defaults filled in", async () => {
+  it("answers without the workspace defaults filled in, which every other live route fills in", async () => {
     const h = harness();
-    h.live.commentInbox = h.service;
     delete (h.w as Partial<Workspace>).integrations;
     delete (h.w as Partial<Workspace>).chats;
     const reply = await h.live.route(path(h, "/settings"), "POST", { dailyLimit: 7 }, h.w);
@@ -128,8 +127,8 @@ describe("route", () => {
     expect(h.a.commentReplies?.dailyLimit).toBe(7);
     expect(h.w).not.toHaveProperty("integrations");
     expect(h.w).not.toHaveProperty("chats");
-    // Any other live request fills them in as before.
-    await h.live.route("/api/nothing-here", "GET", undefined, h.w);
+    // Any other live route fills them in as before.
+    await h.live.route("/api/integrations", "GET", undefined, h.w);
     expect(h.w).toHaveProperty("integrations");
   });
 });

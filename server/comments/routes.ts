@@ -1,12 +1,13 @@
 // The comment routes of one account: the view, the settings, a scan, resuming a
-// blocked inbox, and the owner's actions on one entry. Each answers the view as
-// saved after the change.
+// blocked inbox, and the owner's actions on one entry. Each answers the view after
+// the change; the road saves after it. The host is this folder's own: the
+// orchestrator's comment-reply service, whose shared run every operation takes.
 import type { Deadline } from "../deadline";
 import { fail } from "../errors";
 import { profileLockKey } from "../live/profile-locks";
-import type { JsonReply } from "../routing";
+import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import { ensureInbox } from "../services";
-import type { Workspace } from "../types";
+import type { Account, CommentInbox, Workspace } from "../types";
 import { isRecord } from "../validate";
 import { locked } from "./access";
 import { draft } from "./drafting";
@@ -17,46 +18,93 @@ import { queue } from "./sending";
 import { replySettings, settingsOf } from "./settings";
 import { inboxView } from "./view";
 
-const ROUTE = /^\/api\/accounts\/([^/]+)\/comments(?:\/(settings|scan|draft|queue|skip|resume))?$/;
+/** What the comment entries reach: the service's run. */
+export interface CommentRouteHost {
+  readonly commentInbox: { readonly run: InboxRun };
+}
 
-/** Nothing when the path is not a comment route. */
-export async function commentRoute(run: InboxRun, path: string, method: string, input: unknown, w: Workspace, deadline: Deadline): Promise<JsonReply | undefined> {
-  const match = ROUTE.exec(path);
-  if (!match) return undefined;
-  const [, id, action] = match;
-  const a = run.live.account(w, id);
+type Ctx = RouteContext<CommentRouteHost>;
+type Action = (run: InboxRun, w: Workspace, a: Account, inbox: CommentInbox, body: Record<string, unknown>, input: unknown, deadline: Deadline) => void | Promise<void>;
+
+/** Looks the account up before anything else, and forgets the inbox's scheduler index after whatever the step did. */
+async function onInbox(ctx: Ctx, step: (run: InboxRun, a: Account, inbox: CommentInbox) => JsonReply | Promise<JsonReply>): Promise<JsonReply> {
+  const run = ctx.host.commentInbox.run;
+  const a = run.live.account(ctx.workspace, ctx.params.id);
   const inbox = ensureInbox(a);
   try {
-    if (action === undefined && method === "GET") return { status: 200, data: inboxView(a, run.live.now()) };
-    if (method !== "POST") fail("Метод не поддерживается.", 405);
-    const body = isRecord(input) ? input : {};
-    if (action === "settings") {
-      a.commentReplies = replySettings(input, settingsOf(a), run.live.now());
-    } else if (action === "scan") {
-      await scan(run, w, a, deadline);
-    } else if (action === "resume") {
-      inbox.status = "idle";
-      inbox.error = null;
-      inbox.nextScanAt = null;
-    } else {
-      // A POST to the bare path names no action, whatever entry it names.
-      if (action === undefined) fail("Неизвестное действие.", 404);
-      const entry = typeof body.id === "string" ? inbox.entries.find((item) => item.id === body.id) : undefined;
-      if (!entry) fail("Комментарий не найден.", 404);
-      const ours = run.locks.has(profileLockKey(w, a));
-      if (action === "draft") {
-        await locked(run, w, a, () => draft(run, w, a, entry));
-      } else if (action === "queue") {
-        if (ours) fail("Аккаунт занят.", 409);
-        queue(run, a, entry, body);
-      } else {
-        if (consumed(entry) || ours) fail("Отправленный или выполняющийся ответ нельзя отменить здесь.", 409);
-        entry.status = "skipped";
-      }
-    }
-    run.live.store.save();
-    return { status: 200, data: inboxView(a, run.live.now()) };
+    return await step(run, a, inbox);
   } finally {
     run.work.forget(inbox);
   }
 }
+
+const view = (run: InboxRun, a: Account): JsonReply => ({ status: 200, data: inboxView(a, run.live.now()) });
+
+function act(action: Action): (input: unknown, ctx: Ctx) => Promise<JsonReply> {
+  return (input, ctx) =>
+    onInbox(ctx, async (run, a, inbox) => {
+      await action(run, ctx.workspace, a, inbox, isRecord(input) ? input : {}, input, ctx.deadline);
+      return view(run, a);
+    });
+}
+
+/** The entry an entry action names, refused while this service drives the account. */
+function entryAction(kind: "draft" | "queue" | "skip"): Action {
+  return async (run, w, a, inbox, body) => {
+    const entry = typeof body.id === "string" ? inbox.entries.find((item) => item.id === body.id) : undefined;
+    if (!entry) fail("Комментарий не найден.", 404);
+    const ours = run.locks.has(profileLockKey(w, a));
+    if (kind === "draft") {
+      await locked(run, w, a, () => draft(run, w, a, entry));
+    } else if (kind === "queue") {
+      if (ours) fail("Аккаунт занят.", 409);
+      queue(run, a, entry, body);
+    } else {
+      if (consumed(entry) || ours) fail("Отправленный или выполняющийся ответ нельзя отменить здесь.", 409);
+      entry.status = "skipped";
+    }
+  };
+}
+
+const ACTIONS: Record<string, Action> = {
+  settings: (run, _w, a, _inbox, _body, input) => {
+    a.commentReplies = replySettings(input, settingsOf(a), run.live.now());
+  },
+  scan: (run, w, a, _inbox, _body, _input, deadline) => scan(run, w, a, deadline),
+  resume: (_run, _w, _a, inbox) => {
+    inbox.status = "idle";
+    inbox.error = null;
+    inbox.nextScanAt = null;
+  },
+  draft: entryAction("draft"),
+  queue: entryAction("queue"),
+  skip: entryAction("skip"),
+};
+
+const BASE = "/api/accounts/:id/comments";
+const stage = "orchestrator" as const;
+
+/** Every other method of these paths: the account first (404), then 405; a POST to the bare path names no action. */
+function otherMethod(method: string): (input: unknown, ctx: Ctx) => Promise<JsonReply> {
+  return (_input, ctx) =>
+    onInbox(ctx, () => {
+      if (method === "POST") fail("Неизвестное действие.", 404);
+      fail("Метод не поддерживается.", 405);
+    });
+}
+
+export const commentRoutes: readonly RouteEntry<CommentRouteHost, JsonReply>[] = [
+  { method: "GET", path: BASE, stage, body: false, changes: false, handler: (_input, ctx) => onInbox(ctx, view) },
+  { method: "POST", path: BASE, stage, body: true, changes: false, handler: otherMethod("POST") },
+  { method: "*", path: BASE, stage, body: true, changes: false, handler: otherMethod("*") },
+  ...Object.entries(ACTIONS).map(([name, action]) => ({ method: "POST", path: `${BASE}/${name}`, stage, body: true, changes: true, handler: act(action) })),
+  {
+    method: "*",
+    path: `${BASE}/:action`,
+    params: { action: new RegExp(`^(${Object.keys(ACTIONS).join("|")})$`) },
+    stage,
+    body: true,
+    changes: false,
+    handler: otherMethod("*"),
+  },
+];

@@ -44,13 +44,13 @@ describe("scan", () => {
     const h = harness();
     h.a.importedPosts!.push(importedPost("SECOND", "2020-01-01T00:00:00.000Z"));
     const read = h.pages.browser().readOwnComments!;
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       readOwnComments: async (w, a, post, guard) => {
         h.w.settings.paused = true;
         return read(w, a, post, guard, FREE);
       },
-    };
+    });
     const error = await rejected(h.service.scan(h.w, h.a, FREE));
     expect([error.status, error.message]).toEqual([409, SCAN_PAUSED]);
     expect(ensureInbox(h.a)).toMatchObject({ cursor: 0, status: "error", error: SCAN_PAUSED });

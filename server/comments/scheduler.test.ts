@@ -82,10 +82,10 @@ describe("tick", () => {
     const h = harness();
     await scanned(h, { commentId: "1" });
     h.service.queue(h.a, entryOf(h.a, "1"), { reply: "Спасибо!" });
-    await h.service.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: false }, h.w, FREE);
+    await h.live.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: false }, h.w);
     await h.service.tick(FREE);
     expect(entryOf(h.a, "1").status).toBe("queued");
-    await h.service.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: true }, h.w, FREE);
+    await h.live.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: true }, h.w);
     await h.service.tick(FREE);
     expect(entryOf(h.a, "1").status).toBe("replied");
   });
@@ -146,7 +146,7 @@ describe("tick", () => {
     h.clock.advance(10 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
-    await h.service.route(`/api/accounts/${h.a.id}/comments/resume`, "POST", {}, h.w, FREE);
+    await h.live.route(`/api/accounts/${h.a.id}/comments/resume`, "POST", {}, h.w);
     h.live.profileLocks.add(`${h.w.id}:${h.a.id}`);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);

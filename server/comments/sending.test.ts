@@ -91,7 +91,7 @@ describe("send", () => {
     await rejected(h.service.send(h.w, h.a, entry, FREE));
     expect(h.diskEntry(entry.id)).toMatchObject({ status: "uncertain", reason: "Instagram не подтвердил ответ. Проверь запись: повторной отправки не будет." });
     await expect(Promise.resolve().then(() => h.service.queue(h.a, entry, {}))).rejects.toThrow("Повторная отправка запрещена");
-    const view = (await h.service.route(`/api/accounts/${h.a.id}/comments`, "GET", undefined, h.w, FREE))!.data as { limitReached: boolean };
+    const view = (await h.live.route(`/api/accounts/${h.a.id}/comments`, "GET", undefined, h.w))!.data as { limitReached: boolean };
     expect(view.limitReached).toBe(true);
     expect(h.pages.presses.filter((p) => p.kind === "reply")).toHaveLength(1);
   });
@@ -133,14 +133,14 @@ describe("send", () => {
     const h = harness();
     const entry = await queued(h);
     const reply = h.pages.browser().replyOwnComment!;
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       replyOwnComment: async (w, a, e, actions) => {
         e.likeStatus = "uncertain";
         actions.beforeLike();
         return reply(w, a, e, actions, FREE);
       },
-    };
+    });
     const error = await rejected(h.service.send(h.w, h.a, entry, FREE));
     expect([error.status, error.message]).toEqual([409, LIKE_REPEAT]);
     expect(h.pages.presses).toEqual([]);
@@ -161,13 +161,13 @@ describe("send", () => {
   it("takes a page result of 'missing' after the saved boundary as unconfirmed, never as skipped", async () => {
     const h = harness();
     const entry = await queued(h);
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       replyOwnComment: async (_w, _a, _e, actions) => {
         actions.beforeReply();
         return { status: "missing" };
       },
-    };
+    });
     await rejected(h.service.send(h.w, h.a, entry, FREE));
     expect(h.diskEntry(entry.id)).toMatchObject({ status: "uncertain", reason: "Instagram не подтвердил ответ." });
   });
@@ -197,7 +197,7 @@ describe("a crash after the press", () => {
     const copy = scratchDir("dezo-comments-crash-");
     let copied: () => void = () => {};
     const pressed = new Promise<void>((resolve) => (copied = resolve));
-    h.live.browser = {
+    h.useBrowser({
       ...h.pages.browser(),
       replyOwnComment: async (_w, _a, _e, actions) => {
         actions.beforeReply();
@@ -205,7 +205,7 @@ describe("a crash after the press", () => {
         copied();
         return new Promise<never>(() => {});
       },
-    };
+    });
     void h.service.send(h.w, h.a, entryOf(h.a, "1"), FREE).catch(() => {});
     await pressed;
 

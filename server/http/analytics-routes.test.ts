@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { makeAccount } from "../accounts";
 import { analyticsReport } from "../analytics";
-import { analyticsRoute } from "./analytics-routes";
+import { analyticsRoutes } from "./analytics-routes";
+import { callEntries } from "../../test/support/route-harness";
 import { makeWorkspace } from "../domain";
 import { isServiceError } from "../errors";
-import type { Reply, RouteContext } from "../routing";
+import type { Reply } from "../routing";
 import type { Workspace } from "../types";
 
 const NOW = Date.parse("2025-06-07T12:00:00.000Z");
@@ -20,9 +21,8 @@ function setup(): { w: Workspace; accountId: string } {
 /** Calls the route as the road does: the query apart from the path, failures mapped to `{ error }`. */
 async function get(w: Workspace, target: string, method = "GET"): Promise<Reply | undefined> {
   const [path, search = ""] = target.split("?");
-  const ctx = { workspace: w, query: new URLSearchParams(search), now: () => NOW, headers: {}, remoteAddress: "127.0.0.1" } as unknown as RouteContext;
   try {
-    return await analyticsRoute(method, path, {}, ctx);
+    return await callEntries(analyticsRoutes, undefined, { method, path, workspace: w, query: new URLSearchParams(search), now: () => NOW });
   } catch (error) {
     if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
     throw error;

@@ -5,7 +5,7 @@ import { JPEG, PNG, video } from "../../test/support/media-samples";
 import { INTERNAL_ERROR, routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
 import { makeAccount } from "../accounts";
 import { createJob, makeWorkspace } from "../domain";
-import { accountMemoryRoute, byteRange, mediaFileRoute, recoveryRoute, removedRoutes, uploadFileRoute } from "./media-routes";
+import { byteRange, mediaRoutes, memoryRoutes, recoveryRoutes, removedRoutes, uploadRoutes } from "./media-routes";
 
 const MIB = 1024 * 1024;
 const TOO_LARGE = "Файл слишком большой";
@@ -26,7 +26,7 @@ function mediaFiles(): string[] {
 
 describe("POST /api/media/upload-file", () => {
   function upload(raw: Buffer, headers: Record<string, string>): Promise<unknown> {
-    return h.call(uploadFileRoute, { method: "POST", path: "/api/media/upload-file", raw, headers });
+    return h.call(uploadRoutes, { method: "POST", path: "/api/media/upload-file", raw, headers });
   }
 
   /** Refused with exactly this reply; nothing stored, nothing saved. */
@@ -98,13 +98,13 @@ describe("POST /api/media/upload-file", () => {
   });
 
   it("still stores a video of exactly the largest size", async () => {
-    const reply = await h.call(uploadFileRoute, { method: "POST", path: "/api/media/upload-file", headers: { "content-type": "video/mp4" }, raw: video(100 * MIB) });
+    const reply = await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload-file", headers: { "content-type": "video/mp4" }, raw: video(100 * MIB) });
     expect(reply?.status).toBe(201);
   });
 
   it("declines other methods and paths", async () => {
-    expect(await h.call(uploadFileRoute, { method: "GET", path: "/api/media/upload-file" })).toBeUndefined();
-    expect(await h.call(uploadFileRoute, { method: "POST", path: "/api/media/upload" })).toBeUndefined();
+    expect(await h.call(uploadRoutes, { method: "GET", path: "/api/media/upload-file" })).toBeUndefined();
+    expect(await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload" })).toBeUndefined();
   });
 });
 
@@ -121,7 +121,7 @@ describe("GET /api/media/<id>", () => {
 
   function get(range?: string): Promise<unknown> {
     const c: Call = { method: "GET", path: `/api/media/${id}`, headers: range === undefined ? {} : { range } };
-    return h.call(mediaFileRoute, c);
+    return h.call(mediaRoutes, c);
   }
 
   const common = { "Content-Type": "image/png", "Cache-Control": "private, no-store", "Accept-Ranges": "bytes" };
@@ -176,7 +176,7 @@ describe("GET /api/media/<id>", () => {
   it("answers another workspace's media with 404 although the file exists", async () => {
     const other = makeWorkspace("someone");
     const theirs = h.media.add(other, PNG, "image/png");
-    expect(await h.call(mediaFileRoute, { method: "GET", path: `/api/media/${theirs.id}` })).toEqual({
+    expect(await h.call(mediaRoutes, { method: "GET", path: `/api/media/${theirs.id}` })).toEqual({
       status: 404,
       data: { error: "Файл не найден в этом пространстве" },
     });
@@ -189,7 +189,7 @@ describe("GET /api/media/<id>", () => {
 
   it("answers an empty file with 200 and no body", async () => {
     const empty = h.media.add(h.workspace, Buffer.alloc(0), "image/jpeg");
-    expect(await h.call(mediaFileRoute, { method: "GET", path: `/api/media/${empty.id}` })).toEqual({
+    expect(await h.call(mediaRoutes, { method: "GET", path: `/api/media/${empty.id}` })).toEqual({
       status: 200,
       headers: { "Content-Type": "image/jpeg", "Cache-Control": "private, no-store", "Accept-Ranges": "bytes", "Content-Length": "0" },
       empty: true,
@@ -202,7 +202,7 @@ describe("GET /api/media/<id>", () => {
     ["GET", () => `/api/media/${id}/x`],
     ["GET", () => "/api/media/short"],
   ])("declines %s on a path that is not a media path", async (method, path) => {
-    expect(await h.call(mediaFileRoute, { method, path: path() })).toBeUndefined();
+    expect(await h.call(mediaRoutes, { method, path: path() })).toBeUndefined();
   });
 });
 
@@ -223,15 +223,15 @@ describe("POST /api/recovery/acknowledge", () => {
     h.workspace.recoveryNotice = { at: "2025-06-01T11:00:00.000Z", source: "dezo.json.bak", backupAt: "2025-06-01T10:00:00.000Z" };
     h.store.save();
     const expected = { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
-    expect(await h.call(recoveryRoute, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
+    expect(await h.call(recoveryRoutes, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
     expect(h.workspace.recoveryNotice).toBeUndefined();
     expect(h.savedWorkspace()?.recoveryNotice).toBeUndefined();
     expect(h.savedWorkspace()?.settings.paused).toBe(true);
-    expect(await h.call(recoveryRoute, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
+    expect(await h.call(recoveryRoutes, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
   });
 
   it("declines other methods", async () => {
-    expect(await h.call(recoveryRoute, { method: "GET", path: "/api/recovery/acknowledge" })).toBeUndefined();
+    expect(await h.call(recoveryRoutes, { method: "GET", path: "/api/recovery/acknowledge" })).toBeUndefined();
   });
 });
 
@@ -257,21 +257,21 @@ describe("removed routes", () => {
 
 describe("GET /api/accounts/<id>/memory", () => {
   it("refuses an account that does not exist", async () => {
-    expect(await h.call(accountMemoryRoute, { method: "GET", path: "/api/accounts/nobody/memory" })).toEqual({ status: 404, data: { error: "Аккаунт не найден" } });
+    expect(await h.call(memoryRoutes, { method: "GET", path: "/api/accounts/nobody/memory" })).toEqual({ status: 404, data: { error: "Аккаунт не найден" } });
   });
 
   it("answers the summary and the account's journal events", async () => {
     const w = h.workspace;
     const account = makeAccount(w, { handle: "anna" });
     w.accounts.push(account);
-    expect(await h.call(accountMemoryRoute, { method: "GET", path: `/api/accounts/${account.id}/memory` })).toEqual({
+    expect(await h.call(memoryRoutes, { method: "GET", path: `/api/accounts/${account.id}/memory` })).toEqual({
       status: 200,
       data: { summary: null, events: [] },
     });
 
     const job = createJob(w, { accountId: account.id, title: "Утро", scheduledAt: "2025-06-02T09:00:00.000Z" });
     h.store.save();
-    const reply = await h.call(accountMemoryRoute, { method: "GET", path: `/api/accounts/${account.id}/memory` });
+    const reply = await h.call(memoryRoutes, { method: "GET", path: `/api/accounts/${account.id}/memory` });
     expect(reply).toEqual({
       status: 200,
       data: { summary: account.memorySummary, events: [{ kind: "publication", objectId: job.id, at: expect.any(String), detail: expect.objectContaining({ id: job.id, status: "scheduled" }) }] },
@@ -280,6 +280,6 @@ describe("GET /api/accounts/<id>/memory", () => {
   });
 
   it("declines other methods", async () => {
-    expect(await h.call(accountMemoryRoute, { method: "POST", path: "/api/accounts/x/memory" })).toBeUndefined();
+    expect(await h.call(memoryRoutes, { method: "POST", path: "/api/accounts/x/memory" })).toBeUndefined();
   });
 });

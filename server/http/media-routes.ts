@@ -1,30 +1,30 @@
 // Routes that move files rather than records: the chat's raw upload, stored media
 // with byte ranges, the recovery acknowledgement, the removed voice features and
-// the read-only journal view of an account.
+// the read-only journal view of an account. The host is `ServerRouteHost`
+// (server/routing.ts); the road saves after the upload and the acknowledgement.
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
 import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
-import type { Reply, Route } from "../routing";
+import { withdrawAsset, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 
 // Reading stops as soon as a body passes the largest size its kind may have:
 // eight refused 300 MB videos once held 2.4 GB while a 512 MiB limit let them in.
 const VIDEO_TRANSPORT_LIMIT = Math.max(VIDEO_LIMIT, IMAGE_LIMIT);
 const OTHER_TRANSPORT_LIMIT = IMAGE_LIMIT;
 const TOO_LARGE = "Файл слишком большой";
-const MEDIA_PATH = /^\/api\/media\/([0-9a-f-]{36})$/;
-const MEMORY_PATH = /^\/api\/accounts\/([^/]+)\/memory$/;
+const MEDIA_ID = /^[0-9a-f-]{36}$/;
 const MEMORY_EVENTS = 100;
 
-const REMOVED_PATHS = new Set([
+const REMOVED_PATHS = [
   "/api/local-ai/status",
   "/api/voice/session",
   "/api/voice/transcript",
   "/api/voice/task",
   "/api/voice/end",
   "/api/voice/speak",
-]);
+];
 const REMOVED_TEXT = "Голосовой разговор и локальные модели удалены. Доступна только диктовка в поле сообщения.";
 
 function header(headers: IncomingHttpHeaders, name: string): string {
@@ -43,8 +43,9 @@ function uploadName(headers: IncomingHttpHeaders): string {
   }
 }
 
-export const uploadFileRoute: Route = async (method, path, _body, ctx) => {
-  if (method !== "POST" || path !== "/api/media/upload-file") return undefined;
+type Ctx = RouteContext<ServerRouteHost>;
+
+async function uploadFile(_input: unknown, ctx: Ctx): Promise<Reply> {
   // The type is passed on unchanged: the store refuses anything that is not exactly one of its five types.
   const type = header(ctx.headers, "content-type").split(";")[0];
   // These limits bound memory; the store applies the real ones per kind (100 MiB video, 10 MiB otherwise).
@@ -59,10 +60,10 @@ export const uploadFileRoute: Route = async (method, path, _body, ctx) => {
     throw error;
   }
   const name = uploadName(ctx.headers);
-  const stored = ctx.media.upload(ctx.workspace, bytes, type, name);
-  ctx.store.save();
+  const stored = ctx.host.media.upload(ctx.workspace, bytes, type, name);
+  ctx.undo(withdrawAsset(ctx.host.media, ctx.workspace, stored.id));
   return { status: 201, data: { id: stored.id, url: stored.url, name: stored.name, mime: stored.mime, bytes: stored.bytes } };
-};
+}
 
 /**
  * The first and last byte that a `Range` header asks for, both inclusive, or null
@@ -87,11 +88,8 @@ export function byteRange(value: string, size: number): { start: number; end: nu
   return { start, end };
 }
 
-export const mediaFileRoute: Route = (method, path, _body, ctx): Reply | undefined => {
-  if (method !== "GET") return undefined;
-  const match = MEDIA_PATH.exec(path);
-  if (!match) return undefined;
-  const asset = ctx.media.locate(ctx.workspace, match[1]);
+function mediaFile(_input: unknown, ctx: Ctx): Reply {
+  const asset = ctx.host.media.locate(ctx.workspace, ctx.params.id);
   // A record whose file is gone is a storage fault, not a missing asset: it answers 500.
   const stat = statSync(asset.path);
   if (!stat.isFile()) throw new Error("A media record points at something that is not a file");
@@ -112,26 +110,44 @@ export const mediaFileRoute: Route = (method, path, _body, ctx): Reply | undefin
     end: range.end,
     onReadError: "destroy",
   };
-};
+}
 
-export const recoveryRoute: Route = (method, path, _body, ctx) => {
-  if (method !== "POST" || path !== "/api/recovery/acknowledge") return undefined;
+function acknowledgeRecovery(_input: unknown, ctx: Ctx): Reply {
   // Only the banner goes: the pause flags the restore set stay until the owner lifts them.
   delete ctx.workspace.recoveryNotice;
-  ctx.store.save();
   return { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
-};
+}
 
-export const removedRoutes: Route = (_method, path) => {
-  if (!REMOVED_PATHS.has(path)) return undefined;
-  fail(REMOVED_TEXT, 410);
-};
-
-export const accountMemoryRoute: Route = (method, path, _body, ctx) => {
-  if (method !== "GET") return undefined;
-  const match = MEMORY_PATH.exec(path);
-  if (!match) return undefined;
-  const account = findAccount(ctx.workspace, match[1]);
-  const events = ctx.store.journal.recent(ctx.workspace.id, account.id, MEMORY_EVENTS);
+function accountMemory(_input: unknown, ctx: Ctx): Reply {
+  const account = findAccount(ctx.workspace, ctx.params.id);
+  const events = ctx.host.store.journal.recent(ctx.workspace.id, account.id, MEMORY_EVENTS);
   return { status: 200, data: { summary: account.memorySummary ?? null, events } };
-};
+}
+
+/** Reads its raw body itself, before the road reads any JSON. */
+export const uploadRoutes: readonly RouteEntry<ServerRouteHost>[] = [
+  { method: "POST", path: "/api/media/upload-file", stage: "early", body: false, changes: true, handler: uploadFile },
+];
+
+export const mediaRoutes: readonly RouteEntry<ServerRouteHost>[] = [
+  // HEAD is no method of this entry: it answers 404 like any unknown route.
+  { method: "GET", path: "/api/media/:id", params: { id: MEDIA_ID }, stage: "early", body: false, changes: false, handler: mediaFile },
+];
+
+export const recoveryRoutes: readonly RouteEntry<ServerRouteHost>[] = [
+  { method: "POST", path: "/api/recovery/acknowledge", stage: "before-orchestrator", body: true, changes: true, handler: acknowledgeRecovery },
+];
+
+/** Any method: the page of an older version may still call them. */
+export const removedRoutes: readonly RouteEntry<unknown>[] = REMOVED_PATHS.map((path) => ({
+  method: "*",
+  path,
+  stage: "before-orchestrator" as const,
+  body: true,
+  changes: false,
+  handler: () => fail(REMOVED_TEXT, 410),
+}));
+
+export const memoryRoutes: readonly RouteEntry<ServerRouteHost>[] = [
+  { method: "GET", path: "/api/accounts/:id/memory", stage: "late", body: false, changes: false, handler: accountMemory },
+];

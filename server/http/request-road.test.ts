@@ -358,14 +358,13 @@ describe("failures inside routes reach the page only as the table's text", () =>
     [
       "a programming error in an orchestrator route",
       () => {
-        parts.live.commentInbox = {
-          route: async () => {
-            throw new TypeError(`Cannot read properties of undefined (reading '${dataDir()}')`);
-          },
-          tick: async () => undefined,
+        const broken: never[] = [];
+        broken.find = () => {
+          throw new TypeError(`Cannot read properties of undefined (reading '${dataDir()}')`);
         };
+        parts.store.data.workspaces[0].generations = broken;
       },
-      { method: "GET", path: "/api/integrations" },
+      { method: "GET", path: "/api/ai/tasks/x" },
     ],
     [
       "a programming error in a workspace route",

@@ -1,24 +1,22 @@
 // The one road every request takes, as a function of the request that tests call
-// without a socket. The node:http adapter only turns its answer into bytes.
+// without a socket: the Host and origin checks, health and sign-in, the session
+// gate, then the route table (./route-table.ts, the map of every API route), and
+// the page's static files. The node:http adapter only turns its answer into bytes.
 import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { SIGNED_OUT, findSession, type SignIn } from "../auth";
-import { analyticsRoute } from "./analytics-routes";
 import { ensureChats } from "../chat-workspace";
+import { Deadline } from "../deadline";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
-import { accountMemoryRoute, mediaFileRoute, recoveryRoute, removedRoutes, uploadFileRoute } from "./media-routes";
 import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
-import type { Dictation, EmptyReply, FileReply, JsonReply, Reply, Route, RouteContext } from "../routing";
-import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
+import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteContext } from "../routing";
+import { routeTable, type StreamReply, type TableReply } from "./route-table";
 import type { Store } from "../store";
-import type { User, Workspace } from "../types";
-import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
-import { workspaceRoutes } from "./workspace-routes";
 
 export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
 export const NO_PAGE_BUILD =
@@ -67,12 +65,7 @@ export interface RoadRequest {
   signal: AbortSignal;
 }
 
-/** An open event stream: the adapter writes status and headers, then hands over the sink. */
-export interface StreamReply {
-  status: 200;
-  headers: Record<string, string>;
-  stream: (sink: StreamSink) => void;
-}
+export type { StreamReply } from "./route-table";
 
 export { INTERNAL_ERROR, failureReply } from "./failures";
 
@@ -106,7 +99,7 @@ function json(data: unknown, status = 200, headers: Record<string, string> = {})
   return { status, data, headers };
 }
 
-function withHeaders(reply: Reply | StreamReply): RoadReply {
+function withHeaders(reply: TableReply): RoadReply {
   const headers = { ...SECURITY_HEADERS, ...(reply.headers ?? {}) };
   return { ...reply, headers } as RoadReply;
 }
@@ -128,14 +121,29 @@ async function isFile(path: string): Promise<boolean> {
 export class RequestRoad {
   private readonly allowedHosts: Set<string>;
   private readonly distDir: string;
-  /** Tells this server run's tags from a previous run's, whose revisions started at 0 too. */
-  private readonly instance = randomBytes(6).toString("hex");
+  /** Every API route beyond health and sign-in (./route-table.ts). */
+  readonly table: readonly BoundRoute<TableReply>[];
 
   constructor(private readonly options: RoadOptions) {
     this.allowedHosts = new Set(LOOPBACK_NAMES);
     const configured = hostName(options.host);
     if (configured) this.allowedHosts.add(configured);
     this.distDir = resolve(options.distDir);
+    const { store, live, signIn, dictation, version } = options;
+    // Tells this server run's tags from a previous run's, whose revisions started at 0 too.
+    const instance = randomBytes(6).toString("hex");
+    this.table = routeTable({
+      server: { store, media: live.media, profileLocks: live.profileLocks, dictation },
+      state: {
+        store,
+        live,
+        signIn,
+        version,
+        instance,
+        stateTag: (userId) => `"${instance}-${store.revision}-${createHash("sha256").update(userId).digest("hex").slice(0, 16)}"`,
+      },
+      live,
+    });
   }
 
   /** Never rejects: every failure is answered here. */
@@ -147,7 +155,7 @@ export class RequestRoad {
     }
   }
 
-  private async road(request: RoadRequest): Promise<Reply | StreamReply> {
+  private async road(request: RoadRequest): Promise<TableReply> {
     const target = new URL(request.url, "http://dezo.invalid");
     const path = target.pathname;
     const method = request.method;
@@ -193,8 +201,8 @@ export class RequestRoad {
     if (originHost === "" || originHost !== headers.host) fail(FOREIGN_REQUEST, 403);
   }
 
-  private async api(request: RoadRequest, method: string, path: string, query: URLSearchParams): Promise<Reply | StreamReply> {
-    const { store, live, signIn, now } = this.options;
+  private async api(request: RoadRequest, method: string, path: string, query: URLSearchParams): Promise<TableReply> {
+    const { store, live, now } = this.options;
     const data = store.data;
     const session = findSession(data, request.headers.cookie, now());
     const user = session && data.users.find((u) => u.id === session.userId);
@@ -209,71 +217,36 @@ export class RequestRoad {
     ensureChats(workspace, now());
     if (workspace.chats !== chats || workspace.chats?.length !== threads || workspace.activeChatId !== active) store.touch();
 
-    const ctx: RouteContext = {
-      store,
-      media: live.media,
-      profileLocks: live.profileLocks,
+    const found = matchRoute(this.table, method, path);
+    // The body comes before the answer of the later stages, also for a path none of
+    // them knows: a malformed or oversized changing request is refused as such.
+    const readsBody = found ? found.entry.body : true;
+    const input = readsBody && CHANGING.has(method) ? await body(request.body) : {};
+    if (!found) fail(NO_ROUTE, 404);
+    const deadline = new Deadline(live.bounds.route, request.signal);
+    const ctx: Omit<RouteContext<unknown>, "undo"> = {
+      host: undefined,
       user,
       workspace,
+      params: found.params,
+      query,
+      deadline,
       headers: request.headers,
       remoteAddress: request.remoteAddress,
       rawBody: (limit) => readBytes(request.body, limit, "Файл слишком большой"),
-      query,
       now,
       signal: request.signal,
-      dictation: this.options.dictation,
     };
-    const stage = async (route: Route, input: unknown): Promise<Reply | undefined> => (await route(method, path, input, ctx)) ?? undefined;
-    const get = method === "GET";
-
-    const early = (await stage(uploadFileRoute, {})) ?? (await stage(mediaFileRoute, {})) ?? (await stage(analyticsRoute, {}));
-    if (early) return early;
-    if (get && path === "/api/state") return this.state(request, user, workspace);
-    if (get && path === "/api/ai/events") {
-      return { status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, live.events, workspace.id) };
-    }
-    if (method === "POST" && path === "/api/auth/logout") return signIn.logout(session);
-    if (get && path === "/api/export") return json(exportRecord(workspace, now()));
-
-    const input = CHANGING.has(method) ? await body(request.body) : {};
-
-    const beforeLive =
-      (await stage(recoveryRoute, input)) ??
-      (await stage(voiceStatusRoute, input)) ??
-      (await stage(removedRoutes, input)) ??
-      (await stage(voiceTranscribeRoute, input));
-    if (beforeLive) return beforeLive;
-
-    let answer: JsonReply | undefined;
+    // The orchestrator's failures come from a provider or the browser: one without a
+    // status a reply can hold answers 502. Whatever a route changed before failing
+    // stays in memory for the next save.
+    const failure = found.entry.stage === "orchestrator" ? providerFailure : undefined;
     try {
-      answer = await live.route(path, method, input, workspace, user, request.signal);
-    } catch (error) {
-      // Whatever the route changed before failing stays in memory for the next save.
-      throw providerFailure(error);
+      return await answerRoute(found.entry, input, ctx, () => store.save(), failure);
+    } finally {
+      deadline.abort();
+      deadline.clear();
     }
-    if (answer) {
-      store.save();
-      return json(answer.data, answer.status);
-    }
-
-    const late = (await stage(accountMemoryRoute, input)) ?? (await stage(workspaceRoutes, input));
-    if (late) return late;
-    fail("Маршрут не найден", 404);
-  }
-
-  /**
-   * The page polls this every 2.5 s, and the view of a large workspace takes up to
-   * a second to build: a poll whose tag still matches is answered 304 without
-   * building it. The tag is this server run, the store's revision and the user.
-   */
-  private state(request: RoadRequest, user: User, workspace: Workspace): Reply {
-    const tag = `"${this.instance}-${this.options.store.revision}-${createHash("sha256").update(user.id).digest("hex").slice(0, 16)}"`;
-    const headers = { ETag: tag, "Cache-Control": "no-cache" };
-    const asked = request.headers["if-none-match"];
-    if (typeof asked === "string" && asked.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag)) {
-      return { status: 304, headers, empty: true };
-    }
-    return { status: 200, data: stateResponse(this.options.version, user, workspace), headers };
   }
 
   private async staticFile(method: string, path: string): Promise<FileReply> {

@@ -2,20 +2,16 @@ import { describe, expect, it } from "vitest";
 import { DictationService } from "../dictation";
 import { ensureIntegrations } from "../integrations/config";
 import { GroqClient } from "../integrations/groq";
-import type { Reply, RouteContext } from "../routing";
+import type { Reply } from "../routing";
+import { callEntries } from "../../test/support/route-harness";
 import { failureReply } from "./failures";
-import { voiceStatusRoute, voiceTranscribeRoute } from "./voice-routes";
+import { voiceRoutes } from "./voice-routes";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg } from "../../test/support/audio-samples";
 import { FakeGroq } from "../../test/fakes/groq";
 import { useStandIns } from "../../test/support/stand-ins";
 
 const KEY = "gsk_VoiceRouteKey0123456789";
-
-// The voice routes never store media or read the raw body.
-const unrelated = (): never => {
-  throw new Error("not used by the voice routes");
-};
 
 const [fake] = useStandIns(new FakeGroq());
 
@@ -26,25 +22,13 @@ function setup({ key = true, tier = true, enabled = false } = {}) {
   groq.freeTierConfirmed = tier;
   groq.enabled = enabled;
   const dictation = new DictationService(new GroqClient(env.store, { baseUrl: fake.url }));
-  const ctx = (signal?: AbortSignal): RouteContext => ({
-    store: env.store,
-    media: { upload: unrelated, locate: unrelated },
-    profileLocks: new Set(),
-    query: new URLSearchParams(),
-    now: () => Date.now(),
-    rawBody: unrelated,
-    user: { id: "owner-1", name: "Owner", email: "", demo: false },
-    workspace: env.workspace,
-    headers: {},
-    remoteAddress: "127.0.0.1",
-    dictation,
-    signal: signal ?? new AbortController().signal,
-  });
+  const call = (method: string, path: string, body: unknown = {}, signal?: AbortSignal) =>
+    callEntries(voiceRoutes, { dictation }, { method, path, body, workspace: env.workspace, signal });
   const replies: string[] = [];
   const transcribe = async (body: unknown, signal?: AbortSignal): Promise<Reply | undefined> => {
     let reply: Reply | undefined;
     try {
-      reply = await voiceTranscribeRoute("POST", "/api/voice/transcribe", body, ctx(signal));
+      reply = await call("POST", "/api/voice/transcribe", body, signal);
     } catch (error) {
       const { status, data } = failureReply(error);
       reply = { status, data };
@@ -52,7 +36,7 @@ function setup({ key = true, tier = true, enabled = false } = {}) {
     replies.push(JSON.stringify(reply));
     return reply;
   };
-  return { ...env, ctx, transcribe, replies, dictation };
+  return { ...env, call, transcribe, replies, dictation };
 }
 
 const AUDIO = { audio: ogg().toString("base64"), mime: "audio/ogg" };
@@ -65,7 +49,7 @@ describe("GET /api/voice/status", () => {
     ["no key", { key: false }, false],
   ])("%s", async (_name, options, transcription) => {
     const env = setup(options);
-    expect(await voiceStatusRoute("GET", "/api/voice/status", {}, env.ctx())).toEqual({
+    expect(await env.call("GET", "/api/voice/status")).toEqual({
       status: 200,
       data: { transcription, speech: false, cloud: true, provider: "groq", freeOnly: true, maxSeconds: 60 },
     });
@@ -73,8 +57,8 @@ describe("GET /api/voice/status", () => {
 
   it("declines other methods and paths", async () => {
     const env = setup();
-    expect(await voiceStatusRoute("POST", "/api/voice/status", {}, env.ctx())).toBeUndefined();
-    expect(await voiceTranscribeRoute("GET", "/api/voice/transcribe", {}, env.ctx())).toBeUndefined();
+    expect(await env.call("POST", "/api/voice/status")).toBeUndefined();
+    expect(await env.call("GET", "/api/voice/transcribe")).toBeUndefined();
   });
 });
 

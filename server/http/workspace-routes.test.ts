@@ -4,6 +4,8 @@ import { routeHarness, type Call, type RouteHarness } from "../../test/support/r
 import { validateMedia, validateMediaItems, workspaceRoutes } from "./workspace-routes";
 import type { Account, PublicationJob } from "../types";
 import { profileLockKey } from "../live/profile-locks";
+import { demoChat } from "../live/chat-routes";
+import type { Reply, RouteEntry, ServerRouteHost } from "../routing";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const KEY = "0b5c6a8e-1d2f-4a3b-9c8d-7e6f5a4b3c2d";
@@ -26,10 +28,10 @@ function call(c: Call) {
 }
 
 /** The route refuses with exactly this reply, and neither memory nor disk changes. */
-async function expectRefused(c: Call, status: number, error: string): Promise<void> {
+async function expectRefused(c: Call, status: number, error: string, via = call): Promise<void> {
   const before = JSON.stringify(h.workspace);
   const disk = h.saved();
-  expect(await call(c)).toEqual({ status, data: { error } });
+  expect(await via(c)).toEqual({ status, data: { error } });
   expect(JSON.stringify(h.workspace)).toBe(before);
   expect(h.saved()).toBe(disk);
 }
@@ -532,11 +534,15 @@ describe("PATCH /api/jobs/<id>", () => {
 });
 
 describe("POST /api/chat", () => {
-  it("declines outside the demo workspace", async () => {
+  it("is no workspace route: the orchestrator's chat entry answers it, handing the demo's plain messages to its built answer", async () => {
     expect(await call({ method: "POST", path: "/api/chat", body: { message: "привет" } })).toBeUndefined();
   });
 
   describe("in the demo workspace", () => {
+    // The built answer alone, as the chat entry runs it for the demo without a model.
+    const DEMO_CHAT: RouteEntry<ServerRouteHost, Reply>[] = [{ method: "POST", path: "/api/chat", stage: "orchestrator", body: true, changes: true, handler: demoChat }];
+    const demo = (c: Call) => h.call(DEMO_CHAT, c);
+
     beforeEach(() => {
       h.close();
       h = routeHarness({ demo: true, now: NOW });
@@ -545,7 +551,7 @@ describe("POST /api/chat", () => {
     });
 
     async function say(body: Record<string, unknown>): Promise<string> {
-      expect(await call({ method: "POST", path: "/api/chat", body })).toEqual({ status: 200, data: { ok: true } });
+      expect(await demo({ method: "POST", path: "/api/chat", body })).toEqual({ status: 200, data: { ok: true } });
       const [question, answer] = h.workspace.chat.slice(-2);
       expect(question).toMatchObject({ role: "user", text: String(body.message).trim(), at: "2025-06-01T12:00:00.000Z" });
       expect(answer.role).toBe("assistant");
@@ -602,7 +608,7 @@ describe("POST /api/chat", () => {
       [{ message: "привет", threadId: "gone" }, 404, "Этот чат больше не доступен"],
       [{ message: "привет", threadId: 7 }, 404, "Этот чат больше не доступен"],
     ])("refuses %j", async (body, status, error) => {
-      await expectRefused({ method: "POST", path: "/api/chat", body }, status, error);
+      await expectRefused({ method: "POST", path: "/api/chat", body }, status, error, demo);
     });
   });
 });

@@ -1,14 +1,14 @@
 // The server's own routes for plain editing of a workspace: settings, accounts,
-// hand-made jobs and their approve/edit/cancel actions, and the demo workspace's
-// local chat answer. Every route checks the whole request before its first
-// change, so a refused request leaves the workspace exactly as it was.
+// hand-made jobs and their approve/edit/cancel actions. Every route checks the whole
+// request before its first change, so a refused request leaves the workspace exactly
+// as it was; the road saves after the change. The host is `ServerRouteHost`
+// (server/routing.ts).
 import { accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
-import { addChatMessage, requireChat } from "../chat-workspace";
 import { validateLocations } from "../creative-profile";
 import { createJob, initialJobStatus, logEvent, modes, type JobInput } from "../domain";
 import { fail, isServiceError } from "../errors";
 import { MEDIA_PREFIX, confirmsType } from "../media";
-import type { Reply, Route, RouteContext } from "../routing";
+import { takeBack, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 import { scheduleInstant } from "../scheduling";
 import { ACCOUNT_LIMIT, CAPTION_LIMIT, DATA_URL_LIMIT, REQUEST_KEY_PATTERN } from "../types";
 import type { Account, AccountMode, CropMode, JobFormat, JobStatus, JobVisual, PublicationJob, Workspace, WorkspaceSettings } from "../types";
@@ -77,7 +77,9 @@ function has(body: Body, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, key);
 }
 
-function clock(ctx: RouteContext): number {
+type Ctx = RouteContext<ServerRouteHost>;
+
+function clock(ctx: Pick<Ctx, "now">): number {
   return ctx.now();
 }
 
@@ -134,7 +136,7 @@ function cropMode(body: Body): CropMode | undefined {
 
 // ---------------------------------------------------------------- settings
 
-function patchSettings(body: Body, ctx: RouteContext): Reply {
+function patchSettings(body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const change: Partial<WorkspaceSettings> = {};
   if (has(body, "name")) change.name = str(body.name, 60) || "Моё пространство";
@@ -150,34 +152,33 @@ function patchSettings(body: Body, ctx: RouteContext): Reply {
   // Logged on every request that carries `paused`, also without a change: the owner pressed the button.
   if (change.paused === true) logEvent(w, "Все новые публикации приостановлены.", "warning", clock(ctx));
   if (change.paused === false) logEvent(w, "Очередь публикаций возобновлена.", "success", clock(ctx));
-  ctx.store.save();
   return ok();
 }
 
 // ---------------------------------------------------------------- accounts
 
-function addAccount(body: Body, ctx: RouteContext): Reply {
+function addAccount(body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const handle = accountHandle(body.handle);
   if (w.accounts.some((a) => sameHandle(a.handle, handle))) fail("Этот аккаунт уже добавлен", 409);
   if (w.accounts.length >= ACCOUNT_LIMIT) fail(`Максимум ${ACCOUNT_LIMIT} аккаунтов в локальной версии`);
   const now = clock(ctx);
   const archived = removedAccount(w, handle);
+  // A restore takes the account and its jobs out of the archive and resets its connection.
+  ctx.undo(takeBack(w, ["accounts", "removedAccounts", "jobs", "events"], archived ? [archived.account] : []));
   const account = archived
     ? restoreAccount(w, archived)
     : makeAccount(w, { handle, name: body.name, niche: body.niche, type: body.type }, w.accounts.length, now);
   w.accounts.push(account);
   logEvent(w, `Добавлен @${handle}. Ожидает подключения Instagram.`, "info", now);
-  ctx.store.save();
   return { status: 200, data: { ok: true, id: account.id } };
 }
 
-function deleteAccount(id: string, body: Body, ctx: RouteContext): Reply {
+function deleteAccount(id: string, body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
-  const result = removeAccount(ctx, w, id, body.confirmHandle, now);
+  const result = removeAccount(ctx.host, w, id, body.confirmHandle, now);
   logEvent(w, result.message, "info", now);
-  ctx.store.save();
   return { status: 200, data: result };
 }
 
@@ -217,7 +218,7 @@ function locationPhoto(w: Workspace): (value: unknown) => string | null {
   };
 }
 
-function patchAccount(id: string, body: Body, ctx: RouteContext): Reply {
+function patchAccount(id: string, body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const account = findAccount(w, id);
   const change: AccountChange = {};
@@ -253,13 +254,12 @@ function patchAccount(id: string, body: Body, ctx: RouteContext): Reply {
     else if (!job.approvalDeadline || restartDeadlines) job.approvalDeadline = new Date(now + account.approvalMinutes * 60_000).toISOString();
   }
   logEvent(w, `Настройки @${account.handle} сохранены.`, "info", now);
-  ctx.store.save();
   return ok();
 }
 
 // ---------------------------------------------------------------- jobs
 
-function addJob(body: Body, ctx: RouteContext): Reply {
+function addJob(body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
   const title = jobTitle(body);
@@ -285,12 +285,12 @@ function addJob(body: Body, ctx: RouteContext): Reply {
     ...(mediaItems ? { mediaItems } : {}),
     visual: visualOf(body.visual),
   };
+  ctx.undo(takeBack(w, ["jobs", "events"]));
   createJob(w, input, now);
-  ctx.store.save();
   return ok();
 }
 
-function patchJob(id: string, body: Body, ctx: RouteContext): Reply {
+function patchJob(id: string, body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
   const job = w.jobs.find((j) => j.id === id);
@@ -309,7 +309,6 @@ function patchJob(id: string, body: Body, ctx: RouteContext): Reply {
   } else {
     fail("Неизвестное действие");
   }
-  ctx.store.save();
   return ok();
 }
 
@@ -345,80 +344,19 @@ function editJob(job: PublicationJob, body: Body, w: Workspace, now: number): vo
   logEvent(w, `Обновлена публикация «${title}».`, "info", now);
 }
 
-// ---------------------------------------------------------------- demo chat
+// ---------------------------------------------------------------- entries
 
-const PLAN_WORDS = ["план", "идея", "идеи", "контент", "пост"];
-const PAUSE_WORDS = ["пауз", "стоп", "останов"];
+type Handler = (body: Body, ctx: Ctx) => Reply;
+const withBody =
+  (handler: Handler) =>
+  (input: unknown, ctx: Ctx): Reply =>
+    handler(asBody(input), ctx);
 
-const PAUSE_REPLY =
-  "Для остановки очереди используй кнопку «Пауза» в верхней панели или переключатель в карточке аккаунта. Команды чата в этой сборке не меняют настройки автоматически.";
-
-function planReply(scope: Account[]): string {
-  const head = `Вот набросок контент-плана${scope.length === 1 ? ` для @${scope[0].handle}` : ""}:`;
-  return [
-    head,
-    "",
-    "01 · Личная история — знакомство с автором и его ценностями.",
-    "02 · Полезная карусель — три практичных совета по теме профиля.",
-    "03 · Закулисье — процесс, детали и живые эмоции.",
-    "04 · Вопрос аудитории — повод для осмысленного диалога.",
-    "",
-    "Создай публикацию через кнопку «Новый пост». Там можно выбрать аккаунт, добавить своё изображение и назначить время. Это локальный шаблон, без обращения к AI-модели.",
-  ].join("\n");
-}
-
-function summaryReply(w: Workspace, scope: Account[]): string {
-  const ids = new Set(scope.map((a) => a.id));
-  const sum = (key: "reach" | "clicks"): number => scope.reduce((total, a) => total + (Number(a.metrics?.[key]) || 0), 0);
-  const queue = w.jobs.filter((j) => ids.has(j.accountId) && (j.status === "scheduled" || j.status === "review"));
-  const awaiting = queue.filter((j) => j.status === "review").length;
-  return [
-    `В выбранном пространстве: ${scope.length} аккаунтов.`,
-    "",
-    `Охват: ${sum("reach").toLocaleString("ru-RU")} · переходы по ссылке: ${sum("clicks").toLocaleString("ru-RU")}.`,
-    `В очереди: ${queue.length} публикаций, из них ${awaiting} ждут согласования.`,
-    "",
-    "Это демонстрационные показатели за 30 дней. " +
-      "Локальный помощник может показать сводку и предложить шаблон плана. Для свободного AI-диалога потребуется подключение модели.",
-  ].join("\n");
-}
-
-function demoChat(body: Body, ctx: RouteContext): Reply {
-  const w = ctx.workspace;
-  const now = clock(ctx);
-  const message = str(body.message, 4000);
-  if (message === "") fail("Введите сообщение");
-  // The page sends an empty or null account for "all accounts".
-  const scope = body.accountId ? [findAccount(w, body.accountId)] : w.accounts;
-  // A given id that is not a text names no thread; it must not fall back to the active one.
-  const thread = requireChat(w, body.threadId === undefined || body.threadId === null ? null : String(body.threadId), now);
-  addChatMessage(w, { role: "user", text: message, at: new Date(now).toISOString() }, thread, now);
-  const lower = message.toLowerCase();
-  let reply: string;
-  if (PLAN_WORDS.some((word) => lower.includes(word))) reply = planReply(scope);
-  else if (PAUSE_WORDS.some((word) => lower.includes(word))) reply = PAUSE_REPLY;
-  else reply = summaryReply(w, scope);
-  addChatMessage(w, { role: "assistant", text: reply }, thread, now);
-  ctx.store.save();
-  return ok();
-}
-
-// ---------------------------------------------------------------- dispatch
-
-const ACCOUNT_PATH = /^\/api\/accounts\/([^/]+)$/;
-const JOB_PATH = /^\/api\/jobs\/([^/]+)$/;
-
-export const workspaceRoutes: Route = (method, path, body, ctx) => {
-  const input = asBody(body);
-  if (method === "PATCH" && path === "/api/settings") return patchSettings(input, ctx);
-  if (method === "POST" && path === "/api/accounts") return addAccount(input, ctx);
-  const account = ACCOUNT_PATH.exec(path);
-  if (account && method === "DELETE") return deleteAccount(account[1], input, ctx);
-  if (account && method === "PATCH") return patchAccount(account[1], input, ctx);
-  if (method === "POST" && path === "/api/jobs") return addJob(input, ctx);
-  const job = JOB_PATH.exec(path);
-  if (job && method === "PATCH") return patchJob(job[1], input, ctx);
-  // Only the demo workspace gets a local answer: elsewhere the orchestrator's chat owns the route.
-  if (method === "POST" && path === "/api/chat" && ctx.workspace.demo) return demoChat(input, ctx);
-  return undefined;
-};
+export const workspaceRoutes: readonly RouteEntry<ServerRouteHost>[] = [
+  { method: "PATCH", path: "/api/settings", stage: "late", body: true, changes: true, handler: withBody(patchSettings) },
+  { method: "POST", path: "/api/accounts", stage: "late", body: true, changes: true, handler: withBody(addAccount) },
+  { method: "DELETE", path: "/api/accounts/:id", stage: "late", body: true, changes: true, handler: (input, ctx) => deleteAccount(ctx.params.id, asBody(input), ctx) },
+  { method: "PATCH", path: "/api/accounts/:id", stage: "late", body: true, changes: true, handler: (input, ctx) => patchAccount(ctx.params.id, asBody(input), ctx) },
+  { method: "POST", path: "/api/jobs", stage: "late", body: true, changes: true, handler: withBody(addJob) },
+  { method: "PATCH", path: "/api/jobs/:id", stage: "late", body: true, changes: true, handler: (input, ctx) => patchJob(ctx.params.id, asBody(input), ctx) },
+];

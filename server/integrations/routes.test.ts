@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isServiceError } from "../errors";
+import { ServiceError, isServiceError } from "../errors";
 import type { JsonReply } from "../routing";
 import { providerStore } from "../../test/support/provider-store";
 import { FakeOpenAI } from "../../test/fakes/openai";
 import { FakeGroq } from "../../test/fakes/groq";
 import { useStandIns } from "../../test/support/stand-ins";
+import { callEntries } from "../../test/support/route-harness";
 import { ensureIntegrations, integrationDefaults } from "./config";
 import { GroqClient } from "./groq";
 import { OpenAIClient } from "./openai";
@@ -16,7 +17,14 @@ const NOW = Date.parse("2026-03-10T09:00:00.000Z");
 
 const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
-function setup(ads?: ProfileLister) {
+/** The browser-profile client as it fails when the application does not answer. */
+const UNREACHABLE: ProfileLister = {
+  list: async () => {
+    throw new ServiceError(INTEGRATION_TEXTS.adsUnreachable, 502);
+  },
+};
+
+function setup(ads: ProfileLister = UNREACHABLE) {
   const env = providerStore();
   const w = env.workspace;
   ensureIntegrations(w);
@@ -32,7 +40,7 @@ function setup(ads?: ProfileLister) {
   const call = async (method: string, path: string, body: unknown = {}): Promise<JsonReply | undefined> => {
     let reply: JsonReply | undefined;
     try {
-      reply = await integrationRoutes(host, method, path, body, w);
+      reply = await callEntries(integrationRoutes, host, { method, path, body, workspace: w });
     } catch (error) {
       if (!isServiceError(error)) throw error;
       reply = { status: error.status, data: { error: error.message } };
@@ -213,7 +221,7 @@ describe("POST /api/integrations/<provider>/check", () => {
     expect(env.w.events).toEqual([]);
   });
 
-  it("adspower without the browser-profile client answers that client's own failure, not a success", async () => {
+  it("adspower that does not answer gives the browser-profile client's own failure, not a success", async () => {
     const env = setup();
     expect(await env.call("POST", "/api/integrations/adspower/check")).toEqual({ status: 502, data: { error: INTEGRATION_TEXTS.adsUnreachable } });
     expect(ensureIntegrations(env.w).adspower).toMatchObject({ status: "error", error: INTEGRATION_TEXTS.adsUnreachable });

@@ -1,22 +1,24 @@
 // The orchestrator's routes for provider settings and the assistant's spending limits:
 // read the settings without keys, save a patch of all providers at once or none,
-// check one provider's connection, and replace the assistant limits.
+// check one provider's connection, and replace the assistant limits. Outside
+// services never reach the orchestrator, so the host is this module's own
+// `IntegrationHost`; the road saves after a changing entry.
 import { logEvent } from "../event-log";
 import { ServiceError, isServiceError } from "../errors";
-import type { JsonReply } from "../routing";
+import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
 import { isRecord } from "../validate";
 import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
-/** What the routes need of the orchestrator; a client not wired in is refused when used. */
+/** What the routes need of the orchestrator. */
 export interface IntegrationHost {
   store: Store;
-  ai?: Checker | null;
-  groq?: Checker | null;
-  ads?: ProfileLister | null;
-  now?: () => number;
+  ai: Checker;
+  groq: Checker;
+  ads: ProfileLister;
+  now: () => number;
 }
 
 export const INTEGRATION_TEXTS = {
@@ -43,37 +45,51 @@ function has(record: Json, member: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, member);
 }
 
-const CHECK_PATH = /^\/api\/integrations\/(openai|groq|adspower)\/check$/;
+type Ctx = RouteContext<IntegrationHost>;
+const stage = "orchestrator" as const;
 
 /**
- * Answers GET/PATCH /api/integrations, POST /api/integrations/<provider>/check and
- * PATCH /api/assistant; anything else is declined with undefined. The request road
- * saves after a reply; a failed check saves its own record before it fails.
+ * GET/PATCH /api/integrations, POST /api/integrations/<provider>/check and PATCH
+ * /api/assistant. A failed check saves its own record before it fails, since the
+ * road saves nothing on failure.
  */
-export async function integrationRoutes(live: IntegrationHost, method: string, path: string, body: unknown, w: Workspace): Promise<JsonReply | undefined> {
-  if (path === "/api/integrations") {
-    if (method === "GET") {
-      return { status: 200, data: publicIntegrations(w) };
-    }
-    if (method === "PATCH") {
-      patchIntegrations(live.store, w, body, now(live));
+export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[] = [
+  { method: "GET", path: "/api/integrations", stage, body: false, changes: false, handler: (_body, ctx) => ({ status: 200, data: publicIntegrations(ctx.workspace) }) },
+  {
+    method: "PATCH",
+    path: "/api/integrations",
+    stage,
+    body: true,
+    changes: true,
+    handler: (body, ctx: Ctx): JsonReply => {
+      patchIntegrations(ctx.host.store, ctx.workspace, body, now(ctx.host));
       return { status: 200, data: { ok: true } };
-    }
-    return undefined;
-  }
-  if (path === "/api/assistant" && method === "PATCH") {
-    patchAssistant(w, body);
-    return { status: 200, data: { ok: true } };
-  }
-  const check = CHECK_PATH.exec(path);
-  if (check && method === "POST") {
-    return { status: 200, data: await checkProvider(live, w, check[1] as ProviderName) };
-  }
-  return undefined;
-}
+    },
+  },
+  {
+    method: "PATCH",
+    path: "/api/assistant",
+    stage,
+    body: true,
+    changes: true,
+    handler: (body, ctx: Ctx): JsonReply => {
+      patchAssistant(ctx.workspace, body);
+      return { status: 200, data: { ok: true } };
+    },
+  },
+  {
+    method: "POST",
+    path: "/api/integrations/:provider/check",
+    params: { provider: /^(openai|groq|adspower)$/ },
+    stage,
+    body: true,
+    changes: true,
+    handler: async (_body, ctx: Ctx): Promise<JsonReply> => ({ status: 200, data: await checkProvider(ctx.host, ctx.workspace, ctx.params.provider as ProviderName) }),
+  },
+];
 
 function now(live: IntegrationHost): number {
-  return live.now ? live.now() : Date.now();
+  return live.now();
 }
 
 interface ProviderChange {
@@ -156,23 +172,12 @@ export interface ProfileLister {
   list(w: Workspace, options?: { limit?: number }): Promise<unknown[]>;
 }
 
-function canCheck(value: unknown): value is Checker {
-  return typeof (value as { check?: unknown } | null | undefined)?.check === "function";
-}
-
-function canList(value: unknown): value is ProfileLister {
-  return typeof (value as { list?: unknown } | null | undefined)?.list === "function";
-}
-
 async function runCheck(live: IntegrationHost, w: Workspace, provider: ProviderName): Promise<Json> {
   if (provider === "adspower") {
-    // Until the browser-profile client is wired in, the application counts as unreachable.
-    if (!canList(live.ads)) throw new ServiceError(INTEGRATION_TEXTS.adsUnreachable, 502);
     const profiles = await live.ads.list(w, { limit: 1 });
     return { profiles: Array.isArray(profiles) ? Math.min(profiles.length, 1) : 0, message: INTEGRATION_TEXTS.adsReachable };
   }
   const client = provider === "openai" ? live.ai : live.groq;
-  if (!canCheck(client)) throw new Error(`${provider} client is not wired into the orchestrator`);
   const data = await client.check(w);
   return isRecord(data) ? data : {};
 }

@@ -1,16 +1,17 @@
 // The browser-profile routes: the application's profile list and the import, and
 // the account actions that bind a profile and drive its browser (open, check the
 // sign-in, sync the profile, stop). Every account action holds the account's
-// profile lock for its whole run and records its failure on the account.
+// profile lock for its whole run and records its failure on the account. The host
+// is a `Pick<LiveService, …>`; the road saves after an action, and an action saves
+// itself where its record must stand whatever follows (a binding, a failure).
 import type { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { cutText, fieldsOf } from "../validate";
 import type { LiveService } from "../live-service";
-import type { JsonReply } from "../routing";
+import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Account, Workspace } from "../types";
 import { failureText } from "./browser-calls";
-import type { LiveRoute } from "./routes";
 
 export type AccountActionHost = Pick<LiveService, "store" | "ads" | "adsImport" | "browser" | "now" | "account" | "tryLock" | "profileLocks" | "ownProfile" | "syncProfile">;
 
@@ -20,12 +21,11 @@ export const NOT_BOUND = "Сначала привяжи профиль AdsPower"
 export const PICK_PROFILE = "Выбери профиль AdsPower";
 export const PROFILE_MISSING = "Профиль не найден в AdsPower";
 export const BOUND_MESSAGE = "Профиль привязан. Открой Instagram и проверь вход.";
-const ADS_UNAVAILABLE = "AdsPower не отвечает. Запусти AdsPower и включи Local API; проверь адрес и порт в настройках.";
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const ACTION_PATH = /^\/api\/accounts\/([^/]+)\/(ads-bind|browser-open|browser-check|profile-sync|browser-stop)$/;
+const ACTIONS = ["ads-bind", "browser-open", "browser-check", "profile-sync", "browser-stop"] as const;
 
-type Action = "ads-bind" | "browser-open" | "browser-check" | "profile-sync" | "browser-stop";
+type Action = (typeof ACTIONS)[number];
 
 /** The actions whose outcome is what their profile sync found. */
 const SYNCING: ReadonlySet<Action> = new Set<Action>(["browser-open", "browser-check", "profile-sync"]);
@@ -37,31 +37,39 @@ const LABELS: Record<Exclude<Action, "profile-sync">, string> = {
   "browser-stop": "браузер остановлен",
 };
 
-/** POST /api/adspower/profiles, /import-preview, /import and POST /api/accounts/<id>/<action>. */
-export function accountActionRoutes(host: AccountActionHost): LiveRoute {
-  return async (method, path, body, request): Promise<JsonReply | undefined> => {
-    if (method !== "POST") return undefined;
-    const w = request.workspace;
-    if (path === "/api/adspower/profiles") {
-      const group = fieldsOf(body).groupId;
-      const groupId = typeof group === "string" ? cutText(group.trim(), 100) : "";
-      const ads = host.ads;
-      if (!ads) fail(ADS_UNAVAILABLE, 502);
-      return { status: 200, data: { profiles: await ads.list(w, groupId ? { groupId } : {}) } };
-    }
-    if (path === "/api/adspower/import-preview") {
-      if (!host.adsImport) fail(ADS_UNAVAILABLE, 502);
-      return { status: 200, data: await host.adsImport.preview(w) };
-    }
-    if (path === "/api/adspower/import") {
-      if (!host.adsImport) fail(ADS_UNAVAILABLE, 502);
-      return { status: 200, data: await host.adsImport.import(w, body) };
-    }
-    const match = ACTION_PATH.exec(path);
-    if (!match) return undefined;
-    return accountAction(host, w, match[1], match[2] as Action, fieldsOf(body), request.deadline);
-  };
+type Ctx = RouteContext<AccountActionHost>;
+
+async function profiles(body: unknown, ctx: Ctx): Promise<JsonReply> {
+  const group = fieldsOf(body).groupId;
+  const groupId = typeof group === "string" ? cutText(group.trim(), 100) : "";
+  return { status: 200, data: { profiles: await ctx.host.ads.list(ctx.workspace, groupId ? { groupId } : {}) } };
 }
+
+async function importPreview(_body: unknown, ctx: Ctx): Promise<JsonReply> {
+  return { status: 200, data: await ctx.host.adsImport.preview(ctx.workspace) };
+}
+
+async function importProfiles(body: unknown, ctx: Ctx): Promise<JsonReply> {
+  return { status: 200, data: await ctx.host.adsImport.import(ctx.workspace, body) };
+}
+
+const stage = "orchestrator" as const;
+
+/** POST /api/adspower/profiles, /import-preview, /import and POST /api/accounts/<id>/<action>. */
+export const accountActionRoutes: readonly RouteEntry<AccountActionHost, JsonReply>[] = [
+  { method: "POST", path: "/api/adspower/profiles", stage, body: true, changes: false, handler: profiles },
+  { method: "POST", path: "/api/adspower/import-preview", stage, body: true, changes: false, handler: importPreview },
+  // The import saves its whole change once itself; the road adds nothing.
+  { method: "POST", path: "/api/adspower/import", stage, body: true, changes: false, handler: importProfiles },
+  ...ACTIONS.map((action) => ({
+    method: "POST",
+    path: `/api/accounts/:id/${action}`,
+    stage,
+    body: true,
+    changes: true,
+    handler: (body: unknown, ctx: Ctx) => accountAction(ctx.host, ctx.workspace, ctx.params.id, action, fieldsOf(body), ctx.deadline),
+  })),
+];
 
 async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<JsonReply> {
   if (w.demo) fail(DEMO_REFUSED, 409);
@@ -101,14 +109,12 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
   if (action === "ads-bind") return bind(host, w, a, body.profileId, deadline);
   if (!a.adsProfileId) fail(NOT_BOUND, 422);
   if (action === "browser-stop") {
-    const ads = host.ads;
-    if (!ads) fail(ADS_UNAVAILABLE, 502);
     try {
-      await ads.stop(w, a.adsProfileId, deadline);
+      await host.ads.stop(w, a.adsProfileId, deadline);
     } finally {
       // The disconnect of the stopped browser arrives later; the session must not
       // look attached meanwhile, or the next operation fails on a closed page.
-      host.browser?.dropSession?.(w, a.adsProfileId);
+      host.browser.dropSession?.(w, a.adsProfileId);
     }
     a.browserRunning = false;
     return;
@@ -119,9 +125,7 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
 async function bind(host: AccountActionHost, w: Workspace, a: Account, profileId: unknown, deadline: Deadline): Promise<void> {
   if (typeof profileId !== "string" || !PROFILE_ID.test(profileId)) fail(PICK_PROFILE, 400);
   host.ownProfile(w, a, profileId);
-  const ads = host.ads;
-  if (!ads) fail(ADS_UNAVAILABLE, 502);
-  const [profile] = await ads.list(w, { profileId, limit: 1 }, deadline);
+  const [profile] = await host.ads.list(w, { profileId, limit: 1 }, deadline);
   if (!profile || profile.id !== profileId) fail(PROFILE_MISSING, 404);
   // Again: another request may have bound the profile while the list was awaited.
   host.ownProfile(w, a, profileId);

@@ -154,9 +154,7 @@ describe("POST /api/chat and GET /api/ai/tasks/<id>", () => {
     expect(await h.route("GET", "/api/ai/tasks/nope")).toEqual(refused(404, CHAT_ROUTE_TEXTS.taskMissing));
   });
 
-  it("leaves the demo's plain messages to its built answer, but takes files and account commands", async () => {
-    const h = harness({ demo: true, openaiKey: false });
-    expect(await h.route("POST", "/api/chat", { message: "как дела у аккаунтов" })).toBeUndefined();
+  it("answers the demo's plain messages with its built answer, but takes files and account commands", async () => {
     const commands: AccountCommands = {
       parseAccountCommand: (prompt) => (prompt.startsWith("останови") ? { kind: "paused" } : null),
       commandTargets: (w) => [w.accounts[0].id],
@@ -165,7 +163,12 @@ describe("POST /api/chat and GET /api/ai/tasks/<id>", () => {
         task.text = "Аккаунт остановлен.";
       },
     };
-    h.live.commands = commands;
+    const h = harness({ demo: true, openaiKey: false, commands });
+    expect(await h.route("POST", "/api/chat", { message: "как дела у аккаунтов" })).toEqual({ status: 200, data: { ok: true } });
+    expect(h.w.chat.at(-1)?.role).toBe("assistant");
+    expect(h.w.chat.at(-1)?.model).toBeUndefined();
+    expect(h.w.chat.at(-1)?.text).toMatch(/^В выбранном пространстве: /);
+    expect(h.w.generations ?? []).toEqual([]);
     const reply = await h.route("POST", "/api/chat", { message: "останови аккаунт" });
     expect(reply?.status).toBe(202);
     expect(reply?.data).toMatchObject({ localOnly: true, command: { kind: "paused" }, accountIds: [h.w.accounts[0].id] });

@@ -1,30 +1,24 @@
 // One host for the content services (knowledge, studio, post actions), made on the
-// orchestrator. The browser and the knowledge service are read at every use: the
-// browser service may be attached after the start, and the studio is built on the
-// same host as the knowledge service it waits for.
-import type { ContentStudio, StudioHost } from "../content-studio";
+// orchestrator. The knowledge service is read at every use: it is built on this
+// host, and the studio on the same host waits for it.
+import type { StudioHost } from "../content-studio";
 import { generationReferences, locationContext, preferredLocation } from "../creative-profile";
 import { captionRules, visualRules } from "../editorial";
-import { accountContext, type KnowledgeHost, type KnowledgeService } from "../knowledge";
+import { accountContext, type KnowledgeHost } from "../knowledge";
 import type { LiveService } from "../live-service";
 import type { DistributionHost, RevisionHost } from "../post-actions";
 import type { AccountKnowledge, CreativeRules } from "../services";
 
 export type ContentServicesHost = KnowledgeHost & StudioHost & RevisionHost & DistributionHost;
 
-type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "profileLocks" | "now" | "notifyTask" | "recordUsage"> & {
-  readonly knowledge: KnowledgeService | null;
-  readonly studio: Pick<ContentStudio, "prepare"> | null;
-};
+type Orchestrator = Pick<LiveService, "store" | "media" | "ai" | "browser" | "knowledge" | "profileLocks" | "now" | "notifyTask" | "recordUsage">;
 
 export function contentHost(live: Orchestrator): ContentServicesHost {
   return {
     store: live.store,
     media: live.media,
     ai: live.ai,
-    get browser() {
-      return live.browser;
-    },
+    browser: live.browser,
     get knowledge() {
       return live.knowledge;
     },

@@ -1,37 +1,41 @@
 // The job actions the owner presses on a publication: publish now, retry, the
-// read-only check on the profile, and the owner's own confirmation by link.
+// read-only check on the profile, and the owner's own confirmation by link. The
+// host is a `Pick<LiveService, …>`; the road saves after the action.
 import { Deadline } from "../deadline";
 import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
-import type { JsonReply } from "../routing";
+import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { cutText } from "../validate";
-import { BROWSER_UNAVAILABLE, browserCall } from "./browser-calls";
-import type { LiveRoute } from "./routes";
+import { browserCall } from "./browser-calls";
 
-export type JobActionHost = Pick<LiveService, "browser" | "now" | "bounds" | "account" | "withProfileLock"> & { readonly store?: Pick<LiveService["store"], "save"> };
+export type JobActionHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "account" | "withProfileLock">;
 
 type JobAction = "publish-now" | "retry" | "resolve" | "verify";
 type Body = Record<string, unknown>;
 
-const ACTION_PATH = /^\/api\/jobs\/([^/]+)\/(publish-now|retry|resolve|verify)$/;
 const VERIFY_FIELDS = ["providerId", "permalink", "verification", "verifiedAt"] as const satisfies readonly (keyof PublicationJob)[];
 /** Job actions never touch a job that is finished or held by an attempt. */
 const ACTION_REFUSED = new Set(["published", "cancelled", "preparing", "publishing", "instagram_scheduled"]);
 const PUBLISHABLE_FORMATS = new Set(["Фото", "Карусель", "Reels"]);
 
+const ACTIONS: readonly JobAction[] = ["publish-now", "retry", "resolve", "verify"];
+
 /** POST /api/jobs/<id>/<action>. */
-export function jobActionRoutes(host: JobActionHost): LiveRoute {
-  return async (method, path, body, request): Promise<JsonReply | undefined> => {
-    const action = ACTION_PATH.exec(path);
-    if (!action || method !== "POST") return undefined;
+export const jobActionRoutes: readonly RouteEntry<JobActionHost, JsonReply>[] = ACTIONS.map((action) => ({
+  method: "POST",
+  path: `/api/jobs/:id/${action}`,
+  stage: "orchestrator" as const,
+  body: true,
+  changes: true,
+  handler: async (body: unknown, ctx: RouteContext<JobActionHost>) => {
     const input = (typeof body === "object" && body !== null ? body : {}) as Body;
-    await jobAction(host, request.workspace, action[1], action[2] as JobAction, input, request.deadline);
+    await jobAction(ctx.host, ctx.workspace, ctx.params.id, action, input, ctx.deadline);
     return { status: 200, data: { ok: true } };
-  };
-}
+  },
+}));
 
 async function jobAction(host: JobActionHost, w: Workspace, id: string, action: JobAction, body: Body, deadline: Deadline): Promise<void> {
   const job = w.jobs.find((j) => j.id === id);
@@ -82,7 +86,6 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
   const browser = host.browser;
   const permalink = typeof body.permalink === "string" ? cutText(body.permalink.trim(), 300) : "";
   const found = await host.withProfileLock(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
-    if (!browser) fail(BROWSER_UNAVAILABLE, 503);
     const deadline = parent.child(host.bounds.verification);
     try {
       return await browserCall(deadline, (d) => browser.verifyPublication(w, account, job, permalink ? { permalink } : undefined, d));
@@ -92,7 +95,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
       if (error instanceof ServiceError && error.flags.authRequired === true) {
         account.sessionStatus = "login_required";
         account.sessionMessage = error.message;
-        host.store?.save();
+        host.store.save();
       }
       throw error;
     } finally {

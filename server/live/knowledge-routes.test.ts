@@ -23,7 +23,7 @@ describe("GET /api/accounts/<id>/knowledge-posts", () => {
     expect(reply.data.knowledge.status).toBe("completed");
   });
 
-  it("looks the account up first, whatever the method; other methods are no live route", async () => {
+  it("looks the account up first, whatever the method; other methods are then no route", async () => {
     const h = harness();
     for (const [method, action] of [
       ["GET", "knowledge-posts"],
@@ -32,8 +32,9 @@ describe("GET /api/accounts/<id>/knowledge-posts", () => {
     ]) {
       expect(await h.call(method, path("nobody", action))).toEqual({ status: 404, data: { error: "Аккаунт не найден" } });
     }
-    expect(await h.call("POST", path(h.mila, "knowledge-posts"))).toBeUndefined();
-    expect(await h.call("GET", path(h.mila, "knowledge-sync"))).toBeUndefined();
+    const noRoute = { status: 404, data: { error: "Маршрут не найден" } };
+    expect(await h.call("POST", path(h.mila, "knowledge-posts"))).toEqual(noRoute);
+    expect(await h.call("GET", path(h.mila, "knowledge-sync"))).toEqual(noRoute);
     expect(await h.call("POST", path(h.mila, "knowledge-other"))).toBeUndefined();
   });
 });

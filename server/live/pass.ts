@@ -38,24 +38,22 @@ export function passSteps(live: PassHost): readonly PassStep[] {
   return [
     publicationStep(live),
     { tick: () => syncOneDueProfile(live) },
-    { tick: async () => void (await live.knowledge?.tick()) },
+    { tick: async () => void (await live.knowledge.tick()) },
     commentStep(live),
   ];
 }
 
 /** Runs the steps in order until one used the pass; the observer's report follows in any case. */
-export async function runPass(steps: readonly PassStep[], observer: PassStep | null, log: (line: string) => void): Promise<void> {
+export async function runPass(steps: readonly PassStep[], observer: PassStep, log: (line: string) => void): Promise<void> {
   try {
     for (const step of steps) {
       if ((await step.tick()) === true) return;
     }
   } finally {
-    if (observer) {
-      try {
-        await observer.tick();
-      } catch (error) {
-        log(`Observer reporting failed: ${cleanProviderError(error)}`);
-      }
+    try {
+      await observer.tick();
+    } catch (error) {
+      log(`Observer reporting failed: ${cleanProviderError(error)}`);
     }
   }
 }
@@ -86,7 +84,6 @@ function commentStep(host: PassHost): PassStep {
   return {
     async tick() {
       const inbox = host.commentInbox;
-      if (!inbox) return;
       const deadline = new Deadline(host.bounds.commentStep);
       try {
         await deadline.within(inbox.tick(deadline));
@@ -117,7 +114,7 @@ function dueJobs(w: Workspace, now: number): PublicationJob[] {
 }
 
 function pickDueJob(host: PassHost, w: Workspace, dueList: PublicationJob[]): { job: PublicationJob; account: Account } | null {
-  if (!host.browser || dueList.length === 0) return null;
+  if (dueList.length === 0) return null;
   const accounts = new Map<string, Account>();
   for (const a of w.accounts) accounts.set(a.id, a);
   const key = (job: PublicationJob) => {

@@ -1,25 +1,23 @@
-// The owner's approval of a prepared post for one or more accounts.
+// The owner's approval of a prepared post for one or more accounts. The host is a
+// `Pick<LiveService, …>`; the road saves after the answer.
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import { distributePost, type DistributionInput } from "../post-actions";
-import type { JsonReply } from "../routing";
-import type { LiveRoute } from "./routes";
+import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 
 export type PostActionRouteHost = Pick<LiveService, "media" | "now">;
 
-const DISTRIBUTE_PATH = /^\/api\/jobs\/([^/]+)\/distribute$/;
-
-/** POST /api/jobs/<id>/distribute. */
-export function postActionRoutes(host: PostActionRouteHost): LiveRoute {
-  return (method, path, body, request): JsonReply | undefined => {
-    const match = DISTRIBUTE_PATH.exec(path);
-    if (!match || method !== "POST") return undefined;
-    const w = request.workspace;
-    const id = match[1];
-    const source = w.jobs.find((job) => job.id === id);
-    if (!source) fail("Пост не найден", 404);
-    const input = (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as DistributionInput;
-    const delivery = distributePost(host, w, source, input);
-    return { status: 200, data: { ok: true, ...delivery, message: "Отправка одобрена." } };
-  };
+function distribute(body: unknown, ctx: RouteContext<PostActionRouteHost>): JsonReply {
+  const w = ctx.workspace;
+  const id = ctx.params.id;
+  const source = w.jobs.find((job) => job.id === id);
+  if (!source) fail("Пост не найден", 404);
+  const input = (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as DistributionInput;
+  ctx.undo(takeBack(w, ["jobs", "deliveries", "events"], [source]));
+  const delivery = distributePost(ctx.host, w, source, input);
+  return { status: 200, data: { ok: true, ...delivery, message: "Отправка одобрена." } };
 }
+
+export const postActionRoutes: readonly RouteEntry<PostActionRouteHost, JsonReply>[] = [
+  { method: "POST", path: "/api/jobs/:id/distribute", stage: "orchestrator", body: true, changes: true, handler: distribute },
+];

@@ -2,13 +2,13 @@
 // browser, and the scheduler step that picks at most one due profile per pass.
 import { localStamp, valid } from "../analytics";
 import { Deadline } from "../deadline";
-import { fail, isServiceError } from "../errors";
+import { isServiceError } from "../errors";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";
 import { mergeProfileObservation } from "../profile-observations";
 import type { SessionSnapshot } from "../services";
 import type { Account, Workspace } from "../types";
-import { BROWSER_UNAVAILABLE, browserCall, failureText } from "./browser-calls";
+import { browserCall, failureText } from "./browser-calls";
 
 export type SyncHost = Pick<LiveService, "store" | "media" | "browser" | "ads" | "now" | "bounds" | "tryLock" | "isLocked" | "profileLocks">;
 
@@ -33,7 +33,6 @@ export async function syncProfile(
   const deadline = options.deadline?.child(host.bounds.profileSync) ?? new Deadline(host.bounds.profileSync);
   try {
     const browser = host.browser;
-    if (!browser) fail(BROWSER_UNAVAILABLE, 503);
     const snapshot = await browserCall(deadline, (d) => browser.open(w, a, options.background === true, d));
     a.sessionStatus = snapshot.state;
     a.sessionMessage = snapshot.message;
@@ -97,7 +96,6 @@ export async function syncProfile(
 /** At most one background sync per call; a stopped profile does not count as the step's sync. */
 export async function syncOneDueProfile(host: SyncHost & Pick<LiveService, "syncProfile">): Promise<void> {
   const ads = host.ads;
-  if (!ads || !host.browser) return;
   for (const w of host.store.data.workspaces) {
     if (w.demo || w.settings.paused) continue;
     const now = host.now();

@@ -1,16 +1,18 @@
-// The orchestrator's routes as an ordered list. `LiveService.route` tries them in
-// this order and the first that answers wins; the request road saves the store
-// after an answer. Every route has the signature of the server's own routes:
-// method, path, JSON body, and what it sees of the request.
+// The orchestrator's route entries: the groups of server/live/, the provider
+// settings and the comment replies, each bound to the orchestrator as its host.
+// `LiveService.route` looks a request up among them; the request road
+// (server/http/route-table.ts) lists them in its one table, stage "orchestrator".
 //
-// To add a route group: one module under server/live/ exporting a factory that
-// takes a narrow host (`Pick<LiveService, …>`) and returns a `LiveRoute`, and one
-// entry in `liveRoutes` below. The comment-reply routes stay first.
-import type { Deadline } from "../deadline";
+// To add a route group: one module exporting its `RouteEntry` list over a narrow
+// host (`Pick<LiveService, …>` under server/live/, its own interface elsewhere),
+// and one line below. No two entries of the stage may match one method and path
+// (server/http/route-table.test.ts checks it), so their order decides nothing.
+import { commentRoutes } from "../comment-inbox";
+import { ensureIntegrations } from "../integrations/config";
 import { integrationRoutes } from "../integrations/routes";
 import type { LiveService } from "../live-service";
-import type { JsonReply } from "../routing";
-import type { User, Workspace } from "../types";
+import { bindRoutes, preparing, type BoundRoute, type JsonReply } from "../routing";
+import type { Workspace } from "../types";
 import { accountActionRoutes } from "./account-actions";
 import { chatRoutes } from "./chat-routes";
 import { jobActionRoutes } from "./job-actions";
@@ -18,27 +20,22 @@ import { knowledgeRoutes } from "./knowledge-routes";
 import { planRoutes } from "./plan-routes";
 import { postActionRoutes } from "./post-action-routes";
 
-/** What an orchestrator route sees of the request beyond method, path and body. */
-export interface LiveRequest {
-  workspace: Workspace;
-  user: User | undefined;
-  /** Bounds whatever the route drives (the browser, a provider); aborts when the page leaves. */
-  deadline: Deadline;
+/**
+ * The workspace defaults every orchestrator route but the comment replies sees
+ * filled in (and the workspace routes after them): a comment request changes
+ * nothing but what it names. The chat threads are not repaired here: the request
+ * road repairs them once for the whole request.
+ */
+export function fillDefaults(_live: Pick<LiveService, "now">, w: Workspace): void {
+  ensureIntegrations(w);
 }
 
-/** Answers, or declines with nothing so the next route is tried. */
-export type LiveRoute = (method: string, path: string, body: unknown, request: LiveRequest) => Promise<JsonReply | undefined> | JsonReply | undefined;
-
-export function liveRoutes(live: LiveService): readonly LiveRoute[] {
+export function orchestratorRoutes(live: LiveService): readonly BoundRoute<JsonReply>[] {
   return [
-    // Comment replies first: their paths lie under /api/accounts/<id>/ beside the account actions.
-    (method, path, body, request) => live.commentInbox?.route(path, method, body, request.workspace, request.deadline),
-    (method, path, body, request) => integrationRoutes(live, method, path, body, request.workspace),
-    jobActionRoutes(live),
-    planRoutes(live),
-    knowledgeRoutes(live),
-    accountActionRoutes(live),
-    postActionRoutes(live),
-    chatRoutes(live),
+    ...bindRoutes(live, commentRoutes),
+    ...bindRoutes(
+      live,
+      preparing<LiveService, JsonReply>(fillDefaults, [...integrationRoutes, ...jobActionRoutes, ...planRoutes, ...knowledgeRoutes, ...accountActionRoutes, ...postActionRoutes, ...chatRoutes]),
+    ),
   ];
 }

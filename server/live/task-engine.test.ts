@@ -89,9 +89,8 @@ describe("local answers", () => {
   });
 
   it("gives a plan reply with its plan and the owner's files", async () => {
-    const h = harness({ openaiKey: false });
     const plans: ChatPlanning = { planChat: (_w, input) => (input.attachments.length > 0 ? { plan: { id: "plan-1" }, text: "Файлы готовы." } : null) };
-    h.live.plans = plans;
+    const h = harness({ openaiKey: false, plans });
     const reply = await send(h, "вот фото", { attachments: ["/api/media/a"] });
     expect(reply.data).toMatchObject({ status: "completed", planId: "plan-1", text: "Файлы готовы." });
     const [owner, answer] = thread(h);

@@ -33,6 +33,7 @@ describe("a chat message answered by a model", () => {
   it("streams the task to the page, carries out the tool call and books its usage once", async () => {
     dir = tempDir("dezo-chat-e2e-");
     const clock = fakeClock(T0);
+    const studio = new StudioStandIn(clock);
     dezo = createDezoServer({
       dataDir: `${dir.path}/data`,
       distDir: `${dir.path}/dist`,
@@ -40,13 +41,10 @@ describe("a chat message answered by a model", () => {
       seedLocal: false,
       env: {},
       now: clock.now,
-      integrations: { env: { DEZO_OPENAI_BASE_URL: openai.url }, now: clock.now, log: () => {} },
+      integrations: { env: { DEZO_OPENAI_BASE_URL: openai.url }, now: clock.now, log: () => {}, studio, postActions: new PostActionsStandIn() },
     });
     await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
-    const studio = new StudioStandIn(clock);
-    dezo.live.studio = studio;
-    dezo.live.postActions = new PostActionsStandIn();
 
     const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { origin: base, "content-type": "application/json" } });
     const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { randomUUID } from "node:crypto";
 import { addChatMessage } from "../../server/chat-workspace";
+import type { LiveServiceOptions } from "../../server/live-service";
 import { FakeOpenAI, TINY_PNG, openaiStream } from "../fakes/openai";
 import { PostActionsStandIn, StudioStandIn } from "../support/assistant-harness";
 import { pageSession } from "../support/page-harness";
@@ -13,8 +14,8 @@ const openai = new FakeOpenAI();
 const session = pageSession({ standIns: [openai], timeoutMs: 8000 });
 const { workspace } = session;
 
-async function openChat(): Promise<Page> {
-  await session.start({ DEZO_OPENAI_BASE_URL: openai.url });
+async function openChat(integrations?: LiveServiceOptions): Promise<Page> {
+  await session.start({ DEZO_OPENAI_BASE_URL: openai.url }, {}, integrations);
   const { page } = await session.open("#chat");
   await page.getByRole("heading", { name: "Привет! Чем могу помочь?" }).waitFor();
   return page;
@@ -86,14 +87,12 @@ describe("chat page", () => {
   });
 
   it("shows a streamed model answer as it arrives, then the final message", async () => {
-    const page = await openChat();
+    // The content studio's own checks (a character photo for the likeness) are not what this page shows.
+    const page = await openChat({ studio: new StudioStandIn({ now: Date.now }), postActions: new PostActionsStandIn() });
     expect(await call(page, "PATCH", "/api/integrations", { openai: { apiKey: "sk-proj-PageChat_0123456789abcdef" } })).toBe(200);
     // With two accounts the router asks the model which one is meant.
     expect(await call(page, "POST", "/api/accounts", { handle: "rudozar" })).toBe(200);
     expect(await call(page, "POST", "/api/accounts", { handle: "zeltina" })).toBe(200);
-    // The content studio's own checks (a character photo for the likeness) are not what this page shows.
-    session.server.dezo.live.studio = new StudioStandIn({ now: Date.now });
-    session.server.dezo.live.postActions = new PostActionsStandIn();
     openai.on("POST", "/v1/responses", openaiStream(["Первая часть ", "ответа, ", "**и конец**."], { delayMs: 700 }));
     const field = page.getByRole("textbox", { name: "Сообщение Dezo" });
     // A request for a post is what goes to the model; everything else the menu answers.

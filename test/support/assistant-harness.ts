@@ -12,7 +12,7 @@ import { ensureIntegrations } from "../../server/integrations/config";
 import { GroqClient } from "../../server/integrations/groq";
 import { OpenAIClient, type FunctionTool } from "../../server/integrations/openai";
 import { LiveService } from "../../server/live-service";
-import type { ContentStudio, DistributionInput, PostActions } from "../../server/services";
+import type { AccountCommands, ChatPlanning, ContentStudio, DistributionInput, PostActions } from "../../server/services";
 import { Store } from "../../server/store";
 import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
 import { tempDir } from "./temp-dir";
@@ -107,7 +107,7 @@ export interface AssistantHarness {
   studio: StudioStandIn;
   actions: PostActionsStandIn;
   account(handle: string, extra?: Partial<Account>): Account;
-  /** The orchestrator's route, saved after as the road saves; a failure becomes the reply the page would get. */
+  /** The orchestrator's entry, saved after as the road saves; a failure becomes the reply the page would get. */
   route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
   /** Resolves when every run in flight has ended. */
   settled(): Promise<void>;
@@ -123,6 +123,9 @@ export interface HarnessOptions {
   budget?: number;
   images?: number;
   services?: boolean;
+  /** The account commands and the chat plans; the orchestrator's own by default. */
+  commands?: AccountCommands;
+  plans?: ChatPlanning;
 }
 
 export function assistantHarness(options: HarnessOptions = {}): AssistantHarness {
@@ -141,10 +144,15 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
   w.assistant = { mode: "economy", textDailyBudgetUsd: options.budget ?? 5, imageDailyLimit: options.images ?? 3, cloudVersion: 1 };
   const clock = fakeClock(T0);
   const now = clock.now;
+  const studio = new StudioStandIn(clock);
+  const actions = new PostActionsStandIn();
   const live = new LiveService(store, {
     now,
     ai: new OpenAIClient(store, { baseUrl: options.openai ?? "http://127.0.0.1:9", now }),
     groq: new GroqClient(store, { baseUrl: options.groq ?? "http://127.0.0.1:9", timeoutMs: 20_000 }),
+    ...(options.services !== false ? { studio, postActions: actions } : {}),
+    commands: options.commands,
+    plans: options.plans,
   });
   const saves: string[] = [];
   const save = store.save.bind(store);
@@ -154,12 +162,6 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
   };
   const events: TaskEvent[] = [];
   live.events.on(w.id, (event: TaskEvent) => events.push(event));
-  const studio = new StudioStandIn(clock);
-  const actions = new PostActionsStandIn();
-  if (options.services !== false) {
-    live.studio = studio;
-    live.postActions = actions;
-  }
   return {
     data: join(dir, "data"),
     store,
@@ -178,10 +180,9 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     },
     async route(method, path, body = {}) {
       try {
+        // Saved after a changing entry, as the request road saves.
         const reply = await live.route(path, method, body, w);
         if (!reply) return undefined;
-        // As the request road does after every answer of the orchestrator.
-        store.save();
         return { status: reply.status, data: reply.data };
       } catch (error) {
         const reply = failureReply(providerFailure(error));

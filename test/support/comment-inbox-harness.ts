@@ -184,6 +184,8 @@ export interface Harness {
   diskEntry(id: string): InboxComment | undefined;
   /** A second account of the same workspace, ready for replies. */
   addAccount(handle: string): Account;
+  /** The browser the orchestrator drives from now on; the pages' own by default. */
+  useBrowser(browser: InstagramBrowser): void;
   restart(fromDir?: string): Harness;
 }
 
@@ -222,20 +224,26 @@ function open(dir: string, clock: FakeClock, seed?: (store: Store) => void, page
   const thePages = pages ?? new CommentPages(disk);
   thePages.disk = disk;
   const theRouter = new Router();
-  const live = new LiveService(store, { browser: thePages.browser(), now: clock.now, log: () => {} });
-  // The orchestrator's own service, on a router stand-in that answers drafts from the test.
-  const service = new CommentInboxService({
-    store,
-    profileLocks: live.profileLocks,
-    get browser() {
-      return live.browser;
-    },
-    assistantRouter: theRouter,
-    account: (w, id) => live.account(w, id),
-    now: live.now,
+  // The orchestrator keeps one browser for good; a test that swaps the browser's
+  // behaviour mid-run swaps what this one forwards to.
+  let current = thePages.browser();
+  const browser = new Proxy({} as InstagramBrowser, { get: (_target, name) => (current as unknown as Record<string | symbol, unknown>)[name] });
+  const live = new LiveService(store, {
+    browser,
+    now: clock.now,
+    log: () => {},
+    // The orchestrator's own service, on a router stand-in that answers drafts from the test.
+    commentInbox: (host) =>
+      new CommentInboxService({
+        store,
+        profileLocks: host.profileLocks,
+        browser: host.browser,
+        assistantRouter: theRouter,
+        account: (w, id) => host.account(w, id),
+        now: host.now,
+      }),
   });
-  store.save();
-  live.commentInbox = service;
+  const service = live.commentInbox;
   const w = store.data.workspaces[0];
   const h: Harness = {
     dir,
@@ -248,6 +256,9 @@ function open(dir: string, clock: FakeClock, seed?: (store: Store) => void, page
     w,
     a: w.accounts[0],
     disk,
+    useBrowser: (next) => {
+      current = next;
+    },
     diskEntry: (id) => disk().workspaces.flatMap((x) => x.accounts.flatMap((a) => a.commentInbox?.entries ?? [])).find((e) => e.id === id),
     addAccount: (handle) => {
       const a = readyAccount(w, handle);

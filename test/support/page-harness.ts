@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { createDezoServer, type DezoServer } from "../../server/index";
+import type { LiveServiceOptions } from "../../server/live-service";
 import type { Workspace } from "../../server/types";
 import { tempDir } from "./road-client";
 import { standInLife, type StandIn } from "./stand-ins";
@@ -76,10 +77,10 @@ export interface PageServer {
   stop: () => Promise<void>;
 }
 
-export async function startPageServer(options: { distDir: string; env?: NodeJS.ProcessEnv; dataDir?: string }): Promise<PageServer> {
+export async function startPageServer(options: { distDir: string; env?: NodeJS.ProcessEnv; dataDir?: string; integrations?: LiveServiceOptions }): Promise<PageServer> {
   const dir = options.dataDir ? null : tempDir("dezo-page-");
   const dataDir = options.dataDir ?? dir!.path;
-  const dezo = createDezoServer({ dataDir, distDir: options.distDir, scheduler: false, seedLocal: false, env: options.env ?? {} });
+  const dezo = createDezoServer({ dataDir, distDir: options.distDir, scheduler: false, seedLocal: false, env: options.env ?? {}, integrations: options.integrations });
   await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
   return {
@@ -190,7 +191,8 @@ export interface PageSession {
    * downloads accepted, then the file's `contextOptions`, then `contextOptions` here);
    * both end with the test.
    */
-  start(env?: NodeJS.ProcessEnv, contextOptions?: BrowserContextOptions): Promise<void>;
+  /** `integrations` are the orchestrator's options (its service doubles). */
+  start(env?: NodeJS.ProcessEnv, contextOptions?: BrowserContextOptions, integrations?: LiveServiceOptions): Promise<void>;
   /** A new window of the test's context at `/<hash>`, watched: after the test its console must be clean. */
   open(hash?: string): Promise<OpenedPage>;
   /** `start`, `open`, and the local sign-in done (the frame shows "Локально"). */
@@ -281,8 +283,8 @@ export function pageSession(options: PageSessionOptions = {}): PageSession {
     get context() {
       return started().context;
     },
-    async start(env = {}, contextOptions = {}) {
-      server = await startPageServer({ distDir, env });
+    async start(env = {}, contextOptions = {}, integrations?: LiveServiceOptions) {
+      server = await startPageServer({ distDir, env, integrations });
       context = await session.browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true, ...options.contextOptions, ...contextOptions });
       if (options.timeoutMs !== undefined) context.setDefaultTimeout(options.timeoutMs);
     },

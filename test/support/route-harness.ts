@@ -1,7 +1,9 @@
 // A signed-in request context over a real store in a temporary data directory,
-// for route tests that call a route without a socket. Failures are turned into
-// replies by the road's own mapper, so a test asserts status and JSON body as the
-// page would get them. No orchestrator is booted: a route sees only its context.
+// for route tests that call route entries without a socket. The call is matched
+// and answered as the road does (the entry's handler, then the save after a
+// changing entry); failures are turned into replies by the road's own mapper, so a
+// test asserts status and JSON body as the page would get them. No orchestrator
+// is booted: an entry sees only its context and the server's own host.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -11,7 +13,8 @@ import { makeWorkspace } from "../../server/domain";
 import { failureReply } from "../../server/http/failures";
 import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
-import type { Reply, Route, RouteContext } from "../../server/routing";
+import { Deadline } from "../../server/deadline";
+import { answerRoute, bindRoutes, matchRoute, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../../server/routing";
 import { Store } from "../../server/store";
 import { fakeClock, type FakeClock } from "./clock";
 import { tempDir } from "./temp-dir";
@@ -42,8 +45,8 @@ export interface RouteHarness {
   rawReads: number;
   /** The last failure without a status, kept so a test that meets a 500 can show why. */
   lastInternal?: unknown;
-  /** The route's reply, a failure mapped to `{ status, data: { error } }`, or undefined when it declined. */
-  call(route: Route, call: Call): Promise<Reply | undefined>;
+  /** The matching entry's reply, a failure mapped to `{ status, data: { error } }`, or undefined when no entry matches. */
+  call(entries: readonly RouteEntry<ServerRouteHost, Reply>[], call: Call): Promise<Reply | undefined>;
   /** The text of `dezo.json` on disk, or null before the first save. */
   saved(): string | null;
   /** The signed-in workspace as `dezo.json` holds it. */
@@ -74,21 +77,29 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
     workspace,
     clock,
     rawReads: 0,
-    async call(route, call) {
-      const ctx: RouteContext = {
+    async call(entries, call) {
+      const host: ServerRouteHost = {
         store,
         media,
         profileLocks,
-        user,
-        workspace,
-        headers: call.headers ?? {},
-        remoteAddress: "127.0.0.1",
-        now: clock.now,
-        query: new URLSearchParams(),
-        signal: new AbortController().signal,
         dictation: {
           transcribe: () => Promise.reject(new Error("route tests do not transcribe")),
         },
+      };
+      const found = matchRoute(bindRoutes(host, entries), call.method, call.path);
+      if (!found) return undefined;
+      const deadline = new Deadline(60_000);
+      const ctx: Omit<RouteContext<unknown>, "undo"> = {
+        host: undefined,
+        user,
+        workspace,
+        params: found.params,
+        query: new URLSearchParams(),
+        deadline,
+        headers: call.headers ?? {},
+        remoteAddress: "127.0.0.1",
+        now: clock.now,
+        signal: deadline.signal,
         rawBody: (limit) => {
           harness.rawReads += 1;
           return readBytes(Readable.from([call.raw ?? Buffer.alloc(0)]), limit, "Файл слишком большой");
@@ -97,11 +108,13 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       try {
         // The road repairs the chat threads before any route runs.
         ensureChats(workspace, clock.now());
-        return await route(call.method, call.path, call.body ?? {}, ctx);
+        return await answerRoute(found.entry, found.entry.body ? (call.body ?? {}) : {}, ctx, () => store.save());
       } catch (error) {
         const { status, data } = failureReply(error);
         if (status === 500) harness.lastInternal = error;
         return { status, data };
+      } finally {
+        deadline.clear();
       }
     },
     saved() {
@@ -122,4 +135,47 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
     },
   };
   return harness;
+}
+
+export interface EntryCall {
+  method: string;
+  path: string;
+  body?: unknown;
+  workspace: Workspace;
+  user?: User;
+  query?: URLSearchParams;
+  headers?: IncomingHttpHeaders;
+  signal?: AbortSignal;
+  now?: () => number;
+  /** Called after a changing entry, as the road saves; nothing by default. */
+  save?: () => void;
+}
+
+/**
+ * Matches a call against route entries on a host of the test's making and runs the
+ * entry as the road does; undefined when no entry matches. Failures are thrown as
+ * the handler raised them, for the test to map.
+ */
+export async function callEntries<Host, Answer>(entries: readonly RouteEntry<Host, Answer>[], host: Host, c: EntryCall): Promise<Answer | undefined> {
+  const found = matchRoute(bindRoutes(host, entries), c.method, c.path);
+  if (!found) return undefined;
+  const deadline = new Deadline(60_000, c.signal);
+  const ctx: Omit<RouteContext<unknown>, "undo"> = {
+    host: undefined,
+    user: c.user ?? { id: c.workspace.ownerId, name: "", email: "", demo: c.workspace.demo === true },
+    workspace: c.workspace,
+    params: found.params,
+    query: c.query ?? new URLSearchParams(),
+    deadline,
+    headers: c.headers ?? {},
+    remoteAddress: "127.0.0.1",
+    now: c.now ?? Date.now,
+    signal: c.signal ?? deadline.signal,
+    rawBody: () => Promise.reject(new Error("this call carries no raw body")),
+  };
+  try {
+    return await answerRoute(found.entry, found.entry.body ? (c.body ?? {}) : {}, ctx, c.save ?? (() => undefined));
+  } finally {
+    deadline.clear();
+  }
 }

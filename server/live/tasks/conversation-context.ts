@@ -56,7 +56,7 @@ export function namedAccounts(w: Workspace, prompt: string): Account[] {
 }
 
 export function conversation(
-  knowledge: AccountKnowledge | null,
+  knowledge: AccountKnowledge,
   w: Workspace,
   task: GenerationTask,
   a: Account | null,
@@ -68,7 +68,7 @@ export function conversation(
     const cache = built[full ? 1 : 0];
     let context = cache.get(account);
     if (!context) {
-      context = knowledge ? compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS)) : basicContext(account);
+      context = compactContext(knowledge.accountContext(account, prompt, full, CONTEXT_POSTS));
       cache.set(account, context);
     }
     return context;
@@ -146,12 +146,3 @@ function compactContext(context: Record<string, unknown>): Record<string, unknow
 }
 
 /** Until the account context is wired: the saved counters alone. */
-function basicContext(a: Account): Record<string, unknown> {
-  const stats = a.profileStats;
-  return {
-    accountId: a.id,
-    handle: a.handle,
-    name: a.name,
-    stats: { followers: stats?.followers ?? null, following: stats?.following ?? null, posts: stats?.posts ?? null, observedAt: stats?.updatedAt ?? null },
-  };
-}

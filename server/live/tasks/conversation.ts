@@ -92,11 +92,10 @@ export function converse(live: ConversationHost, w: Workspace, task: GenerationT
 
 function toolsFor(live: ConversationHost, talk: Conversation): FunctionTool[] {
   const tools: FunctionTool[] = [];
-  const studio = live.studio;
-  if (studio) tools.push(narrowed(studio.prepareTool, "accountId", talk.scope.map((account) => account.id)));
-  const actions = live.postActions;
-  if (talk.shown && actions) tools.push(actions.reviseCaptionTool);
-  if (talk.approved && studio) tools.push(narrowed(studio.publishTool, "accountIds", talk.publishable, true));
+  const { studio, postActions } = live;
+  tools.push(narrowed(studio.prepareTool, "accountId", talk.scope.map((account) => account.id)));
+  if (talk.shown) tools.push(postActions.reviseCaptionTool);
+  if (talk.approved) tools.push(narrowed(studio.publishTool, "accountIds", talk.publishable, true));
   return tools;
 }
 
@@ -124,8 +123,6 @@ function preparePost(live: ConversationHost, w: Workspace, task: GenerationTask,
   const target = w.accounts.find((account) => account.id === args.accountId);
   if (!target) fail(TASK_TEXTS.accountMissing, 404);
   if (!talk.scope.includes(target)) fail(TASK_TEXTS.outOfScope, 403);
-  const studio = live.studio;
-  if (!studio) fail(TASK_TEXTS.noStudio, 503);
   task.action = "prepare-post";
   task.targetAccountId = target.id;
   const prompt = task.prompt ?? "";
@@ -140,15 +137,13 @@ function preparePost(live: ConversationHost, w: Workspace, task: GenerationTask,
     }
   }
   task.contentBrief = brief;
-  return studio.prepare(w, target, task, { automatic: false });
+  return live.studio.prepare(w, target, task, { automatic: false });
 }
 
 function revise(live: ConversationHost, w: Workspace, task: GenerationTask, talk: Conversation, args: Record<string, unknown>): Promise<unknown> {
   const shown = talk.shown;
   if (!shown || args.jobId !== shown.id) fail(TASK_TEXTS.reviseWhich, 409);
-  const actions = live.postActions;
-  if (!actions) fail(TASK_TEXTS.noPostActions, 503);
-  return actions.reviseCaption(w, shown, typeof args.instruction === "string" ? args.instruction : "", task);
+  return live.postActions.reviseCaption(w, shown, typeof args.instruction === "string" ? args.instruction : "", task);
 }
 
 async function publish(live: ConversationHost, w: Workspace, task: GenerationTask, talk: Conversation, args: Record<string, unknown>): Promise<void> {
@@ -161,9 +156,7 @@ async function publish(live: ConversationHost, w: Workspace, task: GenerationTas
   if (!Array.isArray(targets) || targets.length === 0 || !targets.every((id) => typeof id === "string" && allowed.has(id))) {
     fail(TASK_TEXTS.publishOutOfScope, 403);
   }
-  const actions = live.postActions;
-  if (!actions) fail(TASK_TEXTS.noPostActions, 503);
-  await actions.distributePost(w, shown, { requestId: task.id, accountIds: targets as string[] });
+  await live.postActions.distributePost(w, shown, { requestId: task.id, accountIds: targets as string[] });
   task.jobId = shown.id;
   task.text = TASK_TEXTS.approved;
 }

@@ -98,12 +98,12 @@ export function startTask(live: TaskHost, w: Workspace, input: TaskInput, option
     const status = scheduleChat(w, { prompt, accountId }) ?? observerChat(w, { prompt, accountId }, threadId);
     if (status !== null) return localAnswer(live, w, base, "status", status);
 
-    command = live.commands?.parseAccountCommand(prompt, attachments) ?? null;
+    command = live.commands.parseAccountCommand(prompt, attachments);
     if (command) {
-      targets = live.commands?.commandTargets(w, command, accountId) ?? [];
-      live.commands?.validateAccountCommand(w, command, targets);
+      targets = live.commands.commandTargets(w, command, accountId);
+      live.commands.validateAccountCommand(w, command, targets);
     } else {
-      const plan = live.plans?.planChat(w, { prompt, attachments, threadId, accountId, requestId, now }) ?? null;
+      const plan = live.plans.planChat(w, { prompt, attachments, threadId, accountId, requestId, now });
       if (plan) return localAnswer(live, w, base, "plan", plan.text, plan.plan.id);
       const menu = menuAnswer(w, prompt, threadId, accountId);
       if (menu !== null) return localAnswer(live, w, base, "menu", menu);

@@ -22,11 +22,11 @@ function continuation(intent: ChatIntent): string[] {
   ];
 }
 
-export function captionInstructions(talk: Conversation, rules: CreativeRules | null): string {
+export function captionInstructions(talk: Conversation, rules: CreativeRules): string {
   const a = talk.a;
   return [
     ["Ты редактор Instagram.", personaLine(a)].filter((part) => part !== "").join(" "),
-    a && rules ? rules.captionRules(a) : "",
+    a ? rules.captionRules(a) : "",
     "Верни только готовую подпись. Не утверждай, что уже опубликовал пост.",
     conversationRules,
     ...continuation(talk.intent),
@@ -66,21 +66,13 @@ interface Described {
   size: number;
 }
 
-function described(a: Account, context: Record<string, unknown>, rules: CreativeRules | null): Described {
+function described(a: Account, context: Record<string, unknown>, rules: CreativeRules): Described {
   const creative = {
     accountId: a.id,
     concept: a.bio,
     visualStyle: a.visualStyle ?? "",
     hasIdentityReference: Boolean(a.referenceMedia),
-    locations: rules
-      ? rules.locationContext(a)
-      : (a.locations ?? []).map((place) => ({
-          id: place.id,
-          name: field(place, "name") ?? "",
-          description: field(place, "description") ?? "",
-          hasPhoto: Boolean(field(place, "media")),
-          default: place.id === a.defaultLocationId,
-        })),
+    locations: rules.locationContext(a),
   };
   const summary = field(field(context, "knowledge"), "summary");
   const fact = { handle: field(context, "handle"), latestPost: field(context, "latestPost") ?? null, totals: field(summary, "metrics") ?? null, posts: field(summary, "posts") ?? null };
@@ -111,7 +103,7 @@ function omittedNote(brief: number, omitted: number): string {
  * each while they fit, and the count of the rest. A context is built only while it
  * can still fit, so a scope of 1000 accounts costs a room's worth of them.
  */
-function layout(talk: Conversation, rules: CreativeRules | null, room: number): { whole: Described[]; brief: string[]; omitted: number } {
+function layout(talk: Conversation, rules: CreativeRules, room: number): { whole: Described[]; brief: string[]; omitted: number } {
   const whole: Described[] = [];
   let used = 0;
   const full = talk.fullFor(talk.scope.length);
@@ -151,7 +143,7 @@ function layout(talk: Conversation, rules: CreativeRules | null, room: number): 
   return { whole: kept, brief, omitted };
 }
 
-export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules | null): string {
+export function chatInstructions(w: Workspace, talk: Conversation, rules: CreativeRules): string {
   const queued = w.jobs.filter((j) => j.status === "scheduled" || j.status === "review" || j.status === "instagram_scheduled").length;
   const shown = talk.shown
     ? { jobId: talk.shown.id, title: talk.shown.title, caption: talk.shown.caption, accountId: talk.shown.accountId, format: talk.shown.format }

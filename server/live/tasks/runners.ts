@@ -13,18 +13,14 @@ export const DEFAULT_SIZE = "1024x1024";
 const IMAGE_CLOSING = "Создай готовую качественную фотографию для Instagram без водяных знаков. Не добавляй текст, если он не запрошен.";
 
 export async function runCommand(live: Pick<TaskHost, "commands" | "now">, w: Workspace, task: GenerationTask): Promise<void> {
-  const commands = live.commands;
-  if (!commands) fail(TASK_TEXTS.noCommands, 503);
-  await commands.executeAccountCommand(w, task);
+  await live.commands.executeAccountCommand(w, task);
   addChatMessage(w, { role: "assistant", text: task.text ?? "", taskId: task.id, model: "local/commands" }, task.threadId, live.now());
 }
 
 export function runRevision(live: Pick<TaskHost, "postActions">, w: Workspace, task: GenerationTask): Promise<void> {
   const job = w.jobs.find((j) => j.id === task.jobId && j.accountId === task.accountId);
   if (!job) fail(TASK_TEXTS.postMissing, 404);
-  const actions = live.postActions;
-  if (!actions) fail(TASK_TEXTS.noPostActions, 503);
-  return actions.reviseCaption(w, job, task.prompt ?? "", task).then(() => undefined);
+  return live.postActions.reviseCaption(w, job, task.prompt ?? "", task).then(() => undefined);
 }
 
 export async function runImage(
@@ -35,9 +31,9 @@ export async function runImage(
 ): Promise<void> {
   const rules = live.creative;
   const prompt = task.prompt ?? "";
-  const references = a && rules ? rules.generationReferences(a, rules.preferredLocation(a, prompt)) : null;
+  const references = a ? rules.generationReferences(a, rules.preferredLocation(a, prompt)) : null;
   const pictures = (references?.sources ?? []).map((source) => live.media.read(w, source));
-  const lines = [personaLine(a), a && rules ? rules.visualRules(a) : "", references?.instructions ?? "", `Задание: ${prompt}`, IMAGE_CLOSING];
+  const lines = [personaLine(a), a ? rules.visualRules(a) : "", references?.instructions ?? "", `Задание: ${prompt}`, IMAGE_CLOSING];
   const image = await live.ai.image(w, {
     prompt: lines.filter((line) => line !== "").join("\n"),
     size: task.size || DEFAULT_SIZE,
@@ -50,8 +46,6 @@ export async function runImage(
 }
 
 export async function runAutopost(live: Pick<TaskHost, "studio">, w: Workspace, task: GenerationTask, a: Account | null): Promise<void> {
-  const studio = live.studio;
-  if (!studio) fail(TASK_TEXTS.noStudio, 503);
   if (!a) fail(TASK_TEXTS.accountMissing, 404);
-  await studio.prepare(w, a, task, { automatic: true });
+  await live.studio.prepare(w, a, task, { automatic: true });
 }

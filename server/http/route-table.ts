@@ -1,0 +1,108 @@
+// The map of the API. Every route under /api/ beyond health and sign-in (which
+// the road answers before the session gate) is one entry of the table below; the
+// request road (./request-road.ts) answers a request with the first stage that
+// has an entry for it, reads the JSON body if the entry asks for it, runs its
+// handler `(input, ctx)` and saves after an entry that `changes` state.
+//
+//   early                raw upload, stored media          ./media-routes.ts
+//                        statistics                         ./analytics-routes.ts
+//   state                state poll, task stream, sign-out, export        below
+//   (the JSON body is read here)
+//   before-orchestrator  recovery notice, removed routes    ./media-routes.ts
+//                        dictation                          ./voice-routes.ts
+//   orchestrator         the groups ../live/routes.ts lists, for example
+//                        POST /api/chat (with the demo's built answer)    ../live/chat-routes.ts
+//                        POST /api/accounts/:id/comments/settings         ../comments/routes.ts
+//                        provider settings and checks       ../integrations/routes.ts
+//   late                 settings, accounts, jobs           ./workspace-routes.ts
+//                        account memory                     ./media-routes.ts
+//
+// No route is the scheduler's publication: the timer (../index.ts) starts
+// `LiveService.tick`, whose steps ../live/pass.ts lists; the publication step
+// hands a due job to ../live/publication-attempt.ts.
+import { SIGNED_OUT, findSession, type SignIn } from "../auth";
+import { fail } from "../errors";
+import type { LiveService } from "../live-service";
+import { fillDefaults } from "../live/routes";
+import { bindRoutes, preparing, type BoundRoute, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
+import type { Store } from "../store";
+import { analyticsRoutes } from "./analytics-routes";
+import { memoryRoutes, mediaRoutes, recoveryRoutes, removedRoutes, uploadRoutes } from "./media-routes";
+import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
+import { voiceRoutes } from "./voice-routes";
+import { workspaceRoutes } from "./workspace-routes";
+
+/** An open event stream: the adapter writes status and headers, then hands over the sink. */
+export interface StreamReply {
+  status: 200;
+  headers: Record<string, string>;
+  stream: (sink: StreamSink) => void;
+}
+
+export type TableReply = Reply | StreamReply;
+
+/** What the state entries need of the road. */
+export interface StateHost {
+  store: Pick<Store, "data" | "revision">;
+  live: Pick<LiveService, "events">;
+  signIn: Pick<SignIn, "logout">;
+  version: string;
+  /** Tells this server run's tags from a previous run's, whose revisions started at 0 too. */
+  instance: string;
+  /** The tag of the state view a user sees now. */
+  stateTag(userId: string): string;
+}
+
+/**
+ * The page polls this every 2.5 s, and the view of a large workspace takes up to
+ * a second to build: a poll whose tag still matches is answered 304 without
+ * building it. The tag is this server run, the store's revision and the user.
+ */
+function state(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {
+  const tag = ctx.host.stateTag(ctx.user.id);
+  const headers = { ETag: tag, "Cache-Control": "no-cache" };
+  const asked = ctx.headers["if-none-match"];
+  if (typeof asked === "string" && asked.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag)) {
+    return { status: 304, headers, empty: true };
+  }
+  return { status: 200, data: stateResponse(ctx.host.version, ctx.user, ctx.workspace), headers };
+}
+
+function logout(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {
+  // The road found this session a moment ago, with nothing awaited in between.
+  const session = findSession(ctx.host.store.data, ctx.headers.cookie, ctx.now());
+  if (!session) fail(SIGNED_OUT, 401);
+  return ctx.host.signIn.logout(session);
+}
+
+export const stateRoutes: readonly RouteEntry<StateHost, TableReply>[] = [
+  { method: "GET", path: "/api/state", stage: "state", body: false, changes: false, handler: state },
+  {
+    method: "GET",
+    path: "/api/ai/events",
+    stage: "state",
+    body: false,
+    changes: false,
+    handler: (_input, ctx) => ({ status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, ctx.host.live.events, ctx.workspace.id) }),
+  },
+  { method: "POST", path: "/api/auth/logout", stage: "state", body: false, changes: true, handler: logout },
+  { method: "GET", path: "/api/export", stage: "state", body: false, changes: false, handler: (_input, ctx) => ({ status: 200, data: exportRecord(ctx.workspace, ctx.now()) }) },
+];
+
+export interface TableParts {
+  server: ServerRouteHost;
+  state: StateHost;
+  live: LiveService;
+}
+
+/** The whole table; the road matches it by stage, so the listing order is for reading. */
+export function routeTable({ server, state: road, live }: TableParts): readonly BoundRoute<TableReply>[] {
+  const late = preparing((_host: ServerRouteHost, w) => fillDefaults(live, w), [...workspaceRoutes, ...memoryRoutes]);
+  return [
+    ...bindRoutes(server, [...uploadRoutes, ...mediaRoutes, ...analyticsRoutes]),
+    ...bindRoutes(road, stateRoutes),
+    ...bindRoutes(server, [...recoveryRoutes, ...voiceRoutes, ...removedRoutes]),
+    ...live.routes,
+    ...bindRoutes(server, late),
+  ];
+}
