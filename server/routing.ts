@@ -136,7 +136,8 @@ export interface RouteEntry<Host, Answer = Reply> {
   /**
    * Changes the state: the road saves after its answer, and nothing else saves
    * after it. A handler saves earlier only where a boundary must be on disk before
-   * what follows (a browser press, a provider call) or where it records a failure.
+   * what follows (a browser press, a provider call) or where it records a failure;
+   * when nothing changes after that save it calls `saved()`.
    */
   changes: boolean;
   handler: (input: unknown, ctx: RouteContext<Host>) => Answer | Promise<Answer>;

@@ -3,7 +3,8 @@
 // and revision of a prepared post. Every route checks its whole request before its
 // first change; a route that starts a task answers 202 with the task's public copy.
 // The demo workspace's local chat answer sits beside the chat route it stands in
-// for. The host is a `Pick<LiveService, …>`; the road saves after a changing entry.
+// for. The host is a `Pick<LiveService, …>`; the road saves after a changing entry,
+// except after a task whose run started: the engine saved that before the run.
 import { findAccount } from "../accounts";
 import { addChatMessage, newChat, requireChat } from "../chat-workspace";
 import { fail } from "../errors";

@@ -1,8 +1,9 @@
 // The creation of a task: the replay check of its request key, the local answers that
 // need no model (booked at once as completed tasks), the admission of the rest (a
-// provider or a free way, at most three running) and the queued record whose run
-// starts before `startTask` returns. Nothing here waits, so the replay check, the
-// capacity check and the creation are one indivisible step.
+// provider or a free way, at most three running) and the queued record, saved before
+// its run starts, which is before `startTask` returns. Nothing here waits, so the
+// replay check, the capacity check and the creation are one indivisible step, and a
+// failed save takes all of it back.
 import { createHash } from "node:crypto";
 import { groqAvailable } from "../../assistant-policy";
 import { addChatMessage, chatMessages, requireChat } from "../../chat-workspace";
