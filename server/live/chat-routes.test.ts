@@ -102,6 +102,10 @@ describe("a route that starts a task whose save fails", () => {
     expect(h.events).toEqual([]);
     mend();
     nextSaveWrites(h, before);
+    // Its request key is free again: the same request now starts its task.
+    expect((await h.route(method, path, body))?.status).toBe(202);
+    await h.settled();
+    expect(h.w.generations).toHaveLength(1);
   });
 
   it("saves a model task before its run starts, and the road adds no save of its own", async () => {
