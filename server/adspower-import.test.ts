@@ -1,3 +1,4 @@
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AdsPowerStandIn, type AdsEntry } from "../test/fakes/adspower";
 import { rejected } from "../test/support/failures";
@@ -254,6 +255,32 @@ describe("import", () => {
     expect(s.w.removedAccounts).toHaveLength(0);
     expect(s.w.events[0]).toMatchObject({ kind: "success", text: "Синхронизация AdsPower. Добавлено: 2. Привязано: 1. Обновлено: 1. Уже синхронизировано: 1." });
     expect(s.saves.length - saves).toBe(1);
+  });
+
+  it("takes back what it created, bound, updated and restored when its save fails, so no later save writes it", async () => {
+    const s = setup();
+    s.add(s.w, "Existing");
+    s.add(s.w, "renamed", { adsProfileId: "p3", adsProfileName: "Old name", connection: "adspower", sessionStatus: "connected" });
+    const removed = makeAccount(s.w, { handle: "back" });
+    const job = { id: "job-1", accountId: removed.id, title: "Старый пост" } as PublicationJob;
+    s.w.removedAccounts = [{ account: removed, jobs: [job], removedAt: "2026-01-01T00:00:00.000Z" }];
+    app.entries = [entry("p1", { username: "fresh" }), entry("p2"), entry("p3", { name: "New name" }), entry("p5")];
+    s.store.save();
+    const before = JSON.stringify(s.w);
+    const disk = readFileSync(s.store.file, "utf8");
+    // A full disk as the store meets it: the temporary state file cannot be written.
+    mkdirSync(`${s.store.file}.tmp`);
+
+    const body = { profiles: [{ profileId: "p1" }, { profileId: "p2", handle: "existing" }, { profileId: "p3" }, { profileId: "p5", handle: "back" }] };
+    await expect(s.importer.import(s.w, body)).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+    expect(JSON.stringify(s.w)).toBe(before);
+    expect(readFileSync(s.store.file, "utf8")).toBe(disk);
+
+    rmSync(`${s.store.file}.tmp`, { recursive: true });
+    s.store.save();
+    expect(JSON.stringify(JSON.parse(readFileSync(s.store.file, "utf8")).workspaces[0])).toBe(before);
+    // The import itself can run again once the disk is back.
+    expect((await s.importer.import(s.w, body)).message).toBe("Добавлено: 2. Привязано: 1. Обновлено: 1. Уже синхронизировано: 0.");
   });
 
   it("logs nothing when everything was already in place", async () => {

@@ -7,6 +7,7 @@ import { logEvent } from "./event-log";
 import { ServiceError } from "./errors";
 import { adsApplication, adsBase, ensureIntegrations } from "./integrations/config";
 import { instagramBareHost, instagramWebHost } from "./integrations/instagram-navigation";
+import { takeBack } from "./routing";
 import type {
   AdsPowerClient,
   AdsProfile,
@@ -221,6 +222,15 @@ export class AdsProfileImport implements AdsProfileImportService {
       const key = entry.account.handle.toLowerCase();
       if (!archived.has(key)) archived.set(key, entry);
     }
+    // A failed save takes the whole import back: the store keeps a failed change in
+    // memory, and the next unrelated save would write accounts the owner was told
+    // were not imported. Only the bound and restored accounts change in place.
+    const touched: Account[] = [];
+    for (const plan of plans) {
+      const account = plan.target ?? archived.get(plan.handle.toLowerCase())?.account;
+      if (account) touched.push(account);
+    }
+    const undo = takeBack(w, ["accounts", "removedAccounts", "jobs", "events"], touched);
     const now = this.host.now();
     for (const plan of plans) {
       let account = plan.target;
@@ -251,7 +261,12 @@ export class AdsProfileImport implements AdsProfileImportService {
     }
     result.message = `Добавлено: ${result.created}. Привязано: ${result.bound}. Обновлено: ${result.updated}. Уже синхронизировано: ${result.unchanged}.`;
     if (result.created + result.bound + result.updated > 0) logEvent(w, `Синхронизация AdsPower. ${result.message}`, "success", now);
-    this.host.store.save();
+    try {
+      this.host.store.save();
+    } catch (error) {
+      undo();
+      throw error;
+    }
     return result;
   }
 }

@@ -105,6 +105,13 @@ export interface RequestContext {
    * store keeps a failed change in memory for the next save.
    */
   undo(step: () => void): void;
+  /**
+   * Tells the road that the handler saved its whole change itself, before something
+   * that must not start unsaved (a provider call, a browser press), and changed
+   * nothing after: the road's save after the entry would write nothing new. Its own
+   * failed save the handler takes back and throws itself.
+   */
+  saved(): void;
 }
 
 /** A handler's context: the request, and the narrow host its module declares. */
@@ -129,7 +136,8 @@ export interface RouteEntry<Host, Answer = Reply> {
   /**
    * Changes the state: the road saves after its answer, and nothing else saves
    * after it. A handler saves earlier only where a boundary must be on disk before
-   * what follows (a browser press, a provider call) or where it records a failure.
+   * what follows (a browser press, a provider call) or where it records a failure;
+   * when nothing changes after that save it calls `saved()`.
    */
   changes: boolean;
   handler: (input: unknown, ctx: RouteContext<Host>) => Answer | Promise<Answer>;
@@ -211,9 +219,12 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
+/** What the road hands `answerRoute`: the request; the take-back steps are the answer's own. */
+export type RouteRequest = Omit<RouteContext<unknown>, "undo" | "saved">;
+
 /**
  * The one place that saves after a route: only after an entry that changes state,
- * and only once it answered. `failure` maps what the handler throws (never what the
+ * only once it answered, and not again after a handler that saved itself. `failure` maps what the handler throws (never what the
  * save throws: a failed save is always the internal failure). A handler that
  * answers without waiting is saved in the same turn, so nothing else runs between
  * its change and the save, and its undo steps take back exactly its own change.
@@ -221,12 +232,13 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
 export async function answerRoute<Answer>(
   entry: BoundRoute<Answer>,
   input: unknown,
-  request: Omit<RouteContext<unknown>, "undo">,
+  request: RouteRequest,
   save: () => void,
   failure: (error: unknown) => unknown = (error) => error,
 ): Promise<Answer> {
   const undo: (() => void)[] = [];
-  const ctx: RouteContext<unknown> = { ...request, undo: (step) => void undo.push(step) };
+  let saved = false;
+  const ctx: RouteContext<unknown> = { ...request, undo: (step) => void undo.push(step), saved: () => void (saved = true) };
   let reply: Answer;
   try {
     const answer = entry.handler(input, ctx);
@@ -234,7 +246,7 @@ export async function answerRoute<Answer>(
   } catch (error) {
     throw failure(error);
   }
-  if (!entry.changes) return reply;
+  if (!entry.changes || saved) return reply;
   try {
     save();
   } catch (error) {
@@ -256,7 +268,7 @@ export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, i
 }
 
 /** The lists of a workspace that routes add records to. */
-export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chat" | "chatPlans" | "generations" | "assets" | "events";
+export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chats" | "chat" | "chatPlans" | "generations" | "assets" | "events";
 
 /**
  * What takes back every record added to (or taken out of) these lists of the

@@ -14,7 +14,7 @@ import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
-import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteContext } from "../routing";
+import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteRequest } from "../routing";
 import { routeTable, type StreamReply, type TableReply } from "./route-table";
 import type { Store } from "../store";
 
@@ -224,7 +224,7 @@ export class RequestRoad {
     const input = readsBody && CHANGING.has(method) ? await body(request.body) : {};
     if (!found) fail(NO_ROUTE, 404);
     const deadline = new Deadline(live.bounds.route, request.signal);
-    const ctx: Omit<RouteContext<unknown>, "undo"> = {
+    const ctx: RouteRequest = {
       host: undefined,
       user,
       workspace,

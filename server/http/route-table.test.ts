@@ -258,6 +258,16 @@ describe("a creating route whose save fails", () => {
       },
     ],
     [
+      "POST /api/chat with a go-ahead in words that queues the thread's plan",
+      async ({ w, road }) => {
+        const url = (await road({ method: "POST", path: "/api/media/upload", body: { media: png() } })).data as { id: string };
+        await road({ method: "POST", path: "/api/chat", body: { message: "фото", attachments: [`/api/media/${url.id}`], requestId: KEY } });
+        for (const row of w.chatPlans![0].rows) row.accountIds = [w.accounts[0].id];
+        connect(w);
+        return { method: "POST", path: "/api/chat", body: { message: "опубликуй", requestId: KEY.replace("0b", "3b") } };
+      },
+    ],
+    [
       "POST /api/chat-plans/<id>/queue",
       async ({ w, road }) => {
         const url = (await road({ method: "POST", path: "/api/media/upload", body: { media: png() } })).data as { id: string };

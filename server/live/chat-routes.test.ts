@@ -1,9 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createJob } from "../domain";
 import type { AccountCommands } from "../services";
-import type { GenerationTask, JobStatus } from "../types";
-import { TINY_JPEG, TINY_PNG, FakeOpenAI } from "../../test/fakes/openai";
+import { INTERNAL_ERROR } from "../errors";
+import type { GenerationTask, JobStatus, StoreState } from "../types";
+import { TINY_JPEG, TINY_PNG, FakeOpenAI, openaiStream } from "../../test/fakes/openai";
 import { useStandIns } from "../../test/support/stand-ins";
 import { assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { CHAT_ROUTE_TEXTS } from "./chat-routes";
@@ -15,6 +18,22 @@ function harness(options: HarnessOptions = {}): AssistantHarness {
 }
 
 const refused = (status: number, error: string) => ({ status, data: { error } });
+
+/** A full disk as the store meets it: a folder stands where the temporary state file goes. */
+function breakSaves(h: AssistantHarness): () => void {
+  const tmp = `${h.store.file}.tmp`;
+  mkdirSync(tmp);
+  return () => rmSync(tmp, { recursive: true });
+}
+
+const mediaFiles = (h: AssistantHarness) => (existsSync(join(h.data, "media")) ? readdirSync(join(h.data, "media")).sort() : []);
+
+/** After the disk is back, the next save writes the workspace exactly as it was before the failed request. */
+function nextSaveWrites(h: AssistantHarness, before: string): void {
+  h.store.save();
+  const disk = JSON.parse(readFileSync(h.store.file, "utf8")) as StoreState;
+  expect(JSON.stringify(disk.workspaces.find((w) => w.id === h.w.id))).toBe(before);
+}
 
 describe("POST /api/chats/new and /api/chats/select", () => {
   it("opens a thread, archiving the one left only the first time, and selects threads by id", async () => {
@@ -33,6 +52,85 @@ describe("POST /api/chats/new and /api/chats/select", () => {
     expect(second?.archivedAt).toBe("2026-03-10T09:01:00.000Z");
     expect(await h.route("POST", "/api/chats/select", { id: "gone" })).toEqual(refused(404, "Этот чат больше не доступен"));
     expect(h.w.activeChatId).toBe(first);
+  });
+});
+
+describe("POST /api/chats/new whose save fails", () => {
+  it("takes the new thread back and leaves the one it left active and unarchived", async () => {
+    const h = harness();
+    h.store.save();
+    const before = JSON.stringify(h.w);
+    const mend = breakSaves(h);
+    expect(await h.route("POST", "/api/chats/new")).toEqual(refused(500, INTERNAL_ERROR));
+    expect(JSON.stringify(h.w)).toBe(before);
+    mend();
+    nextSaveWrites(h, before);
+  });
+});
+
+describe("a route that starts a task whose save fails", () => {
+  type Arrange = (h: AssistantHarness) => [string, string, Record<string, unknown>];
+  const CASES: [string, Arrange][] = [
+    ["POST /api/chat with a model task", (h) => ["POST", "/api/chat", { message: `сделай пост про утро для @${h.w.accounts[0].handle} или @${h.w.accounts[1].handle}`, requestId: randomUUID() }]],
+    ["POST /api/chat with an account command", (h) => ["POST", "/api/chat", { message: "останови аккаунт", accountId: h.w.accounts[0].id, requestId: randomUUID() }]],
+    ["POST /api/ai/generate of a caption", (h) => ["POST", "/api/ai/generate", { kind: "caption", prompt: "пост про кофе", accountId: h.w.accounts[0].id, requestId: randomUUID() }]],
+    ["POST /api/ai/generate of an image", (h) => ["POST", "/api/ai/generate", { kind: "image", prompt: "море", accountId: h.w.accounts[0].id, requestId: randomUUID() }]],
+    [
+      "POST /api/jobs/<id>/revise-caption",
+      (h) => {
+        const job = createJob(h.w, { accountId: h.w.accounts[0].id, title: "Пост", caption: "Было", draft: true }, h.clock.now());
+        return ["POST", `/api/jobs/${job.id}/revise-caption`, { instruction: "короче", requestId: randomUUID() }];
+      },
+    ],
+  ];
+
+  it.each(CASES)("%s answers 500, leaves no trace and starts nothing", async (_case, arrange) => {
+    // The orchestrator's own studio, post actions and commands: each would reach the provider or change the account.
+    const h = harness({ services: false });
+    h.account("rudozar");
+    h.account("zeltina");
+    const [method, path, body] = arrange(h);
+    h.store.save();
+    const before = JSON.stringify(h.w);
+    const files = mediaFiles(h);
+    const mend = breakSaves(h);
+    expect(await h.route(method, path, body)).toEqual(refused(500, INTERNAL_ERROR));
+    await h.settled();
+    expect(JSON.stringify(h.w)).toBe(before);
+    expect(mediaFiles(h)).toEqual(files);
+    expect(openai.requests).toEqual([]);
+    expect(h.events).toEqual([]);
+    mend();
+    nextSaveWrites(h, before);
+    // Its request key is free again: the same request now starts its task.
+    expect((await h.route(method, path, body))?.status).toBe(202);
+    await h.settled();
+    expect(h.w.generations).toHaveLength(1);
+  });
+
+  it("saves a model task before its run starts, and the road adds no save of its own", async () => {
+    const h = harness({ services: false });
+    const a = h.account("rudozar");
+    const b = h.account("zeltina");
+    openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
+    const asked: number[] = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = () => {
+      asked.push(openai.requests.length);
+      save();
+    };
+    const saves = h.saves.length;
+    const reply = await h.route("POST", "/api/chat", { message: `сделай пост про утро для @${a.handle} или @${b.handle}`, requestId: randomUUID() });
+    expect(reply?.status).toBe(202);
+    const task = reply?.data as GenerationTask;
+    // The creation's save, then the text budget's booking before the request goes out; none after the route.
+    expect(asked).toEqual([0, 0]);
+    const created = (JSON.parse(h.saves[saves]) as StoreState).workspaces[0];
+    expect(created.generations.find((t) => t.id === task.id)?.status).toBe("running");
+    expect(created.chat.at(-1)).toMatchObject({ role: "user", taskId: task.id });
+    await h.settled();
+    expect(openai.sent("POST", "/v1/responses")).toHaveLength(1);
+    expect(h.w.generations.find((t) => t.id === task.id)?.status).toBe("completed");
   });
 });
 

@@ -3,7 +3,8 @@
 // and revision of a prepared post. Every route checks its whole request before its
 // first change; a route that starts a task answers 202 with the task's public copy.
 // The demo workspace's local chat answer sits beside the chat route it stands in
-// for. The host is a `Pick<LiveService, …>`; the road saves after a changing entry.
+// for. The host is a `Pick<LiveService, …>`; the road saves after a changing entry,
+// except after a task whose run started: the engine saved that before the run.
 import { findAccount } from "../accounts";
 import { addChatMessage, newChat, requireChat } from "../chat-workspace";
 import { fail } from "../errors";
@@ -17,7 +18,7 @@ import type { Account, ChatThread, Workspace } from "../types";
 import { cutText, fieldsOf, str } from "../validate";
 import type { TaskInput } from "./task-engine";
 
-export type ChatRouteHost = Pick<LiveService, "now" | "media" | "commands" | "startTask" | "publicTask" | "account" | "tasks">;
+export type ChatRouteHost = Pick<LiveService, "now" | "media" | "commands" | "startTask" | "publicTask" | "account">;
 
 type Body = Record<string, unknown>;
 
@@ -52,14 +53,12 @@ function text(value: unknown, limit: number): string {
 }
 
 /**
- * Starts the task; the request road saves right after this route's answer. A task
- * answered at once is taken back whole when that save fails; one whose run has
- * started is the run's to finish, and the run records its own end.
+ * Starts the task on this request's road: a task answered at once is saved by the
+ * road and taken back whole when that save fails; a queued one is saved before its
+ * run starts, and a failed save leaves nothing of the request and starts nothing.
  */
-function accepted(host: ChatRouteHost, w: Workspace, input: TaskInput, ctx: Ctx): JsonReply {
-  const undo = takeBack(w, ["generations", "chat", "chatPlans", "events"], w.chats ?? []);
-  const task = host.startTask(w, input, { callerSaves: true });
-  if (!host.tasks.has(task.id)) ctx.undo(undo);
+function accepted(host: ChatRouteHost, input: TaskInput, ctx: Ctx): JsonReply {
+  const task = host.startTask(ctx.workspace, input, { road: ctx });
   return { status: 202, data: host.publicTask(task) };
 }
 
@@ -87,7 +86,7 @@ const entry = (method: string, path: string, changes: boolean, handler: (host: C
 });
 
 export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [
-  entry("POST", "/api/chats/new", true, (host, w) => ({ status: 200, data: newChat(w, host.now()) })),
+  entry("POST", "/api/chats/new", true, openChat),
   entry("POST", "/api/chats/select", true, selectChat),
   entry("PATCH", "/api/jobs/:id/caption", true, (_host, w, input, ctx) => editCaption(w, ctx.params.id, input)),
   entry("POST", "/api/jobs/:id/revise-caption", true, (host, w, input, ctx) => reviseCaption(host, w, ctx.params.id, input, ctx)),
@@ -97,6 +96,17 @@ export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [
   entry("POST", "/api/chat", true, (host, w, input, ctx) => (answersLocally(host, w, input) ? demoChat(input, ctx) : chat(host, w, input, ctx))),
   entry("GET", "/api/ai/tasks/:id", false, (host, w, _input, ctx) => pollTask(host, w, ctx.params.id)),
 ];
+
+function openChat(host: ChatRouteHost, w: Workspace, _input: Body, ctx: Ctx): JsonReply {
+  const threads = takeBack(w, ["chats"], w.chats);
+  const active = w.activeChatId;
+  ctx.undo(() => {
+    threads();
+    if (active === undefined) delete w.activeChatId;
+    else w.activeChatId = active;
+  });
+  return { status: 200, data: newChat(w, host.now()) };
+}
 
 /** The thread left behind is archived only the first time; the chosen one keeps its own time. */
 function selectChat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
@@ -133,7 +143,7 @@ function reviseCaption(host: ChatRouteHost, w: Workspace, id: string, input: Bod
     targetAccountId: target,
     prompt: text(input.instruction, INSTRUCTION_LIMIT) || CHAT_ROUTE_TEXTS.defaultInstruction,
   };
-  return accepted(host, w, task, ctx);
+  return accepted(host, task, ctx);
 }
 
 function startsAs(bytes: Buffer, mime: string): boolean {
@@ -168,7 +178,7 @@ function generate(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): Jso
     conversationMode: input.conversationMode === true,
     size: typeof input.size === "string" ? input.size : undefined,
   };
-  return accepted(host, w, task, ctx);
+  return accepted(host, task, ctx);
 }
 
 function attachmentsOf(input: Body): string[] {
@@ -196,7 +206,7 @@ function chat(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): JsonRep
     attachments,
     threadId: input.threadId as string | null | undefined,
   };
-  return accepted(host, w, task, ctx);
+  return accepted(host, task, ctx);
 }
 
 // ---------------------------------------------------------------- the demo's local answer

@@ -14,7 +14,7 @@ import { failureReply } from "../../server/http/failures";
 import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
 import { Deadline } from "../../server/deadline";
-import { answerRoute, bindRoutes, matchRoute, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../../server/routing";
+import { answerRoute, bindRoutes, matchRoute, type Reply, type RouteEntry, type RouteRequest, type ServerRouteHost } from "../../server/routing";
 import { Store } from "../../server/store";
 import { fakeClock, type FakeClock } from "./clock";
 import { tempDir } from "./temp-dir";
@@ -89,7 +89,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
       const found = matchRoute(bindRoutes(host, entries), call.method, call.path);
       if (!found) return undefined;
       const deadline = new Deadline(60_000);
-      const ctx: Omit<RouteContext<unknown>, "undo"> = {
+      const ctx: RouteRequest = {
         host: undefined,
         user,
         workspace,
@@ -160,7 +160,7 @@ export async function callEntries<Host, Answer>(entries: readonly RouteEntry<Hos
   const found = matchRoute(bindRoutes(host, entries), c.method, c.path);
   if (!found) return undefined;
   const deadline = new Deadline(60_000, c.signal);
-  const ctx: Omit<RouteContext<unknown>, "undo"> = {
+  const ctx: RouteRequest = {
     host: undefined,
     user: c.user ?? { id: c.workspace.ownerId, name: "", email: "", demo: c.workspace.demo === true },
     workspace: c.workspace,

@@ -1,8 +1,9 @@
 // The creation of a task: the replay check of its request key, the local answers that
 // need no model (booked at once as completed tasks), the admission of the rest (a
-// provider or a free way, at most three running) and the queued record whose run
-// starts before `startTask` returns. Nothing here waits, so the replay check, the
-// capacity check and the creation are one indivisible step.
+// provider or a free way, at most three running) and the queued record, saved before
+// its run starts, which is before `startTask` returns. Nothing here waits, so the
+// replay check, the capacity check and the creation are one indivisible step, and a
+// failed save takes all of it back.
 import { createHash } from "node:crypto";
 import { groqAvailable } from "../../assistant-policy";
 import { addChatMessage, chatMessages, requireChat } from "../../chat-workspace";
@@ -12,10 +13,11 @@ import { scheduleChat } from "../../instagram-schedule";
 import { ensureIntegrations, hasKey } from "../../integrations/config";
 import { assistantHelp, chatIntent, isMemoryQuestion, memoryAnswer } from "../../local-answers";
 import { observerChat } from "../../observer";
+import { takeBack } from "../../routing";
 import type { ParsedCommand } from "../../services";
 import { REQUEST_KEY_PATTERN } from "../../types";
 import type { ChatMessage, GenerationTask, TaskKind, Workspace } from "../../types";
-import type { StartOptions, TaskHost, TaskInput } from "./host";
+import type { StartingRoad, StartOptions, TaskHost, TaskInput } from "./host";
 import { execute } from "./run";
 import { DEFAULT_SIZE } from "./runners";
 import { approves, shownPost } from "./shown-post";
@@ -34,7 +36,9 @@ interface TaskBase {
   accountId: string | null;
   prompt: string;
   attachments: string[];
-  callerSaves: boolean;
+  road: StartingRoad | undefined;
+  /** Takes back everything this request changed, from its first change on. */
+  undo: () => void;
 }
 
 function fingerprintOf(input: TaskInput): string {
@@ -90,7 +94,9 @@ export function startTask(live: TaskHost, w: Workspace, input: TaskInput, option
   const prompt = typeof input.prompt === "string" ? input.prompt : "";
   const attachments = Array.isArray(input.attachments) ? input.attachments : [];
   const chat = input.kind === "chat";
-  const base = { requestId, fingerprint, threadId, accountId, prompt, attachments, callerSaves: options.callerSaves === true };
+  // Taken before the first change: a go-ahead in words queues the thread's plan into jobs.
+  const undo = undoPoint(w, threadId);
+  const base = { requestId, fingerprint, threadId, accountId, prompt, attachments, road: options.road, undo };
 
   let command: ParsedCommand | null = null;
   let targets: string[] | null = null;
@@ -159,7 +165,6 @@ function localAnswer(
     completedAt: at,
   };
   if (planId !== undefined) task.planId = planId;
-  const undo = undoPoint(w, base.threadId);
   w.generations.push(task);
   trimTasks(w);
   const owner: Partial<ChatMessage> = { role: "user", text: base.prompt };
@@ -172,7 +177,8 @@ function localAnswer(
   if (path === "status") reply.model = "local/observer";
   if (path === "menu") reply.model = "local/menu";
   addChatMessage(w, reply, base.threadId, now);
-  if (!base.callerSaves) saveOrUndo(live, undo);
+  if (base.road) base.road.undo(base.undo);
+  else saveOrUndo(live, base.undo);
   return task;
 }
 
@@ -205,7 +211,6 @@ function queue(
     accountIds: targets,
     localOnly: command !== null,
   };
-  const undo = undoPoint(w, base.threadId);
   w.generations.push(task);
   trimTasks(w);
   if (input.kind === "chat") {
@@ -216,26 +221,26 @@ function queue(
   // a second one in between would protect nothing, since a restart turns a queued
   // and a running task alike into an interrupted one.
   task.status = "running";
-  if (!base.callerSaves) saveOrUndo(live, undo);
-  const done = execute(live, w, task, base.callerSaves);
+  // Also under a route, whose road would save right after: the run starts its
+  // provider request or browser call before the route returns, and a task that
+  // reached no disk must not have one. A run that ends before `startTask` returns
+  // saves its end itself, so the road saves nothing after this.
+  saveOrUndo(live, base.undo);
+  base.road?.saved();
+  const done = execute(live, w, task);
   live.tasks.set(task.id, { done });
   void done.finally(() => live.tasks.delete(task.id));
   return task;
 }
 
-/** What a refused creation must take back when its save fails: nothing of it may stay. */
+/**
+ * What a creation must take back when its save fails: nothing of it may stay, or
+ * the next unrelated save would write it. The thread's title and its plans' fields
+ * are all a creation changes in place.
+ */
 function undoPoint(w: Workspace, threadId: string): () => void {
-  const tasks = [...w.generations];
-  const messages = w.chat.length;
-  const events = w.events.length;
-  const thread = w.chats.find((c) => c.id === threadId);
-  const title = thread?.title;
-  return () => {
-    w.generations = tasks;
-    w.chat.length = messages;
-    w.events.splice(0, w.events.length - events);
-    if (thread && title !== undefined) thread.title = title;
-  };
+  const records: object[] = [...w.chats, ...w.chatPlans.filter((plan) => plan.threadId === threadId)];
+  return takeBack(w, ["generations", "chat", "chatPlans", "jobs", "events"], records);
 }
 
 function saveOrUndo(live: TaskHost, undo: () => void): void {

@@ -19,12 +19,23 @@ export interface TaskInput {
   conversationMode?: boolean;
 }
 
+/** The request road as a route that starts a task hands it over (a `RouteContext` is one). */
+export interface StartingRoad {
+  /** Registers what takes the creation back when the road's save after the route fails. */
+  undo(step: () => void): void;
+  /** The creation saved itself and nothing changed after: the road saves nothing. */
+  saved(): void;
+}
+
 export interface StartOptions {
   /**
-   * The caller saves the store as soon as `startTask` returns (the request road does
-   * after every orchestrator route), so the creation's own save would protect nothing.
+   * The road of the request that starts the task. A task answered at once leaves its
+   * save to the road, which saves right after the route. A queued one still saves
+   * itself before its run starts: the run's first provider request or browser call
+   * must never go out for a task that is on no disk, and a failed save must leave
+   * nothing of the request behind.
    */
-  callerSaves?: boolean;
+  road?: StartingRoad;
 }
 
 /** What the engine needs of the orchestrator; like every module of server/live/, a `Pick<LiveService, …>`. */

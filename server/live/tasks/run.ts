@@ -32,17 +32,16 @@ export function runTask(live: RunHost, w: Workspace, task: GenerationTask): Prom
  * Runs synchronously up to the first outside call, so an answer from saved facts has
  * ended before the creating request returns.
  */
-export function execute(live: RunHost, w: Workspace, task: GenerationTask, callerSaves = false): Promise<void> {
+export function execute(live: RunHost, w: Workspace, task: GenerationTask): Promise<void> {
   let pending: void | Promise<void>;
-  // A run that ends before its creating call returns is saved with the creation.
   try {
     pending = work(live, w, task);
   } catch (error) {
-    finish(live, w, task, error, callerSaves);
+    finish(live, w, task, error);
     return Promise.resolve();
   }
   if (!pending) {
-    finish(live, w, task, undefined, callerSaves);
+    finish(live, w, task, undefined);
     return Promise.resolve();
   }
   return pending.then(
@@ -81,7 +80,7 @@ export function failedProvider(error: unknown): "openai" | "groq" | null {
 }
 
 /** Never throws: a run's failure belongs to its task. */
-function finish(live: RunHost, w: Workspace, task: GenerationTask, error: unknown, callerSaves = false): void {
+function finish(live: RunHost, w: Workspace, task: GenerationTask, error: unknown): void {
   const now = live.now();
   try {
     if (error === undefined) succeeded(w, task, now);
@@ -93,7 +92,7 @@ function finish(live: RunHost, w: Workspace, task: GenerationTask, error: unknow
   }
   try {
     ensureChats(w, now);
-    if (!callerSaves) live.store.save();
+    live.store.save();
   } catch {
     // The task stays running on disk and becomes interrupted at the next start; nothing is resent.
   }
