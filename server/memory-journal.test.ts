@@ -53,7 +53,7 @@ describe("capture", () => {
 
   it("skips a post without a code or id, and uses the id when there is no code", () => {
     const { state, mila } = sampleState();
-    mila.importedPosts!.push({ ...mila.importedPosts![0], code: "" }, { ...mila.importedPosts![0], code: undefined as unknown as string, id: "by-id" });
+    mila.importedPosts = [...mila.importedPosts!, { ...mila.importedPosts![0], code: "" }, { ...mila.importedPosts![0], code: undefined as unknown as string, id: "by-id" }];
     capture(new MemoryJournal(dir), state);
     expect(sql("SELECT object_id FROM objects WHERE kind = 'post' AND account = ? ORDER BY object_id", mila.id)).toEqual([
       { object_id: "by-id" },
@@ -285,7 +285,8 @@ describe("opening", () => {
       "a damaged page",
       () => {
         const { state } = sampleState();
-        for (let i = 0; i < 200; i += 1) state.workspaces[0].accounts[0].importedPosts!.push({ ...state.workspaces[0].accounts[0].importedPosts![0], code: `c${i}` });
+        const a = state.workspaces[0].accounts[0];
+        for (let i = 0; i < 200; i += 1) a.importedPosts = [...a.importedPosts!, { ...a.importedPosts![0], code: `c${i}` }];
         capture(new MemoryJournal(dir), state);
         const file = join(dir, "memory.sqlite");
         const bytes = readFileSync(file);

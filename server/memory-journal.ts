@@ -9,7 +9,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync } 
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { serializeState, summaryFreeHash } from "./state/state-text";
+import { documentHash, serializeState } from "./state/state-text";
 import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
@@ -74,7 +74,7 @@ export function stateHash(value: unknown): string {
  * equal to the stored checkpoint.
  */
 export function checkpointHash(state: unknown): string {
-  return summaryFreeHash(serializeState(state).bytes);
+  return documentHash(serializeState(state));
 }
 
 function isCorruption(error: unknown): boolean {

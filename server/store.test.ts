@@ -236,6 +236,82 @@ describe("save", () => {
   });
 });
 
+describe("backups by a second name", () => {
+  /** The real store calls; `link` fails as on a file system without hard links, when asked. */
+  function linkFiles(links: "work" | "fail"): { files: StoreFiles; linked: string[] } {
+    const linked: string[] = [];
+    const files: StoreFiles = {
+      ...nodeStoreFiles,
+      link: (existing, target) => {
+        linked.push(`${basename(existing)} ${basename(target)}`);
+        if (links === "fail") throw Object.assign(new Error("link failed"), { code: "EPERM" });
+        nodeStoreFiles.link!(existing, target);
+      },
+    };
+    return { files, linked };
+  }
+
+  it.each(["work", "fail"] as const)("leave .bak byte for byte the previous dezo.json and .bak2 the one before, where links %s", (links) => {
+    const clock = fakeClock();
+    const { files, linked } = linkFiles(links);
+    const store = new Store(dir, { now: clock.now, files });
+    store.data = sampleState().state;
+    store.save();
+    const texts: Buffer[] = [read("dezo.json")];
+    for (const name of ["Два", "Три", "Четыре"]) {
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+      texts.push(read("dezo.json"));
+      expect(read("dezo.json.bak").equals(texts[texts.length - 2])).toBe(true);
+      if (texts.length > 2) expect(read("dezo.json.bak2").equals(texts[texts.length - 3])).toBe(true);
+    }
+    expect(linked).toContain("dezo.json dezo.json.bak.tmp");
+    expect(linked).toContain("dezo.json.bak dezo.json.bak2.tmp");
+    // Each name is a file of its own once dezo.json was replaced: a write into one never reaches another.
+    const inodes = ["dezo.json", "dezo.json.bak", "dezo.json.bak2"].map((name) => statSync(path(name)).ino);
+    expect(new Set(inodes).size).toBe(3);
+    expect(mode("dezo.json.bak")).toBe(0o600);
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("copy an unchanged dezo.json instead of linking it, as it stays in place", () => {
+    const clock = fakeClock();
+    const { files, linked } = linkFiles("work");
+    const store = new Store(dir, { now: clock.now, files });
+    store.data = sampleState().state;
+    store.save();
+    clock.advance(61_000);
+    store.save();
+    expect(linked.filter((call) => call.startsWith("dezo.json "))).toEqual([]);
+    expect(statSync(path("dezo.json.bak")).ino).not.toBe(statSync(path("dezo.json")).ino);
+    expect(read("dezo.json.bak").equals(read("dezo.json"))).toBe(true);
+  });
+});
+
+describe("the kept texts of the bulky lists", () => {
+  it("throw on an edit in place once saved, and a replaced list is saved as JSON.stringify writes it", () => {
+    const { store } = seeded();
+    const mila = store.data.workspaces[0].accounts[0];
+    const post = mila.importedPosts![0] as { caption: string | null };
+    expect(() => {
+      post.caption = "правка на месте";
+    }).toThrow(TypeError);
+    expect(() => {
+      (mila.profileHistory![0].values as { followers?: number }).followers = 1;
+    }).toThrow(TypeError);
+    mila.importedPosts = [{ ...mila.importedPosts![0], caption: "замена" }, ...mila.importedPosts!.slice(1)];
+    store.save();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].accounts[0].importedPosts[0].caption).toBe("замена");
+  });
+
+  it("are checked against JSON.stringify in every test save", () => {
+    // The switch every save of the tests runs under: a stale kept text fails the save.
+    expect(process.env.DEZO_CHECK_SAVES).toBe("1");
+  });
+});
+
 describe("durableReplace", () => {
   /** The real file calls, logged by file name; `failing` names one call that fails with EIO instead. */
   function recorded(failing?: keyof StoreFiles): { files: StoreFiles; calls: string[] } {

@@ -3,14 +3,14 @@
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, durableReplace, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { byteLength, documentHash, documentParts, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -62,9 +62,22 @@ export function parseState(raw: string | Buffer): StoreState {
   return doc;
 }
 
-/** The file calls of a durable replace; tests pass the real ones wrapped to record or to fail. */
-export type StoreFiles = DurableFiles;
-export { durableReplace, nodeDurableFiles as nodeStoreFiles } from "./state/durable-files";
+/**
+ * The file calls of the store; tests pass the real ones wrapped to record or to fail.
+ * Without `link` (or where it fails: FAT, some network shares) a backup is a copy.
+ */
+export interface StoreFiles extends DurableFiles {
+  link?(existing: string, path: string): void;
+}
+export { durableReplace } from "./state/durable-files";
+export const nodeStoreFiles: StoreFiles = { ...nodeDurableFiles, link: (existing, path) => linkSync(existing, path) };
+
+/**
+ * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
+ * fresh JSON.stringify of the document, so a kept text gone stale fails loudly.
+ * It doubles the cost of a save; a real start never sets it.
+ */
+const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
 
 function validTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
@@ -130,6 +143,22 @@ export function pauseRecoveredData(data: StoreState, source: string, backupAt: s
   }
 }
 
+/**
+ * The same file, unwritten since `known` was taken: a replace gives a new inode, a
+ * write a new time. The change time is left out, as every link and rename moves it.
+ */
+function sameFile(now: Stats, known: Stats): boolean {
+  return now.ino === known.ino && now.dev === known.dev && now.size === known.size && now.mtimeMs === known.mtimeMs;
+}
+
+/** Whether two part lists hold the same bytes; a kept text met again at its place is not compared byte by byte. */
+function sameParts(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length === b.length && a.every((part, i) => part.length === b[i].length)) {
+    return a.every((part, i) => part === b[i] || part.equals(b[i]));
+  }
+  return sameBytes(a, b);
+}
+
 function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
   const out: { workspace: Workspace; account: Account }[] = [];
   for (const w of data.workspaces) {
@@ -171,6 +200,7 @@ function copyExclusive(source: string, stem: string, now: number): void {
 export interface StoreOptions {
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  files?: StoreFiles;
   journal?: Omit<MemoryJournalOptions, "now" | "verified">;
 }
 
@@ -197,6 +227,13 @@ export class Store {
   private openJournal: MemoryJournal | undefined;
   /** SHA-256 of the bytes this process last wrote to `dezo.json.bak`. */
   private backupDigest: string | undefined;
+  /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
+  private backupFile: Stats | undefined;
+  /** `dezo.json` as this process last read or wrote it. */
+  private fileStat: Stats | undefined;
+  private readonly files: StoreFiles;
+  /** Length of the new text of the last save: the next one's buffer is sized from it. */
+  private freshLength = 0;
   private rotated = false;
   private closed = false;
   /**
@@ -210,6 +247,7 @@ export class Store {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
+    this.files = options.files ?? nodeStoreFiles;
     // Owner-only: the journal, the media and the corrupt copies inside are not
     // for other local users. An existing folder keeps the mode its owner gave it.
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
@@ -289,7 +327,10 @@ export class Store {
     if (loaded) {
       this.data = loaded.data;
       this.lastSerialized = [loaded.raw];
-      if (loaded.file === this.file) this.fileBytes = [loaded.raw];
+      if (loaded.file === this.file) {
+        this.fileBytes = this.lastSerialized;
+        this.fileStat = statSync(this.file);
+      }
       if (loaded.file !== this.file) {
         if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
         pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
@@ -356,48 +397,55 @@ export class Store {
   }
 
   /**
-   * Validates the whole document, captures the journal, rotates the backups when a
-   * minute has passed and writes `dezo.json` when its text changed. Throws on any
-   * failure; `dezo.json` then keeps its previous bytes.
+   * Validates the document, captures the journal, rotates the backups when a minute
+   * has passed and writes `dezo.json` when its text changed. Throws on any failure;
+   * `dezo.json` then keeps its previous bytes. The frozen lists whose text is kept
+   * were validated when they were first written and are copied as they are.
    */
   save(): void {
     const data = this.data;
     checkStateShape(data);
-    const hint = this.lastSerialized ? byteLength(this.lastSerialized) : 0;
+    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) : 0);
     const serialized = serializeState(data, hint + (hint >> 4) + 65_536);
-    let parts: Buffer[] = [serialized.bytes];
+    this.freshLength = serialized.bytes.length;
+    let parts: Buffer[];
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
-      journal.capture(data, summaryFreeHash(serialized.bytes), serialized.payload);
+      journal.capture(data, documentHash(serialized), serialized.payload);
       parts = spliceSummaries(serialized);
+    } else {
+      parts = documentParts(serialized);
     }
-    this.rotateBackups();
-    if (this.fileBytes && sameBytes(parts, this.fileBytes) && existsSync(this.file)) return;
-    durableReplace(this.file, parts);
+    if (CHECK_SAVES && !Buffer.concat(parts).equals(Buffer.from(JSON.stringify(data)))) {
+      throw new StoreError("The saved bytes differ from JSON.stringify of the document: a kept text is stale");
+    }
+    const unchanged = this.fileBytes !== null && sameParts(parts, this.fileBytes) && existsSync(this.file);
+    this.rotateBackups(!unchanged);
+    if (unchanged) return;
+    durableReplace(this.file, parts, this.files);
     this.lastSerialized = parts;
     this.fileBytes = parts;
+    this.fileStat = statSync(this.file);
     this.revision += 1;
   }
 
-  private rotateBackups(): void {
+  /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */
+  private rotateBackups(replacing: boolean): void {
     const last = this.lastSerialized;
     if (!last) return;
     const now = this.now();
     // The first save of every start rotates, whatever the clock reads.
     if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
     const backup = `${this.file}.bak`;
-    if (existsSync(backup)) {
-      let raw: Buffer | undefined;
-      try {
-        raw = readFileSync(backup);
-      } catch {
-        raw = undefined;
-      }
-      if (raw && this.validBackup(raw)) durableReplace(`${this.file}.bak2`, raw);
-    }
-    durableReplace(backup, last);
+    if (existsSync(backup) && this.validBackup(backup)) this.copyFile(backup, `${this.file}.bak2`, () => readFileSync(backup));
+    // A link only where dezo.json still is the file this process wrote (not the broken
+    // file a restore replaces, not one put there by hand) and is about to be replaced:
+    // a link kept while dezo.json stays would share every later edit in place with it.
+    if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
+    else durableReplace(backup, last, this.files);
     this.backupDigest = sha256(last);
+    this.backupFile = statSync(backup);
     // Set before the journal copy: should that copy fail, the next save within the
     // minute must not rotate again and push the same text into `.bak2` as well.
     this.lastBackupAt = now;
@@ -405,8 +453,71 @@ export class Store {
     this.openJournal?.backup();
   }
 
+  /**
+   * Makes `to` a second name of `from`: the state file is only ever replaced by a
+   * rename, so the old file lives on unchanged under its backup name, and a rotation
+   * costs no copy of a 150 MB document. Where the file system cannot link, the
+   * bytes are copied as before.
+   */
+  private copyFile(from: string, to: string, bytes: () => Buffer | readonly Buffer[]): void {
+    const files = this.files;
+    const link = files.link;
+    if (link) {
+      const temporary = `${to}.tmp`;
+      try {
+        files.unlink(temporary);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      let linked = false;
+      try {
+        link(from, temporary);
+        linked = true;
+        files.rename(temporary, to);
+      } catch (error) {
+        if (linked) {
+          try {
+            files.unlink(temporary);
+          } catch {
+            // The rename already failed; the next rotation removes a leftover.
+          }
+          throw error;
+        }
+        durableReplace(to, bytes(), files);
+        return;
+      }
+      syncDirectory(this.directory, files);
+      return;
+    }
+    durableReplace(to, bytes(), files);
+  }
+
+  private holdsWritten(): boolean {
+    const known = this.fileStat;
+    if (!known) return false;
+    try {
+      return sameFile(statSync(this.file), known);
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether `.bak` may become `.bak2`: bytes known good are not parsed again. */
-  private validBackup(raw: Buffer): boolean {
+  private validBackup(backup: string): boolean {
+    const known = this.backupFile;
+    if (known) {
+      try {
+        if (sameFile(statSync(backup), known)) return true;
+      } catch {
+        return false;
+      }
+    }
+    let raw: Buffer;
+    try {
+      raw = readFileSync(backup);
+    } catch {
+      return false;
+    }
     if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
     if (this.backupDigest !== undefined && sha256([raw]) === this.backupDigest) return true;
     try {

@@ -7,7 +7,7 @@ import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { PromptImage } from "../integrations/openai";
 import type { Account, ImportedPost, Workspace } from "../types";
 import type { KnowledgeHost } from "./host";
-import { summarizePosts } from "./posts";
+import { replacePost, summarizePosts } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
 
 const BATCH_POSTS = 6;
@@ -150,7 +150,7 @@ async function analyseBatch(
   for (const { post, images: count } of sent) {
     const entry = entries.find((item) => item && typeof item === "object" && item.code === post.code);
     if (!entry || typeof entry.description !== "string" || !Array.isArray(entry.topics)) fail(KNOWLEDGE_TEXTS.incompleteAnalysis, 502);
-    post.analysis = {
+    const analysis = {
       description: entry.description.slice(0, 1000),
       topics: entry.topics.filter((topic): topic is string => typeof topic === "string").slice(0, 6).map((topic) => topic.slice(0, 80)),
       style: (typeof entry.style === "string" ? entry.style : "").slice(0, 300),
@@ -158,5 +158,6 @@ async function analyseBatch(
       model: result.model,
       at,
     };
+    replacePost(a, post, (current) => ({ ...current, analysis }));
   }
 }
