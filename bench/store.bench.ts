@@ -1,6 +1,7 @@
 // The state store on the synthetic document: one save after a one-field change
 // against the raw write of the same document (one JSON.stringify, write, fsync,
-// rename), and the constructor's load against a bare parse of the file.
+// rename), a save with a backup rotation and the first save after a start against
+// a normal save, and the constructor's load against a bare parse of the file.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +19,7 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
-export function run(report: typeof Report): void {
+export async function run(report: typeof Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "dezo-bench-store-"));
   try {
     let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
@@ -58,9 +59,19 @@ export function run(report: typeof Report): void {
 
     clock += 1_000;
     report("save of an unchanged document", timed(() => store.save()), base);
-    clock += 61_000;
-    accounts[9].name = "Ротация";
-    report("save with a backup rotation", timed(() => store.save()), base);
+    // Rotations, each after a minute, against saves within it, interleaved.
+    const rotations: number[] = [];
+    const normal: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      clock += 61_000;
+      accounts[9].name = `Ротация ${i}`;
+      rotations.push(timed(() => store.save()));
+      await store.journal.copied;
+      clock += 1_000;
+      accounts[10].name = `Без ротации ${i}`;
+      normal.push(timed(() => store.save()));
+    }
+    report("save with a backup rotation, against one without", median(rotations), median(normal), 1.1);
     clock += 1_000;
     state.workspaces[0].jobs[0].status = "publishing";
     report("save after a job status change (journal writes one object)", timed(() => store.save()), base);
@@ -79,8 +90,19 @@ export function run(report: typeof Report): void {
     report("load (constructor) against JSON.parse of the text alone", median(loads), parseOnly);
     if (loaded?.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
     const first = loaded!;
+    // What a start does after its first answer, before anything may save.
+    await first.warm();
     first.data.workspaces[0].accounts[0].name = "После старта";
-    report("first save after a start (journal compared with its rows, backups rotated)", timed(() => first.save()), base);
+    const firstSave = timed(() => first.save());
+    report("first save after a start (journal compared with its rows, backups rotated)", firstSave, base);
+    await first.journal.copied;
+    const again: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      clock += 1_000;
+      first.data.workspaces[0].accounts[1 + i].name = `После старта ${i}`;
+      again.push(timed(() => first.save()));
+    }
+    report("first save after a start, against a normal save", firstSave, median(again), 1);
 
     const usage = process.resourceUsage();
     report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);

@@ -26,6 +26,20 @@ function capture(journal: MemoryJournal, state: StoreState): void {
   journal.capture(state, checkpointHash(state));
 }
 
+/**
+ * The journal of a new process; `primed`: its stored rows compared in slices before
+ * the first capture, as a start does after its first answer.
+ */
+function restarted(state: StoreState, primed: boolean): MemoryJournal {
+  const journal = new MemoryJournal(dir);
+  if (primed) for (const ws of state.workspaces) for (const a of ws.accounts) journal.prime(ws, [a]);
+  return journal;
+}
+const RESTARTS = [
+  ["compared inside the first capture", false],
+  ["primed in slices before it", true],
+] as const;
+
 const count = (table: string) => sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n;
 
 describe("capture", () => {
@@ -104,15 +118,19 @@ describe("capture", () => {
     expect(oleg.memorySummary).toEqual({ confirmed: 1, uncertain: 1, submitting: 0, attempted: 1 });
   });
 
-  it("after a restart adds no event and rewrites no row for unchanged objects", () => {
-    const { state } = sampleState();
+  it.each(RESTARTS)("after a restart (rows %s) adds no event and rewrites no row for unchanged objects, and writes a changed one", (_name, primed) => {
+    const { state, mila } = sampleState();
     capture(new MemoryJournal(dir), state);
     const before = sql("SELECT rowid, * FROM objects ORDER BY rowid");
     const events = count("events");
     for (const ws of state.workspaces) for (const a of ws.accounts) delete a.memorySummary;
-    capture(new MemoryJournal(dir), state);
+    const journal = restarted(state, primed);
+    capture(journal, state);
     expect(count("events")).toBe(events);
     expect(sql("SELECT rowid, * FROM objects ORDER BY rowid")).toEqual(before);
+    mila.importedPosts = [{ ...mila.importedPosts![0], caption: "Новая подпись" }, ...mila.importedPosts!.slice(1)];
+    capture(journal, state);
+    expect(count("events")).toBe(events + 1);
     // The first capture of a process still writes every account's summary.
     expect(state.workspaces.every((ws) => ws.accounts.every((a) => a.memorySummary !== undefined))).toBe(true);
   });
@@ -198,7 +216,7 @@ describe("restoreActions", () => {
     },
   );
 
-  it("restores the version written last of a job moved away and back across a restart", () => {
+  it.each(RESTARTS)("restores the version written last of a job moved away and back across a restart (rows %s)", (_name, primed) => {
     const { state, w, mila, oleg } = sampleState();
     const job = w.jobs[0];
     const first = new MemoryJournal(dir);
@@ -207,7 +225,7 @@ describe("restoreActions", () => {
     capture(first, state);
     // After a restart the job is moved back: its version equals mila's stored row.
     job.accountId = mila.id;
-    capture(new MemoryJournal(dir), state);
+    capture(restarted(state, primed), state);
     const older = structuredClone(state);
     older.workspaces[0].jobs = older.workspaces[0].jobs.filter((j) => j.id !== job.id);
     new MemoryJournal(dir).restoreActions(older);

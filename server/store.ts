@@ -10,7 +10,8 @@ import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNe
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentHash, documentParts, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { byteLength, documentHash, documentParts, keepAccountTexts, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { Worker } from "node:worker_threads";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -78,6 +79,30 @@ export const nodeStoreFiles: StoreFiles = { ...nodeDurableFiles, link: (existing
  * It doubles the cost of a save; a real start never sets it.
  */
 const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
+
+/** A backup at least this large is checked in a worker thread at start. */
+const ASIDE_BYTES = 8 << 20;
+
+/**
+ * The checks of `parseState` for a worker thread, which cannot share this module's
+ * code in the bundled build: a leading byte-order mark ignored, JSON text, version
+ * 1, the three lists. Keep it in step with `checkStateShape`.
+ */
+const BACKUP_CHECK = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { readFileSync } = require("node:fs");
+let ok = false;
+try {
+  let raw = readFileSync(workerData);
+  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) raw = raw.subarray(3);
+  const doc = JSON.parse(raw.toString("utf8"));
+  ok = doc !== null && typeof doc === "object" && !Array.isArray(doc) && doc.version === 1 &&
+    Array.isArray(doc.users) && Array.isArray(doc.sessions) && Array.isArray(doc.workspaces);
+} catch {
+  ok = false;
+}
+parentPort.postMessage(ok);
+`;
 
 function validTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
@@ -225,8 +250,6 @@ export class Store {
   lastBackupAt = 0;
   private readonly now: () => number;
   private openJournal: MemoryJournal | undefined;
-  /** SHA-256 of the bytes this process last wrote to `dezo.json.bak`. */
-  private backupDigest: string | undefined;
   /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
   private backupFile: Stats | undefined;
   /** `dezo.json` as this process last read or wrote it. */
@@ -235,7 +258,8 @@ export class Store {
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
   private rotated = false;
-  private closed = false;
+  /** Set by `close`: the deferred start work stops, and nothing saves afterwards. */
+  closed = false;
   /**
    * Moves on with every save that wrote and with every change the page's view
    * shows without a save (`touch`): the state poll's ETag is made of it, so an
@@ -365,6 +389,70 @@ export class Store {
     return key;
   }
 
+  /**
+   * The work a start leaves for after its first answer, in slices that keep the
+   * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
+   * every account's objects compared with the journal's rows, and `.bak` checked
+   * in a worker thread. The first save after it then costs what any save costs;
+   * before it that save would do all of this at once (seconds on 1000 accounts).
+   * Never rejects: what fails here is simply left to that save.
+   */
+  async warm(sliceMs = 40): Promise<void> {
+    const backupCheck = this.checkBackupAside();
+    try {
+      const journal = this.openJournal;
+      for (const w of this.data.workspaces) {
+        if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
+        let from = 0;
+        while (from < w.accounts.length) {
+          const start = performance.now();
+          let to = from;
+          while (to < w.accounts.length && performance.now() - start < sliceMs) {
+            const slice = w.accounts.slice(to, to + 10);
+            for (const account of slice) keepAccountTexts(account);
+            journal?.prime(w, slice, keptItemText);
+            to += slice.length;
+          }
+          from = to;
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.closed) return;
+        }
+      }
+    } catch {
+      // The first save compares and serialises whatever is left.
+    }
+    await backupCheck;
+  }
+
+  /**
+   * Parses `.bak` in a worker thread, so the first rotation of a start need not
+   * parse 150 MB on the server's one thread before it may move the copy to `.bak2`.
+   * A small file is simply left to the rotation.
+   */
+  private async checkBackupAside(): Promise<void> {
+    const backup = `${this.file}.bak`;
+    let before: Stats;
+    try {
+      before = statSync(backup);
+    } catch {
+      return;
+    }
+    if (before.size < ASIDE_BYTES || this.backupFile) return;
+    const valid = await new Promise<boolean>((resolve) => {
+      const worker = new Worker(BACKUP_CHECK, { eval: true, workerData: backup });
+      worker.unref();
+      worker.once("message", (ok: unknown) => resolve(ok === true));
+      worker.once("error", () => resolve(false));
+      worker.once("exit", () => resolve(false));
+    });
+    try {
+      const after = statSync(backup);
+      if (valid && sameFile(after, before) && !this.backupFile) this.backupFile = after;
+    } catch {
+      // Gone meanwhile: the rotation finds no `.bak` to keep.
+    }
+  }
+
   /** Marks a change of the document (or of what the view shows beside it) that is not saved yet. */
   touch(): void {
     this.revision += 1;
@@ -444,7 +532,7 @@ export class Store {
     // a link kept while dezo.json stays would share every later edit in place with it.
     if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
     else durableReplace(backup, last, this.files);
-    this.backupDigest = sha256(last);
+    // Its identity tells at the next rotation whether `.bak` is still this file.
     this.backupFile = statSync(backup);
     // Set before the journal copy: should that copy fail, the next save within the
     // minute must not rotate again and push the same text into `.bak2` as well.
@@ -519,7 +607,6 @@ export class Store {
       return false;
     }
     if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
-    if (this.backupDigest !== undefined && sha256([raw]) === this.backupDigest) return true;
     try {
       parseState(raw);
       return true;

@@ -89,6 +89,11 @@ export interface RoadOptions {
   /** The configured listening name, admitted as a `Host` name beside the loopback names. */
   host?: string;
   now: () => number;
+  /**
+   * Settles once the start's deferred work (its repair saved) is done; until then
+   * every request but the health check waits for it, so none sees an unsaved repair.
+   */
+  started?: Promise<void>;
 }
 
 /** The host name of a `Host` header or listening address, as URL parsing normalises it. */
@@ -141,6 +146,7 @@ export class RequestRoad {
   /** Never rejects: every failure is answered here. */
   async handle(request: RoadRequest): Promise<RoadReply> {
     try {
+      if (this.options.started && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") await this.options.started;
       return withHeaders(await this.road(request));
     } catch (error) {
       return withHeaders(failureReply(error));

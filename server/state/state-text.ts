@@ -115,6 +115,23 @@ function frozenListText(items: readonly unknown[]): ListText {
   return entry;
 }
 
+/**
+ * Makes and keeps the texts of one account's bulky lists ahead of a save, as the
+ * save itself would (and freezes them): a start does this in slices after its
+ * first answer, so that its first save costs no more than any other.
+ */
+export function keepAccountTexts(account: unknown): void {
+  if (!splittable(account)) return;
+  for (const key of ["importedPosts", "profileHistory"]) {
+    const list = account[key];
+    if (readonlyList(list)) frozenListText(list);
+  }
+  for (const key of Object.keys(account)) {
+    const value = account[key];
+    if (typeof value === "string" && value.length >= LONG && !longTexts.has(value)) longTexts.set(value, Buffer.from(JSON.stringify(value)));
+  }
+}
+
 /** The kept text of an item of a frozen list, when it has been serialised. */
 export function keptItemText(item: object): Buffer | undefined {
   return itemTexts.get(item);
@@ -149,10 +166,27 @@ class ByteSink {
     this.buf = next;
   }
 
+  /** Copies bytes already encoded. */
+  bytes(b: Buffer): void {
+    this.reserve(b.length);
+    this.len += b.copy(this.buf, this.len);
+  }
+
   done(): Buffer {
     return this.buf.subarray(0, this.len);
   }
 }
+
+/** From this length a text value's encoded JSON is kept for the next serialisation. */
+const LONG = 256;
+
+/**
+ * The UTF-8 JSON of the long texts the last serialisation met, by value: an account's
+ * four creative texts are most of what a save writes anew, and a string is never
+ * edited, so meeting the same one again needs no escaping and encoding. Each
+ * serialisation keeps only the texts it met, so a replaced text is dropped.
+ */
+let longTexts = new Map<string, Buffer>();
 
 function readonlyList(value: unknown): value is readonly unknown[] {
   return splittableList(value);
@@ -176,6 +210,7 @@ class StateWriter {
   readonly payloads = new Map<object, [number, number]>();
   readonly summaries: SummarySlot[] = [];
   readonly kept: KeptText[] = [];
+  readonly longMet = new Map<string, Buffer>();
   // Objects on the path being written: JSON.stringify refuses a circular document,
   // and so must this writer (else it would recurse until the stack runs out).
   private readonly open = new Set<object>();
@@ -228,6 +263,15 @@ class StateWriter {
       if (place === "account" && key === "commentInbox" && splittable(item)) {
         sink.text(prefix);
         this.object(item, "inbox");
+        first = false;
+        continue;
+      }
+      if (typeof item === "string" && item.length >= LONG) {
+        let encoded = this.longMet.get(item) ?? longTexts.get(item);
+        if (!encoded) encoded = Buffer.from(JSON.stringify(item));
+        this.longMet.set(item, encoded);
+        sink.text(prefix);
+        sink.bytes(encoded);
         first = false;
         continue;
       }
@@ -303,6 +347,7 @@ export function serializeState(state: unknown, capacity = 1 << 20): SerializedSt
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
   const bytes = writer.sink.done();
+  longTexts = writer.longMet;
   const payloads = writer.payloads;
   return {
     bytes,
