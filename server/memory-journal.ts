@@ -10,7 +10,7 @@ import { copyFile, open } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { documentHash, serializeState } from "./state/state-text";
+import { documentCheckpoint, documentHash, serializeState } from "./state/state-text";
 import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
@@ -63,6 +63,10 @@ CREATE TABLE IF NOT EXISTS checkpoint (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   hash TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS checkpoint_layout (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ranges BLOB NOT NULL
+);
 `;
 
 /** SHA-256 hex of the JSON text of a value. */
@@ -71,12 +75,17 @@ export function stateHash(value: unknown): string {
 }
 
 /**
- * SHA-256 hex of the JSON text of the state with every `memorySummary` property
- * left out, at any depth. The capture rewrites the summaries after the hash was
- * taken; leaving them out makes the hash of the file that the save then writes
- * equal to the stored checkpoint.
+ * The checkpoint of a state: a hash of its JSON text with every `memorySummary`
+ * property left out, at any depth (`documentCheckpoint`). The capture rewrites the
+ * summaries after the hash was taken; leaving them out makes the hash of the file
+ * that the save then writes equal to the stored checkpoint.
  */
 export function checkpointHash(state: unknown): string {
+  return documentCheckpoint(serializeState(state)).checkpoint;
+}
+
+/** The checkpoint as journals before `documentCheckpoint` wrote it: SHA-256 hex of the whole summary-free text. */
+export function wholeTextCheckpoint(state: unknown): string {
   return documentHash(serializeState(state));
 }
 
@@ -158,6 +167,8 @@ export class MemoryJournal {
   readonly file: string;
   /** The checkpoint hash of the state written with the last capture; absent without one. */
   checkpoint: string | undefined;
+  /** Where the last capture's checkpoint found its kept texts (`fileCheckpoint`); absent without one. */
+  layout: Buffer | undefined;
   private readonly busyTimeoutMs: number;
   private readonly now: () => number;
   private cache: Cache = new Map();
@@ -191,6 +202,8 @@ export class MemoryJournal {
       db.exec(SCHEMA);
       const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
       this.checkpoint = row?.hash;
+      const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
+      this.layout = layout?.ranges;
     }, true);
   }
 
@@ -239,10 +252,11 @@ export class MemoryJournal {
    * Records every new version of the state's captured objects and the checkpoint
    * `hash`, in one immediate transaction, then writes each account's summary.
    * `payloadOf` may give the UTF-8 JSON text of objects the caller has already
-   * serialised; anything else is serialised here. Throws (after a rollback that
+   * serialised; anything else is serialised here. `layout` goes with the checkpoint
+   * (none: a start recomputes it from the document). Throws (after a rollback that
    * leaves the journal and the cache as they were) on any SQLite error.
    */
-  capture(state: StoreState, hash: string, payloadOf?: (item: object) => Buffer | undefined): void {
+  capture(state: StoreState, hash: string, payloadOf?: (item: object) => Buffer | undefined, layout?: Buffer): void {
     if (hash === this.lastHash) return;
     const nowIso = new Date(this.now()).toISOString();
     const firstCapture = this.captures === 0;
@@ -259,6 +273,8 @@ export class MemoryJournal {
       const storedRows = db.prepare("SELECT kind, object_id AS key, CAST(payload AS BLOB) AS payload FROM objects WHERE workspace = ? AND account = ?");
       const { counts, attempted } = summaryQueries(db);
       const putCheckpoint = db.prepare("INSERT OR REPLACE INTO checkpoint (id, hash) VALUES (1, ?)");
+      const putLayout = db.prepare("INSERT OR REPLACE INTO checkpoint_layout (id, ranges) VALUES (1, ?)");
+      const dropLayout = db.prepare("DELETE FROM checkpoint_layout WHERE id = 1");
       const publicationRows = db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid");
 
       const run = db.transaction(() => {
@@ -341,6 +357,8 @@ export class MemoryJournal {
           }
         }
         putCheckpoint.run(hash);
+        if (layout) putLayout.run(layout);
+        else dropLayout.run();
       });
       run.immediate();
     });
@@ -349,6 +367,7 @@ export class MemoryJournal {
     for (const { account, summary } of summaries) account.memorySummary = summary;
     this.lastHash = hash;
     this.checkpoint = hash;
+    this.layout = layout;
     this.captures += 1;
   }
 

@@ -16,7 +16,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildChildScript } from "../test/support/child-script";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
-import { JOURNAL_CORRUPT } from "./memory-journal";
+import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
 import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
 import type { StoreState } from "./types";
@@ -416,8 +416,18 @@ describe("loading", () => {
     expect(JSON.parse(read("dezo.json").toString()).extra).toEqual({ kept: true });
   });
 
-  it("starts unpaused when the journal agrees with the state", () => {
-    seeded();
+  it.each([
+    ["as this build writes it", false],
+    ["as an earlier build wrote it (the whole text's hash, no layout)", true],
+  ])("starts unpaused when the journal agrees with the state, its checkpoint %s", (_name, earlier) => {
+    const { store: first } = seeded();
+    first.close();
+    if (earlier) {
+      const db = new Database(path("memory.sqlite"));
+      db.prepare("UPDATE checkpoint SET hash = ?").run(wholeTextCheckpoint(parseState(read("dezo.json"))));
+      db.exec("DROP TABLE checkpoint_layout");
+      db.close();
+    }
     const store = new Store(dir);
     expect(store.data.workspaces.map((w) => [w.settings.paused, w.recoveryNotice])).toEqual([
       [false, undefined],

@@ -9,8 +9,8 @@ import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
-import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentHash, documentParts, keepAccountTexts, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
+import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, layoutCheckpoint, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import { Worker } from "node:worker_threads";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
@@ -373,7 +373,7 @@ export class Store {
     // Nothing but dezo.json and its copies was written since the check above.
     const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now, verified: journalChecked });
     let disagrees = journalMissing || (journal.checkpoint === undefined && hasSummary(this.data));
-    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, changed);
+    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, journal.layout, changed);
     if (disagrees) {
       // The journal commits before the state file is written: after a crash between
       // the two it is ahead, and resuming from the older state without telling the
@@ -470,18 +470,21 @@ export class Store {
   }
 
   /**
-   * `checkpointHash` of the document as loaded. The loaded bytes are the document's
-   * own JSON text whenever this system wrote them, so their hash is tried first;
-   * only a file written otherwise (spacing, escapes) needs the document serialised.
+   * The checkpoint of the document as loaded, of the kind `expected` is (a journal
+   * of an earlier build holds the whole text's hash). The loaded bytes are the
+   * document's own JSON text whenever this system wrote them, so they are hashed
+   * first; only a file written otherwise (spacing, escapes) needs the document
+   * serialised.
    */
-  private loadedCheckpoint(expected: string, changedSinceRead: boolean): string {
+  private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean): string {
+    const kept = layoutCheckpoint(expected);
     if (!changedSinceRead && this.lastSerialized) {
       const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-      const fast = summaryFreeHash(bytes.subarray(start));
+      const fast = kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
-    return checkpointHash(this.data);
+    return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);
   }
 
   /**
@@ -500,7 +503,8 @@ export class Store {
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
-      journal.capture(data, documentHash(serialized), serialized.payload);
+      const { checkpoint, layout } = documentCheckpoint(serialized);
+      journal.capture(data, checkpoint, serialized.payload, layout);
       parts = spliceSummaries(serialized);
     } else {
       parts = documentParts(serialized);

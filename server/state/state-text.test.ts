@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { documentHash, documentParts, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
+import { documentCheckpoint, documentHash, documentParts, fileCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
 
 const omitSummaries = (key: string, value: unknown) => (key === "memorySummary" ? undefined : value);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -49,6 +49,9 @@ describe("serializeState", () => {
     expect(whole(serialized).toString("utf8")).toBe(JSON.stringify(value));
     expect(documentHash(serialized)).toBe(sha(JSON.stringify(value, omitSummaries)));
     expect(summaryFreeHash(whole(serialized))).toBe(sha(JSON.stringify(value, omitSummaries)));
+    // The checkpoint of the save is found again from the file's bytes and the layout alone.
+    const { checkpoint, layout } = documentCheckpoint(serialized);
+    expect(fileCheckpoint(Buffer.from(JSON.stringify(value)), layout)).toBe(checkpoint);
   });
 
   it("hands the journal the same text for every captured object", () => {
@@ -91,6 +94,26 @@ describe("spliceSummaries", () => {
     expect(sameBytes(parts, [Buffer.from(JSON.stringify(state))])).toBe(true);
     // The summaries are exactly what the checkpoint leaves out.
     expect(summaryFreeHash(Buffer.concat(parts))).toBe(documentHash(serialized));
+    const { checkpoint, layout } = documentCheckpoint(serialized);
+    expect(fileCheckpoint(Buffer.concat(parts), layout)).toBe(checkpoint);
+  });
+
+  it("gives a checkpoint that any change outside the summaries moves, in new text or in a kept list", () => {
+    const a = account({ memorySummary: { confirmed: 1 } });
+    const state = doc([a]);
+    const { checkpoint, layout } = documentCheckpoint(serializeState(state));
+    const file = JSON.stringify(state);
+    for (const [from, to] of [
+      ['"handle":"mila"', '"handle":"milo"'],
+      ['"caption":"Пост"', '"caption":"Пот!"'],
+      ['"followers":1}', '"followers":2}'],
+    ]) {
+      expect(file.includes(from)).toBe(true);
+      expect(fileCheckpoint(Buffer.from(file.replace(from, to)), layout)).not.toBe(checkpoint);
+    }
+    expect(fileCheckpoint(Buffer.from(file.replace('"confirmed":1', '"confirmed":7')), layout)).toBe(checkpoint);
+    // Another document whose lists lie elsewhere does not fit the layout at all.
+    expect(fileCheckpoint(Buffer.from(JSON.stringify(doc([account({ extra: "x".repeat(50) })]))), layout)).not.toBe(checkpoint);
   });
 
   it("keeps the serialised bytes and the kept texts as they are when no summary changed", () => {

@@ -49,6 +49,7 @@ export interface KeptText {
   text: Buffer;
   /** The text holds a `memorySummary` key somewhere: the checkpoint hash must leave it out. */
   summaryKey: boolean;
+  digest: Buffer;
 }
 
 const encoder = new TextEncoder();
@@ -57,6 +58,8 @@ interface ListText {
   bytes: Buffer;
   /** The text holds a `memorySummary` key somewhere: the checkpoint hash must leave it out. */
   summaryKey: boolean;
+  /** SHA-256 of `bytes`: the checkpoint hashes a kept text by it instead of again. */
+  digest: Buffer;
 }
 
 /** The text of every frozen list by identity; an item's text is a view into its latest list's. */
@@ -110,7 +113,7 @@ function frozenListText(items: readonly unknown[]): ListText {
   }
   bytes[at] = 0x5d;
   Object.freeze(items);
-  const entry = { bytes, summaryKey: bytes.indexOf(SUMMARY_KEY) >= 0 };
+  const entry = { bytes, summaryKey: bytes.indexOf(SUMMARY_KEY) >= 0, digest: createHash("sha256").update(bytes).digest() };
   listTexts.set(items, entry);
   return entry;
 }
@@ -244,7 +247,7 @@ class StateWriter {
       if (list === "frozen" && readonlyList(item)) {
         sink.text(prefix);
         const kept = frozenListText(item);
-        this.kept.push({ at: sink.len, text: kept.bytes, summaryKey: kept.summaryKey });
+        this.kept.push({ at: sink.len, text: kept.bytes, summaryKey: kept.summaryKey, digest: kept.digest });
         first = false;
         continue;
       }
@@ -358,6 +361,84 @@ export function serializeState(state: unknown, capacity = 1 << 20): SerializedSt
     },
     summaries: writer.summaries,
   };
+}
+
+const CHECKPOINT_V2 = "v2:";
+const CHECKPOINT_HEAD = Buffer.from("dezo-checkpoint-2\n");
+/** JSON text never holds a NUL byte, so a digest after one cannot be mistaken for text. */
+const KEPT_MARK = Buffer.from([0]);
+
+/** A checkpoint and where its kept texts lie in the summary-free text. */
+export interface Checkpoint {
+  checkpoint: string;
+  /** Offset and length of each kept text in the text without summaries, as float64 pairs. */
+  layout: Buffer;
+}
+
+/**
+ * The journal's checkpoint of the document: SHA-256 of its text without memory
+ * summaries, where each kept text stands as a mark and its own digest, kept with it.
+ * A save thus hashes only its new text, a fifth of the document, instead of all of
+ * it; a start recomputes the same from the file's bytes and `layout` (`fileCheckpoint`).
+ */
+export function documentCheckpoint(serialized: SerializedState): Checkpoint {
+  const hash = createHash("sha256").update(CHECKPOINT_HEAD);
+  const ranges: number[] = [];
+  const { bytes } = serialized;
+  let position = 0;
+  let from = 0;
+  const plain = (piece: Buffer): void => {
+    for (const part of withoutSummaries(piece)) {
+      hash.update(part);
+      position += part.length;
+    }
+  };
+  for (const { at, text, summaryKey, digest } of serialized.kept) {
+    if (at > from) plain(bytes.subarray(from, at));
+    from = Math.max(from, at);
+    if (summaryKey) {
+      plain(text);
+      continue;
+    }
+    hash.update(KEPT_MARK).update(digest);
+    ranges.push(position, text.length);
+    position += text.length;
+  }
+  if (bytes.length > from) plain(bytes.subarray(from));
+  return { checkpoint: CHECKPOINT_V2 + hash.digest("hex"), layout: Buffer.from(new Float64Array(ranges).buffer) };
+}
+
+/** Whether a checkpoint is of the kind `documentCheckpoint` makes (else the whole text's hash). */
+export function layoutCheckpoint(checkpoint: string): boolean {
+  return checkpoint.startsWith(CHECKPOINT_V2);
+}
+
+/**
+ * `documentCheckpoint` of a file's bytes, given the layout its save recorded; an
+ * empty string when the layout does not fit the bytes (the file is another one).
+ */
+export function fileCheckpoint(raw: Buffer, layout: Buffer): string {
+  if (layout.length % 16 !== 0) return "";
+  const ranges = new Float64Array(layout.buffer.slice(layout.byteOffset, layout.byteOffset + layout.length));
+  const hash = createHash("sha256").update(CHECKPOINT_HEAD);
+  let position = 0;
+  let k = 0;
+  for (const piece of withoutSummaries(raw)) {
+    let at = 0;
+    while (k < ranges.length && ranges[k] < position + piece.length) {
+      const start = ranges[k] - position;
+      const length = ranges[k + 1];
+      if (start < at || start + length > piece.length) return "";
+      hash.update(piece.subarray(at, start));
+      hash.update(KEPT_MARK).update(createHash("sha256").update(piece.subarray(start, start + length)).digest());
+      at = start + length;
+      k += 2;
+    }
+    hash.update(piece.subarray(at));
+    position += piece.length;
+  }
+  if (k < ranges.length) return "";
+  return CHECKPOINT_V2 + hash.digest("hex");
 }
 
 /** The document's parts as serialised: the new text with the kept texts in their places. */
