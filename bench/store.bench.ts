@@ -80,29 +80,34 @@ export async function run(report: typeof Report): Promise<void> {
     const readAndParse = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
     const text = readFileSync(store.file, "utf8");
     const parseOnly = time(() => void JSON.parse(text), 3);
+    // Three starts, each a load, the work a start does after its first answer
+    // (before anything may save), the first save, and saves after it.
     const loads: number[] = [];
-    let loaded: Store | undefined;
+    const firstSaves: number[] = [];
+    const later: number[] = [];
+    store.close();
     for (let i = 0; i < 3; i += 1) {
-      loaded = undefined;
+      gc();
+      let loaded: Store | undefined;
       loads.push(timed(() => void (loaded = new Store(dir, { now }))));
+      const first = loaded!;
+      if (first.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
+      await first.warm();
+      clock += 1_000;
+      first.data.workspaces[0].accounts[i].name = `После старта ${i}`;
+      firstSaves.push(timed(() => first.save()));
+      await first.journal.copied;
+      for (let j = 0; j < 2; j += 1) {
+        clock += 1_000;
+        first.data.workspaces[0].accounts[10 + j].name = `После старта ${i}.${j}`;
+        later.push(timed(() => first.save()));
+      }
+      first.close();
     }
     report("load (constructor) against reading and parsing the file", median(loads), readAndParse, 2);
     report("load (constructor) against JSON.parse of the text alone", median(loads), parseOnly);
-    if (loaded?.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
-    const first = loaded!;
-    // What a start does after its first answer, before anything may save.
-    await first.warm();
-    first.data.workspaces[0].accounts[0].name = "После старта";
-    const firstSave = timed(() => first.save());
-    report("first save after a start (journal compared with its rows, backups rotated)", firstSave, base);
-    await first.journal.copied;
-    const again: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      clock += 1_000;
-      first.data.workspaces[0].accounts[1 + i].name = `После старта ${i}`;
-      again.push(timed(() => first.save()));
-    }
-    report("first save after a start, against a normal save", firstSave, median(again), 1);
+    report("first save after a start (journal compared with its rows, backups rotated)", median(firstSaves), base);
+    report("first save after a start, against a normal save", median(firstSaves), median(later), 1);
 
     const usage = process.resourceUsage();
     report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);

@@ -496,7 +496,9 @@ export class Store {
   save(): void {
     const data = this.data;
     checkStateShape(data);
-    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) : 0);
+    // Before the first save of a start the new text's length is unknown: the kept
+    // texts are most of a large document, and a buffer too small grows by copying.
+    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
     const serialized = serializeState(data, hint + (hint >> 4) + 65_536);
     this.freshLength = serialized.bytes.length;
     let parts: Buffer[];

@@ -146,7 +146,12 @@ export class RequestRoad {
   /** Never rejects: every failure is answered here. */
   async handle(request: RoadRequest): Promise<RoadReply> {
     try {
-      if (this.options.started && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") await this.options.started;
+      if (this.options.started && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") {
+        await this.options.started;
+        // The requests that waited go on one per turn, not all in the turn of the
+        // start's save: each may save a large document of its own.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       return withHeaders(await this.road(request));
     } catch (error) {
       return withHeaders(failureReply(error));
