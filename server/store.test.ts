@@ -14,6 +14,7 @@ import {
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { syntheticState } from "../bench/synthetic";
 import { buildChildScript } from "../test/support/child-script";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
@@ -286,6 +287,39 @@ describe("backups by a second name", () => {
     expect(linked.filter((call) => call.startsWith("dezo.json "))).toEqual([]);
     expect(statSync(path("dezo.json.bak")).ino).not.toBe(statSync(path("dezo.json")).ino);
     expect(read("dezo.json.bak").equals(read("dezo.json"))).toBe(true);
+  });
+});
+
+describe("saves of a large document", () => {
+  it("reuse their buffers without ever comparing against or journalling stale bytes", () => {
+    const clock = fakeClock();
+    const store = new Store(dir, { now: clock.now });
+    // Large enough for the new text of a save to pass the reuse size.
+    store.data = syntheticState(0.04);
+    store.save();
+    const w = store.data.workspaces[0];
+    const job = w.jobs[0];
+    const journalled = () => {
+      const db = new Database(path("memory.sqlite"));
+      try {
+        const row = db.prepare("SELECT payload FROM objects WHERE kind = 'publication' AND object_id = ?").get(job.id) as { payload: string };
+        return JSON.parse(row.payload).status as string;
+      } finally {
+        db.close();
+      }
+    };
+    // Statuses of one length keep every save's size, so each save could reuse the
+    // buffer the last one wrote; unchanged saves in between keep the journal's copies.
+    for (const status of ["review", "review", "failed", "failed", "review", "failed", "failed", "review"] as const) {
+      clock.advance(1_000);
+      job.status = status;
+      store.save();
+      expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+      expect(journalled()).toBe(status);
+    }
+    store.close();
+    const again = new Store(dir, { now: clock.now });
+    expect(again.data.workspaces[0].settings.paused).toBe(false);
   });
 });
 

@@ -80,6 +80,9 @@ export const nodeStoreFiles: StoreFiles = { ...nodeDurableFiles, link: (existing
  */
 const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
 
+/** From this size a save's buffer is kept for a later save. */
+const REUSE_BYTES = 1 << 20;
+
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
 
@@ -257,6 +260,16 @@ export class Store {
   private readonly files: StoreFiles;
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
+  /**
+   * The buffers saves write their new text into, reused in turn: a new 40 MB buffer
+   * per save made the collector sweep a heap of a gigabyte every other save (100 to
+   * 200 ms each). A buffer is reused only when neither `dezo.json`'s known bytes nor
+   * the journal's comparison copies point into it any more.
+   */
+  private sinks: Buffer[] = [];
+  private writtenSink: ArrayBufferLike | null = null;
+  private capturedSink: ArrayBufferLike | null = null;
+  private lastCheckpoint: string | undefined;
   private rotated = false;
   /** Set by `close`: the deferred start work stops, and nothing saves afterwards. */
   closed = false;
@@ -499,14 +512,23 @@ export class Store {
     // Before the first save of a start the new text's length is unknown: the kept
     // texts are most of a large document, and a buffer too small grows by copying.
     const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
-    const serialized = serializeState(data, hint + (hint >> 4) + 65_536);
+    const capacity = hint + (hint >> 4) + 65_536;
+    const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
+    const serialized = serializeState(data, capacity, spare);
     this.freshLength = serialized.bytes.length;
+    const used = serialized.bytes.buffer;
+    if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {
+      this.sinks = [...this.sinks.filter((b) => b.buffer === this.writtenSink || b.buffer === this.capturedSink), Buffer.from(used)].slice(-3);
+    }
     let parts: Buffer[];
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
       const { checkpoint, layout } = documentCheckpoint(serialized);
       journal.capture(data, checkpoint, serialized.payload, layout);
+      // A capture of an unchanged checkpoint keeps its comparison copies as they were.
+      if (checkpoint !== this.lastCheckpoint) this.capturedSink = used;
+      this.lastCheckpoint = checkpoint;
       parts = spliceSummaries(serialized);
     } else {
       parts = documentParts(serialized);
@@ -520,6 +542,7 @@ export class Store {
     durableReplace(this.file, parts, this.files);
     this.lastSerialized = parts;
     this.fileBytes = parts;
+    this.writtenSink = used;
     this.fileStat = statSync(this.file);
     this.revision += 1;
   }

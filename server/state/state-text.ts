@@ -145,8 +145,10 @@ class ByteSink {
   buf: Buffer;
   len = 0;
 
-  constructor(capacity: number) {
-    this.buf = Buffer.allocUnsafe(Math.max(capacity, 1024));
+  /** `into`: a buffer of an earlier serialisation that nothing refers to any more. */
+  constructor(capacity: number, into?: Buffer) {
+    // Never from the shared pool: a caller may hand the whole buffer back for reuse.
+    this.buf = into ?? Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
   }
 
   /** Writes `s` and returns its byte length. */
@@ -164,7 +166,7 @@ class ByteSink {
 
   private reserve(bytes: number): void {
     if (bytes <= this.buf.length - this.len) return;
-    const next = Buffer.allocUnsafe(Math.max(Math.ceil(this.buf.length * 1.5), this.len + bytes + 1024));
+    const next = Buffer.allocUnsafeSlow(Math.max(Math.ceil(this.buf.length * 1.5), this.len + bytes + 1024));
     this.buf.copy(next, 0, 0, this.len);
     this.buf = next;
   }
@@ -218,8 +220,8 @@ class StateWriter {
   // and so must this writer (else it would recurse until the stack runs out).
   private readonly open = new Set<object>();
 
-  constructor(capacity: number) {
-    this.sink = new ByteSink(capacity);
+  constructor(capacity: number, into?: Buffer) {
+    this.sink = new ByteSink(capacity, into);
   }
 
   object(value: Record<string, unknown>, place: Place): void {
@@ -345,8 +347,8 @@ class StateWriter {
  * Serialises the document: the bytes equal UTF-8 of JSON.stringify(state). Throws
  * what JSON.stringify throws (a circular structure, a BigInt).
  */
-export function serializeState(state: unknown, capacity = 1 << 20): SerializedState {
-  const writer = new StateWriter(capacity);
+export function serializeState(state: unknown, capacity = 1 << 20, into?: Buffer): SerializedState {
+  const writer = new StateWriter(capacity, into);
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
   const bytes = writer.sink.done();
