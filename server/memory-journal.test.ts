@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -296,7 +296,22 @@ describe("reading", () => {
   });
 });
 
+/** A journal of about 10 MB: 200 posts with long captions. */
+function largeJournal(): void {
+  const { state } = sampleState();
+  const a = state.workspaces[0].accounts[0];
+  const caption = "Длинная подпись ".repeat(3_000);
+  a.importedPosts = Array.from({ length: 200 }, (_, i) => ({ ...a.importedPosts![0], code: `c${i}`, caption }));
+  capture(new MemoryJournal(dir), state);
+}
+
 describe("opening", () => {
+  it("checks a large journal in a worker thread with the same verdict", () => {
+    largeJournal();
+    expect(statSync(join(dir, "memory.sqlite")).size).toBeGreaterThan(8 << 20);
+    expect(MemoryJournal.verifyAside(dir)()).toBe(true);
+  });
+
   it.each([
     ["not a database", () => writeFileSync(join(dir, "memory.sqlite"), "definitely not sqlite, just text ".repeat(200))],
     [
@@ -312,11 +327,22 @@ describe("opening", () => {
         writeFileSync(file, bytes);
       },
     ],
+    [
+      "a damaged page of a journal large enough to be checked in a worker thread",
+      () => {
+        largeJournal();
+        const file = join(dir, "memory.sqlite");
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, 4096 + 100, 4096 * 3);
+        writeFileSync(file, bytes);
+      },
+    ],
   ])("refuses %s without changing the file", (_name, damage) => {
     damage();
     const file = join(dir, "memory.sqlite");
     const before = readFileSync(file);
     expect(() => MemoryJournal.verify(dir)).toThrow(JOURNAL_CORRUPT);
+    expect(() => MemoryJournal.verifyAside(dir)()).toThrow(JOURNAL_CORRUPT);
     expect(() => new MemoryJournal(dir)).toThrow(JOURNAL_CORRUPT);
     expect(readFileSync(file).equals(before)).toBe(true);
   });

@@ -7,6 +7,8 @@
 // that an action already sent to Instagram is never forgotten and repeated.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { copyFile, open } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
@@ -15,6 +17,34 @@ import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob
 
 export const JOURNAL_FILE = "memory.sqlite";
 export const JOURNAL_COPY = "memory.sqlite.bak";
+/**
+ * `verify` in a worker thread, for `verifyAside`: 1 checked, 2 not checkable (left
+ * to the opening), 3 damaged, 4 any other failure (checked again on the caller's
+ * thread, where it throws as it always did).
+ */
+const VERIFY_ASIDE = `
+const { workerData } = require("node:worker_threads");
+const flag = new Int32Array(workerData.flag);
+let result = 4;
+try {
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    result = db.pragma("quick_check", { simple: true }) === "ok" ? 1 : 3;
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  const code = error && error.code;
+  if (typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB")) result = 3;
+  else if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) result = 2;
+  else result = 4;
+}
+Atomics.store(flag, 0, result);
+Atomics.notify(flag, 0);
+`;
+const VERIFY_WAIT_MS = 60_000;
+
 /** From this size the journal copy is made off the server's thread. */
 const ASIDE_BYTES = 8 << 20;
 export const JOURNAL_CORRUPT = "Журнал памяти повреждён. Автоматические действия не запущены.";
@@ -230,6 +260,42 @@ export class MemoryJournal {
     } finally {
       db?.close();
     }
+  }
+
+  /**
+   * `verify`, started now in a worker thread for a large journal so that it runs
+   * while the start parses the state file (200 ms of a 1000-account start); the
+   * returned call waits for its verdict and answers as `verify` does. A small
+   * journal is simply checked when the call comes.
+   */
+  static verifyAside(directory: string): () => boolean {
+    const file = join(directory, JOURNAL_FILE);
+    const here = () => MemoryJournal.verify(directory);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return here;
+    }
+    if (size < ASIDE_BYTES) return here;
+    const flag = new SharedArrayBuffer(4);
+    let worker: Worker;
+    try {
+      worker = new Worker(VERIFY_ASIDE, { eval: true, workerData: { file, flag, module: createRequire(import.meta.url).resolve("better-sqlite3") } });
+      worker.unref();
+    } catch {
+      return here;
+    }
+    return () => {
+      const view = new Int32Array(flag);
+      Atomics.wait(view, 0, 0, VERIFY_WAIT_MS);
+      const result = Atomics.load(view, 0);
+      void worker.terminate();
+      if (result === 1) return true;
+      if (result === 2) return false;
+      if (result === 3) throw new Error(JOURNAL_CORRUPT);
+      return here();
+    };
   }
 
   // No connection outlives one operation: the journal copy, a moved data folder or

@@ -322,6 +322,8 @@ export class Store {
     if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
     let key = keyExists ? this.readKey(keyFile) : undefined;
 
+    // The journal's check runs aside while the state file is read and parsed.
+    const verifying = MemoryJournal.verifyAside(this.directory);
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
     let damagedMain = false;
     for (const file of candidates) {
@@ -350,7 +352,7 @@ export class Store {
     }
     if (!loaded && present) throw new StoreError(MESSAGES.noValidCopy + this.directory);
 
-    const journalChecked = MemoryJournal.verify(this.directory);
+    const journalChecked = verifying();
 
     if (!key) {
       // A short key left behind (a full disk at the very first start) would be
