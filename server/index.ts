@@ -55,8 +55,8 @@ export interface DezoServerOptions {
   schedulerLog?: SchedulerLog;
   /**
    * Answer health at once and do the rest of the start (the bulky texts kept, the
-   * journal compared, the repair saved) right after, while every other request
-   * waits for it. A 1000-account document takes seconds more to start without it.
+   * journal's rows compared, the repair saved) right after, while every other
+   * request waits for it. A 1000-account document takes seconds more to start without it.
    */
   deferStart?: boolean;
 }

@@ -2,16 +2,20 @@
 // writes it back whole on every save (journal first, then rotating backups, then
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
+// A save of a large document writes only what is new: the bulky account lists
+// keep their text (state/state-text.ts), a backup is a second name of the file
+// replaced, and a start leaves the rest of its preparation for after its first
+// answer (`warm`).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
 import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, layoutCheckpoint, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
-import { Worker } from "node:worker_threads";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -271,7 +275,7 @@ export class Store {
   private capturedSink: ArrayBufferLike | null = null;
   private lastCheckpoint: string | undefined;
   private rotated = false;
-  /** Set by `close`: the deferred start work stops, and nothing saves afterwards. */
+  /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
   closed = false;
   /**
    * Moves on with every save that wrote and with every change the page's view
