@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Every save of every test (and of the processes they start) compares its bytes
+    // with a fresh JSON.stringify of the document.
+    env: { DEZO_CHECK_SAVES: "1" },
   },
 });

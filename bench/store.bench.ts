@@ -1,6 +1,7 @@
 // The state store on the synthetic document: one save after a one-field change
 // against the raw write of the same document (one JSON.stringify, write, fsync,
-// rename), and the constructor's load against a bare parse of the file.
+// rename), a save with a backup rotation and the first save after a start against
+// a normal save, and the constructor's load against a bare parse of the file.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { Store } from "../server/store";
@@ -18,7 +19,7 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
-export function run(report: typeof Report): void {
+export async function run(report: typeof Report): Promise<void> {
   const { path: dir, remove: removeDir } = tempDir("dezo-bench-store-");
   try {
     let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
@@ -58,9 +59,19 @@ export function run(report: typeof Report): void {
 
     clock += 1_000;
     report("save of an unchanged document", timed(() => store.save()), base);
-    clock += 61_000;
-    accounts[9].name = "Ротация";
-    report("save with a backup rotation", timed(() => store.save()), base);
+    // Rotations, each after a minute, against saves within it, interleaved.
+    const rotations: number[] = [];
+    const normal: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      clock += 61_000;
+      accounts[9].name = `Ротация ${i}`;
+      rotations.push(timed(() => store.save()));
+      await store.journal.copied;
+      clock += 1_000;
+      accounts[10].name = `Без ротации ${i}`;
+      normal.push(timed(() => store.save()));
+    }
+    report("save with a backup rotation, against one without", median(rotations), median(normal), 1.1);
     clock += 1_000;
     state.workspaces[0].jobs[0].status = "publishing";
     report("save after a job status change (journal writes one object)", timed(() => store.save()), base);
@@ -69,18 +80,34 @@ export function run(report: typeof Report): void {
     const readAndParse = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
     const text = readFileSync(store.file, "utf8");
     const parseOnly = time(() => void JSON.parse(text), 3);
+    // Three starts, each a load, the work a start does after its first answer
+    // (before anything may save), the first save, and saves after it.
     const loads: number[] = [];
-    let loaded: Store | undefined;
+    const firstSaves: number[] = [];
+    const later: number[] = [];
+    store.close();
     for (let i = 0; i < 3; i += 1) {
-      loaded = undefined;
+      gc();
+      let loaded: Store | undefined;
       loads.push(timed(() => void (loaded = new Store(dir, { now }))));
+      const first = loaded!;
+      if (first.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
+      await first.warm();
+      clock += 1_000;
+      first.data.workspaces[0].accounts[i].name = `После старта ${i}`;
+      firstSaves.push(timed(() => first.save()));
+      await first.journal.copied;
+      for (let j = 0; j < 2; j += 1) {
+        clock += 1_000;
+        first.data.workspaces[0].accounts[10 + j].name = `После старта ${i}.${j}`;
+        later.push(timed(() => first.save()));
+      }
+      first.close();
     }
     report("load (constructor) against reading and parsing the file", median(loads), readAndParse, 2);
     report("load (constructor) against JSON.parse of the text alone", median(loads), parseOnly);
-    if (loaded?.data.workspaces[0].settings.paused) throw new Error("the benchmark's own start was taken for a recovery");
-    const first = loaded!;
-    first.data.workspaces[0].accounts[0].name = "После старта";
-    report("first save after a start (journal compared with its rows, backups rotated)", timed(() => first.save()), base);
+    report("first save after a start (journal compared with its rows, backups rotated)", median(firstSaves), base);
+    report("first save after a start, against a normal save", median(firstSaves), median(later), 1);
 
     const usage = process.resourceUsage();
     report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);

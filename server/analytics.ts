@@ -40,7 +40,7 @@ import {
   type Sample,
 } from "./report/series";
 import { isTimezone } from "./validate";
-import type { Account, AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, ImportedPost, PostMetricSnapshot, Workspace } from "./types";
+import type { Account, AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, Frozen, ImportedPost, PostMetricSnapshot, ProfileHistoryRow, Workspace } from "./types";
 
 export { DEFAULT_ZONE, localStamp, shift } from "./local-time";
 export { metricKeys, percentChange, profileCounts } from "./report/sections";
@@ -100,8 +100,10 @@ function accountZone(account: Pick<Account, "timezone">): string {
  * rewrite the day's history.
  */
 export function recordProfileSnapshot(account: Account): void {
-  if (!account.profileHistory) account.profileHistory = [];
-  const rows = account.profileHistory;
+  // The history is replaced, never edited: the store keeps its text by identity.
+  // An unchanged reading keeps the very list, so the next save copies its text.
+  let changed = !account.profileHistory;
+  const rows: Frozen<ProfileHistoryRow>[] = [...(account.profileHistory ?? [])];
   const stats = account.profileStats;
   if (stats) {
     for (const field of profileCounts) {
@@ -109,20 +111,29 @@ export function recordProfileSnapshot(account: Account): void {
       const at = stats.fieldUpdatedAt?.[field] ?? stats.updatedAt;
       if (!valid(value) || !iso(at)) continue;
       const day = localStamp(at, accountZone(account)).slice(0, 10);
-      let row = rows.find((r) => r.day === day);
-      if (!row) {
-        row = { day, values: {}, fieldUpdatedAt: {} };
-        rows.push(row);
+      let index = rows.findIndex((r) => r.day === day);
+      if (index < 0) {
+        index = rows.push({ day, values: {}, fieldUpdatedAt: {} }) - 1;
+        changed = true;
       }
+      const row = rows[index];
       const stored = row.fieldUpdatedAt[field];
-      if (Date.parse(at) >= (iso(stored) ? Date.parse(stored) : 0)) {
-        row.values[field] = value;
-        row.fieldUpdatedAt[field] = at;
+      if (Date.parse(at) >= (iso(stored) ? Date.parse(stored) : 0) && (row.values[field] !== value || stored !== at)) {
+        rows[index] = { day: row.day, values: { ...row.values, [field]: value }, fieldUpdatedAt: { ...row.fieldUpdatedAt, [field]: at } };
+        changed = true;
       }
     }
   }
-  rows.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
-  if (rows.length > HISTORY_LIMIT) rows.splice(0, rows.length - HISTORY_LIMIT);
+  const byDay = (a: Frozen<ProfileHistoryRow>, b: Frozen<ProfileHistoryRow>) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0);
+  if (rows.some((row, i) => i > 0 && byDay(rows[i - 1], row) > 0)) {
+    rows.sort(byDay);
+    changed = true;
+  }
+  if (rows.length > HISTORY_LIMIT) {
+    rows.splice(0, rows.length - HISTORY_LIMIT);
+    changed = true;
+  }
+  if (changed) account.profileHistory = rows;
 }
 
 type PostRecord = Pick<ImportedPost, "metrics" | "fieldUpdatedAt" | "metricsHistory" | "observedAt">;
@@ -137,7 +148,7 @@ function validCounts(metrics: Record<string, unknown> | undefined): Record<strin
  * The post's new `metricsHistory`. A record stored before snapshots were written
  * first gets a row of its own last observation, so growth can be measured from it.
  */
-export function appendMetricSnapshot(old: PostRecord | undefined | null, snapshot: PostMetricSnapshot): PostMetricSnapshot[] {
+export function appendMetricSnapshot(old: Frozen<PostRecord> | undefined | null, snapshot: PostMetricSnapshot): PostMetricSnapshot[] {
   const history = [...(old?.metricsHistory ?? [])];
   if (old?.fieldUpdatedAt && !history.some((row) => row.at === old.observedAt && row.fieldUpdatedAt)) {
     history.push({ at: old.observedAt, metrics: validCounts(old.metrics), fieldUpdatedAt: { ...old.fieldUpdatedAt } });

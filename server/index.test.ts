@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { syntheticState } from "../bench/synthetic";
 import { call, tempDir } from "../test/support/road-client";
 import { APP_DIR, buildDezo, createDezoServer, schedulerTick, type DezoParts, type SchedulerState } from "./index";
+import { Store } from "./store";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 
@@ -112,12 +114,12 @@ describe("schedulerTick", () => {
 });
 
 describe("createDezoServer", () => {
-  it("answers the four members in order, and closing the server stops the timer", async () => {
+  it("answers the five members in order, and closing the server stops the timer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
       const before = vi.getTimerCount();
       const dezo = createDezoServer({ dataDir: join(dir.path, "second"), distDir: join(dir.path, "dist"), seedLocal: false, env: {} });
-      expect(Object.keys(dezo)).toEqual(["server", "store", "live", "shutdown"]);
+      expect(Object.keys(dezo)).toEqual(["server", "store", "live", "shutdown", "started"]);
       expect(vi.getTimerCount()).toBe(before + 1);
       await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
       await new Promise((resolve) => dezo.server.close(resolve));
@@ -145,5 +147,35 @@ describe("createDezoServer", () => {
 
   it("places the application folder at the repository root", () => {
     expect(JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")).name).toBe("viri-dozizoduv");
+  });
+});
+
+describe("a deferred start", () => {
+  it("answers health before its deferred work is done, and a request that needs the repaired state waits for it", async () => {
+    const dataDir = join(dir.path, "large");
+    const seed = new Store(dataDir);
+    // The benchmark's document at a twentieth of its size, with a reply whose send a
+    // crash interrupted: the start-up repair marks it uncertain.
+    seed.data = syntheticState(0.05);
+    seed.data.workspaces[0].accounts[0].commentInbox!.entries[0].status = "submitting";
+    seed.save();
+    seed.close();
+    const stored = () => JSON.parse(readFileSync(join(dataDir, "dezo.json"), "utf8")).workspaces[0].accounts[0].commentInbox.entries[0].status;
+
+    const started = buildDezo({ dataDir, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true });
+    let done = false;
+    void started.started.then(() => (done = true));
+    expect(started.store.data.workspaces[0].accounts[0].commentInbox!.entries[0].status).toBe("uncertain");
+
+    const health = await call(started.road, { path: "/api/health" });
+    expect(health.status).toBe(200);
+    expect(done).toBe(false);
+    expect(stored()).toBe("submitting");
+
+    const signIn = await call(started.road, { method: "POST", path: "/api/auth/local" });
+    expect(signIn.status).toBe(200);
+    expect(done).toBe(true);
+    expect(stored()).toBe("uncertain");
+    started.store.close();
   });
 });

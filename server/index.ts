@@ -44,6 +44,12 @@ export interface DezoServerOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   schedulerLog?: SchedulerLog;
+  /**
+   * Answer health at once and do the rest of the start (the bulky texts kept, the
+   * journal's rows compared, the repair saved) right after, while every other
+   * request waits for it. A 1000-account document takes seconds more to start without it.
+   */
+  deferStart?: boolean;
 }
 
 export interface DezoServer {
@@ -51,6 +57,8 @@ export interface DezoServer {
   store: Store;
   live: LiveService;
   shutdown: () => void;
+  /** Settles when the start's deferred work is done (see `deferStart`). */
+  started: Promise<void>;
 }
 
 /** What one scheduler tick needs; held per server instance, never saved. */
@@ -92,6 +100,8 @@ export interface DezoParts {
   signIn: SignIn;
   road: RequestRoad;
   scheduler: SchedulerState;
+  /** Settles when the start's deferred work is done (at once without `deferStart`); rejects when its save failed. */
+  started: Promise<void>;
 }
 
 /** Store first, then the secure-cookie switch, the orchestrator, the sign-in table and the road. */
@@ -101,7 +111,18 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")));
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
   // Overrides win: a test that injects its own clock or clients keeps them.
-  const live = new LiveService(store, { env, now, ...options.integrations });
+  const defer = options.deferStart === true;
+  const live = new LiveService(store, { env, now, ...options.integrations, ...(defer ? { saveRepair: false } : {}) });
+  // A failed save of the repair fails every waiting request as a storage failure,
+  // as a refused start would have; the health check still answers.
+  // A store closed meanwhile (a server stopped at once) saves nothing more: the
+  // folder may already belong to the next start.
+  const started = defer
+    ? store.warm().then(() => {
+        if (!store.closed) store.save();
+      })
+    : Promise.resolve();
+  started.catch(() => undefined);
   const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
   const dictation = new DictationService(live.groq);
   const road = new RequestRoad({
@@ -114,9 +135,10 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
     development: options.development === true,
     host: options.host,
     now,
+    started: defer ? started : undefined,
   });
   const scheduler: SchedulerState = { store, live, log: options.schedulerLog ?? consoleSchedulerLog, now, lastSchedulerAt: 0 };
-  return { store, live, signIn, road, scheduler };
+  return { store, live, signIn, road, scheduler, started };
 }
 
 export function createDezoServer(options: DezoServerOptions = {}): DezoServer {
@@ -129,14 +151,18 @@ export function createDezoServer(options: DezoServerOptions = {}): DezoServer {
  * before the store has read or written a single file.
  */
 export function attachDezo(server: Server, options: DezoServerOptions = {}): DezoServer {
-  const { store, live, road, scheduler } = buildDezo(options);
+  const parts = buildDezo(options);
+  const { store, live, road, scheduler } = parts;
   server.on("request", (request, reply) => {
     handleRequest(road, request, reply).catch(() => reply.destroy());
   });
 
   let timer: ReturnType<typeof setInterval> | null = null;
+  let started = false;
+  void parts.started.then(() => (started = true), () => undefined);
   if (options.scheduler !== false) {
-    timer = setInterval(() => schedulerTick(scheduler), SCHEDULER_CADENCE_MS);
+    // No pass before the repair is saved: a pass may press in Instagram.
+    timer = setInterval(() => started && schedulerTick(scheduler), SCHEDULER_CADENCE_MS);
     // The timer alone never keeps the process alive; the listening socket does.
     timer.unref();
   }
@@ -145,5 +171,5 @@ export function attachDezo(server: Server, options: DezoServerOptions = {}): Dez
     timer = null;
   };
   server.on("close", shutdown);
-  return { server, store, live, shutdown };
+  return { server, store, live, shutdown, started: parts.started };
 }

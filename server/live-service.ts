@@ -86,6 +86,11 @@ export interface LiveServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** Time bounds of the browser operations; tests make them small. */
   bounds?: Partial<OperationBounds>;
+  /**
+   * `false`: the start-up repair is left unsaved for the caller, who saves it before
+   * anything else may run (a start that answers health first).
+   */
+  saveRepair?: boolean;
 }
 
 /** The profile lock set; every change moves the store's revision, since the page shows who is busy. */
@@ -195,9 +200,10 @@ export class LiveService {
     this.creative = creativeRules;
     this.commands = options.commands ?? accountCommands(this);
     this.plans = options.plans ?? chatPlanning(this);
+    // Made after the orchestrator's own repair; it repairs its own interrupted replies.
     this.commentInbox = options.commentInbox ? options.commentInbox(this) : new CommentReplies(this);
     this.routes = orchestratorRoutes(this);
-    store.save();
+    if (options.saveRepair !== false) store.save();
   }
 
   // ---------------------------------------------------------------- small operations

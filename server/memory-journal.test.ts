@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -25,6 +25,20 @@ function sql<T>(query: string, ...params: unknown[]): T[] {
 function capture(journal: MemoryJournal, state: StoreState): void {
   journal.capture(state, checkpointHash(state));
 }
+
+/**
+ * The journal of a new process; `primed`: its stored rows compared in slices before
+ * the first capture, as a start does after its first answer.
+ */
+function restarted(state: StoreState, primed: boolean): MemoryJournal {
+  const journal = new MemoryJournal(dir);
+  if (primed) for (const ws of state.workspaces) for (const a of ws.accounts) journal.prime(ws, [a]);
+  return journal;
+}
+const RESTARTS = [
+  ["compared inside the first capture", false],
+  ["primed in slices before it", true],
+] as const;
 
 const count = (table: string) => sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n;
 
@@ -53,7 +67,7 @@ describe("capture", () => {
 
   it("skips a post without a code or id, and uses the id when there is no code", () => {
     const { state, mila } = sampleState();
-    mila.importedPosts!.push({ ...mila.importedPosts![0], code: "" }, { ...mila.importedPosts![0], code: undefined as unknown as string, id: "by-id" });
+    mila.importedPosts = [...mila.importedPosts!, { ...mila.importedPosts![0], code: "" }, { ...mila.importedPosts![0], code: undefined as unknown as string, id: "by-id" }];
     capture(new MemoryJournal(dir), state);
     expect(sql("SELECT object_id FROM objects WHERE kind = 'post' AND account = ? ORDER BY object_id", mila.id)).toEqual([
       { object_id: "by-id" },
@@ -104,15 +118,19 @@ describe("capture", () => {
     expect(oleg.memorySummary).toEqual({ confirmed: 1, uncertain: 1, submitting: 0, attempted: 1 });
   });
 
-  it("after a restart adds no event and rewrites no row for unchanged objects", () => {
-    const { state } = sampleState();
+  it.each(RESTARTS)("after a restart (rows %s) adds no event and rewrites no row for unchanged objects, and writes a changed one", (_name, primed) => {
+    const { state, mila } = sampleState();
     capture(new MemoryJournal(dir), state);
     const before = sql("SELECT rowid, * FROM objects ORDER BY rowid");
     const events = count("events");
     for (const ws of state.workspaces) for (const a of ws.accounts) delete a.memorySummary;
-    capture(new MemoryJournal(dir), state);
+    const journal = restarted(state, primed);
+    capture(journal, state);
     expect(count("events")).toBe(events);
     expect(sql("SELECT rowid, * FROM objects ORDER BY rowid")).toEqual(before);
+    mila.importedPosts = [{ ...mila.importedPosts![0], caption: "Новая подпись" }, ...mila.importedPosts!.slice(1)];
+    capture(journal, state);
+    expect(count("events")).toBe(events + 1);
     // The first capture of a process still writes every account's summary.
     expect(state.workspaces.every((ws) => ws.accounts.every((a) => a.memorySummary !== undefined))).toBe(true);
   });
@@ -198,7 +216,7 @@ describe("restoreActions", () => {
     },
   );
 
-  it("restores the version written last of a job moved away and back across a restart", () => {
+  it.each(RESTARTS)("restores the version written last of a job moved away and back across a restart (rows %s)", (_name, primed) => {
     const { state, w, mila, oleg } = sampleState();
     const job = w.jobs[0];
     const first = new MemoryJournal(dir);
@@ -207,7 +225,7 @@ describe("restoreActions", () => {
     capture(first, state);
     // After a restart the job is moved back: its version equals mila's stored row.
     job.accountId = mila.id;
-    capture(new MemoryJournal(dir), state);
+    capture(restarted(state, primed), state);
     const older = structuredClone(state);
     older.workspaces[0].jobs = older.workspaces[0].jobs.filter((j) => j.id !== job.id);
     new MemoryJournal(dir).restoreActions(older);
@@ -278,15 +296,41 @@ describe("reading", () => {
   });
 });
 
+/** A journal of about 10 MB: 200 posts with long captions. */
+function largeJournal(): void {
+  const { state } = sampleState();
+  const a = state.workspaces[0].accounts[0];
+  const caption = "Длинная подпись ".repeat(3_000);
+  a.importedPosts = Array.from({ length: 200 }, (_, i) => ({ ...a.importedPosts![0], code: `c${i}`, caption }));
+  capture(new MemoryJournal(dir), state);
+}
+
 describe("opening", () => {
+  it("checks a large journal in a worker thread with the same verdict", () => {
+    largeJournal();
+    expect(statSync(join(dir, "memory.sqlite")).size).toBeGreaterThan(8 << 20);
+    expect(MemoryJournal.verifyAside(dir)()).toBe(true);
+  });
+
   it.each([
     ["not a database", () => writeFileSync(join(dir, "memory.sqlite"), "definitely not sqlite, just text ".repeat(200))],
     [
       "a damaged page",
       () => {
         const { state } = sampleState();
-        for (let i = 0; i < 200; i += 1) state.workspaces[0].accounts[0].importedPosts!.push({ ...state.workspaces[0].accounts[0].importedPosts![0], code: `c${i}` });
+        const a = state.workspaces[0].accounts[0];
+        for (let i = 0; i < 200; i += 1) a.importedPosts = [...a.importedPosts!, { ...a.importedPosts![0], code: `c${i}` }];
         capture(new MemoryJournal(dir), state);
+        const file = join(dir, "memory.sqlite");
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, 4096 + 100, 4096 * 3);
+        writeFileSync(file, bytes);
+      },
+    ],
+    [
+      "a damaged page of a journal large enough to be checked in a worker thread",
+      () => {
+        largeJournal();
         const file = join(dir, "memory.sqlite");
         const bytes = readFileSync(file);
         bytes.fill(0x5a, 4096 + 100, 4096 * 3);
@@ -298,6 +342,7 @@ describe("opening", () => {
     const file = join(dir, "memory.sqlite");
     const before = readFileSync(file);
     expect(() => MemoryJournal.verify(dir)).toThrow(JOURNAL_CORRUPT);
+    expect(() => MemoryJournal.verifyAside(dir)()).toThrow(JOURNAL_CORRUPT);
     expect(() => new MemoryJournal(dir)).toThrow(JOURNAL_CORRUPT);
     expect(readFileSync(file).equals(before)).toBe(true);
   });

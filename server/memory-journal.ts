@@ -5,15 +5,48 @@
 // about to write. A start that finds the checkpoint different from the loaded
 // state puts the journal's replies and publications back (`restoreActions`), so
 // that an action already sent to Instagram is never forgotten and repeated.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { copyFile, open } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { serializeState, summaryFreeHash } from "./state/state-text";
+import { documentCheckpoint, documentHash, serializeState } from "./state/state-text";
 import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
 export const JOURNAL_COPY = "memory.sqlite.bak";
+/**
+ * `verify` in a worker thread, for `verifyAside`: 1 checked, 2 not checkable (left
+ * to the opening), 3 damaged, 4 any other failure (checked again on the caller's
+ * thread, where it throws as it always did).
+ */
+const VERIFY_ASIDE = `
+const { workerData } = require("node:worker_threads");
+const flag = new Int32Array(workerData.flag);
+let result = 4;
+try {
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    result = db.pragma("quick_check", { simple: true }) === "ok" ? 1 : 3;
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  const code = error && error.code;
+  if (typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB")) result = 3;
+  else if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) result = 2;
+  else result = 4;
+}
+Atomics.store(flag, 0, result);
+Atomics.notify(flag, 0);
+`;
+const VERIFY_WAIT_MS = 60_000;
+
+/** From this size the journal copy is made off the server's thread. */
+const ASIDE_BYTES = 8 << 20;
 export const JOURNAL_CORRUPT = "Журнал памяти повреждён. Автоматические действия не запущены.";
 
 export type JournalKind = "post" | "profileMetrics" | "reply" | "publication" | "profileMetricsCurrent";
@@ -60,6 +93,10 @@ CREATE TABLE IF NOT EXISTS checkpoint (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   hash TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS checkpoint_layout (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ranges BLOB NOT NULL
+);
 `;
 
 /** SHA-256 hex of the JSON text of a value. */
@@ -68,13 +105,18 @@ export function stateHash(value: unknown): string {
 }
 
 /**
- * SHA-256 hex of the JSON text of the state with every `memorySummary` property
- * left out, at any depth. The capture rewrites the summaries after the hash was
- * taken; leaving them out makes the hash of the file that the save then writes
- * equal to the stored checkpoint.
+ * The checkpoint of a state: a hash of its JSON text with every `memorySummary`
+ * property left out, at any depth (`documentCheckpoint`). The capture rewrites the
+ * summaries after the hash was taken; leaving them out makes the hash of the file
+ * that the save then writes equal to the stored checkpoint.
  */
 export function checkpointHash(state: unknown): string {
-  return summaryFreeHash(serializeState(state).bytes);
+  return documentCheckpoint(serializeState(state)).checkpoint;
+}
+
+/** The checkpoint as journals before `documentCheckpoint` wrote it: SHA-256 hex of the whole summary-free text. */
+export function wholeTextCheckpoint(state: unknown): string {
+  return documentHash(serializeState(state));
 }
 
 function isCorruption(error: unknown): boolean {
@@ -124,6 +166,21 @@ function objectKey(kind: JournalKind, item: unknown): string | null {
   }
 }
 
+/** An account's journal counts, as its `memorySummary` holds them. */
+function summaryQueries(db: Database.Database): { counts: Database.Statement; attempted: Database.Statement } {
+  return {
+    counts: db.prepare(`SELECT
+          COALESCE(SUM(json_extract(payload, '$.status') IN ('replied', 'published')), 0) AS confirmed,
+          COALESCE(SUM(json_extract(payload, '$.status') = 'uncertain'), 0) AS uncertain,
+          COALESCE(SUM(json_extract(payload, '$.status') IN ('submitting', 'publishing')), 0) AS submitting
+        FROM objects WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')`),
+    attempted: db.prepare(`SELECT COUNT(*) AS attempted FROM (
+          SELECT DISTINCT kind, object_id FROM events
+          WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')
+            AND json_extract(payload, '$.status') IN ('submitting', 'publishing'))`),
+  };
+}
+
 function encodeJson(item: unknown): Buffer | undefined {
   const text = JSON.stringify(item);
   return text === undefined ? undefined : Buffer.from(text);
@@ -140,11 +197,24 @@ export class MemoryJournal {
   readonly file: string;
   /** The checkpoint hash of the state written with the last capture; absent without one. */
   checkpoint: string | undefined;
+  /** Where the last capture's checkpoint found its kept texts (`fileCheckpoint`); absent without one. */
+  layout: Buffer | undefined;
   private readonly busyTimeoutMs: number;
   private readonly now: () => number;
   private cache: Cache = new Map();
+  /**
+   * The frozen list each kind's cache was built from. A list is never edited once
+   * frozen, so meeting it again means none of its objects changed: a save after a
+   * change to one account compares one account's objects, not every post.
+   */
+  private readonly builtFrom = new WeakMap<Map<string, Buffer>, readonly unknown[]>();
+  /** Accounts whose summary `prime` found equal to the journal's counts: the first capture need not count them again. */
+  private readonly summarized = new WeakSet<Account>();
   private lastHash: string | undefined;
   private captures = 0;
+  /** Moves with every capture that may have written the file (a rolled-back one too). */
+  private writes = 0;
+  private copying: Promise<void> | null = null;
 
   /** Opens (creating when missing) the journal; throws the corruption message when its check fails. */
   constructor(directory: string, options: MemoryJournalOptions = {}) {
@@ -162,6 +232,8 @@ export class MemoryJournal {
       db.exec(SCHEMA);
       const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
       this.checkpoint = row?.hash;
+      const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
+      this.layout = layout?.ranges;
     }, true);
   }
 
@@ -190,6 +262,42 @@ export class MemoryJournal {
     }
   }
 
+  /**
+   * `verify`, started now in a worker thread for a large journal so that it runs
+   * while the start parses the state file (200 ms of a 1000-account start); the
+   * returned call waits for its verdict and answers as `verify` does. A small
+   * journal is simply checked when the call comes.
+   */
+  static verifyAside(directory: string): () => boolean {
+    const file = join(directory, JOURNAL_FILE);
+    const here = () => MemoryJournal.verify(directory);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return here;
+    }
+    if (size < ASIDE_BYTES) return here;
+    const flag = new SharedArrayBuffer(4);
+    let worker: Worker;
+    try {
+      worker = new Worker(VERIFY_ASIDE, { eval: true, workerData: { file, flag, module: createRequire(import.meta.url).resolve("better-sqlite3") } });
+      worker.unref();
+    } catch {
+      return here;
+    }
+    return () => {
+      const view = new Int32Array(flag);
+      Atomics.wait(view, 0, 0, VERIFY_WAIT_MS);
+      const result = Atomics.load(view, 0);
+      void worker.terminate();
+      if (result === 1) return true;
+      if (result === 2) return false;
+      if (result === 3) throw new Error(JOURNAL_CORRUPT);
+      return here();
+    };
+  }
+
   // No connection outlives one operation: the journal copy, a moved data folder or
   // a shutdown never meet a database file held open.
   private connect<T>(work: (db: Database.Database) => T, opening = false): T {
@@ -210,10 +318,11 @@ export class MemoryJournal {
    * Records every new version of the state's captured objects and the checkpoint
    * `hash`, in one immediate transaction, then writes each account's summary.
    * `payloadOf` may give the UTF-8 JSON text of objects the caller has already
-   * serialised; anything else is serialised here. Throws (after a rollback that
+   * serialised; anything else is serialised here. `layout` goes with the checkpoint
+   * (none: a start recomputes it from the document). Throws (after a rollback that
    * leaves the journal and the cache as they were) on any SQLite error.
    */
-  capture(state: StoreState, hash: string, payloadOf?: (item: object) => Buffer | undefined): void {
+  capture(state: StoreState, hash: string, payloadOf?: (item: object) => Buffer | undefined, layout?: Buffer): void {
     if (hash === this.lastHash) return;
     const nowIso = new Date(this.now()).toISOString();
     const firstCapture = this.captures === 0;
@@ -221,22 +330,17 @@ export class MemoryJournal {
     const newCache: Cache = new Map();
     const summaries: { account: Account; summary: JournalSummary }[] = [];
 
+    this.writes += 1;
     this.connect((db) => {
       const insertEvent = db.prepare(
         "INSERT OR IGNORE INTO events (id, workspace, account, kind, object_id, at, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
       );
       const upsertObject = db.prepare("INSERT OR REPLACE INTO objects (workspace, account, kind, object_id, payload) VALUES (?, ?, ?, ?, ?)");
       const storedRows = db.prepare("SELECT kind, object_id AS key, CAST(payload AS BLOB) AS payload FROM objects WHERE workspace = ? AND account = ?");
-      const counts = db.prepare(`SELECT
-          COALESCE(SUM(json_extract(payload, '$.status') IN ('replied', 'published')), 0) AS confirmed,
-          COALESCE(SUM(json_extract(payload, '$.status') = 'uncertain'), 0) AS uncertain,
-          COALESCE(SUM(json_extract(payload, '$.status') IN ('submitting', 'publishing')), 0) AS submitting
-        FROM objects WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')`);
-      const attempted = db.prepare(`SELECT COUNT(*) AS attempted FROM (
-          SELECT DISTINCT kind, object_id FROM events
-          WHERE workspace = ? AND account = ? AND kind IN ('reply', 'publication')
-            AND json_extract(payload, '$.status') IN ('submitting', 'publishing'))`);
+      const { counts, attempted } = summaryQueries(db);
       const putCheckpoint = db.prepare("INSERT OR REPLACE INTO checkpoint (id, hash) VALUES (1, ?)");
+      const putLayout = db.prepare("INSERT OR REPLACE INTO checkpoint_layout (id, ranges) VALUES (1, ?)");
+      const dropLayout = db.prepare("DELETE FROM checkpoint_layout WHERE id = 1");
       const publicationRows = db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid");
 
       const run = db.transaction(() => {
@@ -285,9 +389,14 @@ export class MemoryJournal {
             for (const kind of CAPTURED_KINDS) {
               const objects = accountObjects(account, byAccount.get(aid), kind);
               if (objects.length === 0) continue;
+              const oldKind = previous?.get(kind);
+              if (oldKind && !aCache.has(kind) && this.builtFrom.get(oldKind) === objects && Object.isFrozen(objects)) {
+                aCache.set(kind, oldKind);
+                continue;
+              }
               let kCache = aCache.get(kind);
               if (!kCache) aCache.set(kind, (kCache = new Map()));
-              const oldKind = previous?.get(kind);
+              if (Object.isFrozen(objects)) this.builtFrom.set(kCache, objects);
               for (const item of objects) {
                 const key = objectKey(kind, item);
                 if (key === null) continue;
@@ -304,7 +413,7 @@ export class MemoryJournal {
                 if (kind === "publication") owners?.set(key, aid);
               }
             }
-            if (account.memorySummary !== undefined && !changed && !firstCapture) continue;
+            if (account.memorySummary !== undefined && !changed && (!firstCapture || this.summarized.has(account))) continue;
             const c = counts.get(wid, aid) as { confirmed: number; uncertain: number; submitting: number };
             const a = attempted.get(wid, aid) as { attempted: number };
             summaries.push({
@@ -314,6 +423,8 @@ export class MemoryJournal {
           }
         }
         putCheckpoint.run(hash);
+        if (layout) putLayout.run(layout);
+        else dropLayout.run();
       });
       run.immediate();
     });
@@ -322,7 +433,77 @@ export class MemoryJournal {
     for (const { account, summary } of summaries) account.memorySummary = summary;
     this.lastHash = hash;
     this.checkpoint = hash;
+    this.layout = layout;
     this.captures += 1;
+  }
+
+  /**
+   * Compares some accounts' objects with their stored rows ahead of the first
+   * capture, which would otherwise read every row of every account inside one save:
+   * a version already stored goes into the cache the capture compares with, so it is
+   * neither journalled again nor rewritten; anything else is left for the capture
+   * to write. A start does this in slices before its first save. Reads only.
+   */
+  prime(workspace: Workspace, accounts: readonly Account[], payloadOf?: (item: object) => Buffer | undefined): void {
+    const wid = String(workspace.id);
+    let wCache = this.cache.get(wid);
+    if (!wCache) this.cache.set(wid, (wCache = new Map()));
+    const pending = accounts.filter((account) => account !== null && typeof account === "object" && !wCache.has(String(account.id)));
+    if (pending.length === 0) return;
+    const ids = new Set(pending.map((account) => String(account.id)));
+    const jobs = new Map<string, PublicationJob[]>();
+    for (const job of Array.isArray(workspace.jobs) ? workspace.jobs : []) {
+      if (job === null || typeof job !== "object" || !ids.has(String(job.accountId))) continue;
+      const list = jobs.get(String(job.accountId));
+      if (list) list.push(job);
+      else jobs.set(String(job.accountId), [job]);
+    }
+    this.connect((db) => {
+      const storedRows = db.prepare("SELECT kind, object_id AS key, CAST(payload AS BLOB) AS payload FROM objects WHERE workspace = ? AND account = ?");
+      const { counts, attempted } = summaryQueries(db);
+      const owners = new Map<string, string>();
+      for (const row of db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid").iterate(wid) as IterableIterator<{
+        key: string;
+        account: string;
+      }>) {
+        owners.set(row.key, row.account);
+      }
+      for (const account of pending) {
+        const aid = String(account.id);
+        const stored = new Map<string, Buffer>();
+        for (const row of storedRows.all(wid, aid) as { kind: string; key: string; payload: Buffer }[]) stored.set(`${row.kind}\u0000${row.key}`, row.payload);
+        const aCache: AccountCache = new Map();
+        for (const kind of CAPTURED_KINDS) {
+          const kCache = new Map<string, Buffer>();
+          const objects = accountObjects(account, jobs.get(aid), kind);
+          let whole = true;
+          for (const item of objects) {
+            const key = objectKey(kind, item);
+            if (key === null) continue;
+            const bytes = payloadOf?.(item as object) ?? encodeJson(item);
+            if (bytes === undefined) continue;
+            const row = stored.get(`${kind}\u0000${key}`);
+            // Only the newest row of a job id is what a restore takes: an older copy
+            // under this account must be written again, as the first capture would.
+            if (!row?.equals(bytes) || (kind === "publication" && owners.get(key) !== aid)) {
+              whole = false;
+              continue;
+            }
+            kCache.set(key, row);
+          }
+          if (kCache.size > 0) aCache.set(kind, kCache);
+          // A frozen list found stored whole is skipped by the capture like one it captured itself.
+          if (whole && kCache.size > 0 && Object.isFrozen(objects)) this.builtFrom.set(kCache, objects);
+        }
+        wCache.set(aid, aCache);
+        const c = counts.get(wid, aid) as { confirmed: number; uncertain: number; submitting: number };
+        const n = attempted.get(wid, aid) as { attempted: number };
+        const summary = account.memorySummary;
+        if (summary && summary.confirmed === c.confirmed && summary.uncertain === c.uncertain && summary.submitting === c.submitting && summary.attempted === n.attempted) {
+          this.summarized.add(account);
+        }
+      }
+    });
   }
 
   /**
@@ -371,8 +552,64 @@ export class MemoryJournal {
     });
   }
 
-  /** Copies the journal to `memory.sqlite.bak` through a temporary file. */
+  /**
+   * Copies the journal to `memory.sqlite.bak` through a temporary file. A large
+   * journal (hundreds of MB at 1000 accounts) is copied off the server's thread and
+   * renamed into place only when no capture touched the file meanwhile: a copy taken
+   * across a write could be torn. `copied` settles when that copy is done.
+   */
   backup(): void {
+    let size: number;
+    try {
+      size = statSync(this.file).size;
+    } catch {
+      size = 0;
+    }
+    if (size < ASIDE_BYTES) {
+      this.copyNow();
+      return;
+    }
+    if (this.copying) return;
+    this.copying = this.copyAside().finally(() => {
+      this.copying = null;
+    });
+  }
+
+  /** Settles when a copy made off the thread is done (at once when none runs). */
+  get copied(): Promise<void> {
+    return this.copying ?? Promise.resolve();
+  }
+
+  private async copyAside(): Promise<void> {
+    const copy = join(this.directory, JOURNAL_COPY);
+    const temporary = `${copy}.tmp`;
+    // A busy minute may write during every attempt; the older copy then stays until the next rotation.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const writes = this.writes;
+      try {
+        await copyFile(this.file, temporary);
+        const handle = await open(temporary, "r+");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (this.writes === writes) {
+          renameSync(temporary, copy);
+          return;
+        }
+      } catch {
+        // A failed copy leaves the previous one; the journal itself is untouched.
+      }
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Nothing was left.
+      }
+    }
+  }
+
+  private copyNow(): void {
     const copy = join(this.directory, JOURNAL_COPY);
     const temporary = `${copy}.tmp`;
     copyFileSync(this.file, temporary);

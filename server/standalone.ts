@@ -85,7 +85,10 @@ export async function startStandalone(io: StandaloneIO): Promise<DezoServer | nu
     try {
       // The page's development server is admitted only when asked for: any local
       // program could serve a page on its port.
-      dezo = attachDezo(server, { dataDir, development: env.NODE_ENV === "development", host, env });
+      dezo = attachDezo(server, { dataDir, development: env.NODE_ENV === "development", host, env, deferStart: true });
+      // Health answers from the first moment; the line waits for the rest of the
+      // start, and a failed repair save ends it as a failed build would.
+      await dezo.started;
     } catch (error) {
       server.close();
       throw buildFailure(error, dataDir);

@@ -14,10 +14,11 @@ import {
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { syntheticState } from "../bench/synthetic";
 import { buildChildScript } from "../test/support/child-script";
 import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
-import { JOURNAL_CORRUPT } from "./memory-journal";
+import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
 import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
 import type { StoreState, Workspace } from "./types";
@@ -238,6 +239,115 @@ describe("save", () => {
   });
 });
 
+describe("backups by a second name", () => {
+  /** The real store calls; `link` fails as on a file system without hard links, when asked. */
+  function linkFiles(links: "work" | "fail"): { files: StoreFiles; linked: string[] } {
+    const linked: string[] = [];
+    const files: StoreFiles = {
+      ...nodeStoreFiles,
+      link: (existing, target) => {
+        linked.push(`${basename(existing)} ${basename(target)}`);
+        if (links === "fail") throw Object.assign(new Error("link failed"), { code: "EPERM" });
+        nodeStoreFiles.link!(existing, target);
+      },
+    };
+    return { files, linked };
+  }
+
+  it.each(["work", "fail"] as const)("leave .bak byte for byte the previous dezo.json and .bak2 the one before, where links %s", (links) => {
+    const clock = fakeClock();
+    const { files, linked } = linkFiles(links);
+    const store = new Store(dir, { now: clock.now, files });
+    store.data = sampleState().state;
+    store.save();
+    const texts: Buffer[] = [read("dezo.json")];
+    for (const name of ["Два", "Три", "Четыре"]) {
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+      texts.push(read("dezo.json"));
+      expect(read("dezo.json.bak").equals(texts[texts.length - 2])).toBe(true);
+      if (texts.length > 2) expect(read("dezo.json.bak2").equals(texts[texts.length - 3])).toBe(true);
+    }
+    expect(linked).toContain("dezo.json dezo.json.bak.tmp");
+    expect(linked).toContain("dezo.json.bak dezo.json.bak2.tmp");
+    // Each name is a file of its own once dezo.json was replaced: a write into one never reaches another.
+    const inodes = ["dezo.json", "dezo.json.bak", "dezo.json.bak2"].map((name) => statSync(path(name)).ino);
+    expect(new Set(inodes).size).toBe(3);
+    expect(mode("dezo.json.bak")).toBe(0o600);
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("copy an unchanged dezo.json instead of linking it, as it stays in place", () => {
+    const clock = fakeClock();
+    const { files, linked } = linkFiles("work");
+    const store = new Store(dir, { now: clock.now, files });
+    store.data = sampleState().state;
+    store.save();
+    clock.advance(61_000);
+    store.save();
+    expect(linked.filter((call) => call.startsWith("dezo.json "))).toEqual([]);
+    expect(statSync(path("dezo.json.bak")).ino).not.toBe(statSync(path("dezo.json")).ino);
+    expect(read("dezo.json.bak").equals(read("dezo.json"))).toBe(true);
+  });
+});
+
+describe("saves of a large document", () => {
+  it("reuse their buffers without ever comparing against or journalling stale bytes", () => {
+    const clock = fakeClock();
+    const store = new Store(dir, { now: clock.now });
+    // Large enough for the new text of a save to pass the reuse size.
+    store.data = syntheticState(0.04);
+    store.save();
+    const w = store.data.workspaces[0];
+    const job = w.jobs[0];
+    const journalled = () => {
+      const db = new Database(path("memory.sqlite"));
+      try {
+        const row = db.prepare("SELECT payload FROM objects WHERE kind = 'publication' AND object_id = ?").get(job.id) as { payload: string };
+        return JSON.parse(row.payload).status as string;
+      } finally {
+        db.close();
+      }
+    };
+    // Statuses of one length keep every save's size, so each save could reuse the
+    // buffer the last one wrote; unchanged saves in between keep the journal's copies.
+    for (const status of ["review", "review", "failed", "failed", "review", "failed", "failed", "review"] as const) {
+      clock.advance(1_000);
+      job.status = status;
+      store.save();
+      expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+      expect(journalled()).toBe(status);
+    }
+    store.close();
+    const again = new Store(dir, { now: clock.now });
+    expect(again.data.workspaces[0].settings.paused).toBe(false);
+  });
+});
+
+describe("the kept texts of the bulky lists", () => {
+  it("throw on an edit in place once saved, and a replaced list is saved as JSON.stringify writes it", () => {
+    const { store } = seeded();
+    const mila = store.data.workspaces[0].accounts[0];
+    const post = mila.importedPosts![0] as { caption: string | null };
+    expect(() => {
+      post.caption = "правка на месте";
+    }).toThrow(TypeError);
+    expect(() => {
+      (mila.profileHistory![0].values as { followers?: number }).followers = 1;
+    }).toThrow(TypeError);
+    mila.importedPosts = [{ ...mila.importedPosts![0], caption: "замена" }, ...mila.importedPosts!.slice(1)];
+    store.save();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].accounts[0].importedPosts[0].caption).toBe("замена");
+  });
+
+  it("are checked against JSON.stringify in every test save", () => {
+    // The switch every save of the tests runs under: a stale kept text fails the save.
+    expect(process.env.DEZO_CHECK_SAVES).toBe("1");
+  });
+});
+
 describe("durableReplace", () => {
   /** The real file calls, logged by file name; `failing` names one call that fails with EIO instead. */
   function recorded(failing?: keyof StoreFiles): { files: StoreFiles; calls: string[] } {
@@ -364,8 +474,18 @@ describe("loading", () => {
     expect(JSON.parse(read("dezo.json").toString()).extra).toEqual({ kept: true });
   });
 
-  it("starts unpaused when the journal agrees with the state", () => {
-    seeded();
+  it.each([
+    ["as this build writes it", false],
+    ["as an earlier build wrote it (the whole text's hash, no layout)", true],
+  ])("starts unpaused when the journal agrees with the state, its checkpoint %s", (_name, earlier) => {
+    const { store: first } = seeded();
+    first.close();
+    if (earlier) {
+      const db = new Database(path("memory.sqlite"));
+      db.prepare("UPDATE checkpoint SET hash = ?").run(wholeTextCheckpoint(parseState(read("dezo.json"))));
+      db.exec("DROP TABLE checkpoint_layout");
+      db.close();
+    }
     const store = new Store(dir);
     expect(store.data.workspaces.map((w) => [w.settings.paused, w.recoveryNotice])).toEqual([
       [false, undefined],

@@ -2,15 +2,20 @@
 // writes it back whole on every save (journal first, then rotating backups, then
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
+// A save of a large document writes only what is new: the bulky account lists
+// keep their text (state/state-text.ts), a backup is a second name of the file
+// replaced, and a start leaves the rest of its preparation for after its first
+// answer (`warm`).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, durableReplace, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
-import { JOURNAL_FILE, MemoryJournal, checkpointHash, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, sameBytes, serializeState, sha256, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
+import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, layoutCheckpoint, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -62,9 +67,49 @@ export function parseState(raw: string | Buffer): StoreState {
   return doc;
 }
 
-/** The file calls of a durable replace; tests pass the real ones wrapped to record or to fail. */
-export type StoreFiles = DurableFiles;
-export { durableReplace, nodeDurableFiles as nodeStoreFiles } from "./state/durable-files";
+/**
+ * The file calls of the store; tests pass the real ones wrapped to record or to fail.
+ * Without `link` (or where it fails: FAT, some network shares) a backup is a copy.
+ */
+export interface StoreFiles extends DurableFiles {
+  link?(existing: string, path: string): void;
+}
+export { durableReplace } from "./state/durable-files";
+export const nodeStoreFiles: StoreFiles = { ...nodeDurableFiles, link: (existing, path) => linkSync(existing, path) };
+
+/**
+ * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
+ * fresh JSON.stringify of the document, so a kept text gone stale fails loudly.
+ * It doubles the cost of a save; a real start never sets it.
+ */
+const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
+
+/** From this size a save's buffer is kept for a later save. */
+const REUSE_BYTES = 1 << 20;
+
+/** A backup at least this large is checked in a worker thread at start. */
+const ASIDE_BYTES = 8 << 20;
+
+/**
+ * The checks of `parseState` for a worker thread, which cannot share this module's
+ * code in the bundled build: a leading byte-order mark ignored, JSON text, version
+ * 1, the three lists. Keep it in step with `checkStateShape`.
+ */
+const BACKUP_CHECK = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { readFileSync } = require("node:fs");
+let ok = false;
+try {
+  let raw = readFileSync(workerData);
+  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) raw = raw.subarray(3);
+  const doc = JSON.parse(raw.toString("utf8"));
+  ok = doc !== null && typeof doc === "object" && !Array.isArray(doc) && doc.version === 1 &&
+    Array.isArray(doc.users) && Array.isArray(doc.sessions) && Array.isArray(doc.workspaces);
+} catch {
+  ok = false;
+}
+parentPort.postMessage(ok);
+`;
 
 function validTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
@@ -130,6 +175,22 @@ export function pauseRecoveredData(data: StoreState, source: string, backupAt: s
   }
 }
 
+/**
+ * The same file, unwritten since `known` was taken: a replace gives a new inode, a
+ * write a new time. The change time is left out, as every link and rename moves it.
+ */
+function sameFile(now: Stats, known: Stats): boolean {
+  return now.ino === known.ino && now.dev === known.dev && now.size === known.size && now.mtimeMs === known.mtimeMs;
+}
+
+/** Whether two part lists hold the same bytes; a kept text met again at its place is not compared byte by byte. */
+function sameParts(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length === b.length && a.every((part, i) => part.length === b[i].length)) {
+    return a.every((part, i) => part === b[i] || part.equals(b[i]));
+  }
+  return sameBytes(a, b);
+}
+
 function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
   const out: { workspace: Workspace; account: Account }[] = [];
   for (const w of data.workspaces) {
@@ -171,6 +232,7 @@ function copyExclusive(source: string, stem: string, now: number): void {
 export interface StoreOptions {
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  files?: StoreFiles;
   journal?: Omit<MemoryJournalOptions, "now" | "verified">;
 }
 
@@ -195,10 +257,26 @@ export class Store {
   lastBackupAt = 0;
   private readonly now: () => number;
   private openJournal: MemoryJournal | undefined;
-  /** SHA-256 of the bytes this process last wrote to `dezo.json.bak`. */
-  private backupDigest: string | undefined;
+  /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
+  private backupFile: Stats | undefined;
+  /** `dezo.json` as this process last read or wrote it. */
+  private fileStat: Stats | undefined;
+  private readonly files: StoreFiles;
+  /** Length of the new text of the last save: the next one's buffer is sized from it. */
+  private freshLength = 0;
+  /**
+   * The buffers saves write their new text into, reused in turn: a new 40 MB buffer
+   * per save made the collector sweep a heap of a gigabyte every other save (100 to
+   * 200 ms each). A buffer is reused only when neither `dezo.json`'s known bytes nor
+   * the journal's comparison copies point into it any more.
+   */
+  private sinks: Buffer[] = [];
+  private writtenSink: ArrayBufferLike | null = null;
+  private capturedSink: ArrayBufferLike | null = null;
+  private lastCheckpoint: string | undefined;
   private rotated = false;
-  private closed = false;
+  /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
+  closed = false;
   /**
    * Moves on with every save that wrote and with every change the page's view
    * shows without a save (`touch`): the state poll's ETag is made of it, so an
@@ -210,6 +288,7 @@ export class Store {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
+    this.files = options.files ?? nodeStoreFiles;
     // Owner-only: the journal, the media and the corrupt copies inside are not
     // for other local users. An existing folder keeps the mode its owner gave it.
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
@@ -247,6 +326,8 @@ export class Store {
     if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
     let key = keyExists ? this.readKey(keyFile) : undefined;
 
+    // The journal's check runs aside while the state file is read and parsed.
+    const verifying = MemoryJournal.verifyAside(this.directory);
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
     let damagedMain = false;
     for (const file of candidates) {
@@ -278,7 +359,7 @@ export class Store {
     }
     if (!loaded && present) throw new StoreError(MESSAGES.noValidCopy + this.directory);
 
-    const journalChecked = MemoryJournal.verify(this.directory);
+    const journalChecked = verifying();
 
     if (!key) {
       // A short key left behind (a full disk at the very first start) would be
@@ -292,7 +373,10 @@ export class Store {
     if (loaded) {
       this.data = loaded.data;
       this.lastSerialized = [loaded.raw];
-      if (loaded.file === this.file) this.fileBytes = [loaded.raw];
+      if (loaded.file === this.file) {
+        this.fileBytes = this.lastSerialized;
+        this.fileStat = statSync(this.file);
+      }
       if (loaded.file !== this.file) {
         if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
         pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
@@ -311,7 +395,7 @@ export class Store {
     // Nothing but dezo.json and its copies was written since the check above.
     const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now, verified: journalChecked });
     let disagrees = journalMissing || (journal.checkpoint === undefined && hasSummary(this.data));
-    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, changed);
+    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, journal.layout, changed);
     if (disagrees) {
       // The journal commits before the state file is written: after a crash between
       // the two it is ahead, and resuming from the older state without telling the
@@ -327,6 +411,70 @@ export class Store {
     bindAll(this.data, journal);
     this.openJournal = journal;
     return key;
+  }
+
+  /**
+   * The work a start leaves for after its first answer, in slices that keep the
+   * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
+   * every account's objects compared with the journal's rows, and `.bak` checked
+   * in a worker thread. The first save after it then costs what any save costs;
+   * before it that save would do all of this at once (seconds on 1000 accounts).
+   * Never rejects: what fails here is simply left to that save.
+   */
+  async warm(sliceMs = 40): Promise<void> {
+    const backupCheck = this.checkBackupAside();
+    try {
+      const journal = this.openJournal;
+      for (const w of this.data.workspaces) {
+        if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
+        let from = 0;
+        while (from < w.accounts.length) {
+          const start = performance.now();
+          let to = from;
+          while (to < w.accounts.length && performance.now() - start < sliceMs) {
+            const slice = w.accounts.slice(to, to + 10);
+            for (const account of slice) keepAccountTexts(account);
+            journal?.prime(w, slice, keptItemText);
+            to += slice.length;
+          }
+          from = to;
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.closed) return;
+        }
+      }
+    } catch {
+      // The first save compares and serialises whatever is left.
+    }
+    await backupCheck;
+  }
+
+  /**
+   * Parses `.bak` in a worker thread, so the first rotation of a start need not
+   * parse 150 MB on the server's one thread before it may move the copy to `.bak2`.
+   * A small file is simply left to the rotation.
+   */
+  private async checkBackupAside(): Promise<void> {
+    const backup = `${this.file}.bak`;
+    let before: Stats;
+    try {
+      before = statSync(backup);
+    } catch {
+      return;
+    }
+    if (before.size < ASIDE_BYTES || this.backupFile) return;
+    const valid = await new Promise<boolean>((resolve) => {
+      const worker = new Worker(BACKUP_CHECK, { eval: true, workerData: backup });
+      worker.unref();
+      worker.once("message", (ok: unknown) => resolve(ok === true));
+      worker.once("error", () => resolve(false));
+      worker.once("exit", () => resolve(false));
+    });
+    try {
+      const after = statSync(backup);
+      if (valid && sameFile(after, before) && !this.backupFile) this.backupFile = after;
+    } catch {
+      // Gone meanwhile: the rotation finds no `.bak` to keep.
+    }
   }
 
   /** Marks a change of the document (or of what the view shows beside it) that is not saved yet. */
@@ -346,63 +494,86 @@ export class Store {
   }
 
   /**
-   * `checkpointHash` of the document as loaded. The loaded bytes are the document's
-   * own JSON text whenever this system wrote them, so their hash is tried first;
-   * only a file written otherwise (spacing, escapes) needs the document serialised.
+   * The checkpoint of the document as loaded, of the kind `expected` is (a journal
+   * of an earlier build holds the whole text's hash). The loaded bytes are the
+   * document's own JSON text whenever this system wrote them, so they are hashed
+   * first; only a file written otherwise (spacing, escapes) needs the document
+   * serialised.
    */
-  private loadedCheckpoint(expected: string, changedSinceRead: boolean): string {
+  private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean): string {
+    const kept = layoutCheckpoint(expected);
     if (!changedSinceRead && this.lastSerialized) {
       const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-      const fast = summaryFreeHash(bytes.subarray(start));
+      const fast = kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
-    return checkpointHash(this.data);
+    return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);
   }
 
   /**
-   * Validates the whole document, captures the journal, rotates the backups when a
-   * minute has passed and writes `dezo.json` when its text changed. Throws on any
-   * failure; `dezo.json` then keeps its previous bytes.
+   * Validates the document, captures the journal, rotates the backups when a minute
+   * has passed and writes `dezo.json` when its text changed. Throws on any failure;
+   * `dezo.json` then keeps its previous bytes. The frozen lists whose text is kept
+   * were validated when they were first written and are copied as they are.
    */
   save(): void {
     const data = this.data;
     checkStateShape(data);
-    const hint = this.lastSerialized ? byteLength(this.lastSerialized) : 0;
-    const serialized = serializeState(data, hint + (hint >> 4) + 65_536);
-    let parts: Buffer[] = [serialized.bytes];
+    // Before the first save of a start the new text's length is unknown: the kept
+    // texts are most of a large document, and a buffer too small grows by copying.
+    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
+    const capacity = hint + (hint >> 4) + 65_536;
+    const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
+    const serialized = serializeState(data, capacity, spare);
+    this.freshLength = serialized.bytes.length;
+    const used = serialized.bytes.buffer;
+    if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {
+      this.sinks = [...this.sinks.filter((b) => b.buffer === this.writtenSink || b.buffer === this.capturedSink), Buffer.from(used)].slice(-3);
+    }
+    let parts: Buffer[];
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
-      journal.capture(data, summaryFreeHash(serialized.bytes), serialized.payload);
+      const { checkpoint, layout } = documentCheckpoint(serialized);
+      journal.capture(data, checkpoint, serialized.payload, layout);
+      // A capture of an unchanged checkpoint keeps its comparison copies as they were.
+      if (checkpoint !== this.lastCheckpoint) this.capturedSink = used;
+      this.lastCheckpoint = checkpoint;
       parts = spliceSummaries(serialized);
+    } else {
+      parts = documentParts(serialized);
     }
-    this.rotateBackups();
-    if (this.fileBytes && sameBytes(parts, this.fileBytes) && existsSync(this.file)) return;
-    durableReplace(this.file, parts);
+    if (CHECK_SAVES && !Buffer.concat(parts).equals(Buffer.from(JSON.stringify(data)))) {
+      throw new StoreError("The saved bytes differ from JSON.stringify of the document: a kept text is stale");
+    }
+    const unchanged = this.fileBytes !== null && sameParts(parts, this.fileBytes) && existsSync(this.file);
+    this.rotateBackups(!unchanged);
+    if (unchanged) return;
+    durableReplace(this.file, parts, this.files);
     this.lastSerialized = parts;
     this.fileBytes = parts;
+    this.writtenSink = used;
+    this.fileStat = statSync(this.file);
     this.revision += 1;
   }
 
-  private rotateBackups(): void {
+  /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */
+  private rotateBackups(replacing: boolean): void {
     const last = this.lastSerialized;
     if (!last) return;
     const now = this.now();
     // The first save of every start rotates, whatever the clock reads.
     if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
     const backup = `${this.file}.bak`;
-    if (existsSync(backup)) {
-      let raw: Buffer | undefined;
-      try {
-        raw = readFileSync(backup);
-      } catch {
-        raw = undefined;
-      }
-      if (raw && this.validBackup(raw)) durableReplace(`${this.file}.bak2`, raw);
-    }
-    durableReplace(backup, last);
-    this.backupDigest = sha256(last);
+    if (existsSync(backup) && this.validBackup(backup)) this.copyFile(backup, `${this.file}.bak2`, () => readFileSync(backup));
+    // A link only where dezo.json still is the file this process wrote (not the broken
+    // file a restore replaces, not one put there by hand) and is about to be replaced:
+    // a link kept while dezo.json stays would share every later edit in place with it.
+    if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
+    else durableReplace(backup, last, this.files);
+    // Its identity tells at the next rotation whether `.bak` is still this file.
+    this.backupFile = statSync(backup);
     // Set before the journal copy: should that copy fail, the next save within the
     // minute must not rotate again and push the same text into `.bak2` as well.
     this.lastBackupAt = now;
@@ -410,10 +581,72 @@ export class Store {
     this.openJournal?.backup();
   }
 
+  /**
+   * Makes `to` a second name of `from`: the state file is only ever replaced by a
+   * rename, so the old file lives on unchanged under its backup name, and a rotation
+   * costs no copy of a 150 MB document. Where the file system cannot link, the
+   * bytes are copied as before.
+   */
+  private copyFile(from: string, to: string, bytes: () => Buffer | readonly Buffer[]): void {
+    const files = this.files;
+    const link = files.link;
+    if (link) {
+      const temporary = `${to}.tmp`;
+      try {
+        files.unlink(temporary);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      let linked = false;
+      try {
+        link(from, temporary);
+        linked = true;
+        files.rename(temporary, to);
+      } catch (error) {
+        if (linked) {
+          try {
+            files.unlink(temporary);
+          } catch {
+            // The rename already failed; the next rotation removes a leftover.
+          }
+          throw error;
+        }
+        durableReplace(to, bytes(), files);
+        return;
+      }
+      syncDirectory(this.directory, files);
+      return;
+    }
+    durableReplace(to, bytes(), files);
+  }
+
+  private holdsWritten(): boolean {
+    const known = this.fileStat;
+    if (!known) return false;
+    try {
+      return sameFile(statSync(this.file), known);
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether `.bak` may become `.bak2`: bytes known good are not parsed again. */
-  private validBackup(raw: Buffer): boolean {
+  private validBackup(backup: string): boolean {
+    const known = this.backupFile;
+    if (known) {
+      try {
+        if (sameFile(statSync(backup), known)) return true;
+      } catch {
+        return false;
+      }
+    }
+    let raw: Buffer;
+    try {
+      raw = readFileSync(backup);
+    } catch {
+      return false;
+    }
     if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
-    if (this.backupDigest !== undefined && sha256([raw]) === this.backupDigest) return true;
     try {
       parseState(raw);
       return true;

@@ -42,7 +42,7 @@ describe("scan", () => {
 
   it("stops when the permission goes during the read, keeping the cursor", async () => {
     const h = harness();
-    h.a.importedPosts!.push(importedPost("SECOND", "2020-01-01T00:00:00.000Z"));
+    h.a.importedPosts = [...h.a.importedPosts!, importedPost("SECOND", "2020-01-01T00:00:00.000Z")];
     const read = h.pages.browser().readOwnComments!;
     h.useBrowser({
       ...h.pages.browser(),

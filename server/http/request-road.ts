@@ -82,6 +82,11 @@ export interface RoadOptions {
   /** The configured listening name, admitted as a `Host` name beside the loopback names. */
   host?: string;
   now: () => number;
+  /**
+   * Settles once the start's deferred work (its repair saved) is done; until then
+   * every request but the health check waits for it, so none sees an unsaved repair.
+   */
+  started?: Promise<void>;
 }
 
 /** The host name of a `Host` header or listening address, as URL parsing normalises it. */
@@ -149,6 +154,12 @@ export class RequestRoad {
   /** Never rejects: every failure is answered here. */
   async handle(request: RoadRequest): Promise<RoadReply> {
     try {
+      if (this.options.started && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") {
+        await this.options.started;
+        // The requests that waited go on one per turn, not all in the turn of the
+        // start's save: each may save a large document of its own.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       return withHeaders(await this.road(request));
     } catch (error) {
       return withHeaders(failureReply(error));

@@ -15,7 +15,7 @@ const [openai] = useStandIns(new FakeOpenAI());
 const setup = (options?: SetupOptions): Setup => knowledgeSetup(openai, options);
 
 /** Stored posts with `counts[i]` previews each, every preview a stored file. */
-function storedPosts(s: Setup, counts: number[]): ImportedPost[] {
+function storedPosts(s: Setup, counts: number[]): readonly ImportedPost[] {
   const now = s.host.now();
   s.mila.importedPosts = counts.map((count, i) => {
     const code = `S${i}`;

@@ -8,7 +8,7 @@ import type { PromptImage } from "../integrations/openai";
 import type { Account, ImportedPost, Workspace } from "../types";
 import { cutText } from "../validate";
 import type { KnowledgeHost } from "./host";
-import { summarizePosts } from "./posts";
+import { replacePost, summarizePosts } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
 
 const BATCH_POSTS = 6;
@@ -151,7 +151,7 @@ async function analyseBatch(
   for (const { post, images: count } of sent) {
     const entry = entries.find((item) => item && typeof item === "object" && item.code === post.code);
     if (!entry || typeof entry.description !== "string" || !Array.isArray(entry.topics)) fail(KNOWLEDGE_TEXTS.incompleteAnalysis, 502);
-    post.analysis = {
+    const analysis = {
       description: cutText(entry.description, 1000),
       topics: entry.topics.filter((topic): topic is string => typeof topic === "string").slice(0, 6).map((topic) => cutText(topic, 80)),
       style: cutText(typeof entry.style === "string" ? entry.style : "", 300),
@@ -159,5 +159,6 @@ async function analyseBatch(
       model: result.model,
       at,
     };
+    replacePost(a, post, (current) => ({ ...current, analysis }));
   }
 }

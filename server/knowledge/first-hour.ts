@@ -3,7 +3,7 @@
 // asks for a retry. The service starts the run; everything else is decided here.
 import { fail } from "../errors";
 import type { Account, FirstHourCheck, ImportedPost, PublicationJob, Workspace } from "../types";
-import { knownMetric, ms } from "./posts";
+import { knownMetric, ms, replacePost } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
 
 const MINUTE = 60_000;
@@ -85,7 +85,7 @@ export function evaluateCheck(a: Account, job: PublicationJob, code: string, sta
     verdict: firstHourVerdict(post, posts, ageMinutes),
   };
   job.firstHour = check;
-  post.firstHour = { ...check, metrics: { ...metrics } };
+  replacePost(a, post, (current) => ({ ...current, firstHour: { ...check, metrics: { ...metrics } } }));
 }
 
 /** The first-hour verdict of a post against the account's earlier first-hour readings. */

@@ -6,8 +6,8 @@ import type { MediaStore } from "../media";
 import { MEDIA_PREFIX } from "../media";
 import type { CollectedPost, CollectionProgress, FailedPost } from "../services";
 import { isFailedPost } from "../services";
-import type { Account, ImportedPost, KnowledgeState, MediaAsset, StoredPreview, Workspace } from "../types";
-import { METRICS, contentFingerprint, inOrder, knownMetric, sha256, sortNewestFirst } from "./posts";
+import type { Account, Frozen, ImportedPost, KnowledgeState, MediaAsset, StoredPreview, Workspace } from "../types";
+import { METRICS, contentFingerprint, inOrder, knownMetric, replacePost, sha256, sortNewestFirst } from "./posts";
 
 /**
  * Saves at most once per interval; `flush` saves whatever is left. A crash loses at
@@ -53,7 +53,7 @@ export interface RunContext {
   /** The account's stored previews by digest, built once per run. */
   previewAssets: Map<string, MediaAsset> | null;
   /** The account's stored posts by code, built once per run. */
-  byCode: Map<string, ImportedPost>;
+  byCode: Map<string, Frozen<ImportedPost>>;
   /**
    * Set when the run has ended. A collection that outlived its bound may still call
    * back; by then the lock is released, so nothing it delivers is taken.
@@ -96,12 +96,14 @@ function previewIndex(ctx: RunContext): Map<string, MediaAsset> {
 /** Merges one delivered post into the stored one of its code, keeping each preview once per digest. */
 export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post: CollectedPost | FailedPost): void {
   const { w, a } = ctx;
-  const posts = (a.importedPosts ??= []);
+  a.importedPosts ??= [];
   const old = ctx.byCode.get(post.code);
   if (isFailedPost(post)) {
     // A post never stored stays unstored: there is nothing true to keep of it.
     if (old) {
-      old.lastError = post.error;
+      const error = post.error;
+      const stored = replacePost(a, old, (current) => ({ ...current, lastError: error }));
+      if (stored) ctx.byCode.set(stored.code, stored);
       ctx.throttle.changed();
     }
     return;
@@ -148,6 +150,8 @@ export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post:
   if (fingerprint !== old?.contentFingerprint) delete record.analysis;
   record.contentFingerprint = fingerprint;
 
+  // A new list: the store keeps the text of the stored one and of each post by identity.
+  const posts = [...(a.importedPosts ?? [])];
   let at = old ? posts.indexOf(old) : -1;
   if (at >= 0) posts[at] = record;
   else at = posts.push(record) - 1;
@@ -156,5 +160,6 @@ export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post:
   // rest (the grid is newest first), so the list is sorted again only when the
   // record does not already sit in order.
   if (!inOrder(posts, at)) sortNewestFirst(posts);
+  a.importedPosts = posts;
   ctx.throttle.changed();
 }

@@ -4,7 +4,7 @@
 // the newest-first order the list is kept in.
 import { createHash } from "node:crypto";
 import { instantMs } from "../local-time";
-import type { Account, ImportedPost, KnowledgeSummary, MetricSummary, StoredPreview } from "../types";
+import type { Account, Frozen, ImportedPost, KnowledgeSummary, MetricSummary, StoredPreview } from "../types";
 
 /** The post metrics, in the order every summary and reader lists them. */
 export const METRICS = [
@@ -40,11 +40,11 @@ export function sha256(data: string | Uint8Array): string {
 }
 
 /** Posts still on the profile; a post the latest complete discovery did not find counts nowhere. */
-export function activePosts(a: Pick<Account, "importedPosts">): ImportedPost[] {
+export function activePosts(a: Pick<Account, "importedPosts">): Frozen<ImportedPost>[] {
   return (a.importedPosts ?? []).filter((post) => post.absentFromProfile !== true);
 }
 
-export function summarizePosts(posts: readonly ImportedPost[], now: number = Date.now()): Required<KnowledgeSummary> {
+export function summarizePosts(posts: readonly Frozen<ImportedPost>[], now: number = Date.now()): Required<KnowledgeSummary> {
   const active = posts.filter((post) => post.absentFromProfile !== true);
   const metrics: Record<string, MetricSummary> = {};
   for (const name of METRICS) metrics[name] = { total: null, known: 0, posts: active.length };
@@ -85,14 +85,14 @@ export function contentFingerprint(caption: string | null | undefined, previews:
   return sha256(JSON.stringify([caption ?? null, previews.map((preview) => preview.digest)]));
 }
 
-function timeOf(post: ImportedPost | undefined): number {
+function timeOf(post: Frozen<ImportedPost> | undefined): number {
   const t = ms(post?.publishedAt);
   return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 }
 
 /** Newest first by publication time; posts without one last; equal times keep their order. */
-export function sortNewestFirst(posts: ImportedPost[]): void {
-  const time = new Map<ImportedPost, number>();
+export function sortNewestFirst(posts: Frozen<ImportedPost>[]): void {
+  const time = new Map<Frozen<ImportedPost>, number>();
   for (const post of posts) time.set(post, timeOf(post));
   posts.sort((x, y) => {
     const a = time.get(x) as number;
@@ -102,9 +102,32 @@ export function sortNewestFirst(posts: ImportedPost[]): void {
 }
 
 /** Whether the post at `at` is no newer than the one before it and no older than the one after. */
-export function inOrder(posts: ImportedPost[], at: number): boolean {
+export function inOrder(posts: readonly Frozen<ImportedPost>[], at: number): boolean {
   const t = timeOf(posts[at]);
   if (at > 0 && timeOf(posts[at - 1]) < t) return false;
   if (at < posts.length - 1 && timeOf(posts[at + 1]) > t) return false;
   return true;
+}
+
+/**
+ * Puts `change(current)` in the place of the account's stored `post`, in a new list:
+ * the store keeps the text of each list and post by identity, so neither is ever
+ * edited. A post that a collection replaced meanwhile is found by its code, and the
+ * change applies to that newer version. Returns the stored result, or null when
+ * the post is gone.
+ */
+export function replacePost(
+  a: Pick<Account, "importedPosts">,
+  post: Frozen<ImportedPost>,
+  change: (current: Frozen<ImportedPost>) => Frozen<ImportedPost>,
+): Frozen<ImportedPost> | null {
+  const posts = a.importedPosts ?? [];
+  let at = posts.indexOf(post);
+  if (at < 0) at = posts.findIndex((candidate) => candidate.code === post.code);
+  if (at < 0) return null;
+  const next = change(posts[at]);
+  const list = posts.slice();
+  list[at] = next;
+  a.importedPosts = list;
+  return next;
 }

@@ -235,7 +235,11 @@ export class KnowledgeService {
 
       if (report.discoveryComplete) {
         const found = new Set(report.codes);
-        for (const post of a.importedPosts ?? []) post.absentFromProfile = !found.has(post.code);
+        // A new list only when a flag moves: the store keeps the text of an unchanged one.
+        const posts = a.importedPosts ?? [];
+        if (posts.some((post) => post.absentFromProfile !== !found.has(post.code))) {
+          a.importedPosts = posts.map((post) => (post.absentFromProfile === !found.has(post.code) ? post : { ...post, absentFromProfile: !found.has(post.code) }));
+        }
       }
       state.read = report.read;
       state.failed = report.failed;

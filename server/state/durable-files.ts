@@ -2,7 +2,7 @@
 // a replace through a temporary file, and the directory flush that makes a new name
 // survive a power loss. The state store and the media store both write through
 // here; the file calls are a seam that tests wrap to record their order or to fail.
-import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync, writevSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** The file calls a directory flush needs; tests pass recording or failing ones. */
@@ -40,6 +40,8 @@ export function syncDirectory(directory: string, files: DirectoryFiles): void {
 export interface DurableFiles extends DirectoryFiles {
   open(path: string, flags: number, mode?: number): number;
   write(fd: number, data: Uint8Array, offset: number, length: number): number;
+  /** Several buffers in one call; without it every buffer is written on its own. */
+  writev?(fd: number, buffers: readonly Uint8Array[]): number;
   fsync(fd: number): void;
   close(fd: number): void;
   rename(from: string, to: string): void;
@@ -49,6 +51,7 @@ export interface DurableFiles extends DirectoryFiles {
 export const nodeDurableFiles: DurableFiles = {
   open: (path, flags, mode) => openSync(path, flags, mode),
   write: (fd, data, offset, length) => writeSync(fd, data, offset, length),
+  writev: (fd, buffers) => writevSync(fd, buffers as Uint8Array[]),
   fsync: (fd) => fsyncSync(fd),
   close: (fd) => closeSync(fd),
   rename: (from, to) => renameSync(from, to),
@@ -56,6 +59,44 @@ export const nodeDurableFiles: DurableFiles = {
 };
 
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
+/** The most buffers one vectored write takes everywhere (IOV_MAX). */
+const VECTOR = 1024;
+
+/**
+ * Every byte of `parts`, in order. The state file comes in thousands of parts (the
+ * kept texts of the bulky lists between new text): one write per part cost a
+ * system call each.
+ */
+function writeAll(fd: number, parts: readonly Uint8Array[], files: DurableFiles): void {
+  const writev = files.writev;
+  if (!writev || parts.length < 2) {
+    for (const part of parts) {
+      let offset = 0;
+      while (offset < part.length) offset += files.write(fd, part, offset, part.length - offset);
+    }
+    return;
+  }
+  let i = 0;
+  let skip = 0;
+  while (i < parts.length) {
+    const batch: Uint8Array[] = [];
+    for (let j = i; j < parts.length && batch.length < VECTOR; j += 1) {
+      const part = j === i ? parts[j].subarray(skip) : parts[j];
+      if (part.length > 0) batch.push(part);
+    }
+    if (batch.length === 0) return;
+    // A short write (a signal, a full disk that still took some) goes on where it stopped.
+    let written = writev(fd, batch);
+    if (written <= 0) throw Object.assign(new Error("The state file took no bytes"), { code: "EIO" });
+    while (i < parts.length && written >= parts[i].length - skip) {
+      written -= parts[i].length - skip;
+      skip = 0;
+      i += 1;
+    }
+    skip += written;
+  }
+}
 
 /**
  * Creates `path`, which must not exist yet, with the bytes, flushed and closed.
@@ -65,10 +106,7 @@ const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 export function writeNewFile(path: string, parts: readonly Uint8Array[], mode: number, files: DurableFiles = nodeDurableFiles): void {
   let fd: number | null = files.open(path, CREATE_NEW, mode);
   try {
-    for (const part of parts) {
-      let offset = 0;
-      while (offset < part.length) offset += files.write(fd, part, offset, part.length - offset);
-    }
+    writeAll(fd, parts, files);
     files.fsync(fd);
     const written = fd;
     fd = null;

@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state-text";
+import { documentCheckpoint, documentHash, documentParts, fileCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
 
 const omitSummaries = (key: string, value: unknown) => (key === "memorySummary" ? undefined : value);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+/** The whole document as the save writes it, kept texts included. */
+const whole = (serialized: SerializedState) => Buffer.concat(documentParts(serialized));
 
 function account(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -44,8 +46,12 @@ const cases: [string, unknown][] = [
 describe("serializeState", () => {
   it.each(cases)("writes exactly what JSON.stringify writes: %s", (_name, value) => {
     const serialized = serializeState(value, 16);
-    expect(serialized.bytes.toString("utf8")).toBe(JSON.stringify(value));
-    expect(summaryFreeHash(serialized.bytes)).toBe(sha(JSON.stringify(value, omitSummaries)));
+    expect(whole(serialized).toString("utf8")).toBe(JSON.stringify(value));
+    expect(documentHash(serialized)).toBe(sha(JSON.stringify(value, omitSummaries)));
+    expect(summaryFreeHash(whole(serialized))).toBe(sha(JSON.stringify(value, omitSummaries)));
+    // The checkpoint of the save is found again from the file's bytes and the layout alone.
+    const { checkpoint, layout } = documentCheckpoint(serialized);
+    expect(fileCheckpoint(Buffer.from(JSON.stringify(value)), layout)).toBe(checkpoint);
   });
 
   it("hands the journal the same text for every captured object", () => {
@@ -69,7 +75,7 @@ describe("serializeState", () => {
     expect(() => serializeState(state)).toThrow(TypeError);
     const b = account();
     const again = doc([b, b]);
-    expect(serializeState(again).bytes.toString()).toBe(JSON.stringify(again));
+    expect(whole(serializeState(again)).toString()).toBe(JSON.stringify(again));
   });
 });
 
@@ -87,13 +93,80 @@ describe("spliceSummaries", () => {
     expect(Buffer.concat(parts).toString()).toBe(JSON.stringify(state));
     expect(sameBytes(parts, [Buffer.from(JSON.stringify(state))])).toBe(true);
     // The summaries are exactly what the checkpoint leaves out.
-    expect(summaryFreeHash(Buffer.concat(parts))).toBe(summaryFreeHash(serialized.bytes));
+    expect(summaryFreeHash(Buffer.concat(parts))).toBe(documentHash(serialized));
+    const { checkpoint, layout } = documentCheckpoint(serialized);
+    expect(fileCheckpoint(Buffer.concat(parts), layout)).toBe(checkpoint);
   });
 
-  it("keeps the serialised bytes as one part when no summary changed", () => {
+  it("gives a checkpoint that any change outside the summaries moves, in new text or in a kept list", () => {
+    const a = account({ memorySummary: { confirmed: 1 } });
+    const state = doc([a]);
+    const { checkpoint, layout } = documentCheckpoint(serializeState(state));
+    const file = JSON.stringify(state);
+    for (const [from, to] of [
+      ['"handle":"mila"', '"handle":"milo"'],
+      ['"caption":"Пост"', '"caption":"Пот!"'],
+      ['"followers":1}', '"followers":2}'],
+    ]) {
+      expect(file.includes(from)).toBe(true);
+      expect(fileCheckpoint(Buffer.from(file.replace(from, to)), layout)).not.toBe(checkpoint);
+    }
+    expect(fileCheckpoint(Buffer.from(file.replace('"confirmed":1', '"confirmed":7')), layout)).toBe(checkpoint);
+    // Another document whose lists lie elsewhere does not fit the layout at all.
+    expect(fileCheckpoint(Buffer.from(JSON.stringify(doc([account({ extra: "x".repeat(50) })]))), layout)).not.toBe(checkpoint);
+  });
+
+  it("keeps the serialised bytes and the kept texts as they are when no summary changed", () => {
     const state = doc([account({ memorySummary: { confirmed: 1 } })]);
     const serialized = serializeState(state);
-    expect(spliceSummaries(serialized)).toEqual([serialized.bytes]);
+    const parts = spliceSummaries(serialized);
+    expect(parts).toEqual(documentParts(serialized));
+    expect(parts.filter((part) => serialized.kept.some((k) => k.text === part))).toHaveLength(2);
+  });
+});
+
+describe("the bulky lists of an account", () => {
+  it("are frozen with their items once written, so an edit in place throws", () => {
+    const a = account();
+    serializeState(doc([a]));
+    const posts = a.importedPosts as { caption: string; metrics: { likes: number } }[];
+    expect(() => {
+      posts[0].caption = "другой";
+    }).toThrow(TypeError);
+    expect(() => {
+      posts[0].metrics.likes = 4;
+    }).toThrow(TypeError);
+    expect(() => (a.profileHistory as unknown[]).push({ day: "2026-01-02" })).toThrow(TypeError);
+    // The inbox and the account stay writable: only the bulky lists are kept.
+    const inbox = a.commentInbox as { entries: { status: string }[]; cursor: number };
+    inbox.entries[0].status = "sent";
+    inbox.cursor = 1;
+    a.handle = "mila2";
+  });
+
+  it("keep their text by identity: a replaced list is written anew, its unchanged items copied", () => {
+    const a = account();
+    const state = doc([a]);
+    const first = serializeState(state);
+    const posts = a.importedPosts as object[];
+    const before = first.kept.map((k) => k.text);
+    const second = serializeState(state);
+    expect(second.kept.map((k) => k.text)).toEqual(before);
+    expect(second.kept[0].text).toBe(before[0]);
+    a.importedPosts = [{ code: "C2", caption: "Новый" }, posts[0]];
+    const third = serializeState(state);
+    expect(whole(third).toString()).toBe(JSON.stringify(state));
+    expect(third.kept[0].text).not.toBe(before[0]);
+    expect(third.payload(posts[0])?.toString()).toBe(JSON.stringify(posts[0]));
+    // Both the old and the new list stay frozen.
+    expect(Object.isFrozen(a.importedPosts)).toBe(true);
+    expect(Object.isFrozen(posts)).toBe(true);
+  });
+
+  it("leave a memory summary inside them out of the checkpoint hash", () => {
+    const state = doc([account({ importedPosts: [{ code: "C1", memorySummary: { confirmed: 1 } }] })]);
+    const serialized = serializeState(state);
+    expect(documentHash(serialized)).toBe(sha(JSON.stringify(state, omitSummaries)));
   });
 });
 

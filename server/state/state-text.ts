@@ -4,6 +4,14 @@
 // neither the checkpoint hash nor the journal capture serialise anything again.
 // The bytes are identical to UTF-8 of JSON.stringify(state); the tests hold the
 // two side by side.
+//
+// The bulky lists of an account (its imported posts with their metric histories
+// and its profile history) are three quarters of a large document and change
+// rarely. Their writers replace them instead of editing them:
+// the first serialisation freezes each list and its items, so an edit in place
+// throws at once instead of leaving a stale text, and keeps their UTF-8 text by
+// identity. A save then copies only what is new and hands the kept buffers to the
+// file write as they are.
 import { createHash } from "node:crypto";
 
 /** A memory summary's value in the serialised bytes, or the place where a new one goes. */
@@ -19,8 +27,13 @@ export interface SummarySlot {
 }
 
 export interface SerializedState {
-  /** The document's bytes; `bytes.length` is exact. */
+  /**
+   * The text written during this serialisation; `bytes.length` is exact. The
+   * document is this with each of `kept` inserted before the byte at its offset.
+   */
   bytes: Buffer;
+  /** Kept texts of frozen lists, in document order, each with its place in `bytes`. */
+  kept: KeptText[];
   /**
    * The UTF-8 JSON text of an object that the journal captures, by identity: a
    * view into `bytes`, so that the texts need not stay alive as strings (keeping
@@ -30,15 +43,112 @@ export interface SerializedState {
   summaries: SummarySlot[];
 }
 
+/** A frozen list's kept text and where it goes in the newly written bytes. */
+export interface KeptText {
+  at: number;
+  text: Buffer;
+  /** The text holds a `memorySummary` key somewhere: the checkpoint hash must leave it out. */
+  summaryKey: boolean;
+  digest: Buffer;
+}
+
 const encoder = new TextEncoder();
+
+interface ListText {
+  bytes: Buffer;
+  /** The text holds a `memorySummary` key somewhere: the checkpoint hash must leave it out. */
+  summaryKey: boolean;
+  /** SHA-256 of `bytes`: the checkpoint hashes a kept text by it instead of again. */
+  digest: Buffer;
+}
+
+/** The text of every frozen list by identity; an item's text is a view into its latest list's. */
+const listTexts = new WeakMap<readonly unknown[], ListText>();
+const itemTexts = new WeakMap<object, Buffer>();
+
+function freezeDeep(value: unknown): void {
+  if (value === null || typeof value !== "object") return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+}
+
+/**
+ * The UTF-8 JSON text of a list that is never edited in place, kept with the list.
+ * Items already seen in another list (a writer that replaced one post of a hundred)
+ * are copied, not serialised again. Freezes the list and every new item, deeply.
+ */
+function frozenListText(items: readonly unknown[]): ListText {
+  const known = listTexts.get(items);
+  if (known) return known;
+  const texts: (Buffer | string)[] = new Array<Buffer | string>(items.length);
+  let total = items.length > 0 ? items.length + 1 : 2;
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
+    const kept = item !== null && typeof item === "object" ? itemTexts.get(item) : undefined;
+    if (kept) {
+      texts[i] = kept;
+      total += kept.length;
+      continue;
+    }
+    const text = JSON.stringify(item) ?? "null";
+    texts[i] = text;
+    total += Buffer.byteLength(text);
+  }
+  const bytes = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  bytes[at++] = 0x5b;
+  for (let i = 0; i < items.length; i += 1) {
+    if (i > 0) bytes[at++] = COMMA;
+    const text = texts[i];
+    const start = at;
+    if (typeof text === "string") at += bytes.write(text, at);
+    else at += text.copy(bytes, at);
+    const item = items[i];
+    if (item !== null && typeof item === "object") {
+      if (typeof text === "string") freezeDeep(item);
+      // Repointed at this list's text, so a replaced list's buffer is not kept alive
+      // by the items it shared with its successor.
+      itemTexts.set(item, bytes.subarray(start, at));
+    }
+  }
+  bytes[at] = 0x5d;
+  Object.freeze(items);
+  const entry = { bytes, summaryKey: bytes.indexOf(SUMMARY_KEY) >= 0, digest: createHash("sha256").update(bytes).digest() };
+  listTexts.set(items, entry);
+  return entry;
+}
+
+/**
+ * Makes and keeps the texts of one account's bulky lists ahead of a save, as the
+ * save itself would (and freezes them): a start does this in slices after its
+ * first answer, so that its first save costs no more than any other.
+ */
+export function keepAccountTexts(account: unknown): void {
+  if (!splittable(account)) return;
+  for (const key of ["importedPosts", "profileHistory"]) {
+    const list = account[key];
+    if (readonlyList(list)) frozenListText(list);
+  }
+  for (const key of Object.keys(account)) {
+    const value = account[key];
+    if (typeof value === "string" && value.length >= LONG && !longTexts.has(value)) longTexts.set(value, Buffer.from(JSON.stringify(value)));
+  }
+}
+
+/** The kept text of an item of a frozen list, when it has been serialised. */
+export function keptItemText(item: object): Buffer | undefined {
+  return itemTexts.get(item);
+}
 
 /** Bytes written in parts; grows by copying, which a good capacity hint avoids. */
 class ByteSink {
   buf: Buffer;
   len = 0;
 
-  constructor(capacity: number) {
-    this.buf = Buffer.allocUnsafe(Math.max(capacity, 1024));
+  /** `into`: a buffer of an earlier serialisation that nothing refers to any more. */
+  constructor(capacity: number, into?: Buffer) {
+    // Never from the shared pool: a caller may hand the whole buffer back for reuse.
+    this.buf = into ?? Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
   }
 
   /** Writes `s` and returns its byte length. */
@@ -56,14 +166,35 @@ class ByteSink {
 
   private reserve(bytes: number): void {
     if (bytes <= this.buf.length - this.len) return;
-    const next = Buffer.allocUnsafe(Math.max(Math.ceil(this.buf.length * 1.5), this.len + bytes + 1024));
+    const next = Buffer.allocUnsafeSlow(Math.max(Math.ceil(this.buf.length * 1.5), this.len + bytes + 1024));
     this.buf.copy(next, 0, 0, this.len);
     this.buf = next;
+  }
+
+  /** Copies bytes already encoded. */
+  bytes(b: Buffer): void {
+    this.reserve(b.length);
+    this.len += b.copy(this.buf, this.len);
   }
 
   done(): Buffer {
     return this.buf.subarray(0, this.len);
   }
+}
+
+/** From this length a text value's encoded JSON is kept for the next serialisation. */
+const LONG = 256;
+
+/**
+ * The UTF-8 JSON of the long texts the last serialisation met, by value: an account's
+ * four creative texts are most of what a save writes anew, and a string is never
+ * edited, so meeting the same one again needs no escaping and encoding. Each
+ * serialisation keeps only the texts it met, so a replaced text is dropped.
+ */
+let longTexts = new Map<string, Buffer>();
+
+function readonlyList(value: unknown): value is readonly unknown[] {
+  return splittableList(value);
 }
 
 /** Below this length a text is joined to its key or comma before encoding: one call instead of two. */
@@ -83,12 +214,14 @@ class StateWriter {
   readonly sink: ByteSink;
   readonly payloads = new Map<object, [number, number]>();
   readonly summaries: SummarySlot[] = [];
+  readonly kept: KeptText[] = [];
+  readonly longMet = new Map<string, Buffer>();
   // Objects on the path being written: JSON.stringify refuses a circular document,
   // and so must this writer (else it would recurse until the stack runs out).
   private readonly open = new Set<object>();
 
-  constructor(capacity: number) {
-    this.sink = new ByteSink(capacity);
+  constructor(capacity: number, into?: Buffer) {
+    this.sink = new ByteSink(capacity, into);
   }
 
   object(value: Record<string, unknown>, place: Place): void {
@@ -113,7 +246,14 @@ class StateWriter {
         continue;
       }
       const list = this.listKind(place, key);
-      if (list && splittableList(item)) {
+      if (list === "frozen" && readonlyList(item)) {
+        sink.text(prefix);
+        const kept = frozenListText(item);
+        this.kept.push({ at: sink.len, text: kept.bytes, summaryKey: kept.summaryKey, digest: kept.digest });
+        first = false;
+        continue;
+      }
+      if (list && list !== "frozen" && splittableList(item)) {
         sink.text(prefix);
         this.list(item, list);
         first = false;
@@ -128,6 +268,15 @@ class StateWriter {
       if (place === "account" && key === "commentInbox" && splittable(item)) {
         sink.text(prefix);
         this.object(item, "inbox");
+        first = false;
+        continue;
+      }
+      if (typeof item === "string" && item.length >= LONG) {
+        let encoded = this.longMet.get(item) ?? longTexts.get(item);
+        if (!encoded) encoded = Buffer.from(JSON.stringify(item));
+        this.longMet.set(item, encoded);
+        sink.text(prefix);
+        sink.bytes(encoded);
         first = false;
         continue;
       }
@@ -152,14 +301,16 @@ class StateWriter {
     this.open.delete(value);
   }
 
-  /** Which lists hold journal objects (payload) or records written key by key. */
-  private listKind(place: Place, key: string): "payload" | "workspace" | "account" | null {
+  /** Which lists hold journal objects (payload), frozen lists, or records written key by key. */
+  private listKind(place: Place, key: string): "payload" | "frozen" | "workspace" | "account" | null {
     if (place === "workspace") {
       if (key === "accounts") return "account";
       if (key === "jobs") return "payload";
     } else if (place === "account") {
-      if (key === "importedPosts" || key === "profileHistory") return "payload";
+      if (key === "importedPosts" || key === "profileHistory") return "frozen";
     } else if (place === "inbox") {
+      // The entries stay records edited in place: a reply's send holds its entry
+      // across the browser's steps, and they are a small part of an account.
       if (key === "entries") return "payload";
     }
     return null;
@@ -196,20 +347,123 @@ class StateWriter {
  * Serialises the document: the bytes equal UTF-8 of JSON.stringify(state). Throws
  * what JSON.stringify throws (a circular structure, a BigInt).
  */
-export function serializeState(state: unknown, capacity = 1 << 20): SerializedState {
-  const writer = new StateWriter(capacity);
+export function serializeState(state: unknown, capacity = 1 << 20, into?: Buffer): SerializedState {
+  const writer = new StateWriter(capacity, into);
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
   const bytes = writer.sink.done();
+  longTexts = writer.longMet;
   const payloads = writer.payloads;
   return {
     bytes,
+    kept: writer.kept,
     payload: (item) => {
       const range = payloads.get(item);
-      return range ? bytes.subarray(range[0], range[1]) : undefined;
+      return range ? bytes.subarray(range[0], range[1]) : itemTexts.get(item);
     },
     summaries: writer.summaries,
   };
+}
+
+const CHECKPOINT_V2 = "v2:";
+const CHECKPOINT_HEAD = Buffer.from("dezo-checkpoint-2\n");
+/** JSON text never holds a NUL byte, so a digest after one cannot be mistaken for text. */
+const KEPT_MARK = Buffer.from([0]);
+
+/** A checkpoint and where its kept texts lie in the summary-free text. */
+export interface Checkpoint {
+  checkpoint: string;
+  /** Offset and length of each kept text in the text without summaries, as float64 pairs. */
+  layout: Buffer;
+}
+
+/**
+ * The journal's checkpoint of the document: SHA-256 of its text without memory
+ * summaries, where each kept text stands as a mark and its own digest, kept with it.
+ * A save thus hashes only its new text, a fifth of the document, instead of all of
+ * it; a start recomputes the same from the file's bytes and `layout` (`fileCheckpoint`).
+ */
+export function documentCheckpoint(serialized: SerializedState): Checkpoint {
+  const hash = createHash("sha256").update(CHECKPOINT_HEAD);
+  const ranges: number[] = [];
+  const { bytes } = serialized;
+  let position = 0;
+  let from = 0;
+  const plain = (piece: Buffer): void => {
+    for (const part of withoutSummaries(piece)) {
+      hash.update(part);
+      position += part.length;
+    }
+  };
+  for (const { at, text, summaryKey, digest } of serialized.kept) {
+    if (at > from) plain(bytes.subarray(from, at));
+    from = Math.max(from, at);
+    if (summaryKey) {
+      plain(text);
+      continue;
+    }
+    hash.update(KEPT_MARK).update(digest);
+    ranges.push(position, text.length);
+    position += text.length;
+  }
+  if (bytes.length > from) plain(bytes.subarray(from));
+  return { checkpoint: CHECKPOINT_V2 + hash.digest("hex"), layout: Buffer.from(new Float64Array(ranges).buffer) };
+}
+
+/** Whether a checkpoint is of the kind `documentCheckpoint` makes (else the whole text's hash). */
+export function layoutCheckpoint(checkpoint: string): boolean {
+  return checkpoint.startsWith(CHECKPOINT_V2);
+}
+
+/**
+ * `documentCheckpoint` of a file's bytes, given the layout its save recorded; an
+ * empty string when the layout does not fit the bytes (the file is another one).
+ */
+export function fileCheckpoint(raw: Buffer, layout: Buffer): string {
+  if (layout.length % 16 !== 0) return "";
+  const ranges = new Float64Array(layout.buffer.slice(layout.byteOffset, layout.byteOffset + layout.length));
+  const hash = createHash("sha256").update(CHECKPOINT_HEAD);
+  let position = 0;
+  let k = 0;
+  for (const piece of withoutSummaries(raw)) {
+    let at = 0;
+    while (k < ranges.length && ranges[k] < position + piece.length) {
+      const start = ranges[k] - position;
+      const length = ranges[k + 1];
+      if (start < at || start + length > piece.length) return "";
+      hash.update(piece.subarray(at, start));
+      hash.update(KEPT_MARK).update(createHash("sha256").update(piece.subarray(start, start + length)).digest());
+      at = start + length;
+      k += 2;
+    }
+    hash.update(piece.subarray(at));
+    position += piece.length;
+  }
+  if (k < ranges.length) return "";
+  return CHECKPOINT_V2 + hash.digest("hex");
+}
+
+/** The document's parts as serialised: the new text with the kept texts in their places. */
+export function documentParts(serialized: SerializedState): Buffer[] {
+  return spliced(serialized, []);
+}
+
+/** `summaryFreeHash` of the whole document, without joining its parts. */
+export function documentHash(serialized: SerializedState): string {
+  const hash = createHash("sha256");
+  const { bytes } = serialized;
+  let from = 0;
+  const fresh = (to: number): void => {
+    if (to > from) for (const piece of withoutSummaries(bytes.subarray(from, to))) hash.update(piece);
+    from = to;
+  };
+  for (const { at, text, summaryKey } of serialized.kept) {
+    fresh(at);
+    if (summaryKey) for (const piece of withoutSummaries(text)) hash.update(piece);
+    else hash.update(text);
+  }
+  fresh(bytes.length);
+  return hash.digest("hex");
 }
 
 const SUMMARY_KEY = Buffer.from('"memorySummary":');
@@ -285,25 +539,52 @@ export function summaryFreeHash(text: Buffer): string {
  * newly added property.
  */
 export function spliceSummaries(serialized: SerializedState): Buffer[] {
+  const edits: { start: number; end: number; text: Buffer }[] = [];
   const { bytes } = serialized;
-  const parts: Buffer[] = [];
-  let from = 0;
   for (const slot of serialized.summaries) {
     const value = (slot.account as { memorySummary?: unknown }).memorySummary;
     const text = JSON.stringify(value);
     if (text === undefined) continue;
-    let replacement: Buffer;
     if (slot.keyed) {
-      replacement = Buffer.from(text);
+      const replacement = Buffer.from(text);
       if (replacement.equals(bytes.subarray(slot.start, slot.end))) continue;
+      edits.push({ start: slot.start, end: slot.end, text: replacement });
     } else {
-      replacement = Buffer.from(`${slot.hasKeys ? "," : ""}"memorySummary":${text}`);
+      edits.push({ start: slot.start, end: slot.end, text: Buffer.from(`${slot.hasKeys ? "," : ""}"memorySummary":${text}`) });
     }
-    if (slot.start > from) parts.push(bytes.subarray(from, slot.start));
-    parts.push(replacement);
-    from = slot.end;
   }
-  if (from < bytes.length || parts.length === 0) parts.push(bytes.subarray(from));
+  return spliced(serialized, edits);
+}
+
+/**
+ * The new bytes with `edits` (in order, over ranges of the new bytes) applied and
+ * the kept texts inserted. A kept text at the offset where an edit starts comes
+ * first: a summary added to an account goes after its last key, which may be a
+ * frozen list.
+ */
+function spliced(serialized: SerializedState, edits: readonly { start: number; end: number; text: Buffer }[]): Buffer[] {
+  const { bytes, kept } = serialized;
+  const parts: Buffer[] = [];
+  let from = 0;
+  let k = 0;
+  const copyTo = (to: number): void => {
+    while (k < kept.length && kept[k].at <= to) {
+      const at = kept[k].at;
+      if (at > from) parts.push(bytes.subarray(from, at));
+      if (at > from) from = at;
+      parts.push(kept[k].text);
+      k += 1;
+    }
+    if (to > from) parts.push(bytes.subarray(from, to));
+    if (to > from) from = to;
+  };
+  for (const edit of edits) {
+    copyTo(edit.start);
+    parts.push(edit.text);
+    from = edit.end;
+  }
+  copyTo(bytes.length);
+  if (parts.length === 0) parts.push(bytes);
   return parts;
 }
 

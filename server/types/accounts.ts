@@ -229,7 +229,7 @@ export interface Account {
   lastConnectionError?: string | null;
   // profile observations
   profileStats?: ProfileStats;
-  profileHistory?: ProfileHistoryRow[];
+  profileHistory?: Frozen<ProfileHistoryRow[]>;
   profileSyncAttemptedAt?: string;
   profileSyncStatus?: ProfileSyncStatus;
   profileSyncMessage?: string;
@@ -238,7 +238,7 @@ export interface Account {
   avatarUpdatedAt?: string;
   instagramProfile?: InstagramProfile;
   // content knowledge
-  importedPosts?: ImportedPost[];
+  importedPosts?: Frozen<ImportedPost[]>;
   knowledge?: KnowledgeState;
   // comment replies
   commentReplies?: CommentReplySettings;
@@ -269,3 +269,10 @@ export interface MemorySummary {
   /** Distinct objects that ever reached the point of sending. */
   attempted: number;
 }
+
+/**
+ * A list the state store keeps the serialised text of: frozen with its items, deeply,
+ * at its first save, so its writers replace it (a new list, a new item) instead of
+ * editing it. The type marks the first level; the freeze covers every level.
+ */
+export type Frozen<T> = T extends (infer E)[] ? readonly Readonly<E>[] : Readonly<T>;

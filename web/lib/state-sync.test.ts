@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { StateResponse } from "../../server/types";
 import { ApiError, type TextReply } from "./api";
-import { READ_TIMEOUT_MS, READ_TIMEOUT_TEXT, StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, shareUnchanged, stateReader } from "./state-sync";
+import { READ_TIMEOUT_MS, READ_TIMEOUT_TEXT, StateKeeper, eventNeedsReload, mergeTaskEvent, parseTaskEvent, sameJson, shareUnchanged, stateReader } from "./state-sync";
 
 function state(tag: string, generations: unknown[] = []): StateResponse {
   return { version: tag, user: {}, workspace: { generations } } as unknown as StateResponse;
@@ -239,6 +239,26 @@ describe("a full read over the lists the chat items take", () => {
     const task = merged.workspace.generations[0];
     const read = view("generations", [{ id: "t1", status: "running", partialText: "При", phase: "Пишу…", modelAttempts: [] }]);
     expect(shareUnchanged(merged, read).workspace.generations[0]).toBe(task);
+  });
+});
+
+describe("sameJson", () => {
+  // Equal exactly when the two JSON texts are equal.
+  it.each([
+    ['{"a":1,"b":[1,{"c":"x"}]}', '{"a":1,"b":[1,{"c":"x"}]}'],
+    ['{"a":1,"b":[1,{"c":"x"}]}', '{"a":1,"b":[1,{"c":"y"}]}'],
+    ['{"a":1,"b":2}', '{"b":2,"a":1}'],
+    ['{"a":null}', '{"a":{}}'],
+    ['{"a":[]}', '{"a":{}}'],
+    ['{"a":[1,2]}', '{"a":[1,2,3]}'],
+    ['{"a":{"b":1}}', '{"a":{"b":1,"c":null}}'],
+    ['{"a":"1"}', '{"a":1}'],
+    ['{"a":0}', '{"a":-0}'],
+    ["[true,false]", "[true,false]"],
+  ])("compares %s with %s as their texts compare", (a, b) => {
+    const left: unknown = JSON.parse(a);
+    const right: unknown = JSON.parse(b);
+    expect(sameJson(left, right)).toBe(JSON.stringify(left) === JSON.stringify(right));
   });
 });
 

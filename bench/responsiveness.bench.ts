@@ -1,0 +1,136 @@
+// The server at 1000 accounts, as its owner meets it, on the benchmark document:
+// how long a start takes to its first healthy answer and how long any request
+// waits in the 15 s after it; how long other requests wait while one account
+// change is saved; and what a state poll after that change costs on the server
+// and on the page. Each figure is a ratio to a baseline of the same run: a bare
+// JSON.stringify of the document, or reading and parsing its file.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { RoadReply } from "../server/http/request-road";
+import { buildDezo, type DezoParts } from "../server/index";
+import { Store } from "../server/store";
+import type { StateResponse } from "../server/types";
+import { shareUnchanged } from "../web/lib/state-sync";
+import { time, type report as Report } from "./report";
+import { gc, median } from "./save-rig";
+import { syntheticState } from "./synthetic";
+
+const WAIT_TARGET = 0.5;
+const START_TARGET = 1.5;
+const POLL_SERVER_TARGET = 0.25;
+const POLL_PAGE_TARGET = 1;
+const QUIET_MS = 15_000;
+
+/** Measures the longest gap between event-loop turns until `stop` is called. */
+function stallMeter(): { stop: () => number } {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const spin = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(spin);
+  };
+  setImmediate(spin);
+  return {
+    stop: () => {
+      running = false;
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+function asker(parts: DezoParts) {
+  return (method: string, path: string, headers: Record<string, string> = {}, body?: unknown): Promise<RoadReply> =>
+    parts.road.handle({
+      method,
+      url: path,
+      headers: { host: "127.0.0.1:4318", "content-type": "application/json", ...headers },
+      remoteAddress: "127.0.0.1",
+      body: Readable.from(body === undefined ? [] : [Buffer.from(JSON.stringify(body))]),
+      signal: new AbortController().signal,
+    });
+}
+
+/** What the HTTP adapter sends for a reply that carries data: its JSON text, as UTF-8 on the socket. */
+function replyText(reply: RoadReply): string {
+  if (!("data" in reply)) throw new Error(`the reply carries no data (${reply.status})`);
+  const text = JSON.stringify(reply.data);
+  Buffer.byteLength(text);
+  Buffer.from(text);
+  return text;
+}
+
+export async function run(report: typeof Report): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "dezo-bench-responsive-"));
+  const dataDir = join(root, "data");
+  const options = { dataDir, distDir: join(root, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true };
+  try {
+    const state = syntheticState();
+    const seed = new Store(dataDir);
+    seed.data = state;
+    seed.save();
+    seed.save(); // settles the summaries of the first capture
+    seed.close();
+    gc();
+    const stringify = time(() => void JSON.stringify(state), 3);
+    const readParse = time(() => void JSON.parse(readFileSync(join(dataDir, "dezo.json"), "utf8")), 3);
+    report.value("baseline: JSON.stringify of the document", `${stringify.toFixed(1)} ms`);
+    report.value("baseline: reading and parsing the file", `${readParse.toFixed(1)} ms`);
+    gc();
+
+    // A start as the standalone server makes it: health is asked for from the
+    // first moment, and every answer after the first is timed for 15 s.
+    const started = performance.now();
+    const parts = buildDezo(options);
+    const ask = asker(parts);
+    const health = await ask("GET", "/api/health");
+    if (health.status !== 200) throw new Error(`health answered ${health.status}`);
+    const firstHealthy = performance.now() - started;
+    report("start to the first healthy answer", firstHealthy, readParse, START_TARGET);
+    const meter = stallMeter();
+    const signIn = await ask("POST", "/api/auth/local");
+    const cookie = (signIn.headers["Set-Cookie"] ?? "").split(";")[0];
+    const repaired = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, QUIET_MS - (performance.now() - started - firstHealthy))));
+    report("longest wait of a request in the 15 s after it", meter.stop(), stringify, WAIT_TARGET);
+    report.value("start to the first answer that needs the repaired state", `${repaired.toFixed(1)} ms`);
+
+    const w = parts.store.data.workspaces[0];
+    // The page's steady state: its copy came out of an earlier comparison.
+    const firstText = replyText(await ask("GET", "/api/state", { cookie }));
+    let previous = shareUnchanged(JSON.parse(firstText) as StateResponse, JSON.parse(firstText) as StateResponse);
+    const waits: number[] = [];
+    const servers: number[] = [];
+    const pages: number[] = [];
+    const parses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      gc();
+      const account = w.accounts[i * 7];
+      const saving = stallMeter();
+      const changed = await ask("PATCH", `/api/accounts/${account.id}`, { cookie }, { name: `Персонаж ${i} (изменён)` });
+      if (changed.status !== 200) throw new Error(`the account change answered ${changed.status}`);
+      waits.push(saving.stop());
+
+      gc();
+      const polled = performance.now();
+      const poll = await ask("GET", "/api/state", { cookie });
+      const text = replyText(poll);
+      servers.push(performance.now() - polled);
+
+      gc();
+      let next: StateResponse | undefined;
+      parses.push(time(() => void (next = JSON.parse(text) as StateResponse), 1));
+      pages.push(time(() => void (previous = shareUnchanged(previous, next!)), 1));
+    }
+    report("longest wait of another request while one account change is saved", median(waits), stringify, WAIT_TARGET);
+    report("state poll after one account change, on the server", median(servers), stringify, POLL_SERVER_TARGET);
+    report("state poll after one account change, the page's record-keeping", median(pages), median(parses), POLL_PAGE_TARGET);
+    parts.store.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
