@@ -260,7 +260,7 @@ export async function answerRoute<Answer>(
 export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, id: string): () => void {
   const path = media.locate(w, id).path;
   return () => {
-    const assets = w.assets ?? [];
+    const assets = w.assets;
     const at = assets.findIndex((asset) => asset.id === id);
     if (at >= 0) assets.splice(at, 1);
     rmSync(path, { force: true });

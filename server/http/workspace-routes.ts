@@ -44,7 +44,7 @@ export function validateMedia(value: unknown, w: Workspace): string | null {
   if (isEmptyMedia(value)) return null;
   if (typeof value === "string" && MEDIA_PATH.test(value)) {
     const id = value.slice(MEDIA_PREFIX.length);
-    if (!(w.assets ?? []).some((a) => a.id === id)) fail("Изображение не найдено", 404);
+    if (!w.assets.some((a) => a.id === id)) fail("Изображение не найдено", 404);
     return value;
   }
   if (typeof value !== "string" || value.length > DATA_URL_LIMIT) fail("Изображение должно быть меньше 5 МБ");
@@ -108,7 +108,7 @@ function visualOf(value: unknown): JobVisual {
 function knownRequestKey(w: Workspace, requestId: unknown): boolean {
   if (typeof requestId !== "string" || requestId === "") return false;
   const carries = (job: PublicationJob): boolean => job.requestId === requestId;
-  return w.jobs.some(carries) || (w.removedAccounts ?? []).some((entry) => entry.jobs.some(carries));
+  return w.jobs.some(carries) || w.removedAccounts.some((entry) => entry.jobs.some(carries));
 }
 
 function jobTitle(body: Body): string {
@@ -211,7 +211,7 @@ function locationPhoto(w: Workspace): (value: unknown) => string | null {
   return (value) => {
     const media = validateMedia(value, w);
     if (media !== null && media.startsWith(MEDIA_PREFIX)) {
-      const asset = (w.assets ?? []).find((a) => a.id === media.slice(MEDIA_PREFIX.length));
+      const asset = w.assets.find((a) => a.id === media.slice(MEDIA_PREFIX.length));
       if (!asset || !LOCATION_PHOTO_TYPES.includes(asset.mime)) fail("Для локации нужно фото PNG, JPEG или WebP.");
     }
     return media;

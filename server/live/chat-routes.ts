@@ -71,7 +71,7 @@ function bodyOf(input: unknown): Body {
 }
 
 function pollTask(host: ChatRouteHost, w: Workspace, id: string): JsonReply {
-  const task = (w.generations ?? []).find((t) => t.id === id);
+  const task = w.generations.find((t) => t.id === id);
   if (!task) fail(CHAT_ROUTE_TEXTS.taskMissing, 404);
   return { status: 200, data: host.publicTask(task) };
 }
@@ -114,7 +114,7 @@ function selectChat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
   const id = input.id === undefined || input.id === null || input.id === "" ? null : String(input.id);
   const chosen = requireChat(w, id, now);
   if (chosen !== w.activeChatId) {
-    const left = (w.chats ?? []).find((c: ChatThread) => c.id === w.activeChatId);
+    const left = w.chats.find((c: ChatThread) => c.id === w.activeChatId);
     if (left && !left.archivedAt) left.archivedAt = new Date(now).toISOString();
     w.activeChatId = chosen;
   }
@@ -258,7 +258,7 @@ export function demoChat(input: unknown, ctx: Pick<RouteContext<unknown>, "works
   const scope = body.accountId ? [findAccount(w, body.accountId)] : w.accounts;
   // A given id that is not a text names no thread; it must not fall back to the active one.
   const thread = requireChat(w, body.threadId === undefined || body.threadId === null ? null : String(body.threadId), now);
-  ctx.undo(takeBack(w, ["chat"], w.chats ?? []));
+  ctx.undo(takeBack(w, ["chat"], w.chats));
   addChatMessage(w, { role: "user", text: message, at: new Date(now).toISOString() }, thread, now);
   const lower = message.toLowerCase();
   let reply: string;

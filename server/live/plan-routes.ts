@@ -13,7 +13,7 @@ import { fieldsOf } from "../validate";
 export type PlanRouteHost = Pick<LiveService, "account" | "now">;
 
 function planOf(w: Workspace, id: string): ChatPlan {
-  const plan = (w.chatPlans ?? []).find((p) => p.id === id);
+  const plan = w.chatPlans.find((p) => p.id === id);
   if (!plan) fail("План не найден", 404);
   return plan;
 }
