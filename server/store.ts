@@ -15,7 +15,7 @@ import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNe
 import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, layoutCheckpoint, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, keepRecordText, keptItemText, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -433,13 +433,32 @@ export class Store {
           let to = from;
           while (to < w.accounts.length && performance.now() - start < sliceMs) {
             const slice = w.accounts.slice(to, to + 10);
-            for (const account of slice) keepAccountTexts(account);
+            for (const account of slice) {
+              keepAccountTexts(account);
+              const entries = account?.commentInbox?.entries;
+              if (Array.isArray(entries)) for (const entry of entries) keepRecordText(entry);
+            }
             journal?.prime(w, slice, keptItemText);
             to += slice.length;
           }
           from = to;
           await new Promise((resolve) => setImmediate(resolve));
           if (this.closed) return;
+        }
+        // The workspace's other lists (jobs, events, usage) are written record by record.
+        for (const key of Object.keys(w) as (keyof Workspace)[]) {
+          const list: unknown = w[key];
+          if (key === "accounts" || !Array.isArray(list)) continue;
+          let at = 0;
+          while (at < list.length) {
+            const start = performance.now();
+            while (at < list.length && performance.now() - start < sliceMs) {
+              const end = Math.min(list.length, at + 50);
+              for (; at < end; at += 1) keepRecordText(list[at]);
+            }
+            await new Promise((resolve) => setImmediate(resolve));
+            if (this.closed) return;
+          }
         }
       }
     } catch {

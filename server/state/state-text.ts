@@ -136,6 +136,15 @@ export function keepAccountTexts(account: unknown): void {
   }
 }
 
+/**
+ * Makes and keeps the text of a record of a list a save writes record by record
+ * (jobs, events, inbox entries), as the save itself would: a start does this in
+ * slices after its first answer.
+ */
+export function keepRecordText(item: unknown): void {
+  if (item !== null && typeof item === "object") recordTexts.text(item, item);
+}
+
 /** The kept text of an item of a frozen list, when it has been serialised. */
 export function keptItemText(item: object): Buffer | undefined {
   return itemTexts.get(item);
