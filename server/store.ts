@@ -600,6 +600,14 @@ export class Store {
       durableReplace(this.file, parts, files);
       return;
     }
+    // Both ways start as `durableReplace` does, by clearing its temporary name: a
+    // folder that cannot take that file (a directory left there) fails the save
+    // either way, and a fallback never meets a leftover.
+    try {
+      files.unlink(`${this.file}.tmp`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
     const spare = `${this.file}.spare`;
     const next = `${spare}.tmp`;
     // The file replaced now becomes the next spare, unless it is also `.bak`.
