@@ -3,9 +3,11 @@
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
 // A save of a large document writes only what is new: the bulky account lists
-// keep their text (state/state-text.ts), a backup is a second name of the file
-// replaced, and a start leaves the rest of its preparation for after its first
-// answer (`warm`).
+// keep their text (state/state-text.ts), and so do the records of the lists
+// written whole while their shape holds (state/record-text.ts); a backup is a
+// second name of the file replaced, the file is written into the one the save
+// before replaced (`dezo.json.spare`), and a start leaves the rest of its
+// preparation for after its first answer (`warm`).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
