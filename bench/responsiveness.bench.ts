@@ -55,13 +55,13 @@ function asker(parts: DezoParts) {
     });
 }
 
-/** What the HTTP adapter sends for a reply that carries data: its JSON text, as UTF-8 on the socket. */
-function replyText(reply: RoadReply): string {
+/** What the HTTP adapter sends for a reply that carries data: its encoded text, or its JSON text as UTF-8. */
+function replyBytes(reply: RoadReply): Buffer {
+  if ("bytes" in reply) return reply.bytes;
   if (!("data" in reply)) throw new Error(`the reply carries no data (${reply.status})`);
   const text = JSON.stringify(reply.data);
   Buffer.byteLength(text);
-  Buffer.from(text);
-  return text;
+  return Buffer.from(text);
 }
 
 export async function run(report: typeof Report): Promise<void> {
@@ -101,7 +101,7 @@ export async function run(report: typeof Report): Promise<void> {
 
     const w = parts.store.data.workspaces[0];
     // The page's steady state: its copy came out of an earlier comparison.
-    const firstText = replyText(await ask("GET", "/api/state", { cookie }));
+    const firstText = replyBytes(await ask("GET", "/api/state", { cookie })).toString("utf8");
     let previous = shareUnchanged(JSON.parse(firstText) as StateResponse, JSON.parse(firstText) as StateResponse);
     const waits: number[] = [];
     const servers: number[] = [];
@@ -118,8 +118,10 @@ export async function run(report: typeof Report): Promise<void> {
       gc();
       const polled = performance.now();
       const poll = await ask("GET", "/api/state", { cookie });
-      const text = replyText(poll);
+      const bytes = replyBytes(poll);
       servers.push(performance.now() - polled);
+      // The page's fetch decodes the bytes before it parses them.
+      const text = bytes.toString("utf8");
 
       gc();
       let next: StateResponse | undefined;

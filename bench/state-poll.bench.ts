@@ -31,11 +31,10 @@ export async function run(report: typeof Report): Promise<void> {
     const tag = first.headers.ETag;
     if (first.status !== 200 || !tag) throw new Error(`the first poll answered ${first.status} without a tag`);
 
-    // The adapter serialises the view; that is most of a full poll's cost.
+    // The view's text comes encoded with the reply, the unchanged records' texts kept.
     const full = await timeAsync(async () => {
       const reply = await ask("GET", "/api/state", { cookie });
-      if (!("data" in reply)) throw new Error("a full poll must carry the view");
-      JSON.stringify(reply.data);
+      if (!("bytes" in reply)) throw new Error("a full poll must carry the view's text");
     }, 7);
     const unchanged = await timeAsync(async () => {
       const reply = await ask("GET", "/api/state", { cookie, "if-none-match": tag });

@@ -583,6 +583,9 @@ export class MemoryJournal {
   private async copyAside(): Promise<void> {
     const copy = join(this.directory, JOURNAL_COPY);
     const temporary = `${copy}.tmp`;
+    // Not before the save that rotated has written and synced the state file: that
+    // fsync waited for the pages of a copy of hundreds of MB made alongside.
+    await new Promise((resolve) => setImmediate(resolve));
     // A busy minute may write during every attempt; the older copy then stays until the next rotation.
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const writes = this.writes;

@@ -1,7 +1,11 @@
 import { spawn } from "node:child_process";
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  fstatSync,
+  linkSync,
+  openSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -289,6 +293,59 @@ describe("backups by a second name", () => {
     expect(linked.filter((call) => call.startsWith("dezo.json "))).toEqual([]);
     expect(statSync(path("dezo.json.bak")).ino).not.toBe(statSync(path("dezo.json")).ino);
     expect(read("dezo.json.bak").equals(read("dezo.json"))).toBe(true);
+  });
+});
+
+describe("the state file's spare", () => {
+  /** Saves one change and returns dezo.json's inode. */
+  const saveChange = (store: Store, name: string): number => {
+    store.data.workspaces[0].settings.name = name;
+    store.save();
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    return statSync(path("dezo.json")).ino;
+  };
+
+  it("is the file the previous save replaced, written into while it has no other name", () => {
+    const clock = fakeClock();
+    const store = new Store(dir, { now: clock.now });
+    store.data = sampleState().state;
+    store.save();
+    saveChange(store, "Ротация"); // the first save of the start rotates: the old file is `.bak` now
+    const backup = read("dezo.json.bak");
+    const inodes = ["Три", "Четыре", "Пять", "Шесть"].map((name) => saveChange(store, name));
+    // Two files take turns: each save writes into the one the save before replaced.
+    expect(inodes[2]).toBe(inodes[0]);
+    expect(inodes[3]).toBe(inodes[1]);
+    expect(inodes[1]).not.toBe(inodes[0]);
+    expect(read("dezo.json.bak").equals(backup)).toBe(true);
+    expect(statSync(path("dezo.json.spare")).ino).toBe(inodes[2]);
+    expect(mode("dezo.json")).toBe(0o600);
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    store.close();
+  });
+
+  it.each([
+    ["has a second name", () => linkSync(path("dezo.json.spare"), path("other"))],
+    ["may be read by others", () => chmodSync(path("dezo.json.spare"), 0o644)],
+  ])("is never written into when it %s", (_case, spoil) => {
+    const clock = fakeClock();
+    const store = new Store(dir, { now: clock.now });
+    store.data = sampleState().state;
+    store.save();
+    saveChange(store, "Два");
+    saveChange(store, "Три");
+    const before = read("dezo.json.spare");
+    // Held open, the spare's inode cannot be handed to the new file under the same number.
+    const held = openSync(path("dezo.json.spare"), "r");
+    try {
+      spoil();
+      expect(saveChange(store, "Четыре")).not.toBe(fstatSync(held).ino);
+      expect(readFileSync(held).equals(before)).toBe(true);
+    } finally {
+      closeSync(held);
+    }
+    expect(mode("dezo.json")).toBe(0o600);
+    store.close();
   });
 });
 

@@ -3,19 +3,21 @@
 // the file), encrypts the secrets inside it, and on start falls back to backups
 // or to the journal — pausing everything that could repeat an outside action.
 // A save of a large document writes only what is new: the bulky account lists
-// keep their text (state/state-text.ts), a backup is a second name of the file
-// replaced, and a start leaves the rest of its preparation for after its first
-// answer (`warm`).
+// keep their text (state/state-text.ts), and so do the records of the lists
+// written whole while their shape holds (state/record-text.ts); a backup is a
+// second name of the file replaced, the file is written into the one the save
+// before replaced (`dezo.json.spare`), and a start leaves the rest of its
+// preparation for after its first answer (`warm`).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
+import { constants, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeAll, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, layoutCheckpoint, keptItemText, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, keepRecordText, keptItemText, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import type { Account, PublicationJob, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -73,9 +75,17 @@ export function parseState(raw: string | Buffer): StoreState {
  */
 export interface StoreFiles extends DurableFiles {
   link?(existing: string, path: string): void;
+  /** With `truncate` (and `link`): a save writes into the inode the previous save replaced. */
+  fstat?(fd: number): { nlink: number; mode: number; isFile(): boolean };
+  truncate?(fd: number, length: number): void;
 }
 export { durableReplace } from "./state/durable-files";
-export const nodeStoreFiles: StoreFiles = { ...nodeDurableFiles, link: (existing, path) => linkSync(existing, path) };
+export const nodeStoreFiles: StoreFiles = {
+  ...nodeDurableFiles,
+  link: (existing, path) => linkSync(existing, path),
+  fstat: (fd) => fstatSync(fd),
+  truncate: (fd, length) => ftruncateSync(fd, length),
+};
 
 /**
  * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
@@ -433,13 +443,32 @@ export class Store {
           let to = from;
           while (to < w.accounts.length && performance.now() - start < sliceMs) {
             const slice = w.accounts.slice(to, to + 10);
-            for (const account of slice) keepAccountTexts(account);
+            for (const account of slice) {
+              keepAccountTexts(account);
+              const entries = account?.commentInbox?.entries;
+              if (Array.isArray(entries)) for (const entry of entries) keepRecordText(entry);
+            }
             journal?.prime(w, slice, keptItemText);
             to += slice.length;
           }
           from = to;
           await new Promise((resolve) => setImmediate(resolve));
           if (this.closed) return;
+        }
+        // The workspace's other lists (jobs, events, usage) are written record by record.
+        for (const key of Object.keys(w) as (keyof Workspace)[]) {
+          const list: unknown = w[key];
+          if (key === "accounts" || !Array.isArray(list)) continue;
+          let at = 0;
+          while (at < list.length) {
+            const start = performance.now();
+            while (at < list.length && performance.now() - start < sliceMs) {
+              const end = Math.min(list.length, at + 50);
+              for (; at < end; at += 1) keepRecordText(list[at]);
+            }
+            await new Promise((resolve) => setImmediate(resolve));
+            if (this.closed) return;
+          }
         }
       }
     } catch {
@@ -550,12 +579,125 @@ export class Store {
     const unchanged = this.fileBytes !== null && sameParts(parts, this.fileBytes) && existsSync(this.file);
     this.rotateBackups(!unchanged);
     if (unchanged) return;
-    durableReplace(this.file, parts, this.files);
+    this.replaceState(parts);
     this.lastSerialized = parts;
     this.fileBytes = parts;
     this.writtenSink = used;
     this.fileStat = statSync(this.file);
     this.revision += 1;
+  }
+
+  /**
+   * `durableReplace` of dezo.json, written into the file the previous save replaced
+   * (kept as `dezo.json.spare`) where there is one: overwriting blocks the file
+   * already holds took a tenth of the write and flush of a new 150 MB file on
+   * ext4. A file with a second name (the `.bak` a rotation made of it) is never
+   * written into, nor one another user could read; the spare is never read.
+   */
+  private replaceState(parts: readonly Buffer[]): void {
+    const files = this.files;
+    const { link, fstat, truncate } = files;
+    // Windows reports no owner-only mode to check a spare by.
+    if (!link || !fstat || !truncate || process.platform === "win32") {
+      durableReplace(this.file, parts, files);
+      return;
+    }
+    // Both ways start as `durableReplace` does, by clearing its temporary name: a
+    // folder that cannot take that file (a directory left there) fails the save
+    // either way, and a fallback never meets a leftover.
+    try {
+      files.unlink(`${this.file}.tmp`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const spare = `${this.file}.spare`;
+    const next = `${spare}.tmp`;
+    // The file replaced now becomes the next spare, unless it is also `.bak`.
+    let keeping = false;
+    try {
+      files.unlink(next);
+    } catch {
+      // None was left.
+    }
+    try {
+      if (statSync(this.file).nlink === 1) {
+        link(this.file, next);
+        keeping = true;
+      }
+    } catch {
+      keeping = false;
+    }
+    if (this.writeSpare(spare, parts, fstat, truncate)) {
+      try {
+        files.rename(spare, this.file);
+      } catch (error) {
+        this.dropName(keeping ? next : undefined);
+        throw error;
+      }
+      syncDirectory(this.directory, files);
+    } else {
+      try {
+        durableReplace(this.file, parts, files);
+      } catch (error) {
+        this.dropName(keeping ? next : undefined);
+        throw error;
+      }
+    }
+    if (!keeping) return;
+    try {
+      files.rename(next, spare);
+    } catch {
+      this.dropName(next);
+    }
+  }
+
+  private dropName(path: string | undefined): void {
+    if (path === undefined) return;
+    try {
+      this.files.unlink(path);
+    } catch {
+      // A leftover second name is removed by the next save.
+    }
+  }
+
+  /**
+   * Writes the document into the spare, flushed; false when there is no spare fit
+   * for it (then nothing was written). A failed write throws, dezo.json untouched.
+   */
+  private writeSpare(
+    spare: string,
+    parts: readonly Buffer[],
+    fstat: NonNullable<StoreFiles["fstat"]>,
+    truncate: NonNullable<StoreFiles["truncate"]>,
+  ): boolean {
+    const files = this.files;
+    let fd: number;
+    try {
+      fd = files.open(spare, constants.O_WRONLY);
+    } catch {
+      return false;
+    }
+    let fit: boolean;
+    try {
+      const st = fstat(fd);
+      fit = st.isFile() && st.nlink === 1 && (st.mode & 0o777) === 0o600;
+      if (fit) {
+        writeAll(fd, parts, files);
+        truncate(fd, byteLength(parts));
+        files.fsync(fd);
+      }
+    } catch (error) {
+      try {
+        files.close(fd);
+      } catch {
+        // Already failing.
+      }
+      this.dropName(spare);
+      throw error;
+    }
+    files.close(fd);
+    if (!fit) this.dropName(spare);
+    return fit;
   }
 
   /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */

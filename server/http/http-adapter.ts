@@ -87,6 +87,15 @@ export async function writeReply(reply: ServerResponse, road: RoadReply): Promis
     reply.end();
     return;
   }
+  if ("bytes" in road) {
+    reply.writeHead(road.status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": road.headers["Cache-Control"] ?? "no-store",
+      "Content-Length": road.bytes.length,
+    });
+    reply.end(road.bytes);
+    return;
+  }
   send(reply, road.data, road.status, road.headers["Cache-Control"]);
 }
 

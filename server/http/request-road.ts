@@ -15,7 +15,8 @@ import type { LiveService } from "../live-service";
 import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
 import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteRequest } from "../routing";
-import { routeTable, type StreamReply, type TableReply } from "./route-table";
+import { routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
+import { RecordTexts } from "../state/record-text";
 import type { Store } from "../store";
 
 export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
@@ -65,11 +66,11 @@ export interface RoadRequest {
   signal: AbortSignal;
 }
 
-export type { StreamReply } from "./route-table";
+export type { EncodedReply, StreamReply } from "./route-table";
 
 export { INTERNAL_ERROR, failureReply } from "./failures";
 
-export type RoadReply = (JsonReply & { headers: Record<string, string> }) | FileReply | EmptyReply | StreamReply;
+export type RoadReply = ((JsonReply | EncodedReply) & { headers: Record<string, string> }) | FileReply | EmptyReply | StreamReply;
 
 export interface RoadOptions {
   store: Store;
@@ -145,6 +146,7 @@ export class RequestRoad {
         signIn,
         version,
         instance,
+        texts: new RecordTexts(),
         stateTag: (userId) => `"${instance}-${store.revision}-${createHash("sha256").update(userId).digest("hex").slice(0, 16)}"`,
       },
       live,

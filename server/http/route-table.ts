@@ -24,11 +24,12 @@ import { SIGNED_OUT, findSession, type SignIn } from "../auth";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import { fillDefaults } from "../live/routes";
-import { bindRoutes, preparing, type BoundRoute, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
+import { bindRoutes, preparing, type BoundRoute, type JsonReply, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
 import type { Store } from "../store";
 import { analyticsRoutes } from "./analytics-routes";
 import { memoryRoutes, mediaRoutes, recoveryRoutes, removedRoutes, uploadRoutes } from "./media-routes";
-import { STREAM_HEADERS, exportRecord, openTaskStream, stateResponse, type StreamSink } from "./state-view";
+import type { RecordTexts } from "../state/record-text";
+import { STREAM_HEADERS, exportRecord, openTaskStream, stateReply, stateResponse, type StreamSink } from "./state-view";
 import { voiceRoutes } from "./voice-routes";
 import { workspaceRoutes } from "./workspace-routes";
 
@@ -39,7 +40,12 @@ export interface StreamReply {
   stream: (sink: StreamSink) => void;
 }
 
-export type TableReply = Reply | StreamReply;
+/** A JSON reply whose text is encoded already: the adapter sends `bytes`, which are `JSON.stringify(data)`. */
+export interface EncodedReply extends JsonReply {
+  bytes: Buffer;
+}
+
+export type TableReply = Reply | StreamReply | EncodedReply;
 
 /** What the state entries need of the road. */
 export interface StateHost {
@@ -51,21 +57,34 @@ export interface StateHost {
   instance: string;
   /** The tag of the state view a user sees now. */
   stateTag(userId: string): string;
+  /** The state view's record texts, kept from poll to poll. */
+  texts: RecordTexts;
 }
+
+/**
+ * Tests switch this on (as for the store's saves): every state reply's bytes are
+ * compared with a fresh JSON.stringify of the reply, so a kept record text gone
+ * stale fails loudly.
+ */
+const CHECK_REPLIES = process.env.DEZO_CHECK_SAVES === "1";
 
 /**
  * The page polls this every 2.5 s, and the view of a large workspace takes up to
  * a second to build: a poll whose tag still matches is answered 304 without
  * building it. The tag is this server run, the store's revision and the user.
  */
-function state(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {
+function state(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply | EncodedReply {
   const tag = ctx.host.stateTag(ctx.user.id);
   const headers = { ETag: tag, "Cache-Control": "no-cache" };
   const asked = ctx.headers["if-none-match"];
   if (typeof asked === "string" && asked.split(",").some((candidate) => candidate.trim().replace(/^W\//, "") === tag)) {
     return { status: 304, headers, empty: true };
   }
-  return { status: 200, data: stateResponse(ctx.host.version, ctx.user, ctx.workspace), headers };
+  const { data, bytes } = stateReply(ctx.host.version, ctx.user, ctx.workspace, ctx.host.texts);
+  if (CHECK_REPLIES && !bytes.equals(Buffer.from(JSON.stringify(stateResponse(ctx.host.version, ctx.user, ctx.workspace))))) {
+    throw new Error("The state reply differs from JSON.stringify of the state: a kept record text is stale");
+  }
+  return { status: 200, data, bytes, headers };
 }
 
 function logout(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {

@@ -6,8 +6,9 @@ import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client"
 import { makeWorkspace } from "../domain";
 import { buildDezo, schedulerTick, VERSION, type DezoParts } from "../index";
 import type { StreamReply } from "./request-road";
-import { openTaskStream, safeWorkspace, type StreamSink } from "./state-view";
-import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, Workspace } from "../types";
+import { RecordTexts } from "../state/record-text";
+import { openTaskStream, safeWorkspace, stateReply, stateResponse, type StreamSink } from "./state-view";
+import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, User, Workspace } from "../types";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 
@@ -430,6 +431,97 @@ describe("GET /api/ai/events", () => {
       expect(parts.live.events.listenerCount(id)).toBe(0);
     } finally {
       process.off("warning", onWarning);
+    }
+  });
+});
+
+describe("the state reply's kept record texts", () => {
+  // Every kind of edit in place that a kept text could miss: each step changes the
+  // workspace the way some writer does, and the reply must still be byte for byte
+  // the fresh serialisation.
+  const steps: [string, (w: Workspace, user: User) => void][] = [
+    ["nothing", () => {}],
+    ["a nested field in place", (w) => ((w.accounts[1].commentReplies as { enabled: boolean }).enabled = false)],
+    ["a derived field (the inbox's status)", (w) => ((w.accounts[1].commentInbox as { status: string }).status = "idle")],
+    ["a top-level field of an account", (w) => (w.accounts[0].name = "Новое имя")],
+    ["a string to an equal number's text", (w) => (((w.jobs[0] as unknown as Record<string, unknown>).attempts as unknown) = "1")],
+    ["a string to the number", (w) => (((w.jobs[0] as unknown as Record<string, unknown>).attempts as unknown) = 1)],
+    ["a key added", (w) => ((w.jobs[0] as unknown as Record<string, unknown>).extra = { deep: [1, 2, { x: "у" }] })],
+    ["a value deep in a list", (w) => ((((w.jobs[0] as unknown as Record<string, unknown>).extra as { deep: unknown[] }).deep[2] as { x: string }).x = "ф")],
+    ["a list grown in place", (w) => (((w.jobs[0] as unknown as Record<string, unknown>).extra as { deep: unknown[] }).deep.push(null))],
+    ["a key set to undefined", (w) => ((w.jobs[0] as unknown as Record<string, unknown>).extra = undefined)],
+    ["a key removed", (w) => delete (w.jobs[0] as unknown as Record<string, unknown>).extra],
+    ["keys reordered", (w) => {
+      const job = w.jobs[0] as unknown as Record<string, unknown>;
+      const status = job.status;
+      delete job.status;
+      job.status = status;
+    }],
+    ["NaN and an infinite number", (w) => Object.assign(w.jobs[0], { score: Number.NaN, other: Number.POSITIVE_INFINITY })],
+    ["NaN to null", (w) => Object.assign(w.jobs[0], { score: null })],
+    ["a Date value", (w) => Object.assign(w.jobs[0], { when: new Date(T0) })],
+    ["a Date moved", (w) => ((w.jobs[0] as unknown as { when: Date }).when.setTime(T0 + 1))],
+    ["an object with its own toJSON", (w) => Object.assign(w.accounts[0], { odd: { toJSON: () => "особый" } })],
+    ["a hole in a list", (w) => {
+      const list: unknown[] = [1];
+      list[2] = 3;
+      Object.assign(w.accounts[0], { holes: list });
+    }],
+    ["a record replaced by an equal copy", (w) => (w.accounts[1] = structuredClone(w.accounts[1]))],
+    ["a record removed and one added", (w) => {
+      w.jobs.shift();
+      w.accounts.push(account("new"));
+    }],
+    ["a list item that is not a record", (w) => (w.events as unknown[]).push(7, "строка", null)],
+    ["the active thread switched", (w) => (w.activeChatId = "c3")],
+    ["a plan's rows edited", (w) => (w.chatPlans![1] as unknown as { rows: unknown[] }).rows.push({ id: "r" })],
+    ["an asset renamed", (w) => (w.assets![1].name = "снимок.jpg")],
+    ["a task's phase", (w) => (w.generations![0].phase = "Пишу")],
+    ["a workspace field added and the settings edited", (w, user) => {
+      w.settings.name = "Другое";
+      (w as unknown as Record<string, unknown>).later = [{ a: 1 }];
+      user.name = "Ольга Петровна";
+    }],
+  ];
+
+  it("equals JSON.stringify of the state after every kind of change, and reuses an unchanged record's text", () => {
+    const w = makeWorkspace("u1", false, T0);
+    fill(w);
+    w.jobs = [{ id: "j1", accountId: "plain", status: "draft", attempts: 0 } as unknown as Workspace["jobs"][number], { id: "j2", accountId: "busy", status: "review" } as unknown as Workspace["jobs"][number]];
+    w.events = [{ id: "e1", at: "2030-01-01T00:00:00.000Z", text: "событие" } as unknown as Workspace["events"][number]];
+    const user = { id: "u1", name: "Ольга", email: "own@example.com", demo: false, salt: "s", passwordHash: "h" } as User;
+    const texts = new RecordTexts();
+    const first = stateReply(VERSION, user, w, texts).bytes;
+    const again = stateReply(VERSION, user, w, texts).bytes;
+    expect(again.equals(first)).toBe(true);
+    for (const [name, change] of steps) {
+      change(w, user);
+      const { data, bytes } = stateReply(VERSION, user, w, texts);
+      expect(bytes.toString("utf8"), name).toBe(JSON.stringify(stateResponse(VERSION, user, w)));
+      expect(bytes.toString("utf8"), name).toBe(JSON.stringify(data));
+    }
+    // The unchanged second job's text is the one kept, not made again.
+    const job = w.jobs.find((j) => j.id === "j2")!;
+    const kept = texts.text(job, job);
+    expect(texts.text(job, job)).toBe(kept);
+  });
+
+  it("is what the server sends for a poll", async () => {
+    const dir = tempDir("dezo-state-bytes-");
+    try {
+      const parts = buildDezo({ dataDir: dir.path, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+      const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+      for (const name of ["Первый", "Второй"]) {
+        await call(parts.road, { method: "POST", path: "/api/accounts", cookie, body: { handle: `acc_${name.length}${name}`, name } });
+        const reply = await call(parts.road, { path: "/api/state", cookie });
+        if (!("bytes" in reply)) throw new Error("the state poll must carry its encoded text");
+        const user = parts.store.data.users[0];
+        const w = parts.store.data.workspaces.find((x) => x.ownerId === user.id)!;
+        expect(reply.bytes.toString("utf8")).toBe(JSON.stringify(stateResponse(VERSION, user, w)));
+      }
+      parts.store.close();
+    } finally {
+      dir.remove();
     }
   });
 });

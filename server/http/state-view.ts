@@ -2,6 +2,7 @@ import type { EventEmitter } from "node:events";
 import { publicUser } from "../auth";
 import { publicPlan } from "../chat-workspace";
 import { publicIntegrations } from "../integrations/config";
+import type { RecordTexts } from "../state/record-text";
 import type {
   Account,
   AccountView,
@@ -61,9 +62,21 @@ function planView(plan: ChatPlan): ChatPlan {
  * Fills missing provider and assistant defaults in the stored workspace.
  */
 export function safeWorkspace(w: Workspace): WorkspaceView {
+  return buildView(w);
+}
+
+/**
+ * `sources` receives, for each list whose view items are new records, the stored
+ * records they were made of (same order); the other lists' items are the records.
+ */
+function buildView(w: Workspace, sources?: Map<string, readonly object[]>): WorkspaceView {
   const integrations = publicIntegrations(w);
   const active = w.activeChatId;
   const view: Record<string, unknown> = {};
+  const mapped = <T extends object, V>(key: string, list: readonly T[], map: (item: T) => V): V[] => {
+    sources?.set(key, list);
+    return list.map(map);
+  };
   for (const key of Object.keys(w) as (keyof Workspace)[]) {
     switch (key) {
       case "ownerId":
@@ -73,19 +86,19 @@ export function safeWorkspace(w: Workspace): WorkspaceView {
         view.chat = (w.chat ?? []).filter((m: ChatMessage) => m.threadId === active);
         break;
       case "chatPlans":
-        view.chatPlans = (w.chatPlans ?? []).filter((p) => p.threadId === active).map(planView);
+        view.chatPlans = mapped(key, (w.chatPlans ?? []).filter((p) => p.threadId === active), planView);
         break;
       case "assets":
-        view.assets = (w.assets ?? []).map(assetView);
+        view.assets = mapped(key, w.assets ?? [], assetView);
         break;
       case "integrations":
         view.integrations = integrations;
         break;
       case "generations":
-        view.generations = (w.generations ?? []).map(taskView);
+        view.generations = mapped(key, w.generations ?? [], taskView);
         break;
       case "accounts":
-        view.accounts = w.accounts.map(accountView);
+        view.accounts = mapped(key, w.accounts, accountView);
         break;
       default:
         view[key] = w[key];
@@ -96,6 +109,47 @@ export function safeWorkspace(w: Workspace): WorkspaceView {
 
 export function stateResponse(version: string, user: User, w: Workspace): StateResponse {
   return { version, user: publicUser(user), workspace: safeWorkspace(w) };
+}
+
+const COMMA = Buffer.from(",");
+
+/**
+ * The state reply and its UTF-8 JSON text, byte for byte `JSON.stringify` of the
+ * reply: the records of the workspace's lists come as `texts` kept them, so a poll
+ * after one account change serialises that account and not the 30 MB around it.
+ */
+export function stateReply(version: string, user: User, w: Workspace, texts: RecordTexts): { data: StateResponse; bytes: Buffer } {
+  const sources = new Map<string, readonly object[]>();
+  const workspace = buildView(w, sources);
+  const data: StateResponse = { version, user: publicUser(user), workspace };
+  const parts: Buffer[] = [Buffer.from(`{"version":${JSON.stringify(version)},"user":${JSON.stringify(data.user)},"workspace":{`)];
+  let first = true;
+  for (const [key, value] of Object.entries(workspace) as [string, unknown][]) {
+    const name = `${first ? "" : ","}${JSON.stringify(key)}:`;
+    if (!Array.isArray(value)) {
+      const text = JSON.stringify(value);
+      // A value JSON.stringify leaves out of an object leaves its key out too.
+      if (text === undefined) continue;
+      parts.push(Buffer.from(name + text));
+    } else {
+      const records = sources.get(key) ?? value;
+      parts.push(Buffer.from(`${name}[`));
+      for (let i = 0; i < value.length; i += 1) {
+        if (i > 0) parts.push(COMMA);
+        const item: unknown = value[i];
+        const record: unknown = records[i];
+        parts.push(
+          record !== null && typeof record === "object" && item !== null && typeof item === "object"
+            ? texts.text(record, item)
+            : Buffer.from(JSON.stringify(item) ?? "null"),
+        );
+      }
+      parts.push(Buffer.from("]"));
+    }
+    first = false;
+  }
+  parts.push(Buffer.from("}}"));
+  return { data, bytes: Buffer.concat(parts) };
 }
 
 export function exportRecord(w: Workspace, now: number): ExportRecord {

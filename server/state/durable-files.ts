@@ -68,7 +68,7 @@ const VECTOR = 1024;
  * kept texts of the bulky lists between new text): one write per part cost a
  * system call each.
  */
-function writeAll(fd: number, parts: readonly Uint8Array[], files: DurableFiles): void {
+export function writeAll(fd: number, parts: readonly Uint8Array[], files: DurableFiles): void {
   const writev = files.writev;
   if (!writev || parts.length < 2) {
     for (const part of parts) {

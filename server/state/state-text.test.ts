@@ -79,6 +79,40 @@ describe("serializeState", () => {
   });
 });
 
+describe("the records of a workspace's lists", () => {
+  it("are written anew whenever an edit in place changed what JSON.stringify gives", () => {
+    const job: Record<string, unknown> = { id: "j1", accountId: "a1", status: "draft", meta: { tries: [1] } };
+    const event: Record<string, unknown> = { id: "e1", text: "событие" };
+    const entry: Record<string, unknown> = { id: "r1", status: "queued" };
+    const state = doc([account({ commentInbox: { entries: [entry], cursor: 0 } })]);
+    const w = (state.workspaces as Record<string, unknown>[])[0];
+    w.jobs = [job, { id: "j2", accountId: "a1", status: "review" }];
+    w.events = [event, 3, null];
+    const edits: (() => void)[] = [
+      () => (job.status = "scheduled"),
+      () => ((job.meta as { tries: number[] }).tries.push(2)),
+      () => ((job.meta as { tries: number[] }).tries[0] = 5),
+      () => (job.extra = undefined),
+      () => (job.extra = new Date(0)),
+      () => delete job.status,
+      () => (job.status = "draft"),
+      () => (job.score = Number.NaN),
+      () => (event.text = "другое"),
+      () => (entry.status = "review"),
+      () => (w.jobs as unknown[]).reverse(),
+      () => (w.events = [...(w.events as unknown[]), { id: "e2" }]),
+    ];
+    expect(whole(serializeState(state)).toString()).toBe(JSON.stringify(state));
+    for (const edit of edits) {
+      edit();
+      const serialized = serializeState(state);
+      expect(whole(serialized).toString()).toBe(JSON.stringify(state));
+      expect(serialized.payload(job)?.toString()).toBe(JSON.stringify(job));
+      expect(serialized.payload(entry)?.toString()).toBe(JSON.stringify(entry));
+    }
+  });
+});
+
 describe("spliceSummaries", () => {
   it("gives the text of the document after the capture rewrote its summaries", () => {
     const kept = account({ id: "kept", memorySummary: { confirmed: 1 } });

@@ -13,6 +13,7 @@
 // identity. A save then copies only what is new and hands the kept buffers to the
 // file write as they are.
 import { createHash } from "node:crypto";
+import { RecordTexts } from "./record-text";
 
 /** A memory summary's value in the serialised bytes, or the place where a new one goes. */
 export interface SummarySlot {
@@ -135,6 +136,15 @@ export function keepAccountTexts(account: unknown): void {
   }
 }
 
+/**
+ * Makes and keeps the text of a record of a list a save writes record by record
+ * (jobs, events, inbox entries), as the save itself would: a start does this in
+ * slices after its first answer.
+ */
+export function keepRecordText(item: unknown): void {
+  if (item !== null && typeof item === "object") recordTexts.text(item, item);
+}
+
 /** The kept text of an item of a frozen list, when it has been serialised. */
 export function keptItemText(item: object): Buffer | undefined {
   return itemTexts.get(item);
@@ -182,6 +192,9 @@ class ByteSink {
   }
 }
 
+/** The texts of the records of the lists the journal captures, kept while each record's shape holds. */
+const recordTexts = new RecordTexts();
+
 /** From this length a text value's encoded JSON is kept for the next serialisation. */
 const LONG = 256;
 
@@ -201,6 +214,9 @@ function readonlyList(value: unknown): value is readonly unknown[] {
 const SHORT = 1024;
 
 type Place = "root" | "workspace" | "account" | "inbox";
+
+/** Lists of journal objects (payload), of other records written whole (records), or of records written key by key. */
+type ListKind = "payload" | "records" | "workspace" | "account";
 
 function splittable(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
@@ -302,10 +318,11 @@ class StateWriter {
   }
 
   /** Which lists hold journal objects (payload), frozen lists, or records written key by key. */
-  private listKind(place: Place, key: string): "payload" | "frozen" | "workspace" | "account" | null {
+  private listKind(place: Place, key: string): ListKind | "frozen" | null {
     if (place === "workspace") {
       if (key === "accounts") return "account";
       if (key === "jobs") return "payload";
+      return "records";
     } else if (place === "account") {
       if (key === "importedPosts" || key === "profileHistory") return "frozen";
     } else if (place === "inbox") {
@@ -316,16 +333,24 @@ class StateWriter {
     return null;
   }
 
-  list(items: unknown[], kind: "payload" | "workspace" | "account"): void {
+  list(items: unknown[], kind: ListKind): void {
     if (this.open.has(items)) throw new TypeError("Converting circular structure to JSON");
     this.open.add(items);
     const sink = this.sink;
     sink.text("[");
     for (let i = 0; i < items.length; i += 1) {
       const item = items[i];
-      if (kind !== "payload" && splittable(item)) {
+      if ((kind === "workspace" || kind === "account") && splittable(item)) {
         if (i > 0) sink.text(",");
         this.object(item, kind);
+        continue;
+      }
+      if ((kind === "payload" || kind === "records") && item !== null && typeof item === "object") {
+        // Jobs, events, inbox entries are edited in place: a kept text holds only while its record's shape does.
+        if (i > 0) sink.text(",");
+        const start = sink.len;
+        sink.bytes(recordTexts.text(item, item));
+        if (kind === "payload") this.payloads.set(item, [start, sink.len]);
         continue;
       }
       const text = JSON.stringify(item) ?? "null";
