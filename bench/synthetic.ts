@@ -16,6 +16,7 @@ import type {
   Workspace,
   WorkspaceEvent,
 } from "../server/types";
+import { emptyWorkspaceLists } from "../server/domain";
 import { METRICS } from "../server/knowledge";
 import { seededRandom } from "../test/support/seeded-random";
 
@@ -66,14 +67,7 @@ export function syntheticState(scale = 1): StoreState {
       events: [],
       chat: [],
       createdAt: iso(0),
-      chats: [],
-      chatPlans: [],
-      assets: [],
-      generations: [],
-      usage: [],
-      deliveries: [],
-      removedAccounts: [],
-      analyticsGaps: [],
+      ...emptyWorkspaceLists(),
     };
     const inWorkspace = Math.min(1000, accountCount - o * 1000);
     for (let a = 0; a < inWorkspace; a += 1) w.accounts.push(account(a));

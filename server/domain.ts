@@ -29,6 +29,13 @@ export function defaultWorkspaceName(demo: boolean): string {
  */
 const WORKSPACE_LISTS = ["chats", "chatPlans", "assets", "generations", "usage", "deliveries", "removedAccounts", "analyticsGaps"] as const;
 
+type WorkspaceLists = Pick<Workspace, (typeof WORKSPACE_LISTS)[number]>;
+
+/** The lists every workspace is made with, empty and in the order the document keeps them. */
+export function emptyWorkspaceLists(): WorkspaceLists {
+  return { chats: [], chatPlans: [], assets: [], generations: [], usage: [], deliveries: [], removedAccounts: [], analyticsGaps: [] };
+}
+
 /** Fills in every missing list of a loaded workspace; a list present is kept as it is. */
 export function fillWorkspaceLists(w: Workspace): void {
   for (const key of WORKSPACE_LISTS) if (!Array.isArray(w[key])) Object.assign(w, { [key]: [] });
@@ -54,14 +61,7 @@ export function makeWorkspace(ownerId: string, demo = false, now: number = Date.
     events: [],
     chat: [],
     createdAt: new Date(now).toISOString(),
-    chats: [],
-    chatPlans: [],
-    assets: [],
-    generations: [],
-    usage: [],
-    deliveries: [],
-    removedAccounts: [],
-    analyticsGaps: [],
+    ...emptyWorkspaceLists(),
   };
   return demo ? fillDemoWorkspace(w, now) : w;
 }
