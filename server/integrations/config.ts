@@ -83,9 +83,6 @@ export function ensureIntegrations(w: Workspace): IntegrationSettings {
     if (w.integrations.openai.imageModel === "gpt-image-2") w.integrations.openai.imageModel = "gpt-image-2.6-flare";
     assistant.cloudVersion = 1;
   }
-  if (!Array.isArray(w.assets)) w.assets = [];
-  if (!Array.isArray(w.generations)) w.generations = [];
-  if (!Array.isArray(w.usage)) w.usage = [];
   return w.integrations;
 }
 
