@@ -59,9 +59,7 @@ function asker(parts: DezoParts) {
 function replyBytes(reply: RoadReply): Buffer {
   if ("bytes" in reply) return reply.bytes;
   if (!("data" in reply)) throw new Error(`the reply carries no data (${reply.status})`);
-  const text = JSON.stringify(reply.data);
-  Buffer.byteLength(text);
-  return Buffer.from(text);
+  return Buffer.from(JSON.stringify(reply.data));
 }
 
 export async function run(report: typeof Report): Promise<void> {

@@ -7,10 +7,9 @@ import { join } from "node:path";
 import { Store } from "../server/store";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
-import { median } from "./save-rig";
+import { gc, median } from "./save-rig";
 import { tempDir } from "../test/support/temp-dir";
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 function timed(fn: () => void): number {
   gc();
