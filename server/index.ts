@@ -112,7 +112,7 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
   // Overrides win: a test that injects its own clock or clients keeps them.
   const defer = options.deferStart === true;
-  const live = new LiveService(store, { env, now, ...options.integrations, ...(defer ? { saveRepair: false } : {}) });
+  const live = new LiveService(store, { env, now, ...options.integrations, saveRepair: !defer });
   // A failed save of the repair fails every waiting request as a storage failure,
   // as a refused start would have; the health check still answers.
   // A store closed meanwhile (a server stopped at once) saves nothing more: the

@@ -8,7 +8,7 @@ import { profileLockKey } from "../live/profile-locks";
 import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import { ensureInbox } from "../services";
 import type { Account, CommentInbox, Workspace } from "../types";
-import { isRecord } from "../validate";
+import { fieldsOf } from "../validate";
 import { locked } from "./access";
 import { draft } from "./drafting";
 import { consumed } from "./entries";
@@ -43,7 +43,7 @@ const view = (run: InboxRun, a: Account): JsonReply => ({ status: 200, data: inb
 function act(action: Action): (input: unknown, ctx: Ctx) => Promise<JsonReply> {
   return (input, ctx) =>
     onInbox(ctx, async (run, a, inbox) => {
-      await action(run, ctx.workspace, a, inbox, isRecord(input) ? input : {}, input, ctx.deadline);
+      await action(run, ctx.workspace, a, inbox, fieldsOf(input), input, ctx.deadline);
       return view(run, a);
     });
 }

@@ -30,5 +30,4 @@ export const OWNER_NEEDED = "Нужен ответ владельца: неод�
 export const TEXT_AI_OFF = "Ответы ИИ на текст выключены.";
 export const AI_LIMIT = "Дневной предел подготовки ответов ИИ достигнут.";
 export const REVIEW_DEFAULT = "Нужна проверка владельца.";
-export const NO_MODEL = "Добавь ключ Groq Free или OpenAI. Команды и сохранённая статистика доступны без ключа.";
 export const BAD_MODEL_ANSWER = "Модель вернула ответ не по схеме. Ответ не подготовлен.";

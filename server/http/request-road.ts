@@ -129,8 +129,18 @@ export class RequestRoad {
   private readonly distDir: string;
   /** Every API route beyond health and sign-in (./route-table.ts). */
   readonly table: readonly BoundRoute<TableReply>[];
+  /**
+   * A deferred start until it has done its work; then nothing, so later requests
+   * no longer wait a turn for it. A start that failed stays, and answers every request.
+   */
+  private waiting: Promise<void> | undefined;
 
   constructor(private readonly options: RoadOptions) {
+    this.waiting = options.started;
+    options.started?.then(
+      () => (this.waiting = undefined),
+      () => undefined,
+    );
     this.allowedHosts = new Set(LOOPBACK_NAMES);
     const configured = hostName(options.host);
     if (configured) this.allowedHosts.add(configured);
@@ -145,7 +155,6 @@ export class RequestRoad {
         live,
         signIn,
         version,
-        instance,
         texts: new RecordTexts(),
         stateTag: (userId) => `"${instance}-${store.revision}-${createHash("sha256").update(userId).digest("hex").slice(0, 16)}"`,
       },
@@ -156,8 +165,8 @@ export class RequestRoad {
   /** Never rejects: every failure is answered here. */
   async handle(request: RoadRequest): Promise<RoadReply> {
     try {
-      if (this.options.started && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") {
-        await this.options.started;
+      if (this.waiting && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") {
+        await this.waiting;
         // The requests that waited go on one per turn, not all in the turn of the
         // start's save: each may save a large document of its own.
         await new Promise((resolve) => setImmediate(resolve));

@@ -53,8 +53,6 @@ export interface StateHost {
   live: Pick<LiveService, "events">;
   signIn: Pick<SignIn, "logout">;
   version: string;
-  /** Tells this server run's tags from a previous run's, whose revisions started at 0 too. */
-  instance: string;
   /** The tag of the state view a user sees now. */
   stateTag(userId: string): string;
   /** The state view's record texts, kept from poll to poll. */

@@ -62,7 +62,7 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
     body: true,
     changes: true,
     handler: (body, ctx: Ctx): JsonReply => {
-      patchIntegrations(ctx.host.store, ctx.workspace, body, now(ctx.host));
+      patchIntegrations(ctx.host.store, ctx.workspace, body, ctx.host.now());
       return { status: 200, data: { ok: true } };
     },
   },
@@ -87,10 +87,6 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
     handler: async (_body, ctx: Ctx): Promise<JsonReply> => ({ status: 200, data: await checkProvider(ctx.host, ctx.workspace, ctx.params.provider as ProviderName) }),
   },
 ];
-
-function now(live: IntegrationHost): number {
-  return live.now();
-}
 
 interface ProviderChange {
   provider: ProviderName;
@@ -191,15 +187,15 @@ async function checkProvider(live: IntegrationHost, w: Workspace, provider: Prov
   const block: ProviderBlock = ensureIntegrations(w)[provider];
   try {
     const data = await runCheck(live, w, provider);
-    Object.assign(block, { status: "connected", error: null, checkedAt: new Date(now(live)).toISOString() });
-    logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", now(live));
+    Object.assign(block, { status: "connected", error: null, checkedAt: new Date(live.now()).toISOString() });
+    logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", live.now());
     return { ok: true, ...data };
   } catch (error) {
     // Only a client's own failure text is recorded and shown; any other failure
     // (a programming error, a raw I/O error) is recorded as a failed check and
     // passes on for the road's internal-failure reply.
     const text = isServiceError(error) ? cleanProviderError(error) : INTEGRATION_TEXTS.checkFailed;
-    Object.assign(block, { status: "error", error: text, checkedAt: new Date(now(live)).toISOString() });
+    Object.assign(block, { status: "error", error: text, checkedAt: new Date(live.now()).toISOString() });
     live.store.save();
     if (!isServiceError(error)) throw error;
     throw new ServiceError(text, error.status, error.flags);

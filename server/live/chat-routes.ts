@@ -66,10 +66,6 @@ const ok = (): JsonReply => ({ status: 200, data: { ok: true } });
 
 type Ctx = RouteContext<ChatRouteHost>;
 
-function bodyOf(input: unknown): Body {
-  return (typeof input === "object" && input !== null && !Array.isArray(input) ? input : {}) as Body;
-}
-
 function pollTask(host: ChatRouteHost, w: Workspace, id: string): JsonReply {
   const task = w.generations.find((t) => t.id === id);
   if (!task) fail(CHAT_ROUTE_TEXTS.taskMissing, 404);
@@ -82,7 +78,7 @@ const entry = (method: string, path: string, changes: boolean, handler: (host: C
   stage: "orchestrator",
   body: method !== "GET",
   changes,
-  handler: (input, ctx) => handler(ctx.host, ctx.workspace, bodyOf(input), ctx),
+  handler: (input, ctx) => handler(ctx.host, ctx.workspace, fieldsOf(input), ctx),
 });
 
 export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [

@@ -136,7 +136,7 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
 export function attemptBoundMs(host: Pick<AttemptHost, "bounds" | "browser">, w: Workspace, job: PublicationJob): number {
   let media = 0;
   try {
-    media = host.browser?.mediaWaitsMs?.(w, job) ?? 0;
+    media = host.browser.mediaWaitsMs?.(w, job) ?? 0;
   } catch {
     // Without the figure the attempt keeps its own bound; the publisher reports the media's fault.
   }
