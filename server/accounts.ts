@@ -5,7 +5,7 @@ import { uid } from "./event-log";
 import { fail } from "./errors";
 import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
-import { cutText } from "./validate";
+import { str } from "./validate";
 
 export type { ProfileLockHolder } from "./live/profile-locks";
 
@@ -43,10 +43,6 @@ export interface AccountInput {
   type?: unknown;
 }
 
-function trimmed(value: unknown, max: number): string {
-  return typeof value === "string" ? cutText(value.trim(), max) : "";
-}
-
 /**
  * A new account with the creation defaults; not appended. The colour follows
  * the position the account will take, so an import that appends each account
@@ -57,11 +53,11 @@ export function makeAccount(w: Workspace, input: AccountInput, index = w.account
   return {
     id: uid(),
     handle,
-    name: trimmed(input.name, 60) || handle,
+    name: str(input.name, 60) || handle,
     type: input.type === "Business" ? "Business" : "Creator",
     color: palette[((index % palette.length) + palette.length) % palette.length],
     analyticsStartedAt: new Date(now).toISOString(),
-    niche: trimmed(input.niche, 40) || "Lifestyle",
+    niche: str(input.niche, 40) || "Lifestyle",
     bio: "",
     language: "Русский",
     mode: "manual",

@@ -86,16 +86,16 @@ function buildView(w: Workspace, sources?: Map<string, readonly object[]>): Work
         view.chat = (w.chat ?? []).filter((m: ChatMessage) => m.threadId === active);
         break;
       case "chatPlans":
-        view.chatPlans = mapped(key, (w.chatPlans ?? []).filter((p) => p.threadId === active), planView);
+        view.chatPlans = mapped(key, w.chatPlans.filter((p) => p.threadId === active), planView);
         break;
       case "assets":
-        view.assets = mapped(key, w.assets ?? [], assetView);
+        view.assets = mapped(key, w.assets, assetView);
         break;
       case "integrations":
         view.integrations = integrations;
         break;
       case "generations":
-        view.generations = mapped(key, w.generations ?? [], taskView);
+        view.generations = mapped(key, w.generations, taskView);
         break;
       case "accounts":
         view.accounts = mapped(key, w.accounts, accountView);

@@ -137,9 +137,8 @@ export function adsBase(value: string): string {
 
 /** Whether a URL's host is this computer's loopback: `localhost`, 127.0.0.0/8 or [::1]. */
 function loopbackHost(hostname: string): boolean {
-  if (hostname === "localhost" || hostname === "[::1]" || ADS_ALIASES.has(hostname)) return true;
-  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return octets !== null && octets[1] === "127" && octets.slice(2).every((octet) => Number(octet) <= 255);
+  // URL parsing has already refused an octet over 255 and normalised the spelling.
+  return ADS_LOOPBACK.has(hostname) || ADS_ALIASES.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 /**

@@ -10,7 +10,7 @@ import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
 import { isRecord } from "../validate";
-import { adsBase, cleanProviderError, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
+import { adsBase, cleanFailure, ensureIntegrations, publicIntegrations, type ProviderName } from "./config";
 
 /** What the routes need of the orchestrator. */
 export interface IntegrationHost {
@@ -194,7 +194,7 @@ async function checkProvider(live: IntegrationHost, w: Workspace, provider: Prov
     // Only a client's own failure text is recorded and shown; any other failure
     // (a programming error, a raw I/O error) is recorded as a failed check and
     // passes on for the road's internal-failure reply.
-    const text = isServiceError(error) ? cleanProviderError(error) : INTEGRATION_TEXTS.checkFailed;
+    const text = cleanFailure(error, INTEGRATION_TEXTS.checkFailed);
     Object.assign(block, { status: "error", error: text, checkedAt: new Date(live.now()).toISOString() });
     live.store.save();
     if (!isServiceError(error)) throw error;

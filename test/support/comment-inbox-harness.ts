@@ -15,7 +15,7 @@ import { LiveService } from "../../server/live-service";
 import type { InstagramBrowser, ReplyActions, ReplyOutcome } from "../../server/services";
 import { Store } from "../../server/store";
 import type { Account, CommentRow, ImportedPost, InboxComment, InboxPost, ModelResponse, StoreState, Workspace } from "../../server/types";
-import { tempDir, type TempDir } from "./temp-dir";
+import { TempDirs } from "./temp-dir";
 import { fakeClock, type FakeClock } from "./clock";
 
 export type RouterRequest = TextRequest & { economyOnly?: boolean };
@@ -25,17 +25,15 @@ export const MIN = 60_000;
 /** A bound no test reaches; its timer does not keep the run alive. */
 export const FREE = new Deadline(3_600_000);
 
-const scratch: TempDir[] = [];
+const scratch = new TempDirs();
 
 /** A temporary directory that `removeScratchDirs` removes; each test file calls that after each test. */
 export function scratchDir(prefix: string): string {
-  const dir = tempDir(prefix);
-  scratch.push(dir);
-  return dir.path;
+  return scratch.make(prefix);
 }
 
 export function removeScratchDirs(): void {
-  for (const dir of scratch.splice(0)) dir.remove();
+  scratch.removeAll();
 }
 
 // ---------------------------------------------------------------- a stand-in of the page side

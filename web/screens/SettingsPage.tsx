@@ -3,6 +3,7 @@ import { useState, type FormEvent } from "react";
 import type { StateResponse, Theme, WorkspaceView } from "../../server/types";
 import { Toggle } from "../components/small";
 import { formatNumber } from "../lib/format";
+import { withStored } from "../lib/account-draft";
 import { ACCOUNT_LIMIT, FALLBACK_VERSION, TIME_ZONES } from "../lib/labels";
 import type { SaveAction } from "../lib/save";
 import { AssistantSettingsPanel } from "./AssistantSettingsPanel";
@@ -37,7 +38,7 @@ export function SettingsPage({ workspace, state, save, busy, notify, exportData,
   const [approvalMinutes, setApprovalMinutes] = useState(settings.approvalMinutes);
   // A stored zone outside the offered six is sent back unchanged until another is picked.
   const [timezone, setTimezone] = useState(settings.timezone);
-  const zoneChoices: string[] = TIME_ZONES.includes(timezone as (typeof TIME_ZONES)[number]) ? [...TIME_ZONES] : [timezone, ...TIME_ZONES];
+  const zoneChoices = withStored<string>(TIME_ZONES, timezone);
   const approvalChoices = APPROVAL_CHOICES.includes(approvalMinutes) ? APPROVAL_CHOICES : [approvalMinutes, ...APPROVAL_CHOICES];
 
   function submit(event: FormEvent) {
