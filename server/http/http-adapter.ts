@@ -10,13 +10,17 @@ import type { FileReply } from "../routing";
  * browser, except a reply that revalidates by its tag (`no-cache`: the state poll).
  */
 export function send(reply: ServerResponse, data: unknown, status = 200, cacheControl = "no-store"): void {
-  const text = JSON.stringify(data) ?? "";
+  sendBytes(reply, Buffer.from(JSON.stringify(data) ?? ""), status, cacheControl);
+}
+
+/** A JSON reply whose text is already encoded (the state poll's). */
+function sendBytes(reply: ServerResponse, bytes: Buffer, status: number, cacheControl = "no-store"): void {
   reply.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": cacheControl,
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": bytes.length,
   });
-  reply.end(text);
+  reply.end(bytes);
 }
 
 function setHeaders(reply: ServerResponse, headers: Record<string, string>): void {
@@ -87,15 +91,7 @@ export async function writeReply(reply: ServerResponse, road: RoadReply): Promis
     reply.end();
     return;
   }
-  if ("bytes" in road) {
-    reply.writeHead(road.status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Cache-Control": road.headers["Cache-Control"] ?? "no-store",
-      "Content-Length": road.bytes.length,
-    });
-    reply.end(road.bytes);
-    return;
-  }
+  if ("bytes" in road) return sendBytes(reply, road.bytes, road.status, road.headers["Cache-Control"]);
   send(reply, road.data, road.status, road.headers["Cache-Control"]);
 }
 
