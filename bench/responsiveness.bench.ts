@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { recordProfileSnapshot } from "../server/analytics";
 import type { RoadReply } from "../server/http/request-road";
 import { buildDezo, type DezoParts } from "../server/index";
 import { Store } from "../server/store";
@@ -68,6 +69,9 @@ export async function run(report: typeof Report): Promise<void> {
   const options = { dataDir, distDir: join(root, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true };
   try {
     const state = syntheticState();
+    // As the server's own snapshots leave a document: the current profile reading
+    // in its day's history row (the start-up repair would write it otherwise).
+    for (const w of state.workspaces) for (const account of w.accounts) recordProfileSnapshot(account);
     const seed = new Store(dataDir);
     seed.data = state;
     seed.save();

@@ -349,6 +349,53 @@ describe("the state file's spare", () => {
   });
 });
 
+describe("the spares over rotations and starts", () => {
+  const inodes = () => new Set(readdirSync(dir).map((name) => statSync(path(name)).ino));
+
+  it("let every save once the folder has its backups write into a file the folder already held", () => {
+    const clock = fakeClock();
+    const store = new Store(dir, { now: clock.now });
+    store.data = sampleState().state;
+    store.save();
+    const fresh: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      // Every third save rotates: the oldest backup's file becomes a spare.
+      if (i % 3 === 0) clock.advance(61_000);
+      const before = inodes();
+      store.data.workspaces[0].settings.name = `Сохранение ${i}`;
+      store.save();
+      if (!before.has(statSync(path("dezo.json")).ino)) fresh.push(i);
+    }
+    // New files only until the first rotation that found a `.bak2` to give.
+    expect(fresh.every((i) => i < 6)).toBe(true);
+    expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
+    for (const name of readdirSync(dir).filter((n) => n.startsWith("dezo.json"))) expect(mode(name)).toBe(0o600);
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    store.close();
+  });
+
+  it("are filled after a start on a large file, and its first saves write into them", async () => {
+    const seed = new Store(dir);
+    seed.data = syntheticState(0.07);
+    seed.save();
+    seed.save();
+    seed.close();
+    const store = new Store(dir);
+    await store.warm();
+    await store.spareFill;
+    const spares = ["dezo.json.spare", "dezo.json.spare2"].map((name) => statSync(path(name)));
+    for (const st of spares) expect([st.mode & 0o777, st.nlink]).toEqual([0o600, 1]);
+    const w = store.data.workspaces[0];
+    for (const name of ["Первое", "Второе"]) {
+      w.settings.name = name;
+      store.save();
+      expect(spares.map((st) => st.ino)).toContain(statSync(path("dezo.json")).ino);
+    }
+    store.close();
+    expect(new Store(dir).data.workspaces[0].settings.name).toBe("Второе");
+  });
+});
+
 describe("saves of a large document", () => {
   it("reuse their buffers without ever comparing against or journalling stale bytes", () => {
     const clock = fakeClock();

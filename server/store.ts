@@ -5,15 +5,16 @@
 // A save of a large document writes only what is new: the bulky account lists
 // keep their text (state/state-text.ts), and so do the records of the lists
 // written whole while their shape holds (state/record-text.ts); a backup is a
-// second name of the file replaced, the file is written into the one the save
-// before replaced (`dezo.json.spare`), and a start leaves the rest of its
+// second name of the file replaced, the file is written into a file the system
+// no longer needs (state/spare-files.ts), and a start leaves the rest of its
 // preparation for after its first answer (`warm`).
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { constants, existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
+import { existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeAll, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { SpareFiles } from "./state/spare-files";
 import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
@@ -272,6 +273,8 @@ export class Store {
   /** `dezo.json` as this process last read or wrote it. */
   private fileStat: Stats | undefined;
   private readonly files: StoreFiles;
+  /** Where the file calls allow spares (state/spare-files.ts); Windows reports no owner-only mode to check one by. */
+  private readonly spares: SpareFiles | undefined;
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
   /**
@@ -285,6 +288,8 @@ export class Store {
   private capturedSink: ArrayBufferLike | null = null;
   private lastCheckpoint: string | undefined;
   private rotated = false;
+  /** Settles when the spares a start fills in the background are there (never rejects). */
+  spareFill: Promise<void> = Promise.resolve();
   /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
   closed = false;
   /**
@@ -299,6 +304,11 @@ export class Store {
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
     this.files = options.files ?? nodeStoreFiles;
+    const { link, fstat, truncate } = this.files;
+    this.spares =
+      link && fstat && truncate && process.platform !== "win32"
+        ? new SpareFiles(this.file, this.directory, { ...this.files, link, fstat, truncate }, () => this.closed)
+        : undefined;
     // Owner-only: the journal, the media and the corrupt copies inside are not
     // for other local users. An existing folder keeps the mode its owner gave it.
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
@@ -426,13 +436,18 @@ export class Store {
   /**
    * The work a start leaves for after its first answer, in slices that keep the
    * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
-   * every account's objects compared with the journal's rows, and `.bak` checked
-   * in a worker thread. The first save after it then costs what any save costs;
+   * every account's objects compared with the journal's rows, `.bak` checked in a
+   * worker thread, and the spares of a large file filled in the background. The first save after it then costs what any save costs;
    * before it that save would do all of this at once (seconds on 1000 accounts).
    * Never rejects: what fails here is simply left to that save.
    */
   async warm(sliceMs = 40): Promise<void> {
+    // The first answer goes out before any of this.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.closed) return;
     const backupCheck = this.checkBackupAside();
+    // Not waited for: the spares only make the first saves cheaper.
+    if (this.spares && this.fileBytes && byteLength(this.fileBytes) >= ASIDE_BYTES) this.spareFill = this.spares.fill(this.file);
     try {
       const journal = this.openJournal;
       for (const w of this.data.workspaces) {
@@ -470,6 +485,17 @@ export class Store {
             if (this.closed) return;
           }
         }
+      }
+      // The first save's buffer, its pages touched: a new one of 40 MB costs that
+      // save a collection of the whole heap.
+      const capacity = this.sinkCapacity();
+      if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
+        const sink = Buffer.allocUnsafeSlow(capacity);
+        for (let at = 0; at < capacity; at += 8 << 20) {
+          sink.fill(0, at, Math.min(capacity, at + (8 << 20)));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        this.sinks = [sink];
       }
     } catch {
       // The first save compares and serialises whatever is left.
@@ -549,10 +575,7 @@ export class Store {
   save(): void {
     const data = this.data;
     checkStateShape(data);
-    // Before the first save of a start the new text's length is unknown: the kept
-    // texts are most of a large document, and a buffer too small grows by copying.
-    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
-    const capacity = hint + (hint >> 4) + 65_536;
+    const capacity = this.sinkCapacity();
     const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
     const serialized = serializeState(data, capacity, spare);
     this.freshLength = serialized.bytes.length;
@@ -587,18 +610,23 @@ export class Store {
     this.revision += 1;
   }
 
+  /** The size of the buffer the next save writes its new text into. */
+  private sinkCapacity(): number {
+    // Before the first save of a start the new text's length is unknown: the kept
+    // texts are most of a large document, and a buffer too small grows by copying.
+    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
+    return hint + (hint >> 4) + 65_536;
+  }
+
   /**
-   * `durableReplace` of dezo.json, written into the file the previous save replaced
-   * (kept as `dezo.json.spare`) where there is one: overwriting blocks the file
-   * already holds took a tenth of the write and flush of a new 150 MB file on
-   * ext4. A file with a second name (the `.bak` a rotation made of it) is never
-   * written into, nor one another user could read; the spare is never read.
+   * `durableReplace` of dezo.json, written into a spare where there is one fit
+   * for it (state/spare-files.ts); the file replaced becomes a spare unless it is
+   * also `.bak`.
    */
   private replaceState(parts: readonly Buffer[]): void {
     const files = this.files;
-    const { link, fstat, truncate } = files;
-    // Windows reports no owner-only mode to check a spare by.
-    if (!link || !fstat || !truncate || process.platform === "win32") {
+    const spares = this.spares;
+    if (!spares) {
       durableReplace(this.file, parts, files);
       return;
     }
@@ -610,94 +638,15 @@ export class Store {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    const spare = `${this.file}.spare`;
-    const next = `${spare}.tmp`;
-    // The file replaced now becomes the next spare, unless it is also `.bak`.
-    let keeping = false;
+    const held = `${this.file}.spare.tmp`;
+    const holding = spares.hold(this.file, held);
     try {
-      files.unlink(next);
-    } catch {
-      // None was left.
-    }
-    try {
-      if (statSync(this.file).nlink === 1) {
-        link(this.file, next);
-        keeping = true;
-      }
-    } catch {
-      keeping = false;
-    }
-    if (this.writeSpare(spare, parts, fstat, truncate)) {
-      try {
-        files.rename(spare, this.file);
-      } catch (error) {
-        this.dropName(keeping ? next : undefined);
-        throw error;
-      }
-      syncDirectory(this.directory, files);
-    } else {
-      try {
-        durableReplace(this.file, parts, files);
-      } catch (error) {
-        this.dropName(keeping ? next : undefined);
-        throw error;
-      }
-    }
-    if (!keeping) return;
-    try {
-      files.rename(next, spare);
-    } catch {
-      this.dropName(next);
-    }
-  }
-
-  private dropName(path: string | undefined): void {
-    if (path === undefined) return;
-    try {
-      this.files.unlink(path);
-    } catch {
-      // A leftover second name is removed by the next save.
-    }
-  }
-
-  /**
-   * Writes the document into the spare, flushed; false when there is no spare fit
-   * for it (then nothing was written). A failed write throws, dezo.json untouched.
-   */
-  private writeSpare(
-    spare: string,
-    parts: readonly Buffer[],
-    fstat: NonNullable<StoreFiles["fstat"]>,
-    truncate: NonNullable<StoreFiles["truncate"]>,
-  ): boolean {
-    const files = this.files;
-    let fd: number;
-    try {
-      fd = files.open(spare, constants.O_WRONLY);
-    } catch {
-      return false;
-    }
-    let fit: boolean;
-    try {
-      const st = fstat(fd);
-      fit = st.isFile() && st.nlink === 1 && (st.mode & 0o777) === 0o600;
-      if (fit) {
-        writeAll(fd, parts, files);
-        truncate(fd, byteLength(parts));
-        files.fsync(fd);
-      }
+      if (!spares.replaceWith(this.file, parts)) durableReplace(this.file, parts, files);
     } catch (error) {
-      try {
-        files.close(fd);
-      } catch {
-        // Already failing.
-      }
-      this.dropName(spare);
+      if (holding) spares.drop(held);
       throw error;
     }
-    files.close(fd);
-    if (!fit) this.dropName(spare);
-    return fit;
+    if (holding) spares.release(held);
   }
 
   /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */
@@ -708,12 +657,25 @@ export class Store {
     // The first save of every start rotates, whatever the clock reads.
     if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
     const backup = `${this.file}.bak`;
-    if (existsSync(backup) && this.validBackup(backup)) this.copyFile(backup, `${this.file}.bak2`, () => readFileSync(backup));
+    const spares = this.spares;
+    if (existsSync(backup) && this.validBackup(backup)) {
+      // The oldest copy's file is not needed once `.bak` takes its name: a spare.
+      const oldest = `${this.file}.bak2`;
+      const held = `${oldest}.spare.tmp`;
+      const holding = spares?.hold(oldest, held) === true;
+      try {
+        this.copyFile(backup, oldest, () => readFileSync(backup));
+      } catch (error) {
+        if (holding) spares?.drop(held);
+        throw error;
+      }
+      if (holding) spares?.release(held);
+    }
     // A link only where dezo.json still is the file this process wrote (not the broken
     // file a restore replaces, not one put there by hand) and is about to be replaced:
     // a link kept while dezo.json stays would share every later edit in place with it.
     if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
-    else durableReplace(backup, last, this.files);
+    else if (!spares?.replaceWith(backup, last)) durableReplace(backup, last, this.files);
     // Its identity tells at the next rotation whether `.bak` is still this file.
     this.backupFile = statSync(backup);
     // Set before the journal copy: should that copy fail, the next save within the
