@@ -263,6 +263,28 @@ export class MemoryJournal {
   }
 
   /**
+   * The checkpoint and layout an existing journal holds, read without writing to
+   * it, so that a start can hash the state file while it parses it; undefined when
+   * there is none or the file cannot be read so (the opening reads them again).
+   */
+  static peekCheckpoint(directory: string): { checkpoint: string; layout: Buffer | undefined } | undefined {
+    const file = join(directory, JOURNAL_FILE);
+    if (!existsSync(file)) return undefined;
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+      const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
+      if (typeof row?.hash !== "string") return undefined;
+      const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
+      return { checkpoint: row.hash, layout: layout?.ranges };
+    } catch {
+      return undefined;
+    } finally {
+      db?.close();
+    }
+  }
+
+  /**
    * `verify`, started now in a worker thread for a large journal so that it runs
    * while the start parses the state file (200 ms of a 1000-account start); the
    * returned call waits for its verdict and answers as `verify` does. A small

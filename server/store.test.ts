@@ -739,6 +739,35 @@ describe("loading", () => {
   });
 });
 
+describe("a start on a large file", () => {
+  // Past the size from which the file is hashed aside while it is parsed.
+  function large(): { store: Store; older: Buffer } {
+    const store = new Store(dir);
+    store.data = syntheticState(0.07);
+    store.save();
+    return { store, older: read("dezo.json") };
+  }
+
+  it.each([
+    ["as saved", () => undefined, false],
+    ["with other spacing", (store: Store) => writeFileSync(path("dezo.json"), JSON.stringify(store.data, null, 1)), false],
+    ["behind the journal", (_store: Store, older: Buffer) => writeFileSync(path("dezo.json"), older), true],
+  ] as const)("compares the file %s with the journal by its content", (_name, put, behind) => {
+    const { store, older } = large();
+    const job = store.data.workspaces[0].jobs[0];
+    job.status = "published";
+    store.save();
+    store.close();
+    put(store, older);
+    const again = new Store(dir);
+    const w = again.data.workspaces[0];
+    expect(w.jobs[0].status).toBe("published");
+    expect(w.recoveryNotice?.source).toBe(behind ? "memory.sqlite" : undefined);
+    expect(w.settings.paused).toBe(behind);
+    again.close();
+  });
+});
+
 describe("refusals at start", () => {
   const cases: [string, () => void, string][] = [
     ["data without a key", () => unlinkSync(path(".vault-key")), MESSAGES.missingKey],

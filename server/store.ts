@@ -14,6 +14,7 @@ import { basename, join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
 import { SpareFiles } from "./state/spare-files";
 import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
@@ -346,19 +347,23 @@ export class Store {
     if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
     let key = keyExists ? this.readKey(keyFile) : undefined;
 
-    // The journal's check runs aside while the state file is read and parsed.
+    // The journal's check runs aside while the state file is read and parsed, and
+    // so does the hash of a large file that the journal's checkpoint is compared with.
     const verifying = MemoryJournal.verifyAside(this.directory);
+    const expected = existsSync(this.file) ? MemoryJournal.peekCheckpoint(this.directory) : undefined;
+    let aside: CheckpointAside | undefined;
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
     let damagedMain = false;
     for (const file of candidates) {
       if (!existsSync(file)) continue;
       let raw: Buffer;
       try {
-        raw = readFileSync(file);
+        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readFileSync(file);
       } catch {
         if (file === this.file) damagedMain = true;
         continue;
       }
+      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout);
       let data: StoreState;
       try {
         data = parseState(raw);
@@ -415,7 +420,7 @@ export class Store {
     // Nothing but dezo.json and its copies was written since the check above.
     const journal = new MemoryJournal(this.directory, { ...options.journal, now: this.now, verified: journalChecked });
     let disagrees = journalMissing || (journal.checkpoint === undefined && hasSummary(this.data));
-    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, journal.layout, changed);
+    if (!disagrees && journal.checkpoint !== undefined) disagrees = journal.checkpoint !== this.loadedCheckpoint(journal.checkpoint, journal.layout, changed, aside);
     if (disagrees) {
       // The journal commits before the state file is written: after a crash between
       // the two it is ahead, and resuming from the older state without telling the
@@ -552,15 +557,18 @@ export class Store {
    * The checkpoint of the document as loaded, of the kind `expected` is (a journal
    * of an earlier build holds the whole text's hash). The loaded bytes are the
    * document's own JSON text whenever this system wrote them, so they are hashed
-   * first; only a file written otherwise (spacing, escapes) needs the document
-   * serialised.
+   * first (by `aside` when that hash was made while the file was parsed); only a
+   * file written otherwise (spacing, escapes) needs the document serialised.
    */
-  private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean): string {
+  private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean, aside: CheckpointAside | undefined): string {
     const kept = layoutCheckpoint(expected);
     if (!changedSinceRead && this.lastSerialized) {
       const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-      const fast = kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
+      // The hash made aside counts only for these very bytes and this checkpoint.
+      const sameLayout = aside?.layout === layout || (aside?.layout !== undefined && layout !== undefined && aside.layout.equals(layout));
+      let fast = aside && aside.raw === bytes && aside.expected === expected && sameLayout ? aside.result() : undefined;
+      fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
     return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);

@@ -390,8 +390,8 @@ export function serializeState(state: unknown, capacity = 1 << 20, into?: Buffer
   };
 }
 
-const CHECKPOINT_V2 = "v2:";
-const CHECKPOINT_HEAD = Buffer.from("dezo-checkpoint-2\n");
+export const CHECKPOINT_V2 = "v2:";
+export const CHECKPOINT_HEAD = Buffer.from("dezo-checkpoint-2\n");
 /** JSON text never holds a NUL byte, so a digest after one cannot be mistaken for text. */
 const KEPT_MARK = Buffer.from([0]);
 
@@ -441,31 +441,71 @@ export function layoutCheckpoint(checkpoint: string): boolean {
 }
 
 /**
- * `documentCheckpoint` of a file's bytes, given the layout its save recorded; an
- * empty string when the layout does not fit the bytes (the file is another one).
+ * What a start hashes of the state file to compare it with the journal's checkpoint:
+ * the pieces of `raw` in order, as float64 triples of offset, length and whether
+ * the piece is a kept text (hashed as a mark and its own digest). With a layout
+ * the plan gives `documentCheckpoint` of the bytes; without one the whole text's
+ * summary-free hash (journals of an earlier build). Null when the layout does not
+ * fit the bytes (the file is another one).
  */
-export function fileCheckpoint(raw: Buffer, layout: Buffer): string {
-  if (layout.length % 16 !== 0) return "";
+export interface HashPlan {
+  /** Whether the hash starts with the checkpoint's head and is written with its prefix. */
+  layout: boolean;
+  pieces: Float64Array;
+}
+
+export function checkpointPlan(raw: Buffer, layout?: Buffer): HashPlan | null {
+  const pieces: number[] = [];
+  const add = (start: number, length: number, kept: 0 | 1) => {
+    if (length > 0 || kept === 1) pieces.push(start, length, kept);
+  };
+  if (!layout) {
+    for (const piece of withoutSummaries(raw)) add(piece.byteOffset - raw.byteOffset, piece.length, 0);
+    return { layout: false, pieces: new Float64Array(pieces) };
+  }
+  if (layout.length % 16 !== 0) return null;
   const ranges = new Float64Array(layout.buffer.slice(layout.byteOffset, layout.byteOffset + layout.length));
-  const hash = createHash("sha256").update(CHECKPOINT_HEAD);
   let position = 0;
   let k = 0;
   for (const piece of withoutSummaries(raw)) {
+    const base = piece.byteOffset - raw.byteOffset;
     let at = 0;
     while (k < ranges.length && ranges[k] < position + piece.length) {
       const start = ranges[k] - position;
       const length = ranges[k + 1];
-      if (start < at || start + length > piece.length) return "";
-      hash.update(piece.subarray(at, start));
-      hash.update(KEPT_MARK).update(createHash("sha256").update(piece.subarray(start, start + length)).digest());
+      if (start < at || start + length > piece.length) return null;
+      add(base + at, start - at, 0);
+      add(base + start, length, 1);
       at = start + length;
       k += 2;
     }
-    hash.update(piece.subarray(at));
+    add(base + at, piece.length - at, 0);
     position += piece.length;
   }
-  if (k < ranges.length) return "";
-  return CHECKPOINT_V2 + hash.digest("hex");
+  if (k < ranges.length) return null;
+  return { layout: true, pieces: new Float64Array(pieces) };
+}
+
+/** Runs a plan over the bytes it was made of. Kept in step with the copy in ./checkpoint-aside.ts. */
+export function runHashPlan(raw: Buffer, plan: HashPlan): string {
+  const hash = createHash("sha256");
+  if (plan.layout) hash.update(CHECKPOINT_HEAD);
+  const { pieces } = plan;
+  for (let k = 0; k < pieces.length; k += 3) {
+    const piece = raw.subarray(pieces[k], pieces[k] + pieces[k + 1]);
+    if (pieces[k + 2] === 1) hash.update(KEPT_MARK).update(createHash("sha256").update(piece).digest());
+    else hash.update(piece);
+  }
+  return (plan.layout ? CHECKPOINT_V2 : "") + hash.digest("hex");
+}
+
+/**
+ * `documentCheckpoint` of a file's bytes, given the layout its save recorded; an
+ * empty string when the layout does not fit the bytes (the file is another one).
+ */
+export function fileCheckpoint(raw: Buffer, layout: Buffer): string {
+  const plan = checkpointPlan(raw, layout);
+  return plan ? runHashPlan(raw, plan) : "";
 }
 
 /** The document's parts as serialised: the new text with the kept texts in their places. */
@@ -552,9 +592,7 @@ function* withoutSummaries(buf: Buffer): Generator<Buffer> {
 
 /** SHA-256 hex of the document text without its memory summaries (the journal checkpoint). */
 export function summaryFreeHash(text: Buffer): string {
-  const hash = createHash("sha256");
-  for (const piece of withoutSummaries(text)) hash.update(piece);
-  return hash.digest("hex");
+  return runHashPlan(text, checkpointPlan(text)!);
 }
 
 /**
