@@ -202,6 +202,8 @@ export class MemoryJournal {
   private readonly busyTimeoutMs: number;
   private readonly now: () => number;
   private cache: Cache = new Map();
+  /** For `prime`: the account of each publication's newest row, by workspace; dropped by every capture. */
+  private primedOwners: Map<string, Map<string, string>> | undefined;
   /**
    * The frozen list each kind's cache was built from. A list is never edited once
    * frozen, so meeting it again means none of its objects changed: a save after a
@@ -353,6 +355,7 @@ export class MemoryJournal {
     const summaries: { account: Account; summary: JournalSummary }[] = [];
 
     this.writes += 1;
+    this.primedOwners = undefined;
     this.connect((db) => {
       const insertEvent = db.prepare(
         "INSERT OR IGNORE INTO events (id, workspace, account, kind, object_id, at, payload) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -483,12 +486,17 @@ export class MemoryJournal {
     this.connect((db) => {
       const storedRows = db.prepare("SELECT kind, object_id AS key, CAST(payload AS BLOB) AS payload FROM objects WHERE workspace = ? AND account = ?");
       const { counts, attempted } = summaryQueries(db);
-      const owners = new Map<string, string>();
-      for (const row of db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid").iterate(wid) as IterableIterator<{
-        key: string;
-        account: string;
-      }>) {
-        owners.set(row.key, row.account);
+      // Read once for the many calls a start makes, until a capture writes again.
+      let owners = this.primedOwners?.get(wid);
+      if (!owners) {
+        owners = new Map<string, string>();
+        for (const row of db.prepare("SELECT object_id AS key, account FROM objects WHERE workspace = ? AND kind = 'publication' ORDER BY rowid").iterate(wid) as IterableIterator<{
+          key: string;
+          account: string;
+        }>) {
+          owners.set(row.key, row.account);
+        }
+        (this.primedOwners ??= new Map()).set(wid, owners);
       }
       for (const account of pending) {
         const aid = String(account.id);
