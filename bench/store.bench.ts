@@ -79,13 +79,14 @@ export async function run(report: typeof Report): Promise<void> {
     const readAndParse = time(() => void JSON.parse(readFileSync(store.file, "utf8")), 3);
     const text = readFileSync(store.file, "utf8");
     const parseOnly = time(() => void JSON.parse(text), 3);
-    // Three starts, each a load, the work a start does after its first answer
-    // (before anything may save), the first save, and saves after it.
+    // Five starts, each a load, the work a start does after its first answer (before
+    // anything may save), the first save, and saves after it. Each start gives one
+    // first save: with three, one noisy sample decided the median.
     const loads: number[] = [];
     const firstSaves: number[] = [];
     const later: number[] = [];
     store.close();
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       gc();
       let loaded: Store | undefined;
       loads.push(timed(() => void (loaded = new Store(dir, { now }))));

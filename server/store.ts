@@ -493,7 +493,9 @@ export class Store {
       }
       // The first save's buffer, its pages touched: a new one of 40 MB costs that
       // save a collection of the whole heap.
-      const capacity = this.sinkCapacity();
+      // Room to spare: sized from the file alone, a buffer just fitting the first
+      // save's new text would be too small for the saves after it to reuse.
+      const capacity = Math.ceil(this.sinkCapacity() * 1.25);
       if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
         const sink = Buffer.allocUnsafeSlow(capacity);
         for (let at = 0; at < capacity; at += 8 << 20) {
