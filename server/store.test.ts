@@ -369,7 +369,8 @@ describe("the spares over rotations and starts", () => {
     // New files only until the first rotation that found a `.bak2` to give.
     expect(fresh.every((i) => i < 6)).toBe(true);
     expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
-    for (const name of readdirSync(dir).filter((n) => n.startsWith("dezo.json"))) expect(mode(name)).toBe(0o600);
+    // A dropped spare may still be going in the background.
+    for (const name of readdirSync(dir).filter((n) => n.startsWith("dezo.json") && !n.endsWith(".gone"))) expect(mode(name)).toBe(0o600);
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     store.close();
   });

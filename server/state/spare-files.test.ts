@@ -36,7 +36,7 @@ describe("spare files", () => {
     expect(readdirSync(dir).sort()).toEqual(["dezo.json"]);
   });
 
-  it("keep a held file under a free name, and let it go when both names are taken", () => {
+  it("keep a held file under a free name, and let it go in the background when both names are taken", async () => {
     const pool = spares();
     owned("dezo.json", "один");
     owned("dezo.json.spare", "занят");
@@ -49,7 +49,9 @@ describe("spare files", () => {
     expect(pool.hold(path("other"), path("held.tmp"))).toBe(true);
     pool.release(path("held.tmp"));
     expect(existsSync(path("held.tmp"))).toBe(false);
+    await pool.removing;
     expect(statSync(path("other")).nlink).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(["dezo.json", "dezo.json.spare", "dezo.json.spare2", "other"]);
 
     // A file with a second name or readable by others is never held.
     linkSync(path("other"), path("other-link"));

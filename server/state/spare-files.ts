@@ -19,6 +19,10 @@ export class SpareFiles {
   /** Taken in this order: the first holds the file of the save before, the second a reserve. */
   readonly names: readonly string[];
   private filling: Promise<void> | null = null;
+  /** Where a file goes to be removed in the background (`discard`). */
+  private readonly discarded: string;
+  /** Settles when the files discarded so far are gone (tests wait for it). */
+  removing: Promise<void> = Promise.resolve();
 
   constructor(
     file: string,
@@ -28,6 +32,7 @@ export class SpareFiles {
     private readonly closed: () => boolean,
   ) {
     this.names = [`${file}.spare`, `${file}.spare2`];
+    this.discarded = `${file}.spare.gone`;
   }
 
   /**
@@ -66,7 +71,7 @@ export class SpareFiles {
   release(held: string): void {
     const free = this.names.find((name) => !existsSync(name));
     if (free === undefined) {
-      this.drop(held);
+      this.discard(held);
       return;
     }
     try {
@@ -74,6 +79,22 @@ export class SpareFiles {
     } catch {
       this.drop(held);
     }
+  }
+
+  /**
+   * Removes a file that is not wanted, off the server's thread: the file system
+   * frees the blocks of a 150 MB file inside the unlink (10 to 50 ms on ext4),
+   * which is most of what a rotation cost. A leftover is replaced by the next one.
+   */
+  private discard(path: string): void {
+    try {
+      this.files.rename(path, this.discarded);
+    } catch {
+      this.drop(path);
+      return;
+    }
+    const removing = fsp.rm(this.discarded, { force: true }).catch(() => undefined);
+    this.removing = this.removing.then(() => removing);
   }
 
   /** Removes a name if it is there; a leftover is removed by the next call anyway. */
