@@ -5,8 +5,8 @@
 // about to write. A start that finds the checkpoint different from the loaded
 // state puts the journal's replies and publications back (`restoreActions`), so
 // that an action already sent to Instagram is never forgotten and repeated.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from "node:fs";
-import { copyFile, open } from "node:fs/promises";
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync } from "node:fs";
+import { copyFile, open, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { join } from "node:path";
@@ -627,18 +627,16 @@ export class MemoryJournal {
         } finally {
           await handle.close();
         }
+        // Renamed and removed in the I/O pool: the file system frees the replaced
+        // copy's blocks inside the call, which took tens of ms for a large journal.
         if (this.writes === writes) {
-          renameSync(temporary, copy);
+          await rename(temporary, copy);
           return;
         }
       } catch {
         // A failed copy leaves the previous one; the journal itself is untouched.
       }
-      try {
-        unlinkSync(temporary);
-      } catch {
-        // Nothing was left.
-      }
+      await rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 
