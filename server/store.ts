@@ -454,6 +454,23 @@ export class Store {
     // Not waited for: the spares only make the first saves cheaper.
     if (this.spares && this.fileBytes && byteLength(this.fileBytes) >= ASIDE_BYTES) this.spareFill = this.spares.fill(this.file);
     try {
+      // The buffers of the first two saves (the second cannot take the first's while
+      // the file and the journal still point into it), their pages touched: a new
+      // one of 40 MB costs a save a collection of the whole heap. Made first, so that
+      // the collection they set off is done while the slices below run, not inside
+      // those saves. Room to spare: sized from the file alone, a buffer just fitting
+      // the first save's new text would be too small for the saves after it to reuse.
+      const capacity = Math.ceil(this.sinkCapacity() * 1.25);
+      if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
+        const sinks = [Buffer.allocUnsafeSlow(capacity), Buffer.allocUnsafeSlow(capacity)];
+        for (const sink of sinks) {
+          for (let at = 0; at < capacity; at += 8 << 20) {
+            sink.fill(0, at, Math.min(capacity, at + (8 << 20)));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+        this.sinks = sinks;
+      }
       const journal = this.openJournal;
       for (const w of this.data.workspaces) {
         if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
@@ -490,19 +507,6 @@ export class Store {
             if (this.closed) return;
           }
         }
-      }
-      // The first save's buffer, its pages touched: a new one of 40 MB costs that
-      // save a collection of the whole heap.
-      // Room to spare: sized from the file alone, a buffer just fitting the first
-      // save's new text would be too small for the saves after it to reuse.
-      const capacity = Math.ceil(this.sinkCapacity() * 1.25);
-      if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
-        const sink = Buffer.allocUnsafeSlow(capacity);
-        for (let at = 0; at < capacity; at += 8 << 20) {
-          sink.fill(0, at, Math.min(capacity, at + (8 << 20)));
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        this.sinks = [sink];
       }
     } catch {
       // The first save compares and serialises whatever is left.
