@@ -93,7 +93,9 @@ export class SpareFiles {
       this.drop(path);
       return;
     }
-    const removing = fsp.rm(this.discarded, { force: true }).catch(() => undefined);
+    // After the save that discards it: freeing the blocks beside that save's own
+    // flush would make the flush wait for it.
+    const removing = new Promise((resolve) => setImmediate(resolve)).then(() => fsp.rm(this.discarded, { force: true })).catch(() => undefined);
     this.removing = this.removing.then(() => removing);
   }
 
