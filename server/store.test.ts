@@ -769,6 +769,25 @@ describe("a start on a large file", () => {
   });
 });
 
+describe("a start on a large file, unchanged", () => {
+  it("rotates the file as it was read into `.bak` at its first save, and leaves dezo.json as it is", async () => {
+    const seed = new Store(dir);
+    seed.data = syntheticState(0.07);
+    seed.save();
+    seed.close();
+    const loaded = read("dezo.json");
+    const store = new Store(dir);
+    await store.warm();
+    await store.spareFill;
+    const before = statSync(path("dezo.json")).ino;
+    store.save();
+    expect(read("dezo.json.bak").equals(loaded)).toBe(true);
+    expect(statSync(path("dezo.json")).ino).toBe(before);
+    expect(statSync(path("dezo.json.bak")).ino).not.toBe(before);
+    store.close();
+  });
+});
+
 describe("refusals at start", () => {
   const cases: [string, () => void, string][] = [
     ["data without a key", () => unlinkSync(path(".vault-key")), MESSAGES.missingKey],
