@@ -16,6 +16,7 @@ import type { StateResponse } from "../server/types";
 import { shareUnchanged } from "../web/lib/state-sync";
 import { time, type report as Report } from "./report";
 import { gc, median } from "./save-rig";
+import { stallMeter } from "./stall-meter";
 import { syntheticState } from "./synthetic";
 
 const WAIT_TARGET = 0.5;
@@ -23,26 +24,6 @@ const START_TARGET = 1.5;
 const POLL_SERVER_TARGET = 0.25;
 const POLL_PAGE_TARGET = 1;
 const QUIET_MS = 15_000;
-
-/** Measures the longest gap between event-loop turns until `stop` is called. */
-function stallMeter(): { stop: () => number } {
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const spin = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(spin);
-  };
-  setImmediate(spin);
-  return {
-    stop: () => {
-      running = false;
-      return Math.max(longest, performance.now() - last);
-    },
-  };
-}
 
 function asker(parts: DezoParts) {
   return (method: string, path: string, headers: Record<string, string> = {}, body?: unknown): Promise<RoadReply> =>

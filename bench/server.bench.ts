@@ -6,27 +6,18 @@ import { safeWorkspace, stateResponse } from "../server/http/state-view";
 import type { User } from "../server/types";
 import type { report as Report } from "./report";
 import { time } from "./report";
+import { stallMeter } from "./stall-meter";
 import { syntheticState } from "./synthetic";
 
 const VIEW_TARGET = 1.5;
 
 /** The longest gap between event-loop turns while `work` runs, in ms. */
 async function longestStall(work: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let running = true;
-  const spin = (): void => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-    if (running) setImmediate(spin);
-  };
-  setImmediate(spin);
+  const meter = stallMeter();
   const start = performance.now();
   await work();
   const ms = performance.now() - start;
-  running = false;
-  return { ms, stall };
+  return { ms, stall: meter.stop() };
 }
 
 export async function run(report: typeof Report): Promise<void> {

@@ -7,6 +7,7 @@
 // second name or readable by others is never written into.
 import { constants, existsSync, promises as fsp, statSync } from "node:fs";
 import { syncDirectory, writeAll, type DurableFiles } from "./durable-files";
+import { byteLength } from "./state-text";
 
 /** The file calls a spare needs beyond a durable replace. */
 export interface SpareCalls extends DurableFiles {
@@ -159,7 +160,7 @@ export class SpareFiles {
       fit = st.isFile() && st.nlink === 1 && (st.mode & 0o777) === 0o600;
       if (fit) {
         writeAll(fd, parts, files);
-        files.truncate(fd, parts.reduce((sum, part) => sum + part.length, 0));
+        files.truncate(fd, byteLength(parts));
         files.fsync(fd);
       }
     } catch (error) {
