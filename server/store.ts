@@ -571,9 +571,7 @@ export class Store {
     if (!changedSinceRead && this.lastSerialized) {
       const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-      // The hash made aside counts only for these very bytes and this checkpoint.
-      const sameLayout = aside?.layout === layout || (aside?.layout !== undefined && layout !== undefined && aside.layout.equals(layout));
-      let fast = aside && aside.raw === bytes && aside.expected === expected && sameLayout ? aside.result() : undefined;
+      let fast = aside?.resultFor(bytes, expected, layout);
       fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }

@@ -40,19 +40,26 @@ describe("the checkpoint hashed aside", () => {
     const raw = file(prefix);
     expect(raw.buffer).toBeInstanceOf(SharedArrayBuffer);
     const text = raw.subarray(prefix ? 3 : 0);
-    expect(startCheckpointAside(raw, checkpoint, layout)!.result()).toBe(checkpoint);
+    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).toBe(checkpoint);
     expect(fileCheckpoint(text, layout)).toBe(checkpoint);
     const whole = summaryFreeHash(text);
-    expect(startCheckpointAside(raw, whole, undefined)!.result()).toBe(whole);
+    expect(startCheckpointAside(raw, whole, undefined)!.resultFor(raw, whole, undefined)).toBe(whole);
   });
 
-  it("differs for a changed file, is empty where the layout does not fit, and is not made for unshared bytes", () => {
+  it("differs for a changed file, is empty where the layout does not fit, is not made for unshared bytes, and counts only for what it was made for", () => {
     const raw = file();
     raw.write("Пастух", raw.indexOf("Персонаж"), "utf8");
-    expect(startCheckpointAside(raw, checkpoint, layout)!.result()).toBe(fileCheckpoint(raw, layout));
-    expect(startCheckpointAside(raw, checkpoint, layout)!.result()).not.toBe(checkpoint);
-    expect(startCheckpointAside(raw, checkpoint, Buffer.alloc(16, 0xff))!.result()).toBe("");
-    expect(startCheckpointAside(raw, checkpoint, undefined)!.result()).toBe("");
+    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).toBe(fileCheckpoint(raw, layout));
+    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).not.toBe(checkpoint);
+    const unfit = Buffer.alloc(16, 0xff);
+    expect(startCheckpointAside(raw, checkpoint, unfit)!.resultFor(raw, checkpoint, unfit)).toBe("");
+    expect(startCheckpointAside(raw, checkpoint, undefined)!.resultFor(raw, checkpoint, undefined)).toBe("");
     expect(startCheckpointAside(Buffer.from(raw), checkpoint, layout)).toBeUndefined();
+    // It counts only for the bytes, checkpoint and layout it was made for.
+    const aside = startCheckpointAside(raw, checkpoint, layout)!;
+    expect(aside.resultFor(Buffer.from(raw), checkpoint, layout)).toBeUndefined();
+    expect(aside.resultFor(raw, "v2:another", layout)).toBeUndefined();
+    expect(aside.resultFor(raw, checkpoint, Buffer.from(layout))).toBe(fileCheckpoint(raw, layout));
+    expect(aside.resultFor(raw, checkpoint, undefined)).toBeUndefined();
   });
 });

@@ -59,13 +59,16 @@ export function readShared(file: string, from: number): Buffer {
 }
 
 export interface CheckpointAside {
-  /** The bytes being hashed. */
-  raw: Buffer;
-  /** The journal's checkpoint and layout the plan was made for. */
-  expected: string;
-  layout: Buffer | undefined;
-  /** The checkpoint of the bytes (empty when the layout does not fit them); undefined when the worker failed. */
-  result(): string | undefined;
+  /**
+   * The checkpoint of `raw` (empty when the layout does not fit it), made the way
+   * `expected` and `layout` were; undefined when the hash was made of other bytes
+   * or for another checkpoint or layout, or the worker failed.
+   */
+  resultFor(raw: Buffer, expected: string, layout: Buffer | undefined): string | undefined;
+}
+
+function sameLayout(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : a.equals(b);
 }
 
 /**
@@ -81,7 +84,8 @@ export function startCheckpointAside(raw: Buffer, expected: string, layout: Buff
   let plan: HashPlan | null;
   if (kept && !layout) plan = null;
   else plan = checkpointPlan(text, kept ? layout : undefined);
-  if (!plan) return { raw, expected, layout, result: () => "" };
+  const made = (bytes: Buffer, checkpoint: string, ranges: Buffer | undefined) => bytes === raw && checkpoint === expected && sameLayout(ranges, layout);
+  if (!plan) return { resultFor: (bytes, checkpoint, ranges) => (made(bytes, checkpoint, ranges) ? "" : undefined) };
   const result = new SharedArrayBuffer(68);
   let worker: Worker;
   try {
@@ -95,10 +99,8 @@ export function startCheckpointAside(raw: Buffer, expected: string, layout: Buff
   }
   const prefix = plan.layout ? CHECKPOINT_V2 : "";
   return {
-    raw,
-    expected,
-    layout,
-    result: () => {
+    resultFor: (bytes, checkpoint, ranges) => {
+      if (!made(bytes, checkpoint, ranges)) return undefined;
       const state = new Int32Array(result, 0, 1);
       Atomics.wait(state, 0, 0, WAIT_MS);
       void worker.terminate();
