@@ -45,6 +45,13 @@ Atomics.notify(flag, 0);
 `;
 const VERIFY_WAIT_MS = 60_000;
 
+/** The checkpoint of the last capture and where its kept texts lie; absent without one. */
+function readCheckpoint(db: Database.Database): { checkpoint: string | undefined; layout: Buffer | undefined } {
+  const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
+  const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
+  return { checkpoint: row?.hash, layout: layout?.ranges };
+}
+
 /** From this size the journal copy is made off the server's thread. */
 const ASIDE_BYTES = 8 << 20;
 export const JOURNAL_CORRUPT = "Журнал памяти повреждён. Автоматические действия не запущены.";
@@ -232,10 +239,7 @@ export class MemoryJournal {
         if (verdict !== "ok") throw new Error(JOURNAL_CORRUPT);
       }
       db.exec(SCHEMA);
-      const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
-      this.checkpoint = row?.hash;
-      const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
-      this.layout = layout?.ranges;
+      ({ checkpoint: this.checkpoint, layout: this.layout } = readCheckpoint(db));
     }, true);
   }
 
@@ -275,10 +279,8 @@ export class MemoryJournal {
     let db: Database.Database | undefined;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
-      const row = db.prepare("SELECT hash FROM checkpoint WHERE id = 1").get() as { hash: string } | undefined;
-      if (typeof row?.hash !== "string") return undefined;
-      const layout = db.prepare("SELECT ranges FROM checkpoint_layout WHERE id = 1").get() as { ranges: Buffer } | undefined;
-      return { checkpoint: row.hash, layout: layout?.ranges };
+      const { checkpoint, layout } = readCheckpoint(db);
+      return typeof checkpoint === "string" ? { checkpoint, layout } : undefined;
     } catch {
       return undefined;
     } finally {
