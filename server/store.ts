@@ -442,8 +442,9 @@ export class Store {
    * The work a start leaves for after its first answer, in slices that keep the
    * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
    * every account's objects compared with the journal's rows, `.bak` checked in a
-   * worker thread, and the spares of a large file filled in the background. The first save after it then costs what any save costs;
-   * before it that save would do all of this at once (seconds on 1000 accounts).
+   * worker thread, and the spares of a large file filled in the background. The
+   * first save after it then costs what any save costs; before it that save would
+   * do all of this at once (seconds on 1000 accounts).
    * Never rejects: what fails here is simply left to that save.
    */
   async warm(sliceMs = 40): Promise<void> {
