@@ -2,13 +2,7 @@
 // only the unfinished line and the data lines of the event being read, so a long
 // answer streams through in constant memory and every delta reaches the caller at once.
 import { ServiceError } from "../errors";
-
-/**
- * The most a stream may carry. The longest answer asked for (4,000 tokens) streams in
- * well under 1 MB with every event's framing; a provider that keeps sending past this
- * is broken, and reading on would hold the server's thread for as long as it sends.
- */
-export const MAX_STREAM_BYTES = 4 * 1024 * 1024;
+import { MAX_ANSWER_BYTES } from "./http";
 
 /** The stream passed its bound; the reading stopped and the connection was cancelled. */
 export class StreamTooLong extends Error {
@@ -23,7 +17,7 @@ export class StreamTooLong extends Error {
  * it before reading on. A value that is not JSON, or a failure of `onEvent`, ends the
  * reading with that failure; more than `maxBytes` ends it with `StreamTooLong`.
  */
-export async function readEvents(response: Response, onEvent: (event: unknown) => unknown, maxBytes = MAX_STREAM_BYTES): Promise<void> {
+export async function readEvents(response: Response, onEvent: (event: unknown) => unknown, maxBytes = MAX_ANSWER_BYTES): Promise<void> {
   if (!response.body) throw new ServiceError("Провайдер не вернул поток ответа.", 502);
   const reader = response.body.getReader();
   const decoder = new TextDecoder("utf-8");

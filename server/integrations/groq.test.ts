@@ -8,7 +8,7 @@ import { groqChunk, groqCompletion, groqEvents, groqStream, FakeGroq } from "../
 import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
-import { MAX_STREAM_BYTES } from "./event-stream";
+import { MAX_ANSWER_BYTES } from "./http";
 import { GROQ_TEXTS, GroqClient, TRANSCRIPTION_PROMPT, chatBody, type GroqClientOptions } from "./groq";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsOnceLogged } from "../../test/support/held-abort";
@@ -202,11 +202,11 @@ describe("text", () => {
     ["one line that never ends", 'data: {"choices":[{"delta":{"content":"', "a"],
   ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
     const { client, w } = setup({ timeoutMs: 20_000 });
-    fake.on("POST", "/openai/v1/chat/completions", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    fake.on("POST", "/openai/v1/chat/completions", floodStream(head, unit, MAX_ANSWER_BYTES + 1024 * 1024));
     let longest = 0;
     const error = await failure(client.text(w, { prompt: "p", onDelta: (t) => void (longest = t.length) }));
     expect(shape(error)).toEqual({ message: GROQ_TEXTS.tooLong, flags: { provider: "groq" } });
-    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
+    expect(longest).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
     expect(fake.sent("POST")).toHaveLength(1);
   });
 

@@ -7,8 +7,24 @@ import type { Store } from "../store";
 import type { ModelResponse, ModelToolCall, ModelUsage, Workspace } from "../types";
 import { cutText } from "../validate";
 import { DEFAULT_GROQ_BASE_URL, ensureIntegrations } from "./config";
-import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
-import { Deadline, ExchangeFailure, StreamFailure, isEventStream, parseJson, providerRequest, record, text, type Json, readText, sendOnce, streamWithin, type FetchImpl } from "./http";
+import { StreamTooLong, readEvents } from "./event-stream";
+import {
+  Deadline,
+  ExchangeFailure,
+  MAX_ANSWER_BYTES,
+  StreamFailure,
+  isEventStream,
+  overAnswerLimit,
+  parseJson,
+  providerRequest,
+  readTextUpTo,
+  record,
+  sendOnce,
+  streamWithin,
+  text,
+  type FetchImpl,
+  type Json,
+} from "./http";
 import type { TextRequest } from "./openai";
 
 export const GROQ_TEXTS = {
@@ -53,8 +69,8 @@ export interface GroqClientOptions {
   baseUrl?: string;
   /** One time-out for every exchange, 45 s. */
   timeoutMs?: number;
-  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
-  maxStreamBytes?: number;
+  /** The bound of every body read, streamed or not; default `MAX_ANSWER_BYTES`. */
+  maxAnswerBytes?: number;
 }
 
 export interface GroqRequestOptions {
@@ -74,14 +90,14 @@ export class GroqClient {
   private readonly fetchImpl: FetchImpl;
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
-  private readonly maxStreamBytes: number;
+  private readonly maxAnswerBytes: number;
 
   constructor(store: Store, options: GroqClientOptions = {}) {
     this.store = store;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.baseUrl = (options.baseUrl ?? DEFAULT_GROQ_BASE_URL).replace(/\/+$/, "");
     this.timeoutMs = options.timeoutMs ?? 45_000;
-    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   /** One exchange at /openai/v1 + endpoint; never repeated. */
@@ -103,9 +119,13 @@ export class GroqClient {
         handedOver = true;
         return streamWithin(response, deadline);
       }
-      return parseJson(await readText(response, deadline));
+      return parseJson(await readTextUpTo(response, deadline, this.maxAnswerBytes));
     } catch (error) {
-      if (error instanceof ExchangeFailure) throw groqFailure(GROQ_TEXTS.noAnswer, { networkError: true });
+      if (error instanceof ExchangeFailure) {
+        // The answer had begun, as with a stream past its bound: no flag, so the router does not move on.
+        if (error.reason === "oversize") throw groqFailure(GROQ_TEXTS.tooLong);
+        throw groqFailure(GROQ_TEXTS.noAnswer, { networkError: true });
+      }
       throw error;
     } finally {
       if (!handedOver) deadline.clear();
@@ -124,6 +144,7 @@ export class GroqClient {
   async text(w: Workspace, request: TextRequest): Promise<ModelResponse> {
     const model = ensureIntegrations(w).groq.model;
     const streaming = typeof request.onDelta === "function";
+    const maxTokens = request.maxTokens ?? DEFAULT_MAX_TOKENS;
     const answer = await this.request(w, "/chat/completions", chatBody(model, request), { stream: streaming });
 
     let content = "";
@@ -143,6 +164,7 @@ export class GroqClient {
           const piece = text(delta.content);
           if (piece !== "") {
             content += piece;
+            if (overAnswerLimit(content, [], maxTokens)) throw groqFailure(GROQ_TEXTS.tooLong);
             await request.onDelta?.(content);
           }
           if (Array.isArray(delta.tool_calls)) {
@@ -154,7 +176,7 @@ export class GroqClient {
               call.arguments += text(fn.arguments);
             }
           }
-        }, this.maxStreamBytes);
+        }, this.maxAnswerBytes);
       } catch (error) {
         if (error instanceof StreamFailure) throw groqFailure(GROQ_TEXTS.unconfirmed);
         if (error instanceof SyntaxError) throw groqFailure(GROQ_TEXTS.streamError);
@@ -181,6 +203,7 @@ export class GroqClient {
 
     const toolCalls: ModelToolCall[] = [];
     for (const call of calls) if (call) toolCalls.push({ name: call.name, arguments: call.arguments, callId: call.id });
+    if (overAnswerLimit(content, toolCalls, maxTokens)) throw groqFailure(GROQ_TEXTS.tooLong);
     return {
       text: content.trim(),
       calls: toolCalls,

@@ -42,13 +42,30 @@ export async function sendOnce(fetchImpl: FetchImpl, url: string, init: RequestI
   return response;
 }
 
-/** The answer's body as text, within the same deadline. */
-export async function readText(response: Response, deadline: Deadline): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    throw new ExchangeFailure(deadline.reason());
-  }
+/**
+ * The most a provider's answer body may carry, streamed or not (an image answer has
+ * its own bound). The longest answer asked for (4,000 tokens) takes well under 1 MB
+ * with its framing; a provider that keeps sending past this is broken, and reading on
+ * would hold the server's thread for as long as it sends. Read whole, a 40 MB answer
+ * ended up in three records of the state file and a 300 MB one broke its next save.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The most UTF-16 characters a model answer, its text and its tool calls' arguments
+ * together, may hold for the output tokens it was asked for. A token of Russian or
+ * English prose is three to five characters; sixteen leaves room for runs of spaces
+ * or dashes that make long tokens, and still bounds a 900-token chat answer at 14,400
+ * characters. A provider that sends more has not kept to the limit it was given, and
+ * its answer is refused whole, like one cut at the limit: never kept, never shown.
+ */
+export const CHARS_PER_TOKEN = 16;
+
+/** Whether an answer holds more than the output tokens it was asked for could carry. */
+export function overAnswerLimit(text: string, calls: readonly { name: string; arguments: string }[], maxTokens: number): boolean {
+  let size = text.length;
+  for (const call of calls) size += call.name.length + call.arguments.length;
+  return size > maxTokens * CHARS_PER_TOKEN;
 }
 
 /**

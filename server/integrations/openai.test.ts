@@ -19,7 +19,7 @@ import {
 import { floodStream } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
-import { MAX_STREAM_BYTES } from "./event-stream";
+import { MAX_ANSWER_BYTES } from "./http";
 import { OPENAI_TEXTS, OpenAIClient, responsesBody, type OpenAIClientOptions, type TextRequest } from "./openai";
 import { rejected as failure } from "../../test/support/failures";
 import { abortsAfter, abortsOnceLogged } from "../../test/support/held-abort";
@@ -300,11 +300,11 @@ describe("streamed answers", () => {
     ["one line that never ends", 'data: {"type":"response.output_text.delta","delta":"', "a"],
   ])("a stream that keeps sending %s is cut at its bound", async (_name, head, unit) => {
     const { client, w } = setup({ timeouts: { interactive: 20_000 } });
-    fake.on("POST", "/v1/responses", floodStream(head, unit, MAX_STREAM_BYTES + 1024 * 1024));
+    fake.on("POST", "/v1/responses", floodStream(head, unit, MAX_ANSWER_BYTES + 1024 * 1024));
     let longest = 0;
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (longest = t.length) }));
     expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { provider: "openai" }]);
-    expect(longest).toBeLessThanOrEqual(MAX_STREAM_BYTES);
+    expect(longest).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
     expect(posts()).toHaveLength(1);
   });
 

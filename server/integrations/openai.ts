@@ -9,18 +9,20 @@ import type { GenerationTask, ModelResponse, ModelToolCall, ModelUsage, Provider
 import { imageRefunded, reserveImage, reserveText, settleText } from "../assistant-policy";
 import { cutText } from "../validate";
 import { DEFAULT_OPENAI_BASE_URL, ensureIntegrations } from "./config";
-import { MAX_STREAM_BYTES, StreamTooLong, readEvents } from "./event-stream";
+import { StreamTooLong, readEvents } from "./event-stream";
 import {
   Deadline,
   ExchangeFailure,
+  MAX_ANSWER_BYTES,
   StreamFailure,
   isEventStream,
+  overAnswerLimit,
   providerRequest,
   record,
   text,
   type Json,
   parseJson,
-  readText,
+  readTextUpTo,
   sendOnce,
   streamWithin,
   type FetchImpl,
@@ -82,8 +84,8 @@ export interface OpenAIClientOptions {
   pollInterval?: number;
   maxWaitMs?: number;
   timeouts?: Partial<OpenAITimeouts>;
-  /** The bound of a streamed answer; default `MAX_STREAM_BYTES`. */
-  maxStreamBytes?: number;
+  /** The bound of every body read, streamed or not, but an image answer's; default `MAX_ANSWER_BYTES`. */
+  maxAnswerBytes?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -161,10 +163,18 @@ export interface OpenAIRequestOptions {
   timeout?: number;
   method?: "GET" | "POST";
   stream?: boolean;
+  /** The bound of a successful answer's body; default the client's answer bound, which also bounds every error body. */
+  maxBytes?: number;
 }
 
 const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const MIN_IMAGE_BYTES = 20;
+// An image travels as base64 (four characters per three bytes) inside JSON; the
+// megabyte on top holds the revised prompt, the usage and the framing.
+const MAX_IMAGE_ANSWER_BYTES = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 1024 * 1024;
+// Model names are at most 100 characters wherever the owner types one; a longer name
+// reported by the provider would otherwise be kept on every message and usage record.
+const MODEL_LABEL_LIMIT = 100;
 const MAX_REFERENCES = 16;
 const DEFAULT_MAX_TOKENS = 2200;
 const RESPONSE_ID = /^resp_[A-Za-z0-9_-]+$/;
@@ -179,7 +189,7 @@ export class OpenAIClient {
   private readonly pollInterval: number;
   private readonly maxWaitMs: number;
   private readonly timeouts: OpenAITimeouts;
-  private readonly maxStreamBytes: number;
+  private readonly maxAnswerBytes: number;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -190,7 +200,7 @@ export class OpenAIClient {
     this.pollInterval = options.pollInterval ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? 600_000;
     this.timeouts = { ...OPENAI_TIMEOUTS, ...options.timeouts };
-    this.maxStreamBytes = options.maxStreamBytes ?? MAX_STREAM_BYTES;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? defaultSleep;
   }
@@ -216,9 +226,11 @@ export class OpenAIClient {
           handedOver = true;
           return streamWithin(response, deadline);
         }
-        raw = await readText(response, deadline);
+        // An error body only ever carries a short message, whatever the endpoint.
+        raw = await readTextUpTo(response, deadline, response.ok ? (options.maxBytes ?? this.maxAnswerBytes) : this.maxAnswerBytes);
       } catch (error) {
         if (error instanceof ExchangeFailure) {
+          if (error.reason === "oversize") throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
           throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
         }
         throw error;
@@ -267,11 +279,12 @@ export class OpenAIClient {
     const settings = ensureIntegrations(w).openai;
     const model = request.model || settings.model;
     const interactive = request.interactive === true;
+    const maxTokens = request.maxTokens ?? DEFAULT_MAX_TOKENS;
     const answer = await this.request(w, "/responses", responsesBody(model, request), {
       timeout: interactive ? this.timeouts.interactive : this.timeouts.text,
       stream: typeof request.onDelta === "function",
     });
-    let response = answer instanceof Response ? await this.readStream(answer, request.onDelta) : record(answer);
+    let response = answer instanceof Response ? await this.readStream(answer, request.onDelta, maxTokens) : record(answer);
     this.recordTrail(request.task, response, request.callerSaves === true);
 
     let status = text(response.status);
@@ -312,12 +325,16 @@ export class OpenAIClient {
         calls.push({ name: text(item.name), arguments: text(item.arguments), callId: text(item.call_id) });
       }
     }
-    const answerText = parts.join("\n").trim();
+    const joined = parts.join("\n");
+    if (overAnswerLimit(joined, calls, maxTokens)) {
+      throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS, usage ? { usage } : {});
+    }
+    const answerText = joined.trim();
     if (!answerText && calls.length === 0) throw openaiFailure(OPENAI_TEXTS.noText, 502);
     const result: ModelResponse = {
       text: answerText,
       calls,
-      model: text(response.model) || model,
+      model: cutText(text(response.model), MODEL_LABEL_LIMIT) || model,
       provider: "openai",
       usage,
     };
@@ -355,7 +372,7 @@ export class OpenAIClient {
     const references = (request.references ?? []).slice(0, MAX_REFERENCES);
     let answer: unknown;
     if (references.length === 0) {
-      answer = await this.request(w, "/images/generations", fields, { timeout: this.timeouts.image });
+      answer = await this.request(w, "/images/generations", fields, { timeout: this.timeouts.image, maxBytes: MAX_IMAGE_ANSWER_BYTES });
     } else {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
@@ -363,7 +380,7 @@ export class OpenAIClient {
         const file = new Blob([new Uint8Array(reference.buffer)], { type: reference.mime });
         form.append("image[]", file, `reference-${index}.${referenceExtension(reference.mime)}`);
       });
-      answer = await this.request(w, "/images/edits", form, { timeout: this.timeouts.image });
+      answer = await this.request(w, "/images/edits", form, { timeout: this.timeouts.image, maxBytes: MAX_IMAGE_ANSWER_BYTES });
     }
     const body = record(answer);
     const first = record(Array.isArray(body.data) ? body.data[0] : undefined);
@@ -383,7 +400,8 @@ export class OpenAIClient {
     };
   }
 
-  private async readStream(stream: Response, onDelta: TextRequest["onDelta"]): Promise<Json> {
+  /** A stream whose text passes what `maxTokens` could carry is stopped there. */
+  private async readStream(stream: Response, onDelta: TextRequest["onDelta"], maxTokens: number): Promise<Json> {
     let partial = "";
     let final: Json | undefined;
     try {
@@ -392,6 +410,7 @@ export class OpenAIClient {
         switch (event.type) {
           case "response.output_text.delta":
             partial += text(event.delta);
+            if (overAnswerLimit(partial, [], maxTokens)) throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
             await onDelta?.(partial);
             break;
           case "response.completed":
@@ -404,7 +423,7 @@ export class OpenAIClient {
           default:
             break;
         }
-      }, this.maxStreamBytes);
+      }, this.maxAnswerBytes);
     } catch (error) {
       // The answer had begun: these carry no flag, so the router does not ask another model to pay again.
       if (error instanceof StreamFailure) {

@@ -30,6 +30,11 @@ export interface RecordedRequest {
   form?: RecordedPart[];
   /** The bearer token of the Authorization header, when there is one. */
   bearer?: string;
+  /**
+   * Bytes of a streamed reply's body written so far. Writes wait for the client to
+   * read, so after a client hangs up this is what it read plus the sockets' buffers.
+   */
+  sentBytes: number;
 }
 
 /** A streamed body: the chunks are written one by one, then the stream ends as asked. */
@@ -64,6 +69,19 @@ interface RouteEntry {
 function matches(entry: RouteEntry, method: string, path: string): boolean {
   if (entry.method !== method) return false;
   return typeof entry.path === "string" ? entry.path === path : entry.path.test(path);
+}
+
+/** Resolves when the reply can take more, or when it is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
@@ -134,7 +152,7 @@ export class ScriptedServer extends LoopbackServer {
     const target = new URL(req.url ?? "/", "http://fake.invalid");
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : (value ?? "");
-    const recorded: RecordedRequest = { method: req.method ?? "GET", path: target.pathname, query: target.searchParams, headers, raw };
+    const recorded: RecordedRequest = { method: req.method ?? "GET", path: target.pathname, query: target.searchParams, headers, raw, sentBytes: 0 };
     const auth = /^Bearer (.+)$/.exec(headers.authorization ?? "");
     if (auth) recorded.bearer = auth[1];
     const type = headers["content-type"] ?? "";
@@ -162,10 +180,10 @@ export class ScriptedServer extends LoopbackServer {
     } catch (error) {
       reply = { status: 500, json: { error: { message: `fake handler failed: ${String(error)}` } } };
     }
-    await this.write(req, res, reply);
+    await this.write(req, res, reply, recorded);
   }
 
-  private async write(req: IncomingMessage, res: ServerResponse, reply: ScriptedReply): Promise<void> {
+  private async write(req: IncomingMessage, res: ServerResponse, reply: ScriptedReply, recorded: RecordedRequest): Promise<void> {
     if ("hang" in reply) return;
     if ("destroy" in reply) {
       req.socket.destroy();
@@ -191,7 +209,10 @@ export class ScriptedServer extends LoopbackServer {
     res.flushHeaders();
     for (const chunk of reply.stream.chunks) {
       if (res.destroyed) return;
-      res.write(chunk);
+      recorded.sentBytes += Buffer.byteLength(chunk);
+      // Waiting for the client keeps a flood of hundreds of megabytes from piling up
+      // in this process, and lets a test see how much of it the client took.
+      if (!res.write(chunk)) await drained(res);
       await pause(reply.stream.delayMs ?? 2);
     }
     const end = reply.stream.end ?? "close";
@@ -249,13 +270,28 @@ export function sseChunks(events: unknown[], options: SseOptions = {}): Buffer[]
   return chunks;
 }
 
+export interface FloodShape {
+  status?: number;
+  /** Default `text/event-stream`. */
+  contentType?: string;
+  /** Sent after the flood, which then ends properly: a whole answer, only too long. */
+  tail?: string;
+  /** Declares the body's whole length up front. */
+  declareLength?: boolean;
+}
+
 /**
- * A stream that sends `totalBytes` made of `unit` repeated (in chunks of about 64 KB)
- * and then keeps the connection open: only a reader's own bound ends its reading.
+ * A body that sends `totalBytes` made of `unit` repeated (in chunks of about 64 KB,
+ * one buffer reused, so 300 MB cost this process nothing) and then, without a
+ * `tail`, keeps the connection open: only a reader's own bound ends its reading.
  */
-export function floodStream(head: string, unit: string, totalBytes: number): ScriptedReply {
+export function floodStream(head: string, unit: string, totalBytes: number, shape: FloodShape = {}): ScriptedReply {
   const piece = Buffer.from(unit.repeat(Math.max(1, Math.floor(65_536 / Buffer.byteLength(unit)))), "utf8");
   const chunks: Buffer[] = [Buffer.from(head, "utf8")];
   for (let sent = 0; sent < totalBytes; sent += piece.length) chunks.push(piece);
-  return { stream: { chunks, end: "hang", delayMs: 0 } };
+  if (shape.tail !== undefined) chunks.push(Buffer.from(shape.tail, "utf8"));
+  const headers: Record<string, string> = {};
+  if (shape.contentType) headers["Content-Type"] = shape.contentType;
+  if (shape.declareLength) headers["Content-Length"] = String(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  return { status: shape.status, headers, stream: { chunks, end: shape.tail === undefined ? "hang" : "close", delayMs: 0 } };
 }
