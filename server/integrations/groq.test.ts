@@ -5,7 +5,7 @@ import { ServiceError } from "../errors";
 import { providerStore } from "../../test/support/provider-store";
 import { ogg, wav, wavSeconds, webm } from "../../test/support/audio-samples";
 import { groqChunk, groqCompletion, groqEvents, groqStream, FakeGroq } from "../../test/fakes/groq";
-import { floodStream } from "../../test/fakes/scripted-server";
+import { floodStream, type ScriptedReply } from "../../test/fakes/scripted-server";
 import { useStandIns } from "../../test/support/stand-ins";
 import { ensureIntegrations } from "./config";
 import { MAX_ANSWER_BYTES } from "./http";
@@ -252,6 +252,82 @@ describe("text", () => {
     const error = await failure(client.text(w, { prompt: "p", onDelta: () => undefined }));
     expect(shape(error)).toEqual({ message, flags: { provider: "groq" } });
     expect(fake.sent("POST")).toHaveLength(1);
+  });
+});
+
+describe("bodies past their bound", () => {
+  const MB = 1024 * 1024;
+  const completionHead = '{"id":"chatcmpl-big","choices":[{"index":0,"finish_reason":"stop","message":{"role":"assistant","content":"';
+  type Act = (client: GroqClient, w: ReturnType<typeof setup>["w"]) => Promise<unknown>;
+  const CASES: [string, string, string, ScriptedReply, Act, string][] = [
+    [
+      "a 40 MB plain JSON answer to a stream request",
+      "POST",
+      "/openai/v1/chat/completions",
+      floodStream(completionHead, "а", 40 * MB, { contentType: "application/json", tail: '"}}]}' }),
+      (client, w) => client.text(w, { prompt: "p", onDelta: () => undefined }),
+      GROQ_TEXTS.tooLong,
+    ],
+    [
+      "a 300 MB model list",
+      "GET",
+      "/openai/v1/models",
+      floodStream('{"data":[', '{"id":"openai/gpt-oss-20b"},', 300 * MB, { contentType: "application/json", tail: '{"id":"x"}]}' }),
+      (client, w) => client.check(w),
+      GROQ_TEXTS.tooLong,
+    ],
+    [
+      "a 300 MB transcription",
+      "POST",
+      "/openai/v1/audio/transcriptions",
+      floodStream('{"text":"', "я", 300 * MB, { contentType: "application/json", tail: '"}' }),
+      (client, w) => client.transcribe(w, ogg().toString("base64"), "audio/ogg"),
+      GROQ_TEXTS.tooLong,
+    ],
+    [
+      "a 300 MB error body, never read at all",
+      "POST",
+      "/openai/v1/chat/completions",
+      floodStream('{"error":{"message":"', "x", 300 * MB, { status: 500, contentType: "application/json", tail: '"}}' }),
+      (client, w) => client.text(w, { prompt: "p" }),
+      "Groq: ошибка доступа или запроса (500).",
+    ],
+  ];
+
+  it.each(CASES)("%s fails at once, having taken a few megabytes of it", async (_name, method, path, reply, act, message) => {
+    const { client, w } = setup();
+    fake.on(method, path, reply);
+    const error = await failure(act(client, w));
+    expect(error.message).toBe(message);
+    const [sent] = fake.sent(method, path);
+    // The client hung up at its bound: the fake wrote that and what the sockets buffer (4.2 MB here).
+    expect(sent.sentBytes).toBeLessThan(12 * MB);
+    expect(JSON.stringify(w).length).toBeLessThan(64 * 1024);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["text", (size: number) => groqCompletion({ content: "ж".repeat(size) })],
+    ["tool-call arguments", (size: number) => groqCompletion({ content: "", toolCalls: [{ id: "c", name: "f", arguments: `"${"ж".repeat(size - 3)}"` }] })],
+    ["streamed tool-call arguments", (size: number) => groqEvents([groqChunk({ tool_calls: [{ index: 0, id: "c", function: { name: "f", arguments: `"${"ж".repeat(size - 3)}"` } }] }), groqChunk({}, { finish: "tool_calls" })], { done: true })],
+  ])("an answer of more than its output tokens could carry is refused: %s", async (name, answer) => {
+    const { client, w } = setup();
+    const streamed = name.startsWith("streamed");
+    const reply = (size: number): ScriptedReply => (streamed ? (answer(size) as ScriptedReply) : { json: answer(size) });
+    // 100 tokens carry at most 1,600 characters.
+    fake.on("POST", "/openai/v1/chat/completions", reply(1_600), reply(1_601));
+    const request = { prompt: "p", maxTokens: 100, ...(streamed ? { onDelta: () => undefined } : {}) };
+    await client.text(w, request);
+    expect(shape(await failure(client.text(w, request)))).toEqual({ message: GROQ_TEXTS.tooLong, flags: { provider: "groq" } });
+  });
+
+  it("a stream of text past what its output tokens could carry is stopped there", async () => {
+    const { client, w } = setup();
+    fake.on("POST", "/openai/v1/chat/completions", groqStream(["ж".repeat(1_000), "ж".repeat(600), "ж"]));
+    const seen: number[] = [];
+    const error = await failure(client.text(w, { prompt: "p", maxTokens: 100, onDelta: (t) => void seen.push(t.length) }));
+    expect(error.message).toBe(GROQ_TEXTS.tooLong);
+    expect(seen).toEqual([1_000, 1_600]);
   });
 });
 

@@ -330,6 +330,98 @@ describe("streamed answers", () => {
   });
 });
 
+describe("bodies past their bound", () => {
+  const MB = 1024 * 1024;
+  const answerHead = '{"id":"resp_big","object":"response","status":"completed","output":[{"type":"message","content":[{"type":"output_text","text":"';
+  const answerTail = '"}]}],"usage":{"input_tokens":1,"output_tokens":2}}';
+  type Act = (client: OpenAIClient, w: ReturnType<typeof setup>["w"]) => Promise<unknown>;
+  const streamed: Act = (client, w) => client.generateText(w, { prompt: "p", interactive: true, onDelta: () => undefined });
+  const CASES: [string, string, string | RegExp, ScriptedReply, Act][] = [
+    ["a 40 MB plain JSON answer to a stream request", "POST", "/v1/responses", floodStream(answerHead, "а", 40 * MB, { contentType: "application/json", tail: answerTail }), streamed],
+    [
+      "a 300 MB error body",
+      "POST",
+      "/v1/responses",
+      floodStream('{"error":{"message":"', "x", 300 * MB, { status: 500, contentType: "application/json", tail: '"}}' }),
+      (client, w) => client.generateText(w, { prompt: "p", interactive: true }),
+    ],
+    ["a 300 MB model list", "GET", "/v1/models", floodStream('{"data":[', '{"id":"gpt-5.4-mini"},', 300 * MB, { contentType: "application/json", tail: '{"id":"x"}]}' }), (client, w) => client.check(w)],
+    [
+      "a 300 MB answer that declares its length",
+      "POST",
+      "/v1/responses",
+      floodStream(answerHead, "a", 300 * MB, { contentType: "application/json", tail: answerTail, declareLength: true }),
+      streamed,
+    ],
+    [
+      "a 300 MB status poll",
+      "GET",
+      /^\/v1\/responses\/resp_/,
+      floodStream(answerHead, "a", 300 * MB, { contentType: "application/json", tail: answerTail }),
+      (client, w) => client.generateText(w, { prompt: "p" }),
+    ],
+    [
+      "a 300 MB image answer",
+      "POST",
+      "/v1/images/generations",
+      floodStream('{"data":[{"b64_json":"', "/9j/", 300 * MB, { contentType: "application/json", tail: '"}]}' }),
+      (client, w) => client.image(w, { prompt: "p" }),
+    ],
+  ];
+
+  it.each(CASES)("%s fails with the too-long text, having taken a few megabytes of it", async (_name, method, path, reply, act) => {
+    const { client, w } = setup();
+    fake.on("POST", "/v1/responses", openaiJson(openaiResponse({ status: "queued" })));
+    fake.on(method, path, reply);
+    const error = await failure(act(client, w));
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, 502, { provider: "openai" }]);
+    const [sent] = fake.sent(method, path);
+    // The client stopped reading at its bound and hung up: the fake wrote that bound (an
+    // image's is 28 MB) and what the sockets buffer, 4.2 MB and 29 MB here, 64 KB when
+    // the length was declared.
+    expect(sent.sentBytes).toBeLessThan(path === "/v1/images/generations" ? 40 * MB : 12 * MB);
+    expect(JSON.stringify(w).length).toBeLessThan(64 * 1024);
+    // Nothing is sent again: the one POST (a model list has none), the poll once.
+    expect(fake.requests.filter((r) => r.method === "POST")).toHaveLength(path === "/v1/models" ? 0 : 1);
+    expect(fake.sent(method, path)).toHaveLength(1);
+  });
+
+  it("an image of the most bytes allowed is read whole, past the bound of a text answer", async () => {
+    const { client, w } = setup();
+    const largest = Buffer.concat([TINY_JPEG, Buffer.alloc(20 * MB - TINY_JPEG.length, 1)]);
+    fake.on("POST", "/v1/images/generations", openaiImage(largest));
+    expect((await client.image(w, { prompt: "p" })).buffer.length).toBe(20 * MB);
+  });
+
+  it.each([
+    ["text", (size: number) => openaiResponse({ texts: ["ж".repeat(size)] })],
+    ["a tool call's arguments", (size: number) => openaiResponse({ calls: [{ name: "f", arguments: `"${"ж".repeat(size - 3)}"`, callId: "c" }] })],
+  ])("an answer of more than its output tokens could carry is refused with its usage: %s", async (_name, answer) => {
+    const { client, w } = setup();
+    const usage = { input_tokens: 120, output_tokens: 30, total_tokens: 150 };
+    // 100 tokens carry at most 1,600 characters.
+    fake.on("POST", "/v1/responses", openaiJson(answer(1_600)), openaiJson(answer(1_601)));
+    expect((await client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 })).model).toBeTruthy();
+    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 }));
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { usage, provider: "openai" }]);
+  });
+
+  it("a stream of text past what its output tokens could carry is stopped there", async () => {
+    const { client, w } = setup();
+    fake.on("POST", "/v1/responses", openaiStream(["ж".repeat(1_000), "ж".repeat(600), "ж"]));
+    const seen: number[] = [];
+    const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100, onDelta: (t) => void seen.push(t.length) }));
+    expect(error.message).toBe(OPENAI_TEXTS.streamTooLong);
+    expect(seen).toEqual([1_000, 1_600]);
+  });
+
+  it("a model name longer than any the owner may type is cut to 100 characters", async () => {
+    const { client, w } = setup();
+    fake.on("POST", "/v1/responses", openaiJson(openaiResponse({ model: "m".repeat(5_000) })));
+    expect((await client.generateText(w, { prompt: "p", interactive: true })).model).toBe("m".repeat(100));
+  });
+});
+
 describe("background responses", () => {
   const queued = (id = "resp_bg1") => openaiJson(openaiResponse({ id, status: "queued", texts: [], usage: null }));
   const running = (id = "resp_bg1") => openaiJson(openaiResponse({ id, status: "in_progress", texts: [], usage: null }));
