@@ -11,10 +11,11 @@ import { GREETING_REPLY, HELP_REPLY } from "../local-answers";
 import type { ChatPlanning } from "../services";
 import { Store } from "../store";
 import type { ChatMessage, GenerationTask, Workspace } from "../types";
-import { openaiError, openaiImage, openaiStream, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
+import { floodStream, openaiError, openaiImage, openaiJson, openaiResponse, openaiStream, openaiToolStream, FakeOpenAI } from "../../test/fakes/openai";
 import { contextPost } from "../../test/support/knowledge-fixture";
 import { FakeGroq, groqToolStream } from "../../test/fakes/groq";
 import { GROQ_TEXTS } from "../integrations/groq";
+import { OPENAI_TEXTS } from "../integrations/openai";
 import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from "../../test/support/assistant-harness";
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
@@ -563,5 +564,35 @@ describe("groq tool calls", () => {
     expect(h.studio.calls.map((c) => c.accountId)).toEqual([b.id]);
     expect(ensureIntegrations(h.w).groq.status).toBe("connected");
     expect(h.w.usage?.[0]).toMatchObject({ provider: "groq", freeTier: true, estimatedUsd: 0 });
+  });
+});
+
+describe("answers past their bound", () => {
+  const MB = 1024 * 1024;
+  const RUN = "а".repeat(64);
+  const openaiHead = '{"id":"resp_big","object":"response","status":"completed","output":[{"type":"message","content":[{"type":"output_text","text":"';
+  const openaiTail = '"}]}],"usage":{"input_tokens":1,"output_tokens":2}}';
+  const groqHead = '{"id":"chatcmpl-big","choices":[{"index":0,"finish_reason":"stop","message":{"role":"assistant","content":"';
+  it.each([
+    ["a 40 MB plain JSON answer from OpenAI", "openai", floodStream(openaiHead, "а", 40 * MB, { contentType: "application/json", tail: openaiTail }), OPENAI_TEXTS.streamTooLong],
+    ["an OpenAI answer of a million characters within the body's bound", "openai", openaiJson(openaiResponse({ texts: ["а".repeat(MB)] })), OPENAI_TEXTS.streamTooLong],
+    ["a 40 MB plain JSON answer from Groq", "groq", floodStream(groqHead, "а", 40 * MB, { contentType: "application/json", tail: '"}}]}' }), GROQ_TEXTS.tooLong],
+  ] as const)("%s fails the chat task, and no save holds any of it", async (_name, provider, reply, error) => {
+    const h = harness(provider === "groq" ? { groqKey: true, openaiKey: false } : {});
+    h.account("rudozar");
+    h.account("zeltina");
+    if (provider === "groq") groq.on("POST", "/openai/v1/chat/completions", reply);
+    else openai.on("POST", "/v1/responses", reply);
+    await send(h, "сделай пост про осень");
+    await h.settled();
+    expect(h.w.generations?.at(-1)).toMatchObject({ status: "failed", error, partialText: "" });
+    expect(thread(h).at(-1)).toMatchObject({ role: "assistant", text: `Не удалось получить ответ: ${error}`, error: true });
+    expect(h.studio.calls).toEqual([]);
+    // Every save of the run, the last one (the file as it stands) included.
+    expect(h.saves.length).toBeGreaterThan(1);
+    for (const saved of h.saves) {
+      expect(saved.length).toBeLessThan(256 * 1024);
+      expect(saved).not.toContain(RUN);
+    }
   });
 });
