@@ -314,8 +314,8 @@ describe("bodies past their bound", () => {
     const { client, w } = setup();
     const streamed = name.startsWith("streamed");
     const reply = (size: number): ScriptedReply => (streamed ? (answer(size) as ScriptedReply) : { json: answer(size) });
-    // 100 tokens carry at most 1,600 characters.
-    fake.on("POST", "/openai/v1/chat/completions", reply(1_600), reply(1_601));
+    // 100 tokens carry at most 2,000 characters.
+    fake.on("POST", "/openai/v1/chat/completions", reply(2_000), reply(2_001));
     const request = { prompt: "p", maxTokens: 100, ...(streamed ? { onDelta: () => undefined } : {}) };
     await client.text(w, request);
     expect(shape(await failure(client.text(w, request)))).toEqual({ message: GROQ_TEXTS.tooLong, flags: { provider: "groq" } });
@@ -323,11 +323,11 @@ describe("bodies past their bound", () => {
 
   it("a stream of text past what its output tokens could carry is stopped there", async () => {
     const { client, w } = setup();
-    fake.on("POST", "/openai/v1/chat/completions", groqStream(["ж".repeat(1_000), "ж".repeat(600), "ж"]));
+    fake.on("POST", "/openai/v1/chat/completions", groqStream(["ж".repeat(1_000), "ж".repeat(1_000), "ж"]));
     const seen: number[] = [];
     const error = await failure(client.text(w, { prompt: "p", maxTokens: 100, onDelta: (t) => void seen.push(t.length) }));
     expect(error.message).toBe(GROQ_TEXTS.tooLong);
-    expect(seen).toEqual([1_000, 1_600]);
+    expect(seen).toEqual([1_000, 2_000]);
   });
 });
 

@@ -54,12 +54,13 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /**
  * The most UTF-16 characters a model answer, its text and its tool calls' arguments
  * together, may hold for the output tokens it was asked for. A token of Russian or
- * English prose is three to five characters; sixteen leaves room for runs of spaces
- * or dashes that make long tokens, and still bounds a 900-token chat answer at 14,400
- * characters. A provider that sends more has not kept to the limit it was given, and
- * its answer is refused whole, like one cut at the limit: never kept, never shown.
+ * English prose is three to five characters; twenty leaves room for runs of spaces,
+ * dashes or repeated letters that make long tokens, and still bounds a 900-token chat
+ * answer at 18,000 characters and the longest answer asked for (4,000 tokens) at
+ * 80,000. A provider that sends more has not kept to the limit it was given, and its
+ * answer is refused whole, like one cut at the limit: never kept, never shown.
  */
-export const CHARS_PER_TOKEN = 16;
+const CHARS_PER_TOKEN = 20;
 
 /** Whether an answer holds more than the output tokens it was asked for could carry. */
 export function overAnswerLimit(text: string, calls: readonly { name: string; arguments: string }[], maxTokens: number): boolean {

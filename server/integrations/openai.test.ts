@@ -399,8 +399,8 @@ describe("bodies past their bound", () => {
   ])("an answer of more than its output tokens could carry is refused with its usage: %s", async (_name, answer) => {
     const { client, w } = setup();
     const usage = { input_tokens: 120, output_tokens: 30, total_tokens: 150 };
-    // 100 tokens carry at most 1,600 characters.
-    fake.on("POST", "/v1/responses", openaiJson(answer(1_600)), openaiJson(answer(1_601)));
+    // 100 tokens carry at most 2,000 characters.
+    fake.on("POST", "/v1/responses", openaiJson(answer(2_000)), openaiJson(answer(2_001)));
     expect((await client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 })).model).toBeTruthy();
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 }));
     expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { usage, provider: "openai" }]);
@@ -408,11 +408,11 @@ describe("bodies past their bound", () => {
 
   it("a stream of text past what its output tokens could carry is stopped there", async () => {
     const { client, w } = setup();
-    fake.on("POST", "/v1/responses", openaiStream(["ж".repeat(1_000), "ж".repeat(600), "ж"]));
+    fake.on("POST", "/v1/responses", openaiStream(["ж".repeat(1_000), "ж".repeat(1_000), "ж"]));
     const seen: number[] = [];
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100, onDelta: (t) => void seen.push(t.length) }));
     expect(error.message).toBe(OPENAI_TEXTS.streamTooLong);
-    expect(seen).toEqual([1_000, 1_600]);
+    expect(seen).toEqual([1_000, 2_000]);
   });
 
   it("a model name longer than any the owner may type is cut to 100 characters", async () => {
