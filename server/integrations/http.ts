@@ -47,7 +47,8 @@ export async function sendOnce(fetchImpl: FetchImpl, url: string, init: RequestI
  * its own bound). The longest answer asked for (4,000 tokens) takes well under 1 MB
  * with its framing; a provider that keeps sending past this is broken, and reading on
  * would hold the server's thread for as long as it sends. Read whole, a 40 MB answer
- * ended up in three records of the state file and a 300 MB one broke its next save.
+ * made the state file 148 MB, and a 300 MB one left a data folder the next start
+ * refused as damaged.
  */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 

@@ -303,7 +303,7 @@ describe("streamed answers", () => {
     fake.on("POST", "/v1/responses", floodStream(head, unit, MAX_ANSWER_BYTES + 1024 * 1024));
     let longest = 0;
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, onDelta: (t) => void (longest = t.length) }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { provider: "openai" }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.tooLong, { provider: "openai" }]);
     expect(longest).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
     expect(posts()).toHaveLength(1);
   });
@@ -374,7 +374,7 @@ describe("bodies past their bound", () => {
     fake.on("POST", "/v1/responses", openaiJson(openaiResponse({ status: "queued" })));
     fake.on(method, path, reply);
     const error = await failure(act(client, w));
-    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, 502, { provider: "openai" }]);
+    expect([error.message, error.status, error.flags]).toEqual([OPENAI_TEXTS.tooLong, 502, { provider: "openai" }]);
     const [sent] = fake.sent(method, path);
     // The client stopped reading at its bound and hung up: the fake wrote that bound (an
     // image's is 28 MB) and what the sockets buffer, 4.2 MB and 29 MB here, 64 KB when
@@ -403,7 +403,7 @@ describe("bodies past their bound", () => {
     fake.on("POST", "/v1/responses", openaiJson(answer(2_000)), openaiJson(answer(2_001)));
     expect((await client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 })).model).toBeTruthy();
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100 }));
-    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.streamTooLong, { usage, provider: "openai" }]);
+    expect([error.message, error.flags]).toEqual([OPENAI_TEXTS.tooLong, { usage, provider: "openai" }]);
   });
 
   it("a stream of text past what its output tokens could carry is stopped there", async () => {
@@ -411,7 +411,7 @@ describe("bodies past their bound", () => {
     fake.on("POST", "/v1/responses", openaiStream(["ж".repeat(1_000), "ж".repeat(1_000), "ж"]));
     const seen: number[] = [];
     const error = await failure(client.generateText(w, { prompt: "p", interactive: true, maxTokens: 100, onDelta: (t) => void seen.push(t.length) }));
-    expect(error.message).toBe(OPENAI_TEXTS.streamTooLong);
+    expect(error.message).toBe(OPENAI_TEXTS.tooLong);
     expect(seen).toEqual([1_000, 2_000]);
   });
 

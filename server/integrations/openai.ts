@@ -47,7 +47,7 @@ export const OPENAI_TEXTS = {
   streamTimeout: "OpenAI не успел передать ответ целиком. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamBroken: "Поток ответа OpenAI оборвался. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   streamGarbled: "OpenAI прислал поток ответа, который не удалось разобрать. Запрос не повторён автоматически.",
-  streamTooLong: "OpenAI прислал слишком длинный ответ, чтение остановлено. Запрос не повторён автоматически, чтобы не списать средства дважды.",
+  tooLong: "OpenAI прислал слишком длинный ответ, чтение остановлено. Запрос не повторён автоматически, чтобы не списать средства дважды.",
   badResponseId: "OpenAI не вернул идентификатор фонового задания.",
   stillRunning: "OpenAI ещё выполняет фоновое задание. Его идентификатор сохранён; повторная генерация не запускалась.",
   incomplete: "OpenAI не завершил ответ: достигнут лимит ответа. Готовый пост не отправлялся.",
@@ -230,7 +230,7 @@ export class OpenAIClient {
         raw = await readTextUpTo(response, deadline, response.ok ? (options.maxBytes ?? this.maxAnswerBytes) : this.maxAnswerBytes);
       } catch (error) {
         if (error instanceof ExchangeFailure) {
-          if (error.reason === "oversize") throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
+          if (error.reason === "oversize") throw openaiFailure(OPENAI_TEXTS.tooLong, NO_STATUS);
           throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
         }
         throw error;
@@ -327,7 +327,7 @@ export class OpenAIClient {
     }
     const joined = parts.join("\n");
     if (overAnswerLimit(joined, calls, maxTokens)) {
-      throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS, usage ? { usage } : {});
+      throw openaiFailure(OPENAI_TEXTS.tooLong, NO_STATUS, usage ? { usage } : {});
     }
     const answerText = joined.trim();
     if (!answerText && calls.length === 0) throw openaiFailure(OPENAI_TEXTS.noText, 502);
@@ -410,7 +410,7 @@ export class OpenAIClient {
         switch (event.type) {
           case "response.output_text.delta":
             partial += text(event.delta);
-            if (overAnswerLimit(partial, [], maxTokens)) throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
+            if (overAnswerLimit(partial, [], maxTokens)) throw openaiFailure(OPENAI_TEXTS.tooLong, NO_STATUS);
             await onDelta?.(partial);
             break;
           case "response.completed":
@@ -430,7 +430,7 @@ export class OpenAIClient {
         throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.streamTimeout : OPENAI_TEXTS.streamBroken, NO_STATUS);
       }
       if (error instanceof SyntaxError) throw openaiFailure(OPENAI_TEXTS.streamGarbled, NO_STATUS);
-      if (error instanceof StreamTooLong) throw openaiFailure(OPENAI_TEXTS.streamTooLong, NO_STATUS);
+      if (error instanceof StreamTooLong) throw openaiFailure(OPENAI_TEXTS.tooLong, NO_STATUS);
       throw error;
     }
     if (!final) throw openaiFailure(OPENAI_TEXTS.streamUnconfirmed, NO_STATUS, { networkError: true });

@@ -574,8 +574,8 @@ describe("answers past their bound", () => {
   const openaiTail = '"}]}],"usage":{"input_tokens":1,"output_tokens":2}}';
   const groqHead = '{"id":"chatcmpl-big","choices":[{"index":0,"finish_reason":"stop","message":{"role":"assistant","content":"';
   it.each([
-    ["a 40 MB plain JSON answer from OpenAI", "openai", floodStream(openaiHead, "а", 40 * MB, { contentType: "application/json", tail: openaiTail }), OPENAI_TEXTS.streamTooLong],
-    ["an OpenAI answer of a million characters within the body's bound", "openai", openaiJson(openaiResponse({ texts: ["а".repeat(MB)] })), OPENAI_TEXTS.streamTooLong],
+    ["a 40 MB plain JSON answer from OpenAI", "openai", floodStream(openaiHead, "а", 40 * MB, { contentType: "application/json", tail: openaiTail }), OPENAI_TEXTS.tooLong],
+    ["an OpenAI answer of a million characters within the body's bound", "openai", openaiJson(openaiResponse({ texts: ["а".repeat(MB)] })), OPENAI_TEXTS.tooLong],
     ["a 40 MB plain JSON answer from Groq", "groq", floodStream(groqHead, "а", 40 * MB, { contentType: "application/json", tail: '"}}]}' }), GROQ_TEXTS.tooLong],
   ] as const)("%s fails the chat task, and no save holds any of it", async (_name, provider, reply, error) => {
     const h = harness(provider === "groq" ? { groqKey: true, openaiKey: false } : {});
