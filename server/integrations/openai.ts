@@ -230,6 +230,8 @@ export class OpenAIClient {
         raw = await readTextUpTo(response, deadline, response.ok ? (options.maxBytes ?? this.maxAnswerBytes) : this.maxAnswerBytes);
       } catch (error) {
         if (error instanceof ExchangeFailure) {
+          // The answer had begun, as with a stream past its bound: no flag, so the router
+          // does not ask another model to pay again, and an image counted stays counted.
           if (error.reason === "oversize") throw openaiFailure(OPENAI_TEXTS.tooLong, NO_STATUS);
           throw openaiFailure(error.reason === "timeout" ? OPENAI_TEXTS.timeout : OPENAI_TEXTS.network, 502, { networkError: true });
         }
