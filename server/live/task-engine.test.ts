@@ -576,6 +576,7 @@ describe("answers past their bound", () => {
   it.each([
     ["a 40 MB plain JSON answer from OpenAI", "openai", floodStream(openaiHead, "а", 40 * MB, { contentType: "application/json", tail: openaiTail }), OPENAI_TEXTS.tooLong],
     ["an OpenAI answer of a million characters within the body's bound", "openai", openaiJson(openaiResponse({ texts: ["а".repeat(MB)] })), OPENAI_TEXTS.tooLong],
+    ["a 300 MB plain JSON answer from OpenAI", "openai", floodStream(openaiHead, "а", 300 * MB, { contentType: "application/json", tail: openaiTail }), OPENAI_TEXTS.tooLong],
     ["a 40 MB plain JSON answer from Groq", "groq", floodStream(groqHead, "а", 40 * MB, { contentType: "application/json", tail: '"}}]}' }), GROQ_TEXTS.tooLong],
   ] as const)("%s fails the chat task, and no save holds any of it", async (_name, provider, reply, error) => {
     const h = harness(provider === "groq" ? { groqKey: true, openaiKey: false } : {});
@@ -594,5 +595,9 @@ describe("answers past their bound", () => {
       expect(saved.length).toBeLessThan(256 * 1024);
       expect(saved).not.toContain(RUN);
     }
+    // The next start reads the folder as it was left, with nothing to restore.
+    const reopened = new Store(h.data).data.workspaces[0];
+    expect(reopened.recoveryNotice).toBeUndefined();
+    expect(reopened.generations?.at(-1)).toMatchObject({ status: "failed", error });
   });
 });
