@@ -7,7 +7,7 @@ import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-do
 import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
 import { OpenAIClient } from "../server/integrations/openai";
-import type { ImportedPost } from "../server/types";
+import type { Frozen, ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
 import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
 import { tempDir } from "../test/support/temp-dir";
@@ -56,8 +56,9 @@ export async function run(report: typeof Report): Promise<void> {
     report(`collection of ${POSTS} posts from the double`, total, oneSave * POSTS, 0.1);
 
     // The account context over 2000 stored posts.
-    const template = a.importedPosts?.[0] as ImportedPost;
-    const many: ImportedPost[] = Array.from({ length: CONTEXT_POSTS }, (_, i) => ({
+    const template = a.importedPosts?.[0];
+    if (!template) throw new Error("the collection stored no post");
+    const many: Frozen<ImportedPost>[] = Array.from({ length: CONTEXT_POSTS }, (_, i) => ({
       ...template,
       code: `CTX${i}`,
       caption: `${template.caption} ${i % 10 === 0 ? "набережная" : "город"}`,

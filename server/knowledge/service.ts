@@ -9,6 +9,7 @@ import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { profileLockKey } from "../live/profile-locks";
 import type { CollectedPost, CollectionProgress, FailedPost, InstagramBrowser } from "../services";
+import { freezeDeep } from "../state/state-text";
 import type { Account, GenerationTask, KnowledgeState, PublicationJob, Workspace } from "../types";
 import { analyzePosts } from "./analysis";
 import { RETRY_MS, dueChecks, evaluateCheck, failCheck, type DueCheck } from "./first-hour";
@@ -238,7 +239,7 @@ export class KnowledgeService {
         // A new list only when a flag moves: the store keeps the text of an unchanged one.
         const posts = a.importedPosts ?? [];
         if (posts.some((post) => post.absentFromProfile !== !found.has(post.code))) {
-          a.importedPosts = posts.map((post) => (post.absentFromProfile === !found.has(post.code) ? post : { ...post, absentFromProfile: !found.has(post.code) }));
+          a.importedPosts = posts.map((post) => (post.absentFromProfile === !found.has(post.code) ? post : freezeDeep({ ...post, absentFromProfile: !found.has(post.code) })));
         }
       }
       state.read = report.read;
