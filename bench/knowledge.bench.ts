@@ -6,6 +6,7 @@
 import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
 import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
+import { ProfileLocks } from "../server/profile-locks";
 import { OpenAIClient } from "../server/integrations/openai";
 import type { Frozen, ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
@@ -42,7 +43,7 @@ export async function run(report: typeof Report): Promise<void> {
       media: new MediaStore(store),
       ai: new OpenAIClient(store),
       browser,
-      profileLocks: new Set(),
+      profileLocks: new ProfileLocks(),
       now: Date.now,
       recordUsage: () => undefined,
     };
