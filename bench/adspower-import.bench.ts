@@ -8,6 +8,7 @@ import { AdsPowerStandIn } from "../test/fakes/adspower";
 import { AdsProfileImport } from "../server/adspower-import";
 import { AdsPowerClient } from "../server/integrations/adspower";
 import { ensureIntegrations } from "../server/integrations/config";
+import { ProfileLocks } from "../server/profile-locks";
 import { Store } from "../server/store";
 import type { report as Report } from "./report";
 import { median } from "./save-rig";
@@ -46,7 +47,7 @@ export async function run(report: typeof Report): Promise<void> {
       }
     };
     const ads = new AdsPowerClient(store, { spacing: 0, fetch: timedFetch });
-    const importer = new AdsProfileImport({ store, ads, now: Date.now, isLocked: () => false });
+    const importer = new AdsProfileImport({ store, ads, now: Date.now, profileLocks: new ProfileLocks() });
     const own = async (fn: () => Promise<unknown>) => {
       exchangeMs = 0;
       gc();

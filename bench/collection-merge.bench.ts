@@ -5,6 +5,7 @@
 import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
 import { KnowledgeService, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
+import { ProfileLocks } from "../server/profile-locks";
 import { OpenAIClient } from "../server/integrations/openai";
 import type { report as Report } from "./report";
 import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
@@ -54,7 +55,7 @@ export async function run(report: typeof Report): Promise<void> {
       media: new MediaStore(store),
       ai: new OpenAIClient(store),
       browser,
-      profileLocks: new Set(),
+      profileLocks: new ProfileLocks(),
       now: Date.now,
       recordUsage: () => undefined,
     };

@@ -6,8 +6,9 @@
 import { InstagramDouble, type ScriptedPost } from "../test/support/instagram-double";
 import { KnowledgeService, accountContext, type KnowledgeHost } from "../server/knowledge";
 import { MediaStore } from "../server/media";
+import { ProfileLocks } from "../server/profile-locks";
 import { OpenAIClient } from "../server/integrations/openai";
-import type { ImportedPost } from "../server/types";
+import type { Frozen, ImportedPost } from "../server/types";
 import { time, type report as Report } from "./report";
 import { gc, hourlyPosts, oneSaveMs, savedDocument } from "./save-rig";
 import { tempDir } from "../test/support/temp-dir";
@@ -42,7 +43,7 @@ export async function run(report: typeof Report): Promise<void> {
       media: new MediaStore(store),
       ai: new OpenAIClient(store),
       browser,
-      profileLocks: new Set(),
+      profileLocks: new ProfileLocks(),
       now: Date.now,
       recordUsage: () => undefined,
     };
@@ -56,8 +57,9 @@ export async function run(report: typeof Report): Promise<void> {
     report(`collection of ${POSTS} posts from the double`, total, oneSave * POSTS, 0.1);
 
     // The account context over 2000 stored posts.
-    const template = a.importedPosts?.[0] as ImportedPost;
-    const many: ImportedPost[] = Array.from({ length: CONTEXT_POSTS }, (_, i) => ({
+    const template = a.importedPosts?.[0];
+    if (!template) throw new Error("the collection stored no post");
+    const many: Frozen<ImportedPost>[] = Array.from({ length: CONTEXT_POSTS }, (_, i) => ({
       ...template,
       code: `CTX${i}`,
       caption: `${template.caption} ${i % 10 === 0 ? "набережная" : "город"}`,

@@ -338,13 +338,14 @@ describe("executeAccountCommand", () => {
     const f = fixture();
     const [anna, bella] = f.w.accounts;
     const task = f.task("поменяй @anna @bella описание «Кофе»");
-    f.live.profileLocks.add(`${f.w.id}:${anna.id}`);
+    f.live.profileLocks.take(f.w, anna);
     await executeAccountCommand(f.live, f.w, task);
     expect(task.results).toEqual([
       { accountId: anna.id, handle: "anna", status: "failed", error: PROFILE_BUSY },
       { accountId: bella.id, handle: "bella", status: "completed" },
     ]);
-    expect(f.live.profileLocks.has(`${f.w.id}:${anna.id}`)).toBe(true);
+    // The other holder's lock is left as it was.
+    expect(f.live.profileLocks.held(f.w, anna)).toBe(true);
     expect(f.browser.presses().map((p) => p.accountId)).toEqual([bella.id]);
   });
 

@@ -9,6 +9,7 @@ import { Deadline } from "./deadline";
 import { ServiceError, fail } from "./errors";
 import { browserCall, failureText } from "./live/browser-calls";
 import type { MediaStore } from "./media";
+import type { ProfileLocks } from "./profile-locks";
 import type { BeforeSubmit, InstagramBrowser, ProfileEditKind } from "./services";
 import type { Account, AccountCommand, AccountCommandResult, CommandTask, GenerationTask, InstagramProfile, Workspace } from "./types";
 
@@ -32,7 +33,7 @@ export const NOT_CONFIRMED = "Instagram не подтвердил изменен
 /** What the commands need of the orchestrator. */
 export interface CommandHost {
   account(w: Workspace, id: unknown): Account;
-  readonly profileLocks: Set<string>;
+  readonly profileLocks: Pick<ProfileLocks, "run">;
   readonly media: Pick<MediaStore, "locate">;
   readonly browser: InstagramBrowser;
   readonly store: { save(): void };
@@ -219,10 +220,6 @@ export function validateAccountCommand(live: CommandHost, w: Workspace, command:
 
 // ---------------------------------------------------------------- carrying it out
 
-function lockKey(w: Workspace, a: Account): string {
-  return `${w.id}:${a.id}`;
-}
-
 function profileOf(a: Account): InstagramProfile {
   a.instagramProfile ??= { handle: a.handle, name: null, biography: "", category: null, externalUrl: null, professional: null, verified: null };
   return a.instagramProfile;
@@ -263,42 +260,40 @@ export interface ExecuteOptions {
   editMs?: number;
 }
 
-async function editOne(live: CommandHost, w: Workspace, a: Account, command: AccountCommand, result: AccountCommandResult, editMs: number): Promise<void> {
-  const key = lockKey(w, a);
-  if (live.profileLocks.has(key)) fail(PROFILE_BUSY, 409);
-  live.profileLocks.add(key);
-  // The boundary refuses once this edit has ended: a browser call that outlives it
-  // must not mark a later moment as "submitting".
-  let open = true;
-  const deadline = new Deadline(editMs);
-  try {
-    live.store.save();
-    const browser = live.browser;
-    const beforeSubmit: BeforeSubmit = async () => {
-      const current = w.accounts.find((x) => x.id === a.id);
-      if (!open || w.settings.paused || !current || current.paused) throw new ServiceError(PAUSED_BEFORE_SUBMIT, 409);
-      result.status = "submitting";
-      try {
-        live.store.save();
-      } catch (error) {
-        // Not on disk means not allowed: nothing is pressed.
-        result.status = "preparing";
-        throw error;
-      }
-    };
-    const edit = { kind: command.kind as ProfileEditKind, value: command.value as string };
-    // A browser that hangs past the bound is no longer waited for; its late press
-    // would find the boundary closed.
-    const answer: unknown = await browserCall(deadline, (bound) => browser.editProfile(w, a, edit, beforeSubmit, bound));
-    if ((answer as { confirmed?: unknown } | null)?.confirmed !== true) fail(NOT_CONFIRMED, 502);
-    applyConfirmed(live, w, a, command);
-  } finally {
-    open = false;
-    // Whatever still runs in the browser for this edit is told to stop.
-    deadline.abort();
-    deadline.clear();
-    live.profileLocks.delete(key);
-  }
+function editOne(live: CommandHost, w: Workspace, a: Account, command: AccountCommand, result: AccountCommandResult, editMs: number): Promise<void> {
+  return live.profileLocks.run(w, a, PROFILE_BUSY, async () => {
+    // The boundary refuses once this edit has ended: a browser call that outlives it
+    // must not mark a later moment as "submitting".
+    let open = true;
+    const deadline = new Deadline(editMs);
+    try {
+      live.store.save();
+      const browser = live.browser;
+      const beforeSubmit: BeforeSubmit = async () => {
+        const current = w.accounts.find((x) => x.id === a.id);
+        if (!open || w.settings.paused || !current || current.paused) throw new ServiceError(PAUSED_BEFORE_SUBMIT, 409);
+        result.status = "submitting";
+        try {
+          live.store.save();
+        } catch (error) {
+          // Not on disk means not allowed: nothing is pressed.
+          result.status = "preparing";
+          throw error;
+        }
+      };
+      const edit = { kind: command.kind as ProfileEditKind, value: command.value as string };
+      // A browser that hangs past the bound is no longer waited for; its late press
+      // would find the boundary closed.
+      const answer: unknown = await browserCall(deadline, (bound) => browser.editProfile(w, a, edit, beforeSubmit, bound));
+      if ((answer as { confirmed?: unknown } | null)?.confirmed !== true) fail(NOT_CONFIRMED, 502);
+      applyConfirmed(live, w, a, command);
+    } finally {
+      open = false;
+      // Whatever still runs in the browser for this edit is told to stop.
+      deadline.abort();
+      deadline.clear();
+    }
+  });
 }
 
 const SUMMARY: Record<string, string> = {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { accountHandle, makeAccount, removeAccount, removedAccount, restoreAccount } from "./accounts";
 import { createJob, makeWorkspace } from "./domain";
 import { ServiceError } from "./errors";
+import { ProfileLocks } from "./profile-locks";
 import type { Account, GenerationTask, JobStatus, Workspace } from "./types";
 
 const HANDLE_MESSAGE = "В нике допустимы латиница, цифры, точки и подчёркивания (до 30 символов)";
@@ -23,7 +24,7 @@ function workspaceWith(...handles: string[]): Workspace {
   return w;
 }
 
-const noLocks = { profileLocks: new Set<string>() };
+const noLocks = { profileLocks: new ProfileLocks() };
 
 describe("accountHandle", () => {
   it.each([
@@ -219,7 +220,7 @@ describe("removeAccount and restoreAccount", () => {
     ["unknown account", (_w: Workspace, _a: Account) => ({ id: "nope" }), 404, "Аккаунт не найден"],
     ["missing confirmation", () => ({ confirm: undefined }), 400, "Подтверди удаление выбранного аккаунта."],
     ["another handle", () => ({ confirm: "other" }), 400, "Подтверди удаление выбранного аккаунта."],
-    ["a held profile lock", (w: Workspace, a: Account) => ({ lock: `${w.id}:${a.id}` }), 409, "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление."],
+    ["a held profile lock", () => ({ lock: true }), 409, "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление."],
     ["a running collection", (_w: Workspace, a: Account) => { a.knowledge = { status: "running" }; return {}; }, 409, "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление."],
     ["a job being published", (w: Workspace) => { w.jobs[0].status = "publishing"; return {}; }, 409, "С аккаунтом выполняется операция. Дождись её завершения и повтори удаление."],
     ["a queued chat task naming no account", (w: Workspace) => { w.generations = [chat({})]; return {}; }, 409, "Дождись завершения текущего запроса ИИ, затем повтори удаление."],
@@ -228,11 +229,11 @@ describe("removeAccount and restoreAccount", () => {
     ["a task listing it", (w: Workspace, a: Account) => { w.generations = [chat({ accountId: "x", accountIds: ["y", a.id] })]; return {}; }, 409, "Дождись завершения текущего запроса ИИ, затем повтори удаление."],
   ])("refuses with %s and changes nothing", (_case, arrange, status, message) => {
     const { w, account } = populated();
-    const setup: { id?: string; confirm?: string; lock?: string } = { confirm: "MILA", ...arrange(w, account) };
+    const setup: { id?: string; confirm?: string; lock?: boolean } = { confirm: "MILA", ...arrange(w, account) };
+    const profileLocks = new ProfileLocks();
+    if (setup.lock) profileLocks.take(w, account);
     const before = JSON.stringify(w);
-    const error = caught(() =>
-      removeAccount({ profileLocks: new Set(setup.lock ? [setup.lock] : []) }, w, setup.id ?? account.id, setup.confirm),
-    );
+    const error = caught(() => removeAccount({ profileLocks }, w, setup.id ?? account.id, setup.confirm));
     expect([error.status, error.message]).toEqual([status, message]);
     expect(JSON.stringify(w)).toBe(before);
   });

@@ -3,11 +3,9 @@
 // Everything is synchronous and leaves saving to the caller.
 import { uid } from "./event-log";
 import { fail } from "./errors";
-import { profileLockKey, type ProfileLockHolder } from "./live/profile-locks";
+import type { ProfileLocks } from "./profile-locks";
 import type { Account, AccountColor, GenerationTask, JobStatus, RemovedAccountEntry, Workspace } from "./types";
 import { str } from "./validate";
-
-export type { ProfileLockHolder } from "./live/profile-locks";
 
 export const ACCOUNT_NOT_FOUND = "Аккаунт не найден";
 
@@ -139,7 +137,7 @@ function namesAccount(task: GenerationTask, accountId: string): boolean {
  * a post already in Instagram's own scheduler still goes out at its time.
  */
 export function removeAccount(
-  live: ProfileLockHolder,
+  live: { readonly profileLocks: Pick<ProfileLocks, "held"> },
   w: Workspace,
   id: string,
   confirmHandle: unknown,
@@ -151,7 +149,7 @@ export function removeAccount(
   }
   const jobs = w.jobs.filter((job) => job.accountId === account.id);
   if (
-    live.profileLocks.has(profileLockKey(w, account)) ||
+    live.profileLocks.held(w, account) ||
     account.knowledge?.status === "running" ||
     jobs.some((job) => job.status === "preparing" || job.status === "publishing")
   ) {

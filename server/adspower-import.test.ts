@@ -9,6 +9,7 @@ import { IMPORTED_SESSION_MESSAGE, AdsProfileImport, instagramPlatform, suggeste
 import { makeWorkspace } from "./domain";
 import { AdsPowerClient } from "./integrations/adspower";
 import { ensureIntegrations } from "./integrations/config";
+import { ProfileLocks } from "./profile-locks";
 import type { Account, PublicationJob, Workspace } from "./types";
 
 const [app] = useStandIns(new AdsPowerStandIn());
@@ -19,9 +20,9 @@ beforeEach(() => {
 function setup(options: { spacing?: number; fetch?: (input: string, init: RequestInit) => Promise<Response> } = {}) {
   const ps = providerStore();
   ensureIntegrations(ps.workspace).adspower.baseUrl = app.url;
-  const locked = new Set<string>();
+  const profileLocks = new ProfileLocks();
   const client = new AdsPowerClient(ps.store, { spacing: options.spacing ?? 0, fetch: options.fetch });
-  const host = { store: ps.store, ads: client, now: () => Date.parse("2026-03-10T10:00:00.000Z"), isLocked: (_w: Workspace, a: Account) => locked.has(a.id) };
+  const host = { store: ps.store, ads: client, now: () => Date.parse("2026-03-10T10:00:00.000Z"), profileLocks };
   const importer = new AdsProfileImport(host);
   const add = (w: Workspace, handle: string, extra: Partial<Account> = {}) => {
     const a = Object.assign(makeAccount(w, { handle }), extra);
@@ -34,7 +35,7 @@ function setup(options: { spacing?: number; fetch?: (input: string, init: Reques
     ps.store.data.workspaces.push(other);
     return other;
   };
-  return { ...ps, importer, locked, add, otherWorkspace, w: ps.workspace };
+  return { ...ps, importer, profileLocks, add, otherWorkspace, w: ps.workspace };
 }
 
 const entry = (id: string, extra: Partial<AdsEntry> = {}): AdsEntry => ({ user_id: id, name: `Профиль ${id}`, ...extra });
@@ -148,7 +149,7 @@ describe("import refusals change nothing", () => {
     [
       "an account busy with an operation",
       (s) => {
-        s.locked.add(s.add(s.w, "busy").id);
+        s.profileLocks.take(s.w, s.add(s.w, "busy"));
         return { profiles: [{ profileId: "p1", handle: "a1" }, { profileId: "p2", handle: "busy" }] };
       },
       409,

@@ -7,6 +7,7 @@ import { logEvent } from "./event-log";
 import { ServiceError } from "./errors";
 import { adsApplication, adsBase, ensureIntegrations } from "./integrations/config";
 import { instagramBareHost, instagramWebHost } from "./integrations/instagram-navigation";
+import type { ProfileLocks } from "./profile-locks";
 import { takeBack } from "./routing";
 import type {
   AdsPowerClient,
@@ -36,7 +37,7 @@ const PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 export interface ImportHost {
   readonly store: Store;
   readonly ads: AdsPowerClient;
-  isLocked(w: Workspace, a: Account): boolean;
+  readonly profileLocks: Pick<ProfileLocks, "held">;
   readonly now: () => number;
 }
 
@@ -205,7 +206,7 @@ export class AdsProfileImport implements AdsProfileImportService {
       const target = boundAccount ?? byHandle.get(key) ?? null;
       if (target && target.adsProfileId && target.adsProfileId !== id) throw new ServiceError(`@${target.handle} уже привязан к другому профилю AdsPower.`, 409);
       const wasBound = target !== null && target.adsProfileId === id;
-      if (target && !wasBound && this.host.isLocked(w, target)) throw new ServiceError(`С @${target.handle} уже выполняется операция. Дождись завершения.`, 409);
+      if (target && !wasBound && this.host.profileLocks.held(w, target)) throw new ServiceError(`С @${target.handle} уже выполняется операция. Дождись завершения.`, 409);
       if (target && target.connection === "demo") throw new ServiceError(`Демо-аккаунт @${target.handle} нельзя привязать к AdsPower.`, 409);
       if (!target) creating += 1;
       plans.push({ profile, handle, target, wasBound, niche: row.niche ?? input.niche, type: row.type ?? input.type });

@@ -510,7 +510,7 @@ describe("analyticsReport: post metrics", () => {
     // current 28 − 25 = 3; c is published after both periods: growth 0 in both.
     expect(r.metrics.likes).toEqual({ value: 25, previous: 45, change: -20, percent: -44.44, known: 3, total: 3 });
     // Without the reading on the day before the period, b's current growth is unknown.
-    a.importedPosts[1].metricsHistory?.splice(1, 1);
+    a.importedPosts = a.importedPosts.map((post, i) => (i === 1 ? { ...post, metricsHistory: post.metricsHistory?.filter((_, k) => k !== 1) } : post));
     expect(analyticsReport(w, { now: NOW, days: 7 }).metrics.likes).toMatchObject({ value: 22, previous: null, known: 2 });
   });
 });

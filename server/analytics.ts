@@ -39,6 +39,7 @@ import {
   type ProfileObservations,
   type Sample,
 } from "./report/series";
+import { freezeDeep } from "./state/state-text";
 import { isTimezone } from "./validate";
 import type { Account, AnalyticsRanking, AnalyticsReport, AnalyticsTopPeriod, Frozen, ImportedPost, PostMetricSnapshot, ProfileHistoryRow, Workspace } from "./types";
 
@@ -113,13 +114,13 @@ export function recordProfileSnapshot(account: Account): void {
       const day = localStamp(at, accountZone(account)).slice(0, 10);
       let index = rows.findIndex((r) => r.day === day);
       if (index < 0) {
-        index = rows.push({ day, values: {}, fieldUpdatedAt: {} }) - 1;
+        index = rows.push(freezeDeep({ day, values: {}, fieldUpdatedAt: {} })) - 1;
         changed = true;
       }
       const row = rows[index];
       const stored = row.fieldUpdatedAt[field];
       if (Date.parse(at) >= (iso(stored) ? Date.parse(stored) : 0) && (row.values[field] !== value || stored !== at)) {
-        rows[index] = { day: row.day, values: { ...row.values, [field]: value }, fieldUpdatedAt: { ...row.fieldUpdatedAt, [field]: at } };
+        rows[index] = freezeDeep({ day: row.day, values: { ...row.values, [field]: value }, fieldUpdatedAt: { ...row.fieldUpdatedAt, [field]: at } });
         changed = true;
       }
     }

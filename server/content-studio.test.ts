@@ -288,6 +288,9 @@ describe("ContentStudio.prepare", () => {
     const reference = { code: "BEST", permalink: "https://www.instagram.com/mila/p/BEST/", preview, metrics: { views: 100 }, description: "Кофе у окна", rationale: "Утренние кадры набирают больше сохранений." };
     expect(t.referencePost).toEqual(reference);
     expect(job.referencePost).toEqual(reference);
+    // The job is edited in place, the stored post never: the job holds its own copy of the figures.
+    expect(Object.isFrozen(s.mila.importedPosts?.[0].metrics)).toBe(true);
+    expect(Object.isFrozen(job.referencePost?.metrics)).toBe(false);
   });
 
   it("waits for the first collection of an account with no stored posts and plans from what it brought", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeAccount, removeAccount } from "./accounts";
 import { createJob, jobsByRequestId, logEvent, makeWorkspace, scheduleSlots } from "./domain";
 import { ServiceError } from "./errors";
+import { ProfileLocks } from "./profile-locks";
 import type { Account } from "./types";
 import { hash } from "./validate";
 
@@ -152,7 +153,7 @@ describe("createJob", () => {
     const { w, account } = setup();
     const input = { requestId: "33333333-3333-4333-8333-333333333333", accountId: account.id, title: "t" };
     const first = createJob(w, input, NOW);
-    removeAccount({ profileLocks: new Set() }, w, account.id, "mila");
+    removeAccount({ profileLocks: new ProfileLocks() }, w, account.id, "mila");
     expect(createJob(w, { ...input }, NOW)).toBe(first);
     expect(w.jobs).toEqual([]);
     expect(refusal(() => createJob(w, { ...input, title: "other" }, NOW))[0]).toBe(409);
@@ -171,7 +172,7 @@ describe("createJob", () => {
     const { w, account } = setup();
     const archived = { requestId: "55555555-5555-4555-8555-555555555555", accountId: account.id, title: "old" };
     const first = createJob(w, archived, NOW);
-    removeAccount({ profileLocks: new Set() }, w, account.id, "mila");
+    removeAccount({ profileLocks: new ProfileLocks() }, w, account.id, "mila");
     const back = makeAccount(w, { handle: "Nora" }, undefined, NOW);
     w.accounts.push(back);
     const events = w.events.length;

@@ -17,7 +17,6 @@ import {
   SCHEDULE_NOT_CONFIRMED,
   STOPPED_BEFORE_SUBMIT,
   autopilotDue,
-  profileLockKey,
   type OperationBounds,
   type TaskInput,
 } from "./live-service";
@@ -132,7 +131,7 @@ describe("a hung browser", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(h.w.jobs[0]).toMatchObject({ status, error: BROWSER_TIMED_OUT });
     expect(h.diskJob(id)).toMatchObject({ status, error: BROWSER_TIMED_OUT });
-    expect([h.live.tickBusy, h.live.isLocked(h.w, h.a), h.browser.presses().length]).toEqual([false, false, presses]);
+    expect([h.live.tickBusy, h.live.profileLocks.held(h.w, h.a), h.browser.presses().length]).toEqual([false, false, presses]);
 
     // The pass is free again: the owner's next request goes out at the next pass.
     if (status === "failed") {
@@ -359,7 +358,7 @@ describe("scheduler pass", () => {
       job(w, first, { scheduledAt: new Date(T0 + 30 * MIN).toISOString(), title: "не пора" });
     });
     const locked = h.w.accounts[1];
-    h.live.profileLocks.add(profileLockKey(h.w, locked));
+    h.live.profileLocks.take(h.w, locked);
     await h.live.tick();
     const byTitle = (t: string) => h.w.jobs.find((j) => j.title === t) as PublicationJob;
     expect(byTitle("раньше").status).toBe("published");
@@ -367,7 +366,7 @@ describe("scheduler pass", () => {
     expect(h.w.jobs.filter((j) => j.status === "scheduled")).toHaveLength(5);
     await h.live.tick();
     expect(byTitle("позже").status).toBe("published");
-    expect(h.live.profileLocks.has(profileLockKey(h.w, locked))).toBe(true);
+    expect(h.live.profileLocks.held(h.w, locked)).toBe(true);
   });
 
   it("ends the pass after an attempt: no other workspace, no sync, but the observer", async () => {
@@ -726,7 +725,7 @@ describe("job actions", () => {
       const id = h.w.jobs[0].id;
       await expect(post(h, id, "verify")).rejects.toMatchObject({ flags: { uncertain: true } });
       expect(h.w.jobs[0]).toMatchObject({ status: "uncertain", error: null });
-      h.live.profileLocks.add(profileLockKey(h.w, h.a));
+      h.live.profileLocks.take(h.w, h.a);
       await refused(post(h, id, "verify"), 409, "Аккаунт занят. Дождись завершения текущего действия.");
       expect(h.browser.calls.filter((c) => c.op === "verifyPublication")).toHaveLength(1);
     });

@@ -21,7 +21,7 @@ import { GroqClient } from "./integrations/groq";
 import { OpenAIClient } from "./integrations/openai";
 import { DEFAULT_BOUNDS, type OperationBounds } from "./live/browser-calls";
 import { passSteps, runPass } from "./live/pass";
-import { profileLockKey } from "./live/profile-locks";
+import { ProfileLocks } from "./profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { orchestratorRoutes } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
@@ -54,7 +54,6 @@ import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from
 
 export { autopilotDue } from "./live/autopilot";
 export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
-export { profileLockKey } from "./live/profile-locks";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";
 export type { PassStep } from "./services";
@@ -93,24 +92,6 @@ export interface LiveServiceOptions {
   saveRepair?: boolean;
 }
 
-/** The profile lock set; every change moves the store's revision, since the page shows who is busy. */
-class ProfileLocks extends Set<string> {
-  constructor(private readonly changed: () => void) {
-    super();
-  }
-
-  override add(key: string): this {
-    if (!this.has(key)) this.changed?.();
-    return super.add(key);
-  }
-
-  override delete(key: string): boolean {
-    const removed = super.delete(key);
-    if (removed) this.changed();
-    return removed;
-  }
-}
-
 /** The workspace channel; every notice (task progress, observer reports) moves the store's revision. */
 class WorkspaceChannel extends EventEmitter {
   constructor(private readonly changed: () => void) {
@@ -133,7 +114,7 @@ export class LiveService {
   // `LiveServiceOptions`.
   readonly store: Store;
   readonly events: EventEmitter;
-  readonly profileLocks: Set<string>;
+  readonly profileLocks: ProfileLocks;
   readonly now: () => number;
   readonly bounds: Readonly<OperationBounds>;
   private readonly log: (line: string) => void;
@@ -247,30 +228,7 @@ export class LiveService {
     this.engine.recordUsage(w, task, result, operation);
   }
 
-  // ---------------------------------------------------------------- profile locks
-
-  /** Test-and-take with no wait in between, so two operations can never both hold one key. */
-  tryLock(w: Workspace, a: Account): string | null {
-    const key = profileLockKey(w, a);
-    if (this.profileLocks.has(key)) return null;
-    this.profileLocks.add(key);
-    return key;
-  }
-
-  isLocked(w: Workspace, a: Account): boolean {
-    return this.profileLocks.has(profileLockKey(w, a));
-  }
-
-  /** Runs one operation under the account's lock; a busy lock is refused at once, never waited for. */
-  async withProfileLock<T>(w: Workspace, a: Account, busyMessage: string, operation: () => Promise<T>): Promise<T> {
-    const key = this.tryLock(w, a);
-    if (!key) fail(busyMessage, 409);
-    try {
-      return await operation();
-    } finally {
-      this.profileLocks.delete(key);
-    }
-  }
+  // ---------------------------------------------------------------- profile ownership
 
   ownProfile(w: Workspace, a: Account, profileId: string): void {
     const base = applicationBase(w);

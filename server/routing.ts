@@ -7,6 +7,7 @@ import { rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Deadline } from "./deadline";
 import type { MediaStore } from "./media";
+import type { ProfileLocks } from "./profile-locks";
 import type { Store } from "./store";
 import type { User, Workspace } from "./types";
 
@@ -62,7 +63,7 @@ export interface ServerRouteHost {
   /** Uploads and stored media. */
   media: Pick<MediaStore, "upload" | "locate">;
   /** The keys of the accounts whose browser an operation drives right now. */
-  profileLocks: ReadonlySet<string>;
+  profileLocks: Pick<ProfileLocks, "held">;
   dictation: Dictation;
 }
 

@@ -3,7 +3,7 @@
 // operations the work needs.
 import { ServiceError, fail } from "../errors";
 import { BROWSER_UNAVAILABLE, failureText } from "../live/browser-calls";
-import { profileLockKey } from "../live/profile-locks";
+import { profileLockKey } from "../profile-locks";
 import { ensureInbox, type InstagramBrowser } from "../services";
 import type { Account, Workspace } from "../types";
 import type { InboxRun } from "./host";
@@ -18,12 +18,6 @@ export function allowed(w: Workspace, a: Account): boolean {
   return !w.demo && !w.settings.paused && !a.paused && a.connection === "adspower" && a.sessionStatus === "connected";
 }
 
-/** Whether this service or the orchestrator drives the account's profile right now. */
-export function held(run: InboxRun, w: Workspace, a: Account): boolean {
-  const key = profileLockKey(w, a);
-  return run.locks.has(key) || run.live.profileLocks.has(key);
-}
-
 function flag(error: unknown, name: "authRequired" | "activityBlocked"): boolean {
   return error instanceof ServiceError && error.flags[name] === true;
 }
@@ -34,10 +28,10 @@ function flag(error: unknown, name: "authRequired" | "activityBlocked"): boolean
  * on the inbox and is saved.
  */
 export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operation: () => Promise<T>): Promise<T> {
-  if (held(run, w, a)) fail(BUSY, 409);
+  const release = run.live.profileLocks.take(w, a);
+  if (!release) fail(BUSY, 409);
   const key = profileLockKey(w, a);
   run.locks.add(key);
-  run.live.profileLocks.add(key);
   const inbox = ensureInbox(a);
   try {
     inbox.status = "running";
@@ -54,7 +48,7 @@ export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operati
     throw error;
   } finally {
     run.locks.delete(key);
-    run.live.profileLocks.delete(key);
+    release();
     run.work.forget(inbox);
     run.live.store.save();
   }

@@ -1,6 +1,7 @@
 // What the comment-reply service is given by the orchestrator, and what its
 // operations share while it runs. Each operation module takes the run, never the
 // service class, so none of them needs to know the others' private state.
+import type { ProfileLocks } from "../profile-locks";
 import type { AssistantRouter, InstagramBrowser } from "../services";
 import type { Account, StoreState, Workspace } from "../types";
 import type { InboxWorkIndex } from "./work-index";
@@ -8,7 +9,7 @@ import type { InboxWorkIndex } from "./work-index";
 /** What the service needs of the orchestrator; `LiveService` is one. */
 export interface CommentInboxHost {
   readonly store: { readonly data: StoreState; save(): void };
-  readonly profileLocks: Set<string>;
+  readonly profileLocks: Pick<ProfileLocks, "held" | "take">;
   readonly browser: InstagramBrowser;
   readonly assistantRouter: AssistantRouter;
   account(w: Workspace, id: unknown): Account;
@@ -18,7 +19,7 @@ export interface CommentInboxHost {
 /** The state one service keeps between its operations. */
 export interface InboxRun {
   readonly live: CommentInboxHost;
-  /** The profile lock keys this service holds right now; each is also in the orchestrator's set. */
+  /** The keys of the profile locks this service holds right now (taken from the orchestrator's locks). */
   readonly locks: Set<string>;
   /** The scheduler's index of each inbox; whatever changes an inbox forgets its index. */
   readonly work: InboxWorkIndex;

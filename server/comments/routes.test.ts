@@ -111,10 +111,10 @@ describe("route", () => {
     release();
     await sending;
     // Another operation of the orchestrator holds it: queueing works, reading waits.
-    h.live.profileLocks.add(`${h.w.id}:${h.a.id}`);
+    const other = h.live.profileLocks.take(h.w, h.a);
     expect((await answer(h, "POST", path(h, "/queue"), { id: second.id, reply: "Привет" })).status).toBe(200);
     expect(await answer(h, "POST", path(h, "/scan"))).toEqual({ status: 409, data: { error: BUSY } });
-    h.live.profileLocks.clear();
+    other?.();
     expect(h.diskEntry(first.id)?.status).toBe("replied");
   });
 

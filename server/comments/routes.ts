@@ -4,7 +4,7 @@
 // orchestrator's comment-reply service, whose shared run every operation takes.
 import type { Deadline } from "../deadline";
 import { fail } from "../errors";
-import { profileLockKey } from "../live/profile-locks";
+import { profileLockKey } from "../profile-locks";
 import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import { ensureInbox } from "../services";
 import type { Account, CommentInbox, Workspace } from "../types";

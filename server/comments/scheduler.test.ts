@@ -147,10 +147,10 @@ describe("tick", () => {
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
     await h.live.route(`/api/accounts/${h.a.id}/comments/resume`, "POST", {}, h.w);
-    h.live.profileLocks.add(`${h.w.id}:${h.a.id}`);
+    const other = h.live.profileLocks.take(h.w, h.a);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
-    h.live.profileLocks.clear();
+    other?.();
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(2);
   });

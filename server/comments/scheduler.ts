@@ -5,7 +5,7 @@ import type { Deadline } from "../deadline";
 import { failureText } from "../live/browser-calls";
 import { ensureInbox } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
-import { allowed, held, locked } from "./access";
+import { allowed, locked } from "./access";
 import { budgetOpen } from "./budgets";
 import { draft } from "./drafting";
 import { toReview } from "./entries";
@@ -51,7 +51,7 @@ function stepOf(run: InboxRun, w: Workspace, a: Account, now: number): Step | nu
     if (!(work.nextScanMs > now)) step = { kind: "scan" };
   }
   // Last, since it builds the key: a quiet pass never needs it.
-  return step && !held(run, w, a) ? step : null;
+  return step && !run.live.profileLocks.held(w, a) ? step : null;
 }
 
 /**

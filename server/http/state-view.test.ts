@@ -327,7 +327,7 @@ describe("the state poll's tag", () => {
         expect(await tagOf()).not.toBe(before);
       },
     ],
-    ["a profile lock taken", () => void parts.live.profileLocks.add("w:a")],
+    ["a profile lock taken", () => void parts.live.profileLocks.take({ id: "w" }, { id: "a" })],
   ])("moves with %s", async (_case, change) => {
     const before = await tagOf();
     await change();

@@ -3,7 +3,6 @@ import { JPEG, PNG, WEBP, dataUrl, video } from "../../test/support/media-sample
 import { routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
 import { validateMedia, validateMediaItems, workspaceRoutes } from "./workspace-routes";
 import type { Account, PublicationJob } from "../types";
-import { profileLockKey } from "../live/profile-locks";
 import { demoChat } from "../live/chat-routes";
 import type { Reply, RouteEntry, ServerRouteHost } from "../routing";
 
@@ -230,7 +229,7 @@ describe("DELETE /api/accounts/<id>", () => {
 
   it("refuses while the account's browser is in use", async () => {
     const account = await addAccount("anna");
-    h.profileLocks.add(profileLockKey(h.workspace, account));
+    h.profileLocks.take(h.workspace, account);
     await expectRefused(
       { method: "DELETE", path: `/api/accounts/${account.id}`, body: { confirmHandle: "anna" } },
       409,

@@ -7,7 +7,7 @@ import { useStandIns } from "../../test/support/stand-ins";
 import { HOUR, iso, knowledgeSetup, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import { JPEG } from "../../test/support/media-samples";
 import { ensureIntegrations } from "../integrations/config";
-import type { ImportedPost } from "../types";
+import type { Frozen, ImportedPost } from "../types";
 import { KNOWLEDGE_TEXTS } from "./texts";
 
 const [openai] = useStandIns(new FakeOpenAI());
@@ -15,7 +15,7 @@ const [openai] = useStandIns(new FakeOpenAI());
 const setup = (options?: SetupOptions): Setup => knowledgeSetup(openai, options);
 
 /** Stored posts with `counts[i]` previews each, every preview a stored file. */
-function storedPosts(s: Setup, counts: number[]): readonly ImportedPost[] {
+function storedPosts(s: Setup, counts: number[]): readonly Frozen<ImportedPost>[] {
   const now = s.host.now();
   s.mila.importedPosts = counts.map((count, i) => {
     const code = `S${i}`;
@@ -67,8 +67,9 @@ describe("image analysis", () => {
 
   it("labels every image, sends the fast model the schema, and cuts what it stores", async () => {
     const s = setup();
-    storedPosts(s, [2]);
-    s.mila.importedPosts![0].previews[1].type = "video-cover";
+    const [post] = storedPosts(s, [2]);
+    // Replaced, not edited: stored posts are frozen.
+    s.mila.importedPosts = [{ ...post, previews: post.previews.map((preview) => (preview.index === 1 ? { ...preview, type: "video-cover" as const } : preview)) }];
     openai.on(
       "POST",
       "/v1/responses",

@@ -5,7 +5,7 @@
 import { fail } from "../errors";
 import { ensureIntegrations, hasKey } from "../integrations/config";
 import type { PromptImage } from "../integrations/openai";
-import type { Account, ImportedPost, Workspace } from "../types";
+import type { Account, Frozen, ImportedPost, Workspace } from "../types";
 import { cutText } from "../validate";
 import type { KnowledgeHost } from "./host";
 import { replacePost, summarizePosts } from "./posts";
@@ -73,7 +73,7 @@ export async function analyzePosts(host: AnalysisHost, uid: () => string, w: Wor
   try {
     let next = 0;
     while (next < pending.length && state.cancelRequested !== true) {
-      const batch: ImportedPost[] = [];
+      const batch: Frozen<ImportedPost>[] = [];
       let images = 0;
       while (next < pending.length && batch.length < BATCH_POSTS) {
         const count = pending[next].previews.length;
@@ -82,7 +82,7 @@ export async function analyzePosts(host: AnalysisHost, uid: () => string, w: Wor
         images += count;
         next += 1;
       }
-      const sent: { post: ImportedPost; images: number }[] = [];
+      const sent: { post: Frozen<ImportedPost>; images: number }[] = [];
       const labelled: PromptImage[] = [];
       for (const post of batch) {
         const read = readPreviews(host, w, post);
@@ -109,7 +109,7 @@ export async function analyzePosts(host: AnalysisHost, uid: () => string, w: Wor
   }
 }
 
-function readPreviews(host: AnalysisHost, w: Workspace, post: ImportedPost): PromptImage[] {
+function readPreviews(host: AnalysisHost, w: Workspace, post: Frozen<ImportedPost>): PromptImage[] {
   const images: PromptImage[] = [];
   for (const preview of post.previews) {
     try {
@@ -128,7 +128,7 @@ async function analyseBatch(
   uid: () => string,
   w: Workspace,
   a: Account,
-  sent: { post: ImportedPost; images: number }[],
+  sent: { post: Frozen<ImportedPost>; images: number }[],
   images: PromptImage[],
 ): Promise<void> {
   const settings = ensureIntegrations(w).openai;

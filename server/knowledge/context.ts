@@ -1,7 +1,10 @@
 // The compact description of one account and its stored posts that the chat hands
 // to the model: the posts the owner's message names, the top posts of each metric,
 // and what the figures cannot say. It reads only what is stored.
-import type { Account, ImportedPost, KnowledgeSummary } from "../types";
+import type { Account, Frozen, ImportedPost, KnowledgeSummary } from "../types";
+
+/** A stored post as the knowledge keeps it: read here, never edited. */
+type StoredPost = Frozen<ImportedPost>;
 import { activePosts, knownMetric, ms, sortNewestFirst } from "./posts";
 
 const RANKED = ["views", "likes", "comments", "saves", "linkClicks", "follows"] as const;
@@ -21,7 +24,7 @@ export interface RankedPost {
   description: string | null;
 }
 
-export type ContextPost = Omit<ImportedPost, "previews" | "contentFingerprint"> & { previewsAvailable: number };
+export type ContextPost = Omit<StoredPost, "previews" | "contentFingerprint"> & { previewsAvailable: number };
 
 export interface AccountContext {
   handle: string;
@@ -45,16 +48,16 @@ export interface AccountContext {
   rankings?: Record<(typeof RANKED)[number], RankedPost[]>;
   limitations: readonly string[];
   posts: ContextPost[];
-  latestPost: Pick<ImportedPost, "code" | "permalink" | "publishedAt" | "caption" | "metrics" | "analysis" | "observedAt"> | null;
+  latestPost: Pick<StoredPost, "code" | "permalink" | "publishedAt" | "caption" | "metrics" | "analysis" | "observedAt"> | null;
 }
 
 // The lower-cased JSON of [code, caption, analysis] that the terms are looked for
 // in, kept per post while its code, caption and analysis stay the same objects.
 // Encoding and lower-casing 2,000 captions cost more than the whole rest of the
 // context, and the chat asks for the same posts at every message.
-const searchTexts = new WeakMap<ImportedPost, { code: string; caption: string | null; analysis: unknown; text: string }>();
+const searchTexts = new WeakMap<StoredPost, { code: string; caption: string | null; analysis: unknown; text: string }>();
 
-function searchText(post: ImportedPost): string {
+function searchText(post: StoredPost): string {
   const known = searchTexts.get(post);
   if (known && known.code === post.code && known.caption === post.caption && known.analysis === post.analysis) return known.text;
   const text = JSON.stringify([post.code, post.caption, post.analysis]).toLowerCase();
@@ -71,7 +74,7 @@ function contextTerms(prompt: string): string[] {
   return [...new Set(terms)];
 }
 
-function byTimeNewestFirst(posts: ImportedPost[]): ImportedPost[] {
+function byTimeNewestFirst(posts: StoredPost[]): StoredPost[] {
   const copy = [...posts];
   sortNewestFirst(copy);
   return copy;
@@ -84,7 +87,7 @@ function byTimeNewestFirst(posts: ImportedPost[]): ImportedPost[] {
  */
 export function accountContext(a: Account, prompt = "", full = true, postLimit = 8): AccountContext {
   const active = activePosts(a);
-  let chosen: ImportedPost[] = [];
+  let chosen: StoredPost[] = [];
   if (full) {
     const terms = contextTerms(prompt);
     let ranked = active;
@@ -101,7 +104,7 @@ export function accountContext(a: Account, prompt = "", full = true, postLimit =
     chosen = byTimeNewestFirst(ranked.slice(0, Math.max(0, postLimit)));
   }
 
-  let latest: ImportedPost | null = null;
+  let latest: StoredPost | null = null;
   let latestAt = Number.NEGATIVE_INFINITY;
   for (const post of active) {
     const at = ms(post.publishedAt);
@@ -153,10 +156,10 @@ export function accountContext(a: Account, prompt = "", full = true, postLimit =
   return context;
 }
 
-function rankings(active: readonly ImportedPost[]): Record<(typeof RANKED)[number], RankedPost[]> {
+function rankings(active: readonly StoredPost[]): Record<(typeof RANKED)[number], RankedPost[]> {
   const out = {} as Record<(typeof RANKED)[number], RankedPost[]>;
   for (const metric of RANKED) {
-    const top: { post: ImportedPost; value: number }[] = [];
+    const top: { post: StoredPost; value: number }[] = [];
     // Keeping only the best three in one pass: equal values stay in stored order
     // because a later post must beat, not equal, the one it displaces.
     for (const post of active) {

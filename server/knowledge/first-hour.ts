@@ -2,7 +2,7 @@
 // verdict from what the check's statistics-only run stored, and the failure that
 // asks for a retry. The service starts the run; everything else is decided here.
 import { fail } from "../errors";
-import type { Account, FirstHourCheck, ImportedPost, PublicationJob, Workspace } from "../types";
+import type { Account, FirstHourCheck, Frozen, ImportedPost, PublicationJob, Workspace } from "../types";
 import { knownMetric, ms, replacePost } from "./posts";
 import { KNOWLEDGE_TEXTS, failureText } from "./texts";
 
@@ -89,7 +89,7 @@ export function evaluateCheck(a: Account, job: PublicationJob, code: string, sta
 }
 
 /** The first-hour verdict of a post against the account's earlier first-hour readings. */
-export function firstHourVerdict(post: ImportedPost, posts: readonly ImportedPost[], ageMinutes: number): string {
+export function firstHourVerdict(post: Frozen<ImportedPost>, posts: readonly Frozen<ImportedPost>[], ageMinutes: number): string {
   if (ageMinutes > 90) return KNOWLEDGE_TEXTS.lateCheck;
   const peers = posts.filter((other) => {
     const age = other.firstHour?.ageMinutes;

@@ -2,6 +2,7 @@
 // Types only: every module of the service may import this without a cycle.
 import type { ImageResult, OpenAIClient } from "../integrations/openai";
 import type { MediaStore } from "../media";
+import type { ProfileLocks } from "../profile-locks";
 import type { InstagramBrowser } from "../services";
 import type { GenerationTask, ModelResponse, StoreState, Workspace } from "../types";
 
@@ -21,7 +22,7 @@ export interface KnowledgeHost {
   readonly ai: Pick<OpenAIClient, "text">;
   /** Read at every use: the browser service may be attached after the start. */
   readonly browser: Pick<InstagramBrowser, "collectContent"> | null;
-  readonly profileLocks: Set<string>;
+  readonly profileLocks: Pick<ProfileLocks, "held" | "take">;
   now(): number;
   recordUsage(w: Workspace, task: UsageTask | null, result: ModelResponse | ImageResult, operation: string): void;
   notifyTask?(w: Workspace, task: GenerationTask): void;

@@ -151,6 +151,27 @@ describe("merging a delivered post", () => {
     expect(s.mila.knowledge).toMatchObject({ status: "partial", failed: 2, read: 0 });
   });
 
+  it.each([
+    ["a Date", { publishedAt: new Date(Date.UTC(2026, 0, 1)) }],
+    ["a typed array", { insights: { available: true, rows: [], error: null, raw: new Uint8Array([1, 2]) } }],
+  ])("refuses a delivered post holding %s before storing anything of it", async (_label, fields) => {
+    const s = setup();
+    const now = s.host.now();
+    collect(s, [post("A", now)]);
+    await s.knowledge.start(s.host.w, s.mila, { statsOnly: true });
+    const posts = s.mila.importedPosts;
+    const assets = (s.host.w.assets ?? []).length;
+    // What a page hands over is not typed: the double delivers the value as it is.
+    collect(s, [post("B", now, fields as object)]);
+    await s.knowledge.start(s.host.w, s.mila);
+    expect(s.mila.knowledge).toMatchObject({ status: "error", error: KNOWLEDGE_TEXTS.internal });
+    // The stored list is the very one it was, and no preview of the refused post was kept.
+    expect(s.mila.importedPosts).toBe(posts);
+    expect((s.host.w.assets ?? []).length).toBe(assets);
+    const onDisk = parseState(readFileSync(s.host.store.file)).workspaces[0].accounts[0];
+    expect(onDisk.importedPosts?.map((p) => p.code)).toEqual(["A"]);
+  });
+
   it("a failed write ends the run with the general text, never the file path of the raw error", async () => {
     const s = setup();
     collect(s, [post("A", s.host.now())]);

@@ -6,6 +6,7 @@ import type { MediaStore } from "../media";
 import { MEDIA_PREFIX } from "../media";
 import type { CollectedPost, CollectionProgress, FailedPost } from "../services";
 import { isFailedPost } from "../services";
+import { freezeDeep } from "../state/state-text";
 import type { Account, Frozen, ImportedPost, KnowledgeState, MediaAsset, StoredPreview, Workspace } from "../types";
 import { METRICS, contentFingerprint, inOrder, knownMetric, replacePost, sha256, sortNewestFirst } from "./posts";
 
@@ -109,6 +110,10 @@ export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post:
     return;
   }
 
+  // Refused before any preview is stored: what the page delivered becomes part of
+  // a kept record, which holds only JSON values.
+  const { previews: _delivered, ...fields } = post;
+  freezeDeep(fields);
   const index = previewIndex(ctx);
   const previews: StoredPreview[] = [];
   for (const image of post.previews ?? []) {
@@ -131,8 +136,7 @@ export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post:
     fieldUpdatedAt[name] = post.observedAt;
   }
 
-  const { previews: _delivered, ...fields } = post;
-  const record: ImportedPost = {
+  const record = {
     ...old,
     ...fields,
     // Null here means "not read this time", never "removed": a known caption or
@@ -149,13 +153,14 @@ export function storePost(ctx: RunContext, media: Pick<MediaStore, "add">, post:
   const fingerprint = contentFingerprint(record.caption, record.previews);
   if (fingerprint !== old?.contentFingerprint) delete record.analysis;
   record.contentFingerprint = fingerprint;
+  const stored: Frozen<ImportedPost> = freezeDeep(record);
 
   // A new list: the store keeps the text of the stored one and of each post by identity.
   const posts = [...(a.importedPosts ?? [])];
   let at = old ? posts.indexOf(old) : -1;
-  if (at >= 0) posts[at] = record;
-  else at = posts.push(record) - 1;
-  ctx.byCode.set(record.code, record);
+  if (at >= 0) posts[at] = stored;
+  else at = posts.push(stored) - 1;
+  ctx.byCode.set(stored.code, stored);
   // A re-read post keeps its time and a new one usually arrives older than the
   // rest (the grid is newest first), so the list is sorted again only when the
   // record does not already sit in order.

@@ -4,6 +4,7 @@
 // the newest-first order the list is kept in.
 import { createHash } from "node:crypto";
 import { instantMs } from "../local-time";
+import { freezeDeep } from "../state/state-text";
 import type { Account, Frozen, ImportedPost, KnowledgeSummary, MetricSummary, StoredPreview } from "../types";
 
 /** The post metrics, in the order every summary and reader lists them. */
@@ -125,7 +126,7 @@ export function replacePost(
   let at = posts.indexOf(post);
   if (at < 0) at = posts.findIndex((candidate) => candidate.code === post.code);
   if (at < 0) return null;
-  const next = change(posts[at]);
+  const next = freezeDeep(change(posts[at]));
   const list = posts.slice();
   list[at] = next;
   a.importedPosts = list;

@@ -27,23 +27,22 @@ describe("one collection in the whole server", () => {
     await first;
 
     // Another operation holding the account's lock refuses too.
-    s.host.profileLocks.add(`${s.host.w.id}:${oleg.id}`);
+    s.host.profileLocks.take(s.host.w, oleg);
     expect(() => s.knowledge.start(s.host.w, oleg)).toThrow(expect.objectContaining({ status: 409 }));
     expect(oleg.knowledge).toBeUndefined();
   });
 
   it("holds the account's lock through the image analysis and releases it at the end", async () => {
     const s = setup();
-    const key = `${s.host.w.id}:${s.mila.id}`;
     const heldDuringAnalysis: boolean[] = [];
     openai.on("POST", "/v1/responses", (request) => {
-      heldDuringAnalysis.push(s.host.profileLocks.has(key) && s.mila.knowledge?.phase === "analysis");
+      heldDuringAnalysis.push(s.host.profileLocks.held(s.host.w, s.mila) && s.mila.knowledge?.phase === "analysis");
       return contentResponder()(request);
     });
     collect(s, [post("A", s.host.now())]);
     await s.knowledge.start(s.host.w, s.mila);
     expect(heldDuringAnalysis).toEqual([true]);
-    expect(s.host.profileLocks.has(key)).toBe(false);
+    expect(s.host.profileLocks.held(s.host.w, s.mila)).toBe(false);
     expect(s.knowledge.runs.size).toBe(0);
     expect(s.mila.knowledge).toMatchObject({ status: "completed", analysisStatus: "completed" });
   });

@@ -7,8 +7,9 @@ import { randomUUID } from "node:crypto";
 import { Deadline, DeadlineExpired } from "../deadline";
 import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
-import { profileLockKey } from "../live/profile-locks";
+import { profileLockKey } from "../profile-locks";
 import type { CollectedPost, CollectionProgress, FailedPost, InstagramBrowser } from "../services";
+import { freezeDeep } from "../state/state-text";
 import type { Account, GenerationTask, KnowledgeState, PublicationJob, Workspace } from "../types";
 import { analyzePosts } from "./analysis";
 import { RETRY_MS, dueChecks, evaluateCheck, failCheck, type DueCheck } from "./first-hour";
@@ -121,9 +122,9 @@ export class KnowledgeService {
     const running = this.runs.get(key);
     if (running) return running;
     if (!this.collector()) return Promise.resolve();
-    if (this.host.profileLocks.has(key) || this.runs.size > 0) fail(KNOWLEDGE_TEXTS.busy, 409);
     // Taken before the first wait: no second caller can start between the test and here.
-    this.host.profileLocks.add(key);
+    const release = this.runs.size > 0 ? null : this.host.profileLocks.take(w, a);
+    if (!release) fail(KNOWLEDGE_TEXTS.busy, 409);
     const previous = a.knowledge;
     try {
       const now = this.iso();
@@ -149,7 +150,7 @@ export class KnowledgeService {
     } catch (error) {
       // Not on disk means not started: the account must not show a run that never ran.
       a.knowledge = previous;
-      this.host.profileLocks.delete(key);
+      release();
       throw error;
     }
     // The run begins in the next microtask, so it is entered in `runs` before any of it executes.
@@ -162,7 +163,7 @@ export class KnowledgeService {
         () => undefined,
       )
       .finally(() => {
-        this.host.profileLocks.delete(key);
+        release();
         this.runs.delete(key);
         if (saved) return;
         try {
@@ -238,7 +239,7 @@ export class KnowledgeService {
         // A new list only when a flag moves: the store keeps the text of an unchanged one.
         const posts = a.importedPosts ?? [];
         if (posts.some((post) => post.absentFromProfile !== !found.has(post.code))) {
-          a.importedPosts = posts.map((post) => (post.absentFromProfile === !found.has(post.code) ? post : { ...post, absentFromProfile: !found.has(post.code) }));
+          a.importedPosts = posts.map((post) => (post.absentFromProfile === !found.has(post.code) ? post : freezeDeep({ ...post, absentFromProfile: !found.has(post.code) })));
         }
       }
       state.read = report.read;
@@ -338,7 +339,7 @@ export class KnowledgeService {
       let checks: Map<string, DueCheck> | null = null;
       for (const a of w.accounts) {
         if (a.connection !== "adspower" || a.sessionStatus !== "connected" || a.browserRunning !== true || a.paused) continue;
-        if (this.host.profileLocks.has(profileLockKey(w, a))) continue;
+        if (this.host.profileLocks.held(w, a)) continue;
         const now = this.host.now();
         // One walk over the jobs per workspace and pass, and only once an account is ready.
         checks ??= dueChecks(w, now, () => this.host.store.save());

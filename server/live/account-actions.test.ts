@@ -10,10 +10,12 @@ import { cleanProviderError, ensureIntegrations } from "../integrations/config";
 import { LiveService } from "../live-service";
 import { LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account, Workspace } from "../types";
-import { profileLockKey } from "./profile-locks";
+import type { ProfileLockRelease } from "../profile-locks";
 
 const rig = useBrowserRig();
 let live: LiveService;
+/** The locks a test took as another operation would; given back before the next test. */
+let held: ProfileLockRelease[] = [];
 
 beforeAll(() => {
   live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser });
@@ -21,7 +23,8 @@ beforeAll(() => {
 beforeEach(() => {
   rig.workspace.demo = false;
   rig.workspace.events = [];
-  live.profileLocks.clear();
+  for (const release of held) release();
+  held = [];
 });
 
 /** As the request road answers: the route's data, or the failure's status and text (502 without one). */
@@ -55,7 +58,7 @@ function onDisk(a: Account): Account {
 describe("account actions: refusals before the lock", () => {
   it.each([
     ["the demo workspace", () => (rig.workspace.demo = true), 409, "Перейди в рабочее пространство для реальных подключений."],
-    ["an account held by another operation", (a: Account) => live.profileLocks.add(profileLockKey(rig.workspace, a)), 409, "С этим аккаунтом уже выполняется операция. Дождись её завершения."],
+    ["an account held by another operation", (a: Account) => held.push(live.profileLocks.take(rig.workspace, a)!), 409, "С этим аккаунтом уже выполняется операция. Дождись её завершения."],
   ])("%s", async (_name, prepare, status, error) => {
     const a = unbound("r1");
     prepare(a);

@@ -13,7 +13,7 @@ import type { JsonReply, RouteContext, RouteEntry } from "../routing";
 import type { Account, Workspace } from "../types";
 import { failureText } from "./browser-calls";
 
-export type AccountActionHost = Pick<LiveService, "store" | "ads" | "adsImport" | "browser" | "now" | "account" | "tryLock" | "profileLocks" | "ownProfile" | "syncProfile">;
+export type AccountActionHost = Pick<LiveService, "store" | "ads" | "adsImport" | "browser" | "now" | "account" | "profileLocks" | "ownProfile" | "syncProfile">;
 
 export const DEMO_REFUSED = "Перейди в рабочее пространство для реальных подключений.";
 export const ACCOUNT_BUSY = "С этим аккаунтом уже выполняется операция. Дождись её завершения.";
@@ -74,9 +74,7 @@ export const accountActionRoutes: readonly RouteEntry<AccountActionHost, JsonRep
 async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<JsonReply> {
   if (w.demo) fail(DEMO_REFUSED, 409);
   const a = host.account(w, id);
-  const lock = host.tryLock(w, a);
-  if (!lock) fail(ACCOUNT_BUSY, 409);
-  try {
+  return host.profileLocks.run(w, a, ACCOUNT_BUSY, async () => {
     try {
       await runAction(host, w, a, action, body, deadline);
     } catch (error) {
@@ -99,9 +97,7 @@ async function accountAction(host: AccountActionHost, w: Workspace, id: string, 
       logEvent(w, `@${a.handle}: ${label}`, "success", host.now());
     }
     return { status: 200, data: { ok: true, message } };
-  } finally {
-    host.profileLocks.delete(lock);
-  }
+  });
 }
 
 // The route's deadline bounds everything an action drives: the application's calls and the browser.

@@ -11,7 +11,7 @@ import type { Account, PublicationJob, Workspace } from "../types";
 import { cutText } from "../validate";
 import { browserCall } from "./browser-calls";
 
-export type JobActionHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "account" | "withProfileLock">;
+export type JobActionHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "account" | "profileLocks">;
 
 type JobAction = "publish-now" | "retry" | "resolve" | "verify";
 type Body = Record<string, unknown>;
@@ -85,7 +85,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
   }
   const browser = host.browser;
   const permalink = typeof body.permalink === "string" ? cutText(body.permalink.trim(), 300) : "";
-  const found = await host.withProfileLock(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
+  const found = await host.profileLocks.run(w, account, "Аккаунт занят. Дождись завершения текущего действия.", async () => {
     const deadline = parent.child(host.bounds.verification);
     try {
       return await browserCall(deadline, (d) => browser.verifyPublication(w, account, job, permalink ? { permalink } : undefined, d));

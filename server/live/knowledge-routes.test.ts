@@ -56,7 +56,7 @@ describe("POST /api/accounts/<id>/knowledge-sync", () => {
     const stored = h.disk().workspaces[0].accounts[0];
     expect(stored.knowledge).toMatchObject({ status: "completed", analysisStatus: "completed", phase: null });
     expect(stored.importedPosts?.map((p) => p.analysis?.description)).toEqual(["Кадр A", "Кадр B"]);
-    expect(h.live.isLocked(h.w, h.mila)).toBe(false);
+    expect(h.live.profileLocks.held(h.w, h.mila)).toBe(false);
   });
 
   it.each<[string, (h: LiveContent) => Workspace]>([
@@ -78,7 +78,7 @@ describe("POST /api/accounts/<id>/knowledge-sync", () => {
 
   it("is refused while another operation holds the account's lock", async () => {
     const h = harness();
-    h.live.tryLock(h.w, h.mila);
+    h.live.profileLocks.take(h.w, h.mila);
     expect(await h.call("POST", path(h.mila, "knowledge-sync"))).toEqual({ status: 409, data: { error: KNOWLEDGE_TEXTS.busy } });
   });
 });

@@ -10,6 +10,7 @@ import { isInstagramScheduled } from "../instagram-schedule";
 import { cleanProviderError } from "../integrations/config";
 import { instantMs } from "../local-time";
 import type { LiveService } from "../live-service";
+import type { ProfileLockRelease } from "../profile-locks";
 import type { PassStep } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { prepareAutopilot } from "./autopilot";
@@ -24,8 +25,6 @@ export type PassHost = Pick<
   | "media"
   | "now"
   | "bounds"
-  | "tryLock"
-  | "isLocked"
   | "profileLocks"
   | "startTask"
   | "syncProfile"
@@ -71,7 +70,11 @@ function publicationStep(host: PassHost): PassStep {
         prepareAutopilot(host, w, now);
         const picked = pickDueJob(host, w, dueJobs(w, now));
         if (picked) {
-          await attemptPublication(host, w, picked.job, picked.account);
+          try {
+            await attemptPublication(host, w, picked.job, picked.account);
+          } finally {
+            picked.release();
+          }
           return true;
         }
       }
@@ -113,7 +116,8 @@ function dueJobs(w: Workspace, now: number): PublicationJob[] {
   return due;
 }
 
-function pickDueJob(host: PassHost, w: Workspace, dueList: PublicationJob[]): { job: PublicationJob; account: Account } | null {
+/** The earliest due job of a free account, with that account's lock taken for its attempt. */
+function pickDueJob(host: PassHost, w: Workspace, dueList: PublicationJob[]): { job: PublicationJob; account: Account; release: ProfileLockRelease } | null {
   if (dueList.length === 0) return null;
   const accounts = new Map<string, Account>();
   for (const a of w.accounts) accounts.set(a.id, a);
@@ -127,8 +131,9 @@ function pickDueJob(host: PassHost, w: Workspace, dueList: PublicationJob[]): { 
     const account = accounts.get(job.accountId);
     if (!account || account.connection !== "adspower" || account.paused) continue;
     if (account.mode === "manual" && job.manualRequested !== true) continue;
-    if (host.isLocked(w, account)) continue;
-    return { job, account };
+    const release = host.profileLocks.take(w, account);
+    if (!release) continue;
+    return { job, account, release };
   }
   return null;
 }

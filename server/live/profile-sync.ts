@@ -10,7 +10,7 @@ import type { SessionSnapshot } from "../services";
 import type { Account, Workspace } from "../types";
 import { browserCall, failureText } from "./browser-calls";
 
-export type SyncHost = Pick<LiveService, "store" | "media" | "browser" | "ads" | "now" | "bounds" | "tryLock" | "isLocked" | "profileLocks">;
+export type SyncHost = Pick<LiveService, "store" | "media" | "browser" | "ads" | "now" | "bounds" | "profileLocks">;
 
 const SYNC_MIN_GAP_MS = 15 * 60 * 1000;
 const SYNC_FULL_GAP_MS = 6 * 60 * 60 * 1000;
@@ -101,8 +101,8 @@ export async function syncOneDueProfile(host: SyncHost & Pick<LiveService, "sync
     const now = host.now();
     const a = w.accounts.find((candidate) => profileDue(host, w, candidate, now));
     if (!a) continue;
-    const key = host.tryLock(w, a);
-    if (!key) continue;
+    const release = host.profileLocks.take(w, a);
+    if (!release) continue;
     let stopped = false;
     try {
       a.profileSyncAttemptedAt = new Date(now).toISOString();
@@ -117,14 +117,14 @@ export async function syncOneDueProfile(host: SyncHost & Pick<LiveService, "sync
       a.profileSyncStatus = "error";
       a.profileSyncMessage = failureText(error);
     } finally {
-      host.profileLocks.delete(key);
+      release();
       host.store.save();
     }
     if (!stopped) return;
   }
 }
 
-function profileDue(host: Pick<LiveService, "isLocked">, w: Workspace, a: Account, now: number): boolean {
+function profileDue(host: Pick<LiveService, "profileLocks">, w: Workspace, a: Account, now: number): boolean {
   if (a.connection !== "adspower" || !a.adsProfileId) return false;
   if (a.sessionStatus !== "connected" || a.browserRunning !== true) return false;
   if (a.paused) return false;
@@ -138,5 +138,5 @@ function profileDue(host: Pick<LiveService, "isLocked">, w: Workspace, a: Accoun
     const readDay = read ? localStamp(read, zone).slice(0, 10) : "";
     if (readDay !== "" && readDay === localStamp(new Date(now).toISOString(), zone).slice(0, 10)) return false;
   }
-  return !host.isLocked(w, a);
+  return !host.profileLocks.held(w, a);
 }

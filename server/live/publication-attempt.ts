@@ -10,7 +10,7 @@ import type { BeforeSubmit, InstagramBrowser, PublishResult } from "../services"
 import type { Account, PublicationJob, Workspace } from "../types";
 import { browserCall, failureText } from "./browser-calls";
 
-export type AttemptHost = Pick<LiveService, "store" | "browser" | "now" | "bounds" | "tryLock" | "profileLocks">;
+export type AttemptHost = Pick<LiveService, "store" | "browser" | "now" | "bounds">;
 
 export const STOPPED_BEFORE_SUBMIT = "Публикация остановлена до отправки.";
 export const SCHEDULE_NOT_CONFIRMED = "Подтверждение расписания Instagram не получено. Повтор отключён.";
@@ -43,11 +43,10 @@ export function flagged(error: unknown, flag: "uncertain" | "authRequired"): boo
  * One publication attempt. Every change of phase is saved before the next step,
  * and the "submitting" save completes before the single press: after a crash the
  * start-up repair can tell a job that may have gone out from one that cannot.
- * The caller has checked that the browser is wired and the account's lock is free.
+ * The caller has checked that the browser is wired, and holds the account's lock around it.
  */
 export async function attemptPublication(host: AttemptHost, w: Workspace, job: PublicationJob, account: Account): Promise<void> {
   const browser = host.browser as InstagramBrowser;
-  const lock = host.tryLock(w, account) as string;
   const modeAtStart = account.mode;
   const attemptId = uid();
   // The attempt is open while its deadline is: a browser call that outlives the
@@ -127,7 +126,6 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
   } finally {
     deadline.abort();
     deadline.clear();
-    host.profileLocks.delete(lock);
     host.store.save();
   }
 }

@@ -11,6 +11,7 @@ import type {
   AnalyticsMetricKey,
   AnalyticsRanking,
   AnalyticsReport,
+  Frozen,
   ImportedPost,
   MetricComparison,
   ProfileCount,
@@ -207,7 +208,7 @@ export function counterMetrics(counterRows: readonly CounterRow[][], metrics: An
 
 export interface PostData {
   account: Account;
-  post: ImportedPost;
+  post: Frozen<ImportedPost>;
   current: Record<string, number | null>;
   value: number | null;
 }
@@ -282,14 +283,14 @@ export function activityComparison(data: readonly AccountData[], win: ReportWind
 
 // ---------------------------------------------------------------- rankings
 
-function engagementOf(post: ImportedPost): number | null {
+function engagementOf(post: Frozen<ImportedPost>): number | null {
   const m = post.metrics ?? {};
   const { likes, comments, saves, shares, reach } = m;
   if (!valid(likes) || !valid(comments) || !valid(saves) || !valid(shares) || !valid(reach) || reach <= 0) return null;
   return Math.round(((likes + comments + saves + shares) * 10_000) / reach) / 100;
 }
 
-function topicsOf(post: ImportedPost): string[] {
+function topicsOf(post: Frozen<ImportedPost>): string[] {
   const topics = post.analysis?.topics;
   return Array.isArray(topics) ? topics.filter((t): t is string => typeof t === "string") : [];
 }

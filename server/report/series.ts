@@ -3,7 +3,7 @@
 // makes in them. A missing observation is never read as zero; where the data cannot
 // say, the answer is null.
 import { localStamp } from "../local-time";
-import type { Account, ImportedPost, ProfileCount } from "../types";
+import type { Account, Frozen, ImportedPost, ProfileCount } from "../types";
 
 /** A count is an observation only as a whole number from 0 to 2^53 − 1. */
 export function valid(value: unknown): value is number {
@@ -152,7 +152,7 @@ export function profileSeries(account: ProfileObservations, fields: readonly Pro
   return collect(profileRows(account), fields, momentOf);
 }
 
-export type PostObservations = Pick<ImportedPost, "metrics" | "fieldUpdatedAt" | "metricsHistory">;
+export type PostObservations = Pick<Frozen<ImportedPost>, "metrics" | "fieldUpdatedAt" | "metricsHistory">;
 
 export function postSeries(post: PostObservations, fields: readonly string[], momentOf: MomentOf): Stamped[] {
   // A snapshot without per-metric times predates them: its values may be carried

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { documentCheckpoint, documentHash, documentParts, fileCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
+import { documentCheckpoint, documentHash, documentParts, fileCheckpoint, freezeDeep, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
 
 const omitSummaries = (key: string, value: unknown) => (key === "memorySummary" ? undefined : value);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -176,6 +176,32 @@ describe("the bulky lists of an account", () => {
     inbox.entries[0].status = "sent";
     inbox.cursor = 1;
     a.handle = "mila2";
+  });
+
+  it("hold only JSON values: a record with anything else is refused where it is frozen, naming the place", () => {
+    class Reading {
+      likes = 1;
+    }
+    const cases: [string, unknown, string][] = [
+      ["a Date", { metrics: { at: new Date(0) } }, "a Date found at .metrics.at"],
+      ["a typed array", { previews: [{ bytes: new Uint8Array([1]) }] }, "a Uint8Array found at .previews[0].bytes"],
+      ["a Buffer", { raw: Buffer.from("x") }, "a Buffer found at .raw"],
+      ["a Map", { seen: new Map() }, "a Map found at .seen"],
+      ["an instance of a class", { metrics: new Reading() }, "a Reading found at .metrics"],
+      ["a function", { toText: () => "" }, "a function found at .toText"],
+      ["a big integer", { likes: 1n }, "a bigint found at .likes"],
+      ["a Date alone", new Date(0), "a Date found at its top"],
+    ];
+    for (const [label, record, message] of cases) {
+      expect(() => freezeDeep(record), label).toThrow(new TypeError(`A kept record holds only JSON values; ${message}.`));
+    }
+    // A record of JSON values comes back itself, frozen at every depth, an empty object without a prototype included.
+    const bare = Object.create(null) as Record<string, unknown>;
+    const record = { code: "C1", caption: null, metrics: { likes: 3 }, history: [{ at: "2026-01-01", metrics: { likes: 1 } }], extra: bare, gone: undefined };
+    expect(freezeDeep(record)).toBe(record);
+    expect([record, record.metrics, record.history, record.history[0], record.history[0].metrics, bare].every((part) => Object.isFrozen(part))).toBe(true);
+    // A save meeting such a value in a kept list refuses it too, instead of keeping a text its value can leave behind.
+    expect(() => serializeState(doc([account({ importedPosts: [{ code: "C1", publishedAt: new Date(0) }] })]))).toThrow(TypeError);
   });
 
   it("keep their text by identity: a replaced list is written anew, its unchanged items copied", () => {

@@ -13,6 +13,7 @@
 // identity. A save then copies only what is new and hands the kept buffers to the
 // file write as they are.
 import { createHash } from "node:crypto";
+import type { Frozen } from "../types";
 import { RecordTexts } from "./record-text";
 
 /** A memory summary's value in the serialised bytes, or the place where a new one goes. */
@@ -67,10 +68,46 @@ interface ListText {
 const listTexts = new WeakMap<readonly unknown[], ListText>();
 const itemTexts = new WeakMap<object, Buffer>();
 
-function freezeDeep(value: unknown): void {
-  if (value === null || typeof value !== "object") return;
+/**
+ * Freezes a record of a kept list with everything in it and hands it back typed so,
+ * refusing anything but JSON values (strings, numbers, booleans, null, arrays,
+ * plain objects). A `Date` would sit frozen while its time changes under the kept
+ * text, and a typed array cannot be frozen at all; refused here, where its writer
+ * makes the record, such a value fails that writer instead of a later save. Parts
+ * of a refused record may be left frozen; its writer must not store it.
+ */
+export function freezeDeep<T>(value: T): Frozen<T> {
+  const foreign = frozenJson(value);
+  if (foreign !== undefined) {
+    throw new TypeError(`A kept record holds only JSON values; ${describe(foreign.value)} found at ${foreign.path || "its top"}.`);
+  }
+  return value as Frozen<T>;
+}
+
+/** Freezes `value` deeply; the first value that is not JSON, with its path, when there is one. */
+function frozenJson(value: unknown): { value: unknown; path: string } | undefined {
+  if (value === null || value === undefined) return undefined;
+  const kind = typeof value;
+  if (kind === "string" || kind === "number" || kind === "boolean") return undefined;
+  if (kind !== "object") return { value, path: "" };
+  const list = Array.isArray(value);
+  if (!list) {
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return { value, path: "" };
+  }
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const foreign = frozenJson(fields[key]);
+    if (foreign) return { value: foreign.value, path: (list ? `[${key}]` : `.${key}`) + foreign.path };
+  }
   Object.freeze(value);
-  for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+  return undefined;
+}
+
+function describe(value: unknown): string {
+  if (typeof value !== "object" || value === null) return `a ${typeof value}`;
+  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === "string" && name !== "" ? `a ${name}` : "an object of another kind";
 }
 
 /**

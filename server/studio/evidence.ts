@@ -2,7 +2,10 @@
 // reached and the newest posts, and at most one post to take as the visual model.
 // Pure functions of the account; nothing here calls a model or saves.
 import { locationContext } from "../creative-profile";
-import type { Account, ImportedPost, KnowledgeSummary, ReferencePost } from "../types";
+import type { Account, Frozen, ImportedPost, KnowledgeSummary, ReferencePost } from "../types";
+
+/** A stored post: read here, never edited. */
+type StoredPost = Frozen<ImportedPost>;
 import { STUDIO_TEXTS } from "./texts";
 
 const EVIDENCE_SCORED = 4;
@@ -14,9 +17,9 @@ export interface EvidencePost {
   code: string;
   publishedAt: string | null;
   caption: string | null;
-  type: ImportedPost["type"];
-  metrics: ImportedPost["metrics"];
-  analysis: ImportedPost["analysis"] | undefined;
+  type: StoredPost["type"];
+  metrics: StoredPost["metrics"];
+  analysis: StoredPost["analysis"] | undefined;
   score: number | null;
 }
 
@@ -40,14 +43,14 @@ function count(value: unknown): number {
 }
 
 /** (likes + 2×comments + 4×saves + 5×shares + 6×follows) / views; null without views. */
-function engagementScore(post: ImportedPost): number | null {
+function engagementScore(post: StoredPost): number | null {
   const m = post.metrics ?? {};
   const views = m.views;
   if (typeof views !== "number" || !(views > 0)) return null;
   return (count(m.likes) + 2 * count(m.comments) + 4 * count(m.saves) + 5 * count(m.shares) + 6 * count(m.follows)) / views;
 }
 
-function reachOf(post: ImportedPost): number {
+function reachOf(post: StoredPost): number {
   const m = post.metrics ?? {};
   if (typeof m.reach === "number") return m.reach;
   if (typeof m.views === "number") return m.views;
@@ -62,7 +65,7 @@ function rankedBy<T>(items: readonly T[], key: (item: T) => number): T[] {
     .map((entry) => entry.item);
 }
 
-function live(a: Account): ImportedPost[] {
+function live(a: Account): StoredPost[] {
   return (a.importedPosts ?? []).filter((post) => post.absentFromProfile !== true);
 }
 
@@ -75,7 +78,7 @@ export function contentEvidence(a: Account): ContentEvidence {
   ).slice(0, EVIDENCE_SCORED);
   const reached = rankedBy(posts, reachOf).slice(0, EVIDENCE_REACHED);
   const newest = posts.slice(0, EVIDENCE_NEWEST);
-  const chosen: ImportedPost[] = [];
+  const chosen: StoredPost[] = [];
   for (const post of [...scored, ...reached, ...newest]) if (!chosen.includes(post)) chosen.push(post);
   return {
     handle: a.handle,
@@ -102,11 +105,11 @@ export function contentEvidence(a: Account): ContentEvidence {
 }
 
 /** At most one own post to take as the visual model: named in the prompt, else the best reached when asked, else the evidence's. */
-export function selectReferencePosts(a: Account, prompt: string, codes: readonly string[]): ImportedPost[] {
+export function selectReferencePosts(a: Account, prompt: string, codes: readonly string[]): StoredPost[] {
   const candidates = live(a).filter((post) => Array.isArray(post.previews) && post.previews.some((preview) => Boolean(preview?.url)));
   const text = String(prompt ?? "");
   const explicit = candidates.filter((post) => post.code !== "" && text.includes(post.code));
-  const selected = codes.map((code) => candidates.find((post) => post.code === code)).filter((post): post is ImportedPost => Boolean(post));
+  const selected = codes.map((code) => candidates.find((post) => post.code === code)).filter((post): post is StoredPost => Boolean(post));
   const lower = text.toLowerCase();
   const ranked = REFERENCE_HINTS.some((hint) => lower.includes(hint)) ? rankedBy(candidates, reachOf) : selected;
   const first = explicit[0] ?? ranked[0] ?? selected[0] ?? candidates[0];
@@ -114,12 +117,13 @@ export function selectReferencePosts(a: Account, prompt: string, codes: readonly
 }
 
 /** The reference post as the task and the job keep it: the chat shows it as the source of the new photo. */
-export function referenceRecord(post: ImportedPost, rationale: string): ReferencePost {
+export function referenceRecord(post: StoredPost, rationale: string): ReferencePost {
   return {
     code: post.code,
     permalink: post.permalink,
     preview: post.previews?.[0]?.url ?? null,
-    metrics: post.metrics,
+    // A copy: the task and the job holding it are edited in place, the stored post never is.
+    metrics: { ...post.metrics },
     description: post.analysis?.description || post.caption || STUDIO_TEXTS.defaultReferenceDescription,
     rationale,
   };

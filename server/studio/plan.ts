@@ -6,7 +6,7 @@ import { captionRules, visualRules } from "../editorial";
 import { fail } from "../errors";
 import { cleanProviderError, ensureIntegrations } from "../integrations/config";
 import type { PromptImage } from "../integrations/openai";
-import type { Account, AccountLocation, GenerationTask, ImportedPost, Workspace } from "../types";
+import type { Account, AccountLocation, Frozen, GenerationTask, ImportedPost, Workspace } from "../types";
 import type { ContentEvidence } from "./evidence";
 import type { StudioHost } from "./host";
 import { STUDIO_TEXTS } from "./texts";
@@ -91,7 +91,7 @@ export interface PlanInput {
   evidence: ContentEvidence;
   suggested: AccountLocation | null;
   references: GenerationReferences;
-  referencePost: ImportedPost | undefined;
+  referencePost: Frozen<ImportedPost> | undefined;
   automatic: boolean;
 }
 

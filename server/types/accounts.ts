@@ -270,9 +270,21 @@ export interface MemorySummary {
   attempted: number;
 }
 
+/** What JSON text holds at its leaves. */
+type JsonLeaf = string | number | boolean | null | undefined;
+
 /**
  * A list the state store keeps the serialised text of: frozen with its items, deeply,
  * at its first save, so its writers replace it (a new list, a new item) instead of
- * editing it. The type marks the first level; the freeze covers every level.
+ * editing it. The type is as deep as the freeze: an edit in place at any level is a
+ * type error here rather than a TypeError after the next save. Only JSON values may
+ * sit in it; a `Date` (its time can change under the kept text) or a typed array
+ * (which cannot be frozen) becomes `never`, so no such value can be put there.
  */
-export type Frozen<T> = T extends (infer E)[] ? readonly Readonly<E>[] : Readonly<T>;
+export type Frozen<T> = T extends JsonLeaf
+  ? T
+  : T extends Date | ArrayBufferView | ((...args: never[]) => unknown)
+    ? never
+    : T extends readonly (infer E)[]
+      ? readonly Frozen<E>[]
+      : { readonly [K in keyof T]: Frozen<T[K]> };

@@ -10,6 +10,7 @@ import { makeWorkspace } from "../../server/domain";
 import { ensureIntegrations } from "../../server/integrations/config";
 import { OpenAIClient, type ImageResult } from "../../server/integrations/openai";
 import { MediaStore } from "../../server/media";
+import { ProfileLocks } from "../../server/profile-locks";
 import { Store } from "../../server/store";
 import type { Account, GenerationTask, ModelResponse, Workspace } from "../../server/types";
 import type { FakeOpenAI } from "../fakes/openai";
@@ -31,7 +32,7 @@ export interface ContentFixture {
   media: MediaStore;
   ai: OpenAIClient;
   browser: InstagramDouble;
-  profileLocks: Set<string>;
+  profileLocks: ProfileLocks;
   clock: ReturnType<typeof fakeClock>;
   now: () => number;
   /** Every usage booked, oldest first. */
@@ -68,7 +69,7 @@ export function contentFixture(openai: FakeOpenAI, options: { key?: string | nul
     media: new MediaStore(store, { now: clock.now }),
     ai: new OpenAIClient(store, { baseUrl: openai.url, now: clock.now, sleep: async () => undefined }),
     browser: new InstagramDouble({ now: clock.now, ...options.double }),
-    profileLocks: new Set(),
+    profileLocks: new ProfileLocks(),
     clock,
     now: clock.now,
     booked,

@@ -4,7 +4,7 @@
 import { contentResponder } from "../fakes/openai-content";
 import type { FakeOpenAI } from "../fakes/openai";
 import { KnowledgeService } from "../../server/knowledge";
-import type { Account, ImportedPost } from "../../server/types";
+import type { Account, Frozen, ImportedPost } from "../../server/types";
 import { contentFixture, type ContentFixture } from "./content-fixture";
 import type { ScriptedPost } from "./instagram-double";
 import { JPEG } from "./media-samples";
@@ -63,7 +63,7 @@ export function collect({ host }: Setup, posts: (ScriptedPost | { code: string; 
   host.browser.scriptCollect("mila", { posts, expected: extra.expected === undefined ? posts.length : extra.expected, signInAt: extra.signInAt });
 }
 
-export function stored(a: Account, code: string): ImportedPost {
+export function stored(a: Account, code: string): Frozen<ImportedPost> {
   const found = (a.importedPosts ?? []).find((p) => p.code === code);
   if (!found) throw new Error(`no stored post ${code}`);
   return found;

@@ -13,6 +13,7 @@ import { makeWorkspace } from "../../server/domain";
 import { failureReply } from "../../server/http/failures";
 import { readBytes } from "../../server/http/request-body";
 import { MediaStore } from "../../server/media";
+import { ProfileLocks } from "../../server/profile-locks";
 import { Deadline } from "../../server/deadline";
 import { answerRoute, bindRoutes, matchRoute, type Reply, type RouteEntry, type RouteRequest, type ServerRouteHost } from "../../server/routing";
 import { Store } from "../../server/store";
@@ -36,7 +37,7 @@ export interface RouteHarness {
   store: Store;
   media: MediaStore;
   /** The profile locks routes see; a test takes one to play an operation in flight. */
-  profileLocks: Set<string>;
+  profileLocks: ProfileLocks;
   user: User;
   workspace: Workspace;
   /** Milliseconds since the epoch that routes read as now; tests move it. */
@@ -67,7 +68,7 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
   store.data.workspaces.push(workspace);
   store.save();
   const media = new MediaStore(store, { now: clock.now });
-  const profileLocks = new Set<string>();
+  const profileLocks = new ProfileLocks();
   const harness: RouteHarness = {
     dir,
     store,
