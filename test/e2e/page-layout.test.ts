@@ -1,6 +1,6 @@
 // What only a real layout shows, in real Chromium against the real server: wide
-// dialogs in a narrow window, the icon rail's and the search button's names and the eyebrow lines
-// as the style sheet draws them.
+// dialogs in a narrow window, the names of the icon rail's buttons and of the
+// search button, and the eyebrow lines as the style sheet draws them.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
