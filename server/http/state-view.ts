@@ -157,8 +157,9 @@ export function stateReply(version: string, user: User, w: Workspace, texts: Rec
  * Makes the texts the state reply keeps for the records of each workspace's view,
  * in slices of about `sliceMs` with a turn of the event loop between them. Cold,
  * the first reply of a 1000-account workspace serialises every record at once and
- * holds the server for seconds (about five bare serialisations of the document);
- * after this it costs what a poll after one change costs. A record that changes
+ * holds every other request for about a second (measured: 0.8-1.3 bare
+ * serialisations of the document); after this it costs what a poll after one
+ * change costs (about 70 ms). A record that changes
  * after its slice is simply made again by the reply (its shape no longer holds),
  * so what the reply sends stays a fresh serialisation whatever happens meanwhile.
  * Stops at the first turn after `stopped` says so; never rejects (what fails here
