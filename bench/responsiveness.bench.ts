@@ -1,9 +1,10 @@
 // The server at 1000 accounts, as its owner meets it, on the benchmark document:
-// how long a start takes to its first healthy answer and how long any request
-// waits in the 15 s after it; how long other requests wait while one account
-// change is saved; and what a state poll after that change costs on the server
-// and on the page. Each figure is a ratio to a baseline of the same run: a bare
-// JSON.stringify of the document, or reading and parsing its file.
+// how long a start takes to its first healthy answer, how long any request waits
+// from then through the page's sign-in and first state read, and in the 15 s
+// after it; how long other requests wait while one account change is saved; and
+// what a state poll after that change costs on the server and on the page. Each
+// figure is a ratio to a baseline of the same run: a bare JSON.stringify of the
+// document, or reading and parsing its file.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,16 +76,25 @@ export async function run(report: typeof Report): Promise<void> {
     const firstHealthy = performance.now() - started;
     report("start to the first healthy answer", firstHealthy, readParse, START_TARGET);
     const meter = stallMeter();
+    // The page signs in and reads the state at once; that first read makes every
+    // record's text of the view unless the start has made them meanwhile.
+    const firstRead = stallMeter();
     const signIn = await ask("POST", "/api/auth/local");
     const cookie = (signIn.headers["Set-Cookie"] ?? "").split(";")[0];
     const repaired = performance.now() - started;
+    // The page's next request reaches the server in a turn of its own, as over a socket.
+    await new Promise((resolve) => setImmediate(resolve));
+    const firstState = await ask("GET", "/api/state", { cookie });
+    const firstText = replyBytes(firstState).toString("utf8");
+    const firstStateAt = performance.now() - started;
+    report("longest wait of a request from the first healthy answer through the first state reply", firstRead.stop(), stringify, WAIT_TARGET);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, QUIET_MS - (performance.now() - started - firstHealthy))));
     report("longest wait of a request in the 15 s after it", meter.stop(), stringify, WAIT_TARGET);
     report.value("start to the first answer that needs the repaired state", `${repaired.toFixed(1)} ms`);
+    report.value("start to the first state reply", `${firstStateAt.toFixed(1)} ms`);
 
     const w = parts.store.data.workspaces[0];
     // The page's steady state: its copy came out of an earlier comparison.
-    const firstText = replyBytes(await ask("GET", "/api/state", { cookie })).toString("utf8");
     let previous = shareUnchanged(JSON.parse(firstText) as StateResponse, JSON.parse(firstText) as StateResponse);
     const waits: number[] = [];
     const servers: number[] = [];

@@ -7,6 +7,8 @@ import { SignIn } from "./auth";
 import { handleRequest } from "./http/http-adapter";
 import { LiveService, type LiveServiceOptions } from "./live-service";
 import { RequestRoad } from "./http/request-road";
+import { warmStateTexts } from "./http/state-view";
+import { RecordTexts } from "./state/record-text";
 import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
@@ -113,14 +115,21 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   // Overrides win: a test that injects its own clock or clients keeps them.
   const defer = options.deferStart === true;
   const live = new LiveService(store, { env, now, ...options.integrations, saveRepair: !defer });
+  // The state view's record texts, kept from poll to poll by the road.
+  const viewTexts = new RecordTexts();
   // A failed save of the repair fails every waiting request as a storage failure,
   // as a refused start would have; the health check still answers.
   // A store closed meanwhile (a server stopped at once) saves nothing more: the
   // folder may already belong to the next start.
   const started = defer
-    ? store.warm().then(() => {
-        if (!store.closed) store.save();
-      })
+    ? store
+        .warm()
+        .then(() => {
+          if (!store.closed) store.save();
+        })
+        // Last, once the repair is saved: cold, the first state reply would make
+        // every record's text at once and hold all requests for seconds at 1000 accounts.
+        .then(() => warmStateTexts(store.data.workspaces, viewTexts, () => store.closed))
     : Promise.resolve();
   started.catch(() => undefined);
   const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
@@ -135,6 +144,7 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
     development: options.development === true,
     host: options.host,
     now,
+    viewTexts,
     started: defer ? started : undefined,
   });
   const scheduler: SchedulerState = { store, live, log: options.schedulerLog ?? consoleSchedulerLog, now, lastSchedulerAt: 0 };

@@ -16,7 +16,7 @@ import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
 import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteRequest } from "../routing";
 import { routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
-import { RecordTexts } from "../state/record-text";
+import type { RecordTexts } from "../state/record-text";
 import type { Store } from "../store";
 
 export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
@@ -83,6 +83,8 @@ export interface RoadOptions {
   /** The configured listening name, admitted as a `Host` name beside the loopback names. */
   host?: string;
   now: () => number;
+  /** The state view's record texts, kept from poll to poll (a deferred start makes them first). */
+  viewTexts: RecordTexts;
   /**
    * Settles once the start's deferred work (its repair saved) is done; until then
    * every request but the health check waits for it, so none sees an unsaved repair.
@@ -155,7 +157,7 @@ export class RequestRoad {
         live,
         signIn,
         version,
-        texts: new RecordTexts(),
+        texts: options.viewTexts,
         stateTag: (userId) => `"${instance}-${store.revision}-${createHash("sha256").update(userId).digest("hex").slice(0, 16)}"`,
       },
       live,

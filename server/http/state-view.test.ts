@@ -2,12 +2,14 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { syntheticState } from "../../bench/synthetic";
 import { call, cookieOf, jsonOf, tempDir } from "../../test/support/road-client";
 import { makeWorkspace } from "../domain";
 import { buildDezo, schedulerTick, VERSION, type DezoParts } from "../index";
+import { Store } from "../store";
 import type { StreamReply } from "./request-road";
 import { RecordTexts } from "../state/record-text";
-import { openTaskStream, safeWorkspace, stateReply, stateResponse, type StreamSink } from "./state-view";
+import { openTaskStream, safeWorkspace, stateReply, stateResponse, warmStateTexts, type StreamSink } from "./state-view";
 import type { Account, ChatPlan, ExportRecord, IntegrationSettings, StateResponse, TaskEvent, User, Workspace } from "../types";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -504,6 +506,111 @@ describe("the state reply's kept record texts", () => {
     const job = w.jobs.find((j) => j.id === "j2")!;
     const kept = texts.text(job, job);
     expect(texts.text(job, job)).toBe(kept);
+  });
+
+  // The same workspace twice, one reply made with texts the start warmed, the other
+  // from nothing: a warmed text must never show what a fresh serialisation would not.
+  function twoWorkspaces(): { warm: Workspace; cold: Workspace; user: User } {
+    const w = makeWorkspace("u1", false, T0);
+    fill(w);
+    w.jobs = [{ id: "j1", accountId: "plain", status: "draft", attempts: 0 } as unknown as Workspace["jobs"][number], { id: "j2", accountId: "busy", status: "review" } as unknown as Workspace["jobs"][number]];
+    w.events = [{ id: "e1", at: "2030-01-01T00:00:00.000Z", text: "событие" } as unknown as Workspace["events"][number]];
+    const user = { id: "u1", name: "Ольга", email: "own@example.com", demo: false, salt: "s", passwordHash: "h" } as User;
+    return { warm: w, cold: structuredClone(w), user };
+  }
+
+  it("is byte for byte the cold reply once the start has warmed it, after every kind of change, also one made while it warms", async () => {
+    const { warm, cold, user } = twoWorkspaces();
+    const texts = new RecordTexts();
+    // A slice of 0 ms gives up its turn before every record, so the change below
+    // lands between the records of the warming.
+    const warming = warmStateTexts([warm], texts, () => false, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const w of [warm, cold]) {
+      w.accounts[0].name = "Имя, изменённое при прогреве";
+      w.jobs[1].status = "scheduled";
+    }
+    await warming;
+    const reply = () => stateReply(VERSION, user, warm, texts).bytes.toString("utf8");
+    expect(reply()).toBe(stateReply(VERSION, user, cold, new RecordTexts()).bytes.toString("utf8"));
+    expect(reply()).toBe(JSON.stringify(stateResponse(VERSION, user, cold)));
+    for (const [name, change] of steps) {
+      change(warm, user);
+      change(cold, user);
+      expect(reply(), name).toBe(stateReply(VERSION, user, cold, new RecordTexts()).bytes.toString("utf8"));
+      expect(reply(), name).toBe(JSON.stringify(stateResponse(VERSION, user, warm)));
+    }
+  });
+
+  it("warms the records the view shows as they are, and stops at the first turn once told to", async () => {
+    // A field read counts how often a record is serialised or its shape taken or
+    // compared (the accounts' and tasks' views are copies: the server test below
+    // counts theirs).
+    const probed = (reads: { count: number }) => {
+      const { warm } = twoWorkspaces();
+      for (const record of [warm.jobs[0], warm.events[0], warm.chat[1]]) {
+        Object.defineProperty(record, "probe", { enumerable: true, get: () => ((reads.count += 1), 1) });
+      }
+      return warm;
+    };
+    const stopped = { count: 0 };
+    await warmStateTexts([probed(stopped)], new RecordTexts(), () => true, 0);
+    expect(stopped.count).toBe(0);
+
+    const reads = { count: 0 };
+    const w = probed(reads);
+    const texts = new RecordTexts();
+    await warmStateTexts([w], texts, () => false);
+    expect(reads.count).toBe(6);
+    // The reply then only compares each warmed record with the shape it kept;
+    // cold, it would serialise each and take its shape.
+    reads.count = 0;
+    stateReply(VERSION, { id: "u1", name: "Ольга", email: "", demo: false } as User, w, texts);
+    expect(reads.count).toBe(3);
+  });
+
+  it("is warm when a deferred start lets the first state read through, and stays the fresh serialisation after a change", async () => {
+    const dir = tempDir("dezo-state-warm-");
+    try {
+      const dataDir = join(dir.path, "data");
+      const seed = new Store(dataDir);
+      seed.data = syntheticState(0.02);
+      seed.save();
+      seed.close();
+      const parts = buildDezo({ dataDir, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true });
+      const cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
+      const w = parts.store.data.workspaces[0];
+      const user = parts.store.data.users.find((u) => u.id === w.ownerId)!;
+      expect(w.accounts.length).toBeGreaterThan(10);
+      // Every account view the reply serialises anew passes through JSON.stringify.
+      const stringify = vi.spyOn(JSON, "stringify");
+      const accountsSerialised = () => stringify.mock.calls.filter(([value]) => value !== null && typeof value === "object" && "commentReplyState" in value).length;
+      try {
+        const first = await call(parts.road, { path: "/api/state", cookie });
+        if (!("bytes" in first)) throw new Error("the state poll must carry its encoded text");
+        expect((JSON.parse(first.bytes.toString("utf8")) as StateResponse).user.id).toBe(user.id);
+        expect(accountsSerialised()).toBe(0);
+        stringify.mockClear();
+        expect(first.bytes.toString("utf8")).toBe(stateReply(VERSION, user, w, new RecordTexts()).bytes.toString("utf8"));
+
+        const changed = w.accounts[3];
+        expect((await call(parts.road, { method: "PATCH", path: `/api/accounts/${changed.id}`, cookie, body: { name: "Изменённое имя" } })).status).toBe(200);
+        stringify.mockClear();
+        const second = await call(parts.road, { path: "/api/state", cookie });
+        if (!("bytes" in second)) throw new Error("the state poll must carry its encoded text");
+        expect(accountsSerialised()).toBe(1);
+        stringify.mockRestore();
+        expect(second.bytes.toString("utf8")).toBe(JSON.stringify(stateResponse(VERSION, user, w)));
+        expect((JSON.parse(second.bytes.toString("utf8")) as StateResponse).workspace.accounts[3].name).toBe("Изменённое имя");
+      } finally {
+        stringify.mockRestore();
+        parts.store.close();
+        await parts.store.spareFill;
+      }
+    } finally {
+      dir.remove();
+    }
   });
 
   it("is what the server sends for a poll", async () => {

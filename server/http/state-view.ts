@@ -113,6 +113,13 @@ export function stateResponse(version: string, user: User, w: Workspace): StateR
 
 const COMMA = Buffer.from(",");
 
+/** The text of one item of a view's list, kept in `texts` by the stored record it was made of. */
+function itemText(texts: RecordTexts, record: unknown, item: unknown): Buffer {
+  return record !== null && typeof record === "object" && item !== null && typeof item === "object"
+    ? texts.text(record, item)
+    : Buffer.from(JSON.stringify(item) ?? "null");
+}
+
 /**
  * The state reply and its UTF-8 JSON text, byte for byte `JSON.stringify` of the
  * reply: the records of the workspace's lists come as `texts` kept them, so a poll
@@ -136,13 +143,7 @@ export function stateReply(version: string, user: User, w: Workspace, texts: Rec
       parts.push(Buffer.from(`${name}[`));
       for (let i = 0; i < value.length; i += 1) {
         if (i > 0) parts.push(COMMA);
-        const item: unknown = value[i];
-        const record: unknown = records[i];
-        parts.push(
-          record !== null && typeof record === "object" && item !== null && typeof item === "object"
-            ? texts.text(record, item)
-            : Buffer.from(JSON.stringify(item) ?? "null"),
-        );
+        parts.push(itemText(texts, records[i], value[i]));
       }
       parts.push(Buffer.from("]"));
     }
@@ -150,6 +151,46 @@ export function stateReply(version: string, user: User, w: Workspace, texts: Rec
   }
   parts.push(Buffer.from("}}"));
   return { data, bytes: Buffer.concat(parts) };
+}
+
+/**
+ * Makes the texts the state reply keeps for the records of each workspace's view,
+ * in slices of about `sliceMs` with a turn of the event loop between them. Cold,
+ * the first reply of a 1000-account workspace serialises every record at once and
+ * holds every other request for about a second (measured: 0.8-1.3 bare
+ * serialisations of the document); after this it costs what a poll after one
+ * change costs (about 70 ms). A record that changes
+ * after its slice is simply made again by the reply (its shape no longer holds),
+ * so what the reply sends stays a fresh serialisation whatever happens meanwhile.
+ * Stops at the first turn after `stopped` says so; never rejects (what fails here
+ * is left to the reply, which makes its texts itself).
+ */
+export async function warmStateTexts(workspaces: readonly Workspace[], texts: RecordTexts, stopped: () => boolean, sliceMs = 40): Promise<void> {
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  try {
+    for (const w of workspaces) {
+      await turn();
+      if (stopped()) return;
+      if (!w || typeof w !== "object") continue;
+      const sources = new Map<string, readonly object[]>();
+      const view = buildView(w, sources) as unknown as Record<string, unknown>;
+      let start = performance.now();
+      for (const [key, value] of Object.entries(view)) {
+        if (!Array.isArray(value)) continue;
+        const records = sources.get(key) ?? value;
+        for (let i = 0; i < value.length; i += 1) {
+          if (performance.now() - start >= sliceMs) {
+            await turn();
+            if (stopped()) return;
+            start = performance.now();
+          }
+          itemText(texts, records[i], value[i]);
+        }
+      }
+    }
+  } catch {
+    // The reply serialises whatever was not made here.
+  }
 }
 
 export function exportRecord(w: Workspace, now: number): ExportRecord {

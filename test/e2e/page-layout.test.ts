@@ -1,6 +1,6 @@
 // What only a real layout shows, in real Chromium against the real server: wide
-// dialogs in a narrow window, the icon rail's button names and the eyebrow lines
-// as the style sheet draws them.
+// dialogs in a narrow window, the names of the icon rail's buttons and of the
+// search button, and the eyebrow lines as the style sheet draws them.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -65,6 +65,21 @@ describe("a narrow window (800 px)", () => {
     await page.getByRole("heading", { name: "Расти осознанно." }).waitFor();
     // The profile badge is all the rail shows of the profile button.
     await rail.getByRole("button", { name: "Zizad", exact: true }).waitFor();
+  });
+});
+
+describe("the quick-search button", () => {
+  it.each([
+    [1000, false],
+    [1400, true],
+  ])("keeps its name at %i px, whether its text shows (%s) or not, and opens the search", async (width, textShown) => {
+    const page = await withAccount(width);
+    const button = page.getByRole("banner").getByRole("button", { name: "Быстрый поиск", exact: true });
+    expect(await button.count()).toBe(1);
+    expect(await button.getByText("Быстрый поиск", { exact: true }).isVisible()).toBe(textShown);
+    expect(await button.getByText("Ctrl K", { exact: true }).isVisible()).toBe(true);
+    await button.click();
+    await page.getByRole("dialog", { name: "Куда отправимся?" }).waitFor();
   });
 });
 

@@ -107,7 +107,9 @@ export function TopBar({ state, section, busy, reviewCount, openSearch, openNoti
       <div className="topbar-right">
         {busy ? <Spinner label="Сохранение" /> : null}
         <span className={w.demo ? "pill pill-accent" : "pill"}>{w.demo ? "Демо-режим" : "Локально"}</span>
-        <button type="button" className="search-button" onClick={openSearch}>
+        {/* Named by its label, not its contents: at 1,080 px or less the text hides and
+            the key hint alone would name it. */}
+        <button type="button" className="search-button" aria-label="Быстрый поиск" onClick={openSearch}>
           <Search size={16} aria-hidden="true" />
           <span className="search-text">Быстрый поиск</span>
           <kbd>Ctrl K</kbd>
