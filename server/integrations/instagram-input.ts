@@ -41,6 +41,8 @@ export interface PageWaits {
   postLinksMs: number;
   /** Reading a post page's streamed data until its record is complete. */
   postReadMs: number;
+  /** The editor's discard question after its close, and the editor's going after Discard. */
+  discardMs: number;
 }
 
 export const PAGE_WAITS: PageWaits = {
@@ -55,6 +57,7 @@ export const PAGE_WAITS: PageWaits = {
   shareClickMs: 10_000,
   postLinksMs: 15_000,
   postReadMs: 10_000,
+  discardMs: 3_000,
 };
 
 /**
