@@ -356,3 +356,24 @@ export async function typeIntoField(page: Page, field: Locator, text: string, op
     if (!sameFieldText(end.value, wanted, end.editable)) throw new ServiceError(TEXT_MISMATCH, 502);
   });
 }
+
+/**
+ * Empties a field that holds only text our own operation put there, when the
+ * operation stopped before sending it: left behind, the text would stop every
+ * later load of the tab as the owner's unsent text. Text `ours` does not accept
+ * is never touched. True when the field is empty afterwards.
+ */
+export async function clearOwnField(page: Page, field: Locator, ours: (text: string) => boolean, options: { deadline?: Deadline } = {}): Promise<boolean> {
+  return enqueue(page, "typing", async () => {
+    const start = await fieldState(field);
+    if (start.value.trim() === "") return true;
+    if (!ours(start.value)) return false;
+    if (!start.focused) await clickOnPage(page, field, { deadline: options.deadline, what: "поле ввода" });
+    // Looked at again after the click: only what is still ours is selected and removed.
+    const now = await fieldState(field);
+    if (!now.focused || !ours(now.value)) return false;
+    await page.keyboard.press(`${MOD}+A`);
+    await page.keyboard.press("Backspace");
+    return (await fieldState(field)).value.trim() === "";
+  });
+}

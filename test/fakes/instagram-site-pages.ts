@@ -419,7 +419,9 @@ export const CLIENT_SCRIPT = `(() => {
   const send = (entry) => fetch('/__sim/log', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, path: location.pathname }), keepalive: true }).catch(() => {});
   const labelOf = (node) => {
     const el = node instanceof Element ? (node.closest('button,a,[role=button],input,textarea,label,[role=switch]') || node) : document.body;
-    return ((el.getAttribute('aria-label') || el.textContent || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+    // An icon control is named by its icon, as a screen reader names it.
+    const icon = el.querySelector('svg[aria-label]');
+    return ((el.getAttribute('aria-label') || (el.textContent || '').trim() || (icon && icon.getAttribute('aria-label')) || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
   };
   document.addEventListener('click', (e) => { if (e.isTrusted) send({ kind: 'press', label: labelOf(e.target) }); }, true);
   document.addEventListener('keydown', (e) => { if (e.isTrusted && e.key === 'Escape') send({ kind: 'press', label: 'Escape' }); }, true);
@@ -467,7 +469,7 @@ export const CLIENT_SCRIPT = `(() => {
     }
   }, true);
   // The post editor: Create, the Post choice, the file choice, crop, Next, the caption, the AI switch and Share.
-  const ed = (() => { try { return JSON.parse(document.getElementById('editor-settings').textContent); } catch { return null; } })();
+  let ed = (() => { try { return JSON.parse(document.getElementById('editor-settings').textContent); } catch { return null; } })();
   if (ed) {
     const T = ed.texts;
     const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -511,6 +513,9 @@ export const CLIENT_SCRIPT = `(() => {
       if (!el) return;
       if (el.closest('[data-action=create]')) {
         e.preventDefault();
+        // Each editor takes the profile's switches as they are now: a test changes
+        // them between two attempts on the same page, which is never reloaded.
+        try { const r = await fetch('/__sim/editor'); if (r.ok) ed = { ...(await r.json()), texts: T }; } catch {}
         let m = document.getElementById('create-menu');
         if (!m) { m = document.createElement('div'); m.id = 'create-menu'; m.innerHTML = '<span data-ed="post">' + esc(T.post) + '</span>'; document.querySelector('nav').append(m); }
         return;
