@@ -61,6 +61,8 @@ export interface EditSwitches {
   ignoreSave?: boolean;
   /** The editor's fields appear only this long after the page loaded. */
   editorDelayMs?: number;
+  /** The photo window offers no Cancel and ignores Escape. */
+  photoStuck?: boolean;
 }
 
 /** Variants of the post editor. */
@@ -383,8 +385,8 @@ export function editPage(account: SiteAccount, view: ProfileView): string {
   ].join("\n");
   const delay = view.edit.editorDelayMs ?? 0;
   const form = delay > 0 ? `<template id="later" data-delay="${delay}">${fields}</template><div id="editor"></div>` : `<div id="editor">${fields}</div>`;
-  const photo = `<div role="dialog" id="photo-dialog" class="cover" hidden><div><h2>${escapeHtml(t.changePhoto)}</h2><button type="button" data-action="upload">${escapeHtml(t.upload)}</button><input type="file" accept="image/jpeg,image/png" id="photo-file" hidden></div></div>`;
-  const settings = JSON.stringify({ saved: view.edit.noSavedNotice ? "" : t.saved, photo: t.photoUpdated });
+  const photo = `<div role="dialog" id="photo-dialog" class="cover" hidden><div><h2>${escapeHtml(t.changePhoto)}</h2><button type="button" data-action="upload">${escapeHtml(t.upload)}</button>${view.edit.photoStuck ? "" : ` <button type="button" data-action="photo-cancel">${escapeHtml(t.cancel)}</button>`}<input type="file" accept="image/jpeg,image/png" id="photo-file" hidden></div></div>`;
+  const settings = JSON.stringify({ saved: view.edit.noSavedNotice ? "" : t.saved, photo: t.photoUpdated, photoStuck: view.edit.photoStuck === true });
   return page(
     t.editTitle,
     `<main><h1>${escapeHtml(t.editTitle)}</h1>${form}<div id="notice" role="status"></div></main>${photo}<script type="application/json" id="sim-settings">${settings}</script>`,
@@ -451,12 +453,17 @@ export const CLIENT_SCRIPT = `(() => {
     if (!action) return;
     const kind = action.getAttribute('data-action');
     if (kind === 'change-photo') document.getElementById('photo-dialog').hidden = false;
+    if (kind === 'photo-cancel') document.getElementById('photo-dialog').hidden = true;
     if (kind === 'upload') document.getElementById('photo-file').click();
     if (kind === 'save') {
       const value = (name) => { const f = document.querySelector('[name=' + name + ']'); return f ? f.value : undefined; };
       const r = await fetch('/__sim/edit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ full_name: value('full_name'), username: value('username'), biography: value('biography') }) });
       if (r.ok) notice(settings().saved);
     }
+  });
+  document.addEventListener('keydown', (e) => {
+    const photo = document.getElementById('photo-dialog');
+    if (e.isTrusted && e.key === 'Escape' && photo && !settings().photoStuck) photo.hidden = true;
   });
   document.addEventListener('change', async (e) => {
     const t = e.target;
