@@ -372,6 +372,7 @@ export async function clearOwnField(page: Page, field: Locator, ours: (text: str
     // Looked at again after the click: only what is still ours is selected and removed.
     const now = await fieldState(field);
     if (!now.focused || !ours(now.value)) return false;
+    stepMs(1, options.deadline);
     await page.keyboard.press(`${MOD}+A`);
     await page.keyboard.press("Backspace");
     return (await fieldState(field)).value.trim() === "";

@@ -132,6 +132,8 @@ export async function discardOwnEditor(page: Page, editor: OwnEditor, anyEditorO
     if ((await close.count()) > 0) {
       await clickOnPage(page, close, { deadline, timeout: waitMs, what: "Закрыть", beforeClick: guard });
     } else {
+      // Past the attempt's deadline another operation may hold the tab: no key then.
+      stepMs(1, deadline);
       await guard();
       await page.keyboard.press("Escape");
     }

@@ -138,7 +138,11 @@ async function closePhotoWindow(page: Page, waits: PageWaits, deadline?: Deadlin
     if ((await window.count()) === 0) return true;
     const cancel = window.first().getByRole("button", { name: CANCEL }).filter({ visible: true }).first();
     if ((await cancel.count()) > 0) await clickOnPage(page, cancel, { deadline, timeout: waits.discardMs, what: "Отмена" });
-    else await page.keyboard.press("Escape");
+    else {
+      // Past the operation's deadline another operation may hold the tab: no key then.
+      stepMs(1, deadline);
+      await page.keyboard.press("Escape");
+    }
     await window.first().waitFor({ state: "hidden", timeout: stepMs(waits.discardMs, deadline) });
     return true;
   } catch {

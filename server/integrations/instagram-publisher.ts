@@ -214,7 +214,6 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
 
 /** 9: WebP and every portrait image are redrawn as JPEG in the page. */
 async function convertFiles(page: Page, job: PublicationJob, files: UploadFile[]): Promise<UploadFile[]> {
-  // 9: WebP and every portrait image are redrawn as JPEG in the page.
   const portrait = job.cropMode === "portrait";
   const converted: UploadFile[] = [];
   for (const [i, file] of files.entries()) {
