@@ -14,6 +14,7 @@ import type { Deadline } from "../deadline";
 import { ServiceError, TimeoutError, fail } from "../errors";
 import type { Account, CommentRow, InboxComment, InboxPost, Workspace } from "../types";
 import type { InstagramBrowser, ReplyActions, ReplyOutcome, SessionSnapshot } from "../services";
+import { withLeftBehind } from "./instagram-input";
 import { instagramWebHost } from "./instagram-navigation";
 
 export const MAX_ROWS = 200;
@@ -529,7 +530,7 @@ export async function replyOwnComment(
     if (sent.value) throw error;
     const ours = (text: string) => text === mentioned || (mentioned !== null && wanted.startsWith(text) && text.toLowerCase().startsWith(mention.toLowerCase()));
     if (await tools.clearField(tab, field, ours, deadline).catch(() => false)) throw error;
-    throw new ServiceError(error instanceof ServiceError ? `${error.message} ${REPLY_LEFT_TYPED}` : REPLY_LEFT_TYPED, error instanceof ServiceError ? error.status : 502, error instanceof ServiceError ? error.flags : {});
+    throw withLeftBehind(error, REPLY_LEFT_TYPED);
   }
 }
 

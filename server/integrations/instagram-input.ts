@@ -358,6 +358,17 @@ export async function typeIntoField(page: Page, field: Locator, text: string, op
 }
 
 /**
+ * A failure before sending after which something the operation opened or typed
+ * stays on the tab: its own text first, then what the owner must do about it.
+ */
+export function withLeftBehind(error: unknown, note: string): ServiceError {
+  const own = error instanceof ServiceError;
+  const failure = new ServiceError(own ? `${error.message} ${note}` : note, own ? error.status : 502, own ? error.flags : {});
+  failure.cause = error;
+  return failure;
+}
+
+/**
  * Empties a field that holds only text our own operation put there, when the
  * operation stopped before sending it: left behind, the text would stop every
  * later load of the tab as the owner's unsent text. Text `ours` does not accept

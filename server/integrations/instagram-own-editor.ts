@@ -160,11 +160,3 @@ export async function discardOwnEditor(page: Page, editor: OwnEditor, anyEditorO
     return false;
   }
 }
-
-/** The failure as the owner must read it when the editor stayed open: what failed, then what to do. */
-export function editorLeftOpen(error: unknown): ServiceError {
-  const own = error instanceof ServiceError;
-  const failure = new ServiceError(own ? `${error.message} ${EDITOR_LEFT_OPEN}` : EDITOR_LEFT_OPEN, own ? error.status : 502, own ? error.flags : {});
-  failure.cause = error;
-  return failure;
-}

@@ -10,7 +10,7 @@ import type { MediaStore } from "../media";
 import type { BeforeSubmit, ProfileEditCommand } from "../services";
 import type { Account, Workspace } from "../types";
 import { openOwnProfile, ownProfileUrl } from "./instagram-identity";
-import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, type PageWaits } from "./instagram-input";
+import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, withLeftBehind, type PageWaits } from "./instagram-input";
 import { navigateInstagram, recordLoadedFields, unsentTextOnPage } from "./instagram-navigation";
 
 export const SIGN_IN_NOT_CONFIRMED = "Вход в нужный аккаунт не подтверждён.";
@@ -109,9 +109,7 @@ export async function editProfile(
     // are left again, or the owner is told they stay open.
     const left = (sent || (await closePhotoWindow(page, host.waits, deadline))) && (await backToProfile(page, account.handle, command, deadline));
     if (sent || left || !(await stopsLoads(page, command))) throw error;
-    const failure = new ServiceError(error instanceof ServiceError ? `${error.message} ${EDIT_FORM_LEFT_OPEN}` : EDIT_FORM_LEFT_OPEN, error instanceof ServiceError ? error.status : 502, error instanceof ServiceError ? error.flags : {});
-    failure.cause = error;
-    throw failure;
+    throw withLeftBehind(error, EDIT_FORM_LEFT_OPEN);
   }
   await backToProfile(page, command.kind === "handle" ? command.value : account.handle, command, deadline);
   return result;

@@ -10,9 +10,9 @@ import type { MediaStore } from "../media";
 import { EDITOR_UNAVAILABLE_MESSAGE, SHARE_UNCERTAIN_MESSAGE, type BeforeSubmit, type PublishResult, type VerifiedPublication } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { inspectPage, ownProfileControl, ownProfileUrl } from "./instagram-identity";
-import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, type PageWaits } from "./instagram-input";
+import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, withLeftBehind, type PageWaits } from "./instagram-input";
 import { navigateInstagram } from "./instagram-navigation";
-import { discardOwnEditor, editorLeftOpen, markOwnEditor, markOwnSwitch, ownEditor, typedByUs, type OwnEditor } from "./instagram-own-editor";
+import { EDITOR_LEFT_OPEN, discardOwnEditor, markOwnEditor, markOwnSwitch, ownEditor, typedByUs, type OwnEditor } from "./instagram-own-editor";
 import { linkedPostCodes } from "./instagram-publication";
 import { dismissPublicationConfirmation, publicationSuccessText } from "./instagram-publication-dialog";
 import { submitInstagramSchedule } from "./instagram-scheduling";
@@ -208,7 +208,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
     return await submit(host, page, w, account, job, caption, knownCodes, boundary, deadline);
   } catch (error) {
     if (await discardOwnEditor(page, editor, () => editorOpen(page), host.waits.discardMs, deadline)) throw error;
-    throw editorLeftOpen(error);
+    throw withLeftBehind(error, EDITOR_LEFT_OPEN);
   }
 }
 
