@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { TINY_PNG, useBrowserRig, type BrowserRig } from "../../test/fakes/instagram-site-rig";
 import { rejected } from "../../test/support/failures";
 import { Deadline } from "../deadline";
-import type { ServiceError } from "../errors";
+import { ServiceError } from "../errors";
 import { MEDIA_NOT_FOUND } from "../media";
 import { AVATAR_ERROR_MESSAGE, LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account } from "../types";
@@ -24,7 +24,7 @@ import {
   instagramRoute,
   navigateInstagram,
 } from "./instagram-navigation";
-import { FIELD_NOT_SHOWN, SIGN_IN_NOT_CONFIRMED, VALUE_NOT_KEPT } from "./instagram-profile-edit";
+import { EDIT_FORM_LEFT_OPEN, FIELD_NOT_SHOWN, SIGN_IN_NOT_CONFIRMED, VALUE_NOT_KEPT } from "./instagram-profile-edit";
 
 const rig = useBrowserRig();
 
@@ -457,6 +457,33 @@ describe("editProfile", () => {
     expect(order).toEqual(["upload-press", "beforeSubmit", "file"]);
     expect(rig.site.logged("e1", "photo")[0].bytes?.equals(TINY_PNG)).toBe(true);
     expect(new URL((await rig.browser.ownPage(rig.workspace, a)).url()).pathname).toBe("/anna/");
+  });
+
+  it.each([
+    ["closes the photo window it opened, and the next edit goes through", {}],
+    ["says that the photo window stayed open when it cannot be closed", { photoStuck: true }],
+  ] as const)("stopped before the picture is handed over, %s", async (_name, edit) => {
+    const a = owner("e1", "anna", { handle: "anna", name: "Anna" });
+    rig.site.view("e1").edit = { ...edit };
+    const asset = rig.media.add(rig.workspace, TINY_PNG, "image/png", { kind: "chat-upload" });
+    const stop = "Изменение приостановлено до отправки.";
+    const error = await rejected(
+      rig.browser.editProfile(rig.workspace, a, { kind: "avatar", value: asset.url }, async () => {
+        throw new ServiceError(stop, 409);
+      }),
+    );
+    await rig.site.settle();
+    expect(rig.site.logged("e1", "photo")).toHaveLength(0);
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    if ("photoStuck" in edit) {
+      expect(error.message).toBe(`${stop} ${EDIT_FORM_LEFT_OPEN}`);
+      expect(await page.locator("#photo-dialog").isVisible()).toBe(true);
+      return;
+    }
+    expect(error.message).toBe(stop);
+    expect(new URL(page.url()).pathname).toBe("/anna/");
+    expect(await rig.browser.editProfile(rig.workspace, a, { kind: "name", value: "Anna P" }, accept)).toEqual({ confirmed: true });
+    expect(rig.site.account("anna")?.name).toBe("Anna P");
   });
 
   it("refuses a picture whose file was removed before anything is clicked or asked", async () => {

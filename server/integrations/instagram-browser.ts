@@ -28,7 +28,7 @@ import { commentOperations } from "./instagram-inbox";
 import { inspectPage, openOwnProfile } from "./instagram-identity";
 import { verifyPublicationOnPage } from "./instagram-publication";
 import { mediaSources, mediaWaitsMs, publishJob, type PublishHost } from "./instagram-publisher";
-import { PAGE_WAITS, clickOnPage, hoverOnPage, isTimeout, typeIntoField, type PageWaits } from "./instagram-input";
+import { PAGE_WAITS, clearOwnField, clickOnPage, hoverOnPage, isTimeout, typeIntoField, type PageWaits } from "./instagram-input";
 import { assertAllowed, instagramWebHost, navigateInstagram, unsentTextOnPage } from "./instagram-navigation";
 import { editProfile } from "./instagram-profile-edit";
 
@@ -272,6 +272,7 @@ export class InstagramBrowser implements InstagramBrowserService {
     clickOnPage: (page, target, deadline) => clickOnPage(page, target, { deadline }),
     hoverOnPage: (page, target, deadline) => hoverOnPage(page, target, { deadline }),
     typeIntoField: (page, field, text, options, deadline) => typeIntoField(page, field, text, { expected: options.expected, guard: options.guard, deadline }),
+    clearField: (page, field, ours, deadline) => clearOwnField(page, field, ours, { deadline }),
     embeddedPostCodes: async (page, handle) => (await page.evaluate(embeddedAccountContent, handle)).posts.map((post) => post.code),
   });
 

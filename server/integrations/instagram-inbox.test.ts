@@ -5,12 +5,15 @@ import { CommentSite, siteComment, type SiteComment } from "../../test/fakes/ins
 import { rejected } from "../../test/support/failures";
 import { makeAccount } from "../accounts";
 import { Deadline } from "../deadline";
+import { ServiceError } from "../errors";
 import { makeWorkspace } from "../domain";
 import { ensureInbox } from "../services";
 import type { ReplyActions } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
 import {
   COMMENT_EDITED,
+  CONTENT_CHANGED,
+  REPLY_LEFT_TYPED,
   LIKE_UNCONFIRMED,
   NOT_OWN_POST,
   REPLY_UNCONFIRMED,
@@ -299,6 +302,45 @@ describe("replying", () => {
     };
     await expect(replyOwnComment(tools(), w, account, entryFor(c), actions, deadline())).rejects.toThrow("Отправка приостановлена.");
     expect(actions.steps).toEqual([]);
+    expect(site.count("reply")).toBe(0);
+  });
+});
+
+describe("a reply stopped before its send", () => {
+  function post(comments: SiteComment[]) {
+    site.addPost({ code: "POST1", owner: "mila.shop", caption: "Весна", comments });
+  }
+
+  it("empties the field it typed into, and the next step replies with one press", async () => {
+    const c = siteComment(710, "kira", "Мило");
+    post([c]);
+    account.commentReplies!.likeIncoming = false;
+    const refused = new Recorder();
+    refused.beforeReply = () => {
+      throw new ServiceError("Лимит ответов на сегодня исчерпан.", 409);
+    };
+    expect((await rejected(replyOwnComment(tools(), w, account, entryFor(c), refused, deadline()))).message).toBe("Лимит ответов на сегодня исчерпан.");
+    expect(await page.locator("#field").inputValue()).toBe("");
+    expect(site.count("reply")).toBe(0);
+    // Left typed, the field would stop this step at once as the owner's unsent text.
+    expect(await replyOwnComment(tools(), w, account, entryFor(c), new Recorder(), deadline())).toMatchObject({ status: "replied" });
+    expect(site.actions.filter((a) => a.kind === "reply").map((a) => a.value)).toEqual(["@kira Спасибо!"]);
+  });
+
+  it("leaves text it did not type where it is, and says that the field must be emptied in the profile", async () => {
+    const c = siteComment(711, "lev", "Здорово");
+    post([c]);
+    account.commentReplies!.likeIncoming = false;
+    const own = tools();
+    const typeOurs = own.typeIntoField;
+    // The owner writes on right after our typing.
+    own.typeIntoField = async (tab, field, text, options, d) => {
+      await typeOurs(tab, field, text, options, d);
+      await tab.evaluate(() => void ((document.getElementById("field") as HTMLTextAreaElement).value += " и от меня"));
+    };
+    const error = await rejected(replyOwnComment(own, w, account, entryFor(c), new Recorder(), deadline()));
+    expect(error.message).toBe(`${CONTENT_CHANGED} ${REPLY_LEFT_TYPED}`);
+    expect(await page.locator("#field").inputValue()).toBe("@lev Спасибо! и от меня");
     expect(site.count("reply")).toBe(0);
   });
 });

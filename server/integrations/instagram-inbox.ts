@@ -14,6 +14,7 @@ import type { Deadline } from "../deadline";
 import { ServiceError, TimeoutError, fail } from "../errors";
 import type { Account, CommentRow, InboxComment, InboxPost, Workspace } from "../types";
 import type { InstagramBrowser, ReplyActions, ReplyOutcome, SessionSnapshot } from "../services";
+import { withLeftBehind } from "./instagram-input";
 import { instagramWebHost } from "./instagram-navigation";
 
 export const MAX_ROWS = 200;
@@ -55,6 +56,9 @@ export const FIELD_CHANGED = "Поле ответа изменилось до н
 export const CONTENT_CHANGED = "Содержимое ответа изменилось. Отправка остановлена.";
 export const SEND_UNAVAILABLE = "Кнопка отправки ответа недоступна.";
 export const REPLY_UNCONFIRMED = "Instagram не подтвердил ответ. Проверь запись: повторной отправки не будет.";
+/** Said after the failure when the reply this step began stays typed in the field. */
+export const REPLY_LEFT_TYPED =
+  "Начатый ответ остался в поле комментария в Instagram: Dezo не смог его очистить. Очисти поле в окне профиля — пока в нём текст, ответы и синхронизация аккаунта останавливаются.";
 /** A collapsed reply thread that would not open: the account may have answered there already. */
 export const THREAD_CLOSED = "Не удалось открыть ответы к этому комментарию: возможно, ответ уже есть. Ответ остановлен.";
 
@@ -75,6 +79,8 @@ export interface CommentTabTools {
   hoverOnPage(page: Page, target: Locator, deadline: Deadline): Promise<void>;
   /** Types `text` into the field, which must hold `expected` now; only what follows a matching prefix is typed. */
   typeIntoField(page: Page, field: Locator, text: string, options: { expected: string; guard: () => void }, deadline: Deadline): Promise<void>;
+  /** Empties the field when `ours` accepts all it holds; true when it is empty afterwards. */
+  clearField(page: Page, field: Locator, ours: (text: string) => boolean, deadline: Deadline): Promise<boolean>;
   /** Codes of the account's own posts in the data the page embeds. */
   embeddedPostCodes(page: Page, handle: string): Promise<string[]>;
   waits?: Partial<CommentWaits>;
@@ -510,8 +516,38 @@ export async function replyOwnComment(
   if ((await fieldText(fields.first())).trim() !== "") fail(FIELD_HOLDS_TEXT, 502);
 
   await tools.clickOnPage(tab, replyControl, deadline);
+  // From the Reply press on, the field holds what this step put there: the page's
+  // mention and our typing. Stopping before the send empties it again, so the next
+  // step of the account does not stop at it as the owner's unsent text.
   const mention = `@${entry.author}`;
   const field = replyFields(tab).first();
+  let mentioned: string | null = null;
+  const wanted = `${mention} ${entry.reply}`;
+  const sent = { value: false };
+  try {
+    return await typeAndSend(tools, tab, account, entry, actions, field, mention, wanted, sent, (seen) => (mentioned = seen), deadline);
+  } catch (error) {
+    if (sent.value) throw error;
+    const ours = (text: string) => text === mentioned || (mentioned !== null && wanted.startsWith(text) && text.toLowerCase().startsWith(mention.toLowerCase()));
+    if (await tools.clearField(tab, field, ours, deadline).catch(() => false)) throw error;
+    throw withLeftBehind(error, REPLY_LEFT_TYPED);
+  }
+}
+
+/** The reply's mention, typing and one press of the send control; `sent` is set once the boundary saved. */
+async function typeAndSend(
+  tools: CommentTabTools,
+  tab: Page,
+  account: Account,
+  entry: InboxComment,
+  actions: ReplyActions,
+  field: Locator,
+  mention: string,
+  wanted: string,
+  sent: { value: boolean },
+  onMention: (seen: string) => void,
+  deadline: Deadline,
+): Promise<ReplyOutcome> {
   const until = Date.now() + bounded(waitsOf(tools).mention, deadline);
   let seen = "";
   while (Date.now() < until) {
@@ -522,7 +558,7 @@ export async function replyOwnComment(
   if (seen.trim().toLowerCase() !== mention) throw new TimeoutError("the author's mention in the reply field", waitsOf(tools).mention);
   const before = await fieldText(field);
   if (before.trim().toLowerCase() !== mention) fail(FIELD_CHANGED, 502);
-  const wanted = `${mention} ${entry.reply}`;
+  onMention(before);
   await tools.typeIntoField(tab, field, wanted, { expected: before, guard: () => actions.guard() }, deadline);
 
   let confirmedId: string | null = null;
@@ -558,6 +594,7 @@ export async function replyOwnComment(
     const send = field.locator("xpath=ancestor::form[1]").locator('button, [role="button"]').nth(sendIndex);
 
     actions.beforeReply();
+    sent.value = true;
     // The reply boundary: from here on nothing is pressed again.
     await tools.clickOnPage(tab, send, deadline);
 

@@ -41,6 +41,8 @@ export interface PageWaits {
   postLinksMs: number;
   /** Reading a post page's streamed data until its record is complete. */
   postReadMs: number;
+  /** The editor's discard question after its close, and the editor's going after Discard. */
+  discardMs: number;
 }
 
 export const PAGE_WAITS: PageWaits = {
@@ -55,6 +57,7 @@ export const PAGE_WAITS: PageWaits = {
   shareClickMs: 10_000,
   postLinksMs: 15_000,
   postReadMs: 10_000,
+  discardMs: 3_000,
 };
 
 /**
@@ -351,5 +354,38 @@ export async function typeIntoField(page: Page, field: Locator, text: string, op
     await guard();
     const end = await fieldState(field);
     if (!sameFieldText(end.value, wanted, end.editable)) throw new ServiceError(TEXT_MISMATCH, 502);
+  });
+}
+
+/**
+ * A failure before sending after which something the operation opened or typed
+ * stays on the tab: its own text first, then what the owner must do about it.
+ */
+export function withLeftBehind(error: unknown, note: string): ServiceError {
+  const own = error instanceof ServiceError;
+  const failure = new ServiceError(own ? `${error.message} ${note}` : note, own ? error.status : 502, own ? error.flags : {});
+  failure.cause = error;
+  return failure;
+}
+
+/**
+ * Empties a field that holds only text our own operation put there, when the
+ * operation stopped before sending it: left behind, the text would stop every
+ * later load of the tab as the owner's unsent text. Text `ours` does not accept
+ * is never touched. True when the field is empty afterwards.
+ */
+export async function clearOwnField(page: Page, field: Locator, ours: (text: string) => boolean, options: { deadline?: Deadline } = {}): Promise<boolean> {
+  return enqueue(page, "typing", async () => {
+    const start = await fieldState(field);
+    if (start.value.trim() === "") return true;
+    if (!ours(start.value)) return false;
+    if (!start.focused) await clickOnPage(page, field, { deadline: options.deadline, what: "поле ввода" });
+    // Looked at again after the click: only what is still ours is selected and removed.
+    const now = await fieldState(field);
+    if (!now.focused || !ours(now.value)) return false;
+    stepMs(1, options.deadline);
+    await page.keyboard.press(`${MOD}+A`);
+    await page.keyboard.press("Backspace");
+    return (await fieldState(field)).value.trim() === "";
   });
 }

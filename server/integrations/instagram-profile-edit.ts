@@ -10,13 +10,16 @@ import type { MediaStore } from "../media";
 import type { BeforeSubmit, ProfileEditCommand } from "../services";
 import type { Account, Workspace } from "../types";
 import { openOwnProfile, ownProfileUrl } from "./instagram-identity";
-import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, type PageWaits } from "./instagram-input";
-import { navigateInstagram, recordLoadedFields } from "./instagram-navigation";
+import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, stepMs, waitVisible, withLeftBehind, type PageWaits } from "./instagram-input";
+import { navigateInstagram, recordLoadedFields, unsentTextOnPage } from "./instagram-navigation";
 
 export const SIGN_IN_NOT_CONFIRMED = "Вход в нужный аккаунт не подтверждён.";
 export const UNSUPPORTED_FIELD = "Неподдерживаемое поле профиля.";
 export const FIELD_NOT_SHOWN = "Instagram не показал редактируемое поле. Возможно, оно перенесено в Центр аккаунтов. Изменение не отправлено.";
 export const VALUE_NOT_KEPT = "Instagram не подтвердил сохранённое значение после обновления страницы.";
+/** Said after the failure when the edit stopped before sending and its page or photo window could not be left. */
+export const EDIT_FORM_LEFT_OPEN =
+  "Редактирование профиля осталось открытым в Instagram: Dezo не смог его закрыть. Закрой его в окне профиля без сохранения — пока оно открыто, публикации и синхронизация аккаунта останавливаются.";
 
 type TextKind = "name" | "handle" | "biography";
 
@@ -40,6 +43,7 @@ const EDIT = whole(["Edit profile", "Редактировать профиль",
 const CHANGE_PHOTO = whole(["Change photo", "Change profile photo", "Изменить фото", "Сменить фото профиля"]);
 const UPLOAD_PHOTO = whole(["Upload photo", "Загрузить фото", "Загрузить фотографию"]);
 const SAVE = whole(["Submit", "Save", "Done", "Отправить", "Сохранить", "Готово"]);
+const CANCEL = whole(["Cancel", "Отмена", "Отменить"]);
 const SAVED = anywhere(["Profile saved", "Profile updated", "Changes saved", "Профиль сохранён", "Профиль обновлён", "Профиль обновлен", "Изменения сохранены"]);
 const PHOTO_SAVED = anywhere([
   "Profile photo updated",
@@ -92,13 +96,55 @@ export async function editProfile(
   // folder is refused here, not found missing after the boundary, which would leave
   // an edit that sent nothing uncertain.
   const file = command.kind === "avatar" ? pictureFile(host.media, w, command.value) : null;
-  let confirmed = false;
+  let sent = false;
+  const boundary: BeforeSubmit = async () => {
+    await beforeSubmit();
+    sent = true;
+  };
+  let result: { confirmed: true };
   try {
-    const result = await editProfileOnPage(page, command, beforeSubmit, file, deadline, host.waits);
-    confirmed = true;
-    return result;
-  } finally {
-    await backToProfile(page, command.kind === "handle" && confirmed ? command.value : account.handle, command, deadline);
+    result = await editProfileOnPage(page, command, boundary, file, deadline, host.waits);
+  } catch (error) {
+    // Stopped before sending: the photo window and the edit page this edit opened
+    // are left again, or the owner is told they stay open.
+    const left = (sent || (await closePhotoWindow(page, host.waits, deadline))) && (await backToProfile(page, account.handle, command, deadline));
+    if (sent || left || !(await stopsLoads(page, command))) throw error;
+    throw withLeftBehind(error, EDIT_FORM_LEFT_OPEN);
+  }
+  await backToProfile(page, command.kind === "handle" ? command.value : account.handle, command, deadline);
+  return result;
+}
+
+/** Whether what the tab shows stops the next load: a window over it, or text in a field. */
+async function stopsLoads(page: Page, command: ProfileEditCommand): Promise<boolean> {
+  try {
+    if ((await page.locator("[role=dialog]").filter({ visible: true }).count()) > 0) return true;
+    return await page.evaluate(unsentTextOnPage, { ownText: command.kind === "avatar" ? null : command.value });
+  } catch {
+    return !page.isClosed();
+  }
+}
+
+/**
+ * The photo window this edit opened with "Change photo", closed by its Cancel (or
+ * Escape): navigation closes only a window with a Close control, so left open it
+ * would stop every later load of the tab. True when no such window is shown.
+ */
+async function closePhotoWindow(page: Page, waits: PageWaits, deadline?: Deadline): Promise<boolean> {
+  try {
+    const window = page.locator("[role=dialog]").filter({ has: page.getByRole("button", { name: UPLOAD_PHOTO }) }).filter({ visible: true });
+    if ((await window.count()) === 0) return true;
+    const cancel = window.first().getByRole("button", { name: CANCEL }).filter({ visible: true }).first();
+    if ((await cancel.count()) > 0) await clickOnPage(page, cancel, { deadline, timeout: waits.discardMs, what: "Отмена" });
+    else {
+      // Past the operation's deadline another operation may hold the tab: no key then.
+      stepMs(1, deadline);
+      await page.keyboard.press("Escape");
+    }
+    await window.first().waitFor({ state: "hidden", timeout: stepMs(waits.discardMs, deadline) });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -113,16 +159,18 @@ function pictureFile(media: MediaStore, w: Workspace, source: string): UploadPic
  * every later navigation of the account would stop at it as unsent text. So the tab
  * goes back to the profile, confirmed or not. The value this edit put into a field
  * and the values the form showed when this edit opened it are ours; anything else
- * the owner typed keeps the tab where it is.
+ * the owner typed keeps the tab where it is. True when the tab got there.
  */
-async function backToProfile(page: Page, handle: string, command: ProfileEditCommand, deadline?: Deadline): Promise<void> {
-  if (page.isClosed()) return;
+async function backToProfile(page: Page, handle: string, command: ProfileEditCommand, deadline?: Deadline): Promise<boolean> {
+  if (page.isClosed()) return true;
   try {
     const remaining = deadline ? deadline.remaining() : 45_000;
-    if (remaining <= 0) return;
+    if (remaining <= 0) return false;
     await navigateInstagram(page, ownProfileUrl({ handle }), { timeout: Math.min(45_000, remaining), ownText: command.kind === "avatar" ? undefined : command.value });
+    return true;
   } catch {
     // The edit's own outcome stands; the next operation's navigation decides again.
+    return false;
   }
 }
 

@@ -11,6 +11,9 @@ import { MEDIA_NOT_FOUND } from "../media";
 import { SHARE_UNCERTAIN_MESSAGE, VERIFY_UNCERTAIN_MESSAGE } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { AI_SWITCH_MISSING, DRAFT_OPEN, FORMAT_REFUSED, MEDIA_MISFIT, NO_MEDIA, convertForUpload, uploadName, uploadTimeoutMs } from "./instagram-publisher";
+import { TEXT_MISMATCH } from "./instagram-input";
+import { EDITOR_LEFT_OPEN } from "./instagram-own-editor";
+import { SCHEDULER_UNAVAILABLE } from "./instagram-scheduling";
 
 const rig = useBrowserRig();
 beforeEach(() => {
@@ -436,5 +439,102 @@ describe("the hand-over in the browser's own time zone", () => {
       await cdp.detach().catch(() => undefined);
       for (const session of browser.sessions.values()) await session.browser.close().catch(() => undefined);
     }
+  });
+});
+
+describe("a failure before the boundary", () => {
+  const inDays = (days: number) => {
+    const at = new Date(Date.now() + days * 86_400_000);
+    at.setUTCSeconds(0, 0);
+    return at.toISOString();
+  };
+  const pressed = (pid: string, names: RegExp) => rig.site.presses(pid).filter((p) => names.test(p.label));
+  const SENDS = /^(share|поделиться|опубликовать|schedule|запланировать)$/i;
+  const DISCARDS = /^(discard|удалить)$/i;
+
+  it.each([
+    ["a hand-over whose schedule label is doubled", "en", { scheduleLabelTwice: true }, { delivery: "instagram-scheduled", scheduledAt: inDays(2) }, SCHEDULER_UNAVAILABLE],
+    ["a covered Share", "ru", { shareCovered: true }, {}, "Instagram не показал «Поделиться» за 3 с. Ничего не нажато."],
+    ["a caption that does not read back, the editor closed by Escape", "en", { dropsChar: "!", noClose: true }, { caption: "Утро в городе!" }, TEXT_MISMATCH],
+  ] as const)("throws away its own editor after %s (%s), and the next publication on the page goes out with one Share", async (_name, language, editor, extra, message) => {
+    const a = owner("d1", language);
+    rig.site.view("d1").editor = { ...editor };
+    const first = job(a, extra as Partial<PublicationJob>);
+    const log: string[] = [];
+    const error = await rejected(rig.browser.publish(rig.workspace, a, first, boundary(first, log)));
+    expect([error.message, error.flags.uncertain, log]).toEqual([message, undefined, []]);
+    await rig.site.settle();
+    expect(pressed("d1", DISCARDS)).toHaveLength(1);
+    expect([pressed("d1", SENDS).length, rig.site.logged("d1", "share").length, rig.site.logged("d1", "schedule").length]).toEqual([0, 0, 0]);
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    expect(await page.locator("[role=dialog]").count()).toBe(0);
+
+    // The same document, never reloaded: only the discard made room for the next editor.
+    const loads = rig.site.logged("d1", "load").length;
+    rig.site.view("d1").editor = {};
+    const second = job(a, { caption: "Вечер" });
+    await rig.browser.publish(rig.workspace, a, second, boundary(second, []));
+    const seen = await shares("d1");
+    expect([seen.presses.length, seen.shares.length]).toEqual([1, 1]);
+    expect(JSON.parse(seen.shares[0].value as string).caption).toBe("Вечер");
+    expect(rig.site.logged("d1", "load").slice(0, loads)).toHaveLength(loads);
+  });
+
+  it("refuses the owner's own draft twice, never touching, closing or discarding it", async () => {
+    const a = owner("d1", "ru");
+    rig.site.view("d1").editor = { draftOpen: true };
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    await page.goto("https://www.instagram.com/anna/");
+    for (const attempt of [job(a), job(a)]) {
+      const error = await rejected(rig.browser.publish(rig.workspace, a, attempt, boundary(attempt, [])));
+      expect([error.status, error.message]).toEqual([409, DRAFT_OPEN]);
+    }
+    await rig.site.settle();
+    // Not even Escape or the draft's own close control.
+    expect(rig.site.presses("d1")).toHaveLength(0);
+    expect(rig.site.logged("d1", "type")).toHaveLength(0);
+    expect(await page.locator("#editor [role=textbox]").innerText()).toBe("черновик владельца");
+    expect(await page.locator("#discard").count()).toBe(0);
+  });
+
+  it.each([
+    ["neither a close control nor Escape closes it", { shareCovered: true, noClose: true, noEscape: true }, 0],
+    ["the owner typed into its caption meanwhile", { shareCovered: true }, 0],
+  ] as const)("leaves the editor open and says so when %s, pressing no Discard", async (name, editor, closes) => {
+    const a = owner("d1");
+    rig.site.view("d1").editor = { ...editor };
+    const j = job(a);
+    if (name.startsWith("the owner")) {
+      // Right after the whole caption was typed, as if the owner wrote on in the work tab.
+      rig.site.onAction = (action) => {
+        if (action.kind !== "type" || action.value !== j.caption) return;
+        void rig.browser.ownPage(rig.workspace, a).then((page) => page.evaluate(() => document.querySelector("#editor [role=textbox]")?.append(" и ещё от меня")));
+      };
+    }
+    const error = await rejected(rig.browser.publish(rig.workspace, a, j, boundary(j, [])));
+    expect(error.message.endsWith(` ${EDITOR_LEFT_OPEN}`)).toBe(true);
+    expect(error.flags.uncertain).toBeUndefined();
+    await rig.site.settle();
+    expect([pressed("d1", DISCARDS).length, pressed("d1", SENDS).length, pressed("d1", /^close$/i).length]).toEqual([0, 0, closes]);
+    const page = await rig.browser.ownPage(rig.workspace, a);
+    expect(await page.locator("#editor").isVisible()).toBe(true);
+  });
+
+  it("fails the job with the text that the editor stayed open when the discard question never shows", async () => {
+    const live = new LiveService(rig.store, { media: rig.media, ads: rig.ads, browser: rig.browser });
+    const a = owner("d1");
+    a.mode = "manual";
+    rig.site.view("d1").editor = { shareCovered: true, noDiscardQuestion: true };
+    const j = job(a, { status: "scheduled", attemptPhase: null, manualRequested: true, scheduledAt: new Date(Date.now() - 1000).toISOString() } as Partial<PublicationJob>);
+    rig.store.save();
+    await live.tick();
+    await rig.site.settle();
+    const text = `Instagram не показал «Поделиться» за 3 с. Ничего не нажато. ${EDITOR_LEFT_OPEN}`;
+    expect([j.status, j.error]).toEqual(["failed", text]);
+    const data = JSON.parse(readFileSync(rig.store.file, "utf8")) as { workspaces: Workspace[] };
+    expect(data.workspaces[0].jobs.find((x) => x.id === j.id)?.error).toBe(text);
+    // Its own close control was pressed once; nothing that sends or discards.
+    expect([pressed("d1", /^close$/i).length, pressed("d1", DISCARDS).length, pressed("d1", SENDS).length]).toEqual([1, 0, 0]);
+    expect(await (await rig.browser.ownPage(rig.workspace, a)).locator("#editor [role=textbox]").innerText()).toBe(j.caption);
   });
 });

@@ -10,8 +10,9 @@ import type { MediaStore } from "../media";
 import { EDITOR_UNAVAILABLE_MESSAGE, SHARE_UNCERTAIN_MESSAGE, type BeforeSubmit, type PublishResult, type VerifiedPublication } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { inspectPage, ownProfileControl, ownProfileUrl } from "./instagram-identity";
-import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, type PageWaits } from "./instagram-input";
+import { PAGE_WAITS, PageTimeout, clickOnPage, isTimeout, sameFieldText, stepMs, typeIntoField, waitVisible, withLeftBehind, type PageWaits } from "./instagram-input";
 import { navigateInstagram } from "./instagram-navigation";
+import { EDITOR_LEFT_OPEN, discardOwnEditor, markOwnEditor, markOwnSwitch, ownEditor, typedByUs, type OwnEditor } from "./instagram-own-editor";
 import { linkedPostCodes } from "./instagram-publication";
 import { dismissPublicationConfirmation, publicationSuccessText } from "./instagram-publication-dialog";
 import { submitInstagramSchedule } from "./instagram-scheduling";
@@ -192,8 +193,27 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   const identity = await inspectPage(page, account, host.now);
   if (identity.state !== "connected") throw new ServiceError(identity.message, 502, { authRequired: true });
   const knownCodes = await linkedPostCodes(page);
+  files = await convertFiles(page, job, files);
 
-  // 9: WebP and every portrait image are redrawn as JPEG in the page.
+  // From Create on, a failure before the boundary throws away the editor this
+  // attempt opened, so the next attempt of the account does not stop at it.
+  const editor = ownEditor();
+  const boundary: BeforeSubmit = async () => {
+    await beforeSubmit();
+    editor.submitted = true;
+  };
+  try {
+    await openEditor(page, w, account, editor, files, deadline);
+    const caption = await fillEditor(page, w, account, job, editor, files, host.waits, deadline);
+    return await submit(host, page, w, account, job, caption, knownCodes, boundary, deadline);
+  } catch (error) {
+    if (await discardOwnEditor(page, editor, () => editorOpen(page), host.waits.discardMs, deadline)) throw error;
+    throw withLeftBehind(error, EDITOR_LEFT_OPEN);
+  }
+}
+
+/** 9: WebP and every portrait image are redrawn as JPEG in the page. */
+async function convertFiles(page: Page, job: PublicationJob, files: UploadFile[]): Promise<UploadFile[]> {
   const portrait = job.cropMode === "portrait";
   const converted: UploadFile[] = [];
   for (const [i, file] of files.entries()) {
@@ -204,8 +224,11 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
     const out = await page.evaluate(convertForUpload, { base64: file.buffer.toString("base64"), mime: file.mimeType, portrait });
     converted.push({ name: uploadName(i, "image/jpeg"), mimeType: "image/jpeg", buffer: Buffer.from(out.base64, "base64") });
   }
-  files = converted;
+  return converted;
+}
 
+/** 10–12: Create, the Post choice and the files, the editor marked as this attempt's. */
+async function openEditor(page: Page, w: Workspace, account: Account, editor: OwnEditor, files: UploadFile[], deadline?: Deadline): Promise<void> {
   // 10: Create, refused at the click while anything is paused.
   const create = icon(page, ["Create", "New post", "Создать", "Новая публикация"])
     .or(page.getByRole("link", { name: CREATE }))
@@ -225,6 +248,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
     failure.cause = error;
     throw failure;
   }
+  editor.createPressed = true;
 
   // 11: the Post choice, or the editor itself.
   const postChoice = page.getByText(POST_CHOICE).filter({ visible: true }).first();
@@ -235,6 +259,7 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   const select = page.getByRole("button", { name: SELECT_FILES }).filter({ visible: true }).first();
   await select.waitFor({ state: "visible", timeout: stepMs(8_000, deadline) }).catch(() => undefined);
   if (await visible(select)) {
+    await markOwnEditor(editor, select);
     const chooserMs = stepMs(12_000, deadline);
     const chooser = page.waitForEvent("filechooser", { timeout: chooserMs });
     chooser.catch(() => undefined);
@@ -246,11 +271,15 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   } else {
     const input = page.locator("[role=dialog] input[type=file]").or(page.locator("input[type=file][multiple]")).first();
     await input.waitFor({ state: "attached", timeout: stepMs(15_000, deadline) });
+    await markOwnEditor(editor, input);
     await input.setInputFiles(files);
   }
+}
 
+/** 13–17: the editor's pages up to the caption, the caption and the AI label; returns the caption field. */
+async function fillEditor(page: Page, w: Workspace, account: Account, job: PublicationJob, editor: OwnEditor, files: UploadFile[], waits: PageWaits, deadline?: Deadline): Promise<Locator> {
   // 13–15: the editor's pages up to the caption.
-  const uploadMs = uploadTimeoutMs(job.format, files.reduce((sum, f) => sum + f.buffer.length, 0), host.waits);
+  const uploadMs = uploadTimeoutMs(job.format, files.reduce((sum, f) => sum + f.buffer.length, 0), waits);
   const caption = captionField(page);
   for (let pass = 0; pass < 4; pass += 1) {
     if (await visible(caption)) break;
@@ -271,13 +300,23 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
   await waitVisible(caption, 12_000, "поле подписи", deadline);
 
   // 16: the caption, typed by the input rules; a pause stops it.
+  // What the field holds once the typing ends, whatever its outcome, is what the
+  // discard may throw away; a field that was not empty before the first key is not ours.
   const text = job.caption ?? "";
-  await typeIntoField(page, caption, text, {
-    deadline,
-    guard: () => {
-      if (w.settings.paused || account.paused) throw new ServiceError(TYPING_PAUSED, 409);
-    },
-  });
+  if ((await captionText(caption)).value.trim() !== "") editor.caption = null;
+  try {
+    await typeIntoField(page, caption, text, {
+      deadline,
+      guard: () => {
+        if (w.settings.paused || account.paused) throw new ServiceError(TYPING_PAUSED, 409);
+      },
+    });
+  } finally {
+    if (editor.caption !== null) {
+      const typed = await captionText(caption).catch(() => null);
+      editor.caption = typed && typedByUs(typed.value, text, typed.editable) ? typed.value : null;
+    }
+  }
 
   // 17: the AI label. A switch that does not read as on after the click stops
   // everything: the owner asked for the label, so the post must not go out without it.
@@ -286,10 +325,28 @@ export async function publishJob(host: PublishHost, w: Workspace, account: Accou
     if (!(await visible(label))) throw new ServiceError(AI_SWITCH_MISSING, 502);
     const toggle = page.locator("*:has(> * input[role=switch]), *:has(input[role=switch])").filter({ has: label }).last().locator("input[role=switch]").first();
     if ((await toggle.count()) === 0) throw new ServiceError(AI_SWITCH_MISSING, 502);
+    await markOwnSwitch(toggle);
     if (!(await toggle.isChecked())) await clickOnPage(page, toggle, { deadline, what: "Добавить метку ИИ" });
     job.aiLabelApplied = await toggle.isChecked();
+    editor.aiSwitch = job.aiLabelApplied;
     if (!job.aiLabelApplied) throw new ServiceError(AI_SWITCH_MISSING, 502);
   }
+  return caption;
+}
+
+/** 18–22: the hand-over to the scheduler, or the one press of Share and its confirmation. */
+async function submit(
+  host: PublishHost,
+  page: Page,
+  w: Workspace,
+  account: Account,
+  job: PublicationJob,
+  caption: Locator,
+  knownCodes: string[],
+  beforeSubmit: BeforeSubmit,
+  deadline?: Deadline,
+): Promise<PublishResult> {
+  const text = job.caption ?? "";
 
   // 18: a hand-over goes to Instagram's scheduler and never reaches Share.
   if (isInstagramScheduled(job)) {

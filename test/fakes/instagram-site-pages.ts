@@ -61,6 +61,8 @@ export interface EditSwitches {
   ignoreSave?: boolean;
   /** The editor's fields appear only this long after the page loaded. */
   editorDelayMs?: number;
+  /** The photo window offers no Cancel and ignores Escape. */
+  photoStuck?: boolean;
 }
 
 /** Variants of the post editor. */
@@ -81,10 +83,20 @@ export interface EditorSwitches {
   noScheduler?: boolean;
   /** Two Schedule buttons are shown. */
   scheduleTwice?: boolean;
+  /** The schedule label and its switch are shown twice. */
+  scheduleLabelTwice?: boolean;
   /** The chosen files upload this long before the editor offers Next, as a long reel does. */
   uploadDelayMs?: number;
   /** The success notice comes this long after Share, as a reel's does while Instagram processes it. */
   noticeDelayMs?: number;
+  /** The editor shows no close control of its own (Escape still closes it unless `noEscape`). */
+  noClose?: boolean;
+  /** Escape does nothing in the editor. */
+  noEscape?: boolean;
+  /** Closing an editor that holds files does nothing: the discard question never shows. */
+  noDiscardQuestion?: boolean;
+  /** The caption field refuses this character, so the caption does not read back as typed. */
+  dropsChar?: string;
 }
 
 /** What one browser profile's Instagram shows; every switch is a variant the automation must handle. */
@@ -152,6 +164,10 @@ const TEXTS = {
     share: "Share",
     shared: "Your post has been shared.",
     done: "Done",
+    discardQuestion: "Discard post?",
+    discardNote: "If you leave, your edits won't be saved.",
+    discard: "Discard",
+    cancel: "Cancel",
     comment: "lovely! the link did not open for me, try again later maybe?",
     addComment: "Add a comment…",
   },
@@ -190,6 +206,10 @@ const TEXTS = {
     share: "Поделиться",
     shared: "Ваша публикация опубликована.",
     done: "Готово",
+    discardQuestion: "Отменить публикацию?",
+    discardNote: "Если вы выйдете, изменения не будут сохранены.",
+    discard: "Удалить",
+    cancel: "Отмена",
     comment: "класс! у меня не открылось, попробуйте позже выложить ещё",
     addComment: "Добавьте комментарий…",
   },
@@ -315,22 +335,42 @@ export function insightsPage(post: SitePost, view: ProfileView): string {
 /** The editor's texts and switches, read by the client script. */
 function editorSettings(view: ProfileView): string {
   const t = TEXTS[view.language];
-  const settings = { ...view.editor, texts: { post: t.post, select: t.select, crop: t.crop, original: t.original, next: t.next, captionLabel: t.captionLabel, ai: t.ai, share: t.share, shared: t.shared, done: t.done } };
+  const settings = { ...view.editor, texts: {
+      post: t.post,
+      select: t.select,
+      crop: t.crop,
+      original: t.original,
+      next: t.next,
+      captionLabel: t.captionLabel,
+      ai: t.ai,
+      share: t.share,
+      shared: t.shared,
+      done: t.done,
+      close: t.close,
+      discardQuestion: t.discardQuestion,
+      discardNote: t.discardNote,
+      discard: t.discard,
+      cancel: t.cancel,
+    },
+  };
   return `<script type="application/json" id="editor-settings">${JSON.stringify(settings).replace(/</g, "\\u003c")}</script>`;
 }
 
-/** An editor already open with the owner's draft, when the variant asks for it. */
+/**
+ * An editor already open when the page loads: the owner's draft, or an earlier
+ * upload's editor. Both hold files, so closing them asks the discard question.
+ */
 function editorShell(view: ProfileView): string {
   const t = TEXTS[view.language];
   const close = `<div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="${escapeHtml(t.close)}" width="18" height="18"><rect width="18" height="18"/></svg></div>`;
   if (view.editor.leftAt === "crop") {
-    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>1 files</p><button type="button" data-ed="crop"><svg aria-label="${escapeHtml(t.crop)}" width="20" height="20"><rect width="20" height="20"/></svg></button><button type="button" data-ed="next" data-to="filters">${escapeHtml(t.next)}</button></div></div>`;
+    return `<div id="editor" role="dialog" class="cover" data-chosen><div>${close}<p>1 files</p><button type="button" data-ed="crop"><svg aria-label="${escapeHtml(t.crop)}" width="20" height="20"><rect width="20" height="20"/></svg></button><button type="button" data-ed="next" data-to="filters">${escapeHtml(t.next)}</button></div></div>`;
   }
   if (view.editor.leftAt === "filters") {
-    return `<div id="editor" role="dialog" class="cover"><div>${close}<p>Filters</p><button type="button" data-ed="next" data-to="caption">${escapeHtml(t.next)}</button></div></div>`;
+    return `<div id="editor" role="dialog" class="cover" data-chosen><div>${close}<p>Filters</p><button type="button" data-ed="next" data-to="caption">${escapeHtml(t.next)}</button></div></div>`;
   }
   if (!view.editor.draftOpen) return "";
-  return `<div role="dialog" class="cover"><div><div role="textbox" contenteditable="true" aria-label="caption">черновик владельца</div></div></div>`;
+  return `<div id="editor" role="dialog" class="cover" data-chosen><div>${close}<div role="textbox" contenteditable="true" aria-label="caption">черновик владельца</div></div></div>`;
 }
 
 export function editPage(account: SiteAccount, view: ProfileView): string {
@@ -345,8 +385,8 @@ export function editPage(account: SiteAccount, view: ProfileView): string {
   ].join("\n");
   const delay = view.edit.editorDelayMs ?? 0;
   const form = delay > 0 ? `<template id="later" data-delay="${delay}">${fields}</template><div id="editor"></div>` : `<div id="editor">${fields}</div>`;
-  const photo = `<div role="dialog" id="photo-dialog" class="cover" hidden><div><h2>${escapeHtml(t.changePhoto)}</h2><button type="button" data-action="upload">${escapeHtml(t.upload)}</button><input type="file" accept="image/jpeg,image/png" id="photo-file" hidden></div></div>`;
-  const settings = JSON.stringify({ saved: view.edit.noSavedNotice ? "" : t.saved, photo: t.photoUpdated });
+  const photo = `<div role="dialog" id="photo-dialog" class="cover" hidden><div><h2>${escapeHtml(t.changePhoto)}</h2><button type="button" data-action="upload">${escapeHtml(t.upload)}</button>${view.edit.photoStuck ? "" : ` <button type="button" data-action="photo-cancel">${escapeHtml(t.cancel)}</button>`}<input type="file" accept="image/jpeg,image/png" id="photo-file" hidden></div></div>`;
+  const settings = JSON.stringify({ saved: view.edit.noSavedNotice ? "" : t.saved, photo: t.photoUpdated, photoStuck: view.edit.photoStuck === true });
   return page(
     t.editTitle,
     `<main><h1>${escapeHtml(t.editTitle)}</h1>${form}<div id="notice" role="status"></div></main>${photo}<script type="application/json" id="sim-settings">${settings}</script>`,
@@ -381,9 +421,12 @@ export const CLIENT_SCRIPT = `(() => {
   const send = (entry) => fetch('/__sim/log', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, path: location.pathname }), keepalive: true }).catch(() => {});
   const labelOf = (node) => {
     const el = node instanceof Element ? (node.closest('button,a,[role=button],input,textarea,label,[role=switch]') || node) : document.body;
-    return ((el.getAttribute('aria-label') || el.textContent || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+    // An icon control is named by its icon, as a screen reader names it.
+    const icon = el.querySelector('svg[aria-label]');
+    return ((el.getAttribute('aria-label') || (el.textContent || '').trim() || (icon && icon.getAttribute('aria-label')) || el.getAttribute('name') || el.tagName) + '').trim().replace(/\\s+/g, ' ').slice(0, 80);
   };
   document.addEventListener('click', (e) => { if (e.isTrusted) send({ kind: 'press', label: labelOf(e.target) }); }, true);
+  document.addEventListener('keydown', (e) => { if (e.isTrusted && e.key === 'Escape') send({ kind: 'press', label: 'Escape' }); }, true);
   // As React keeps a controlled field: its default value follows what is typed.
   document.addEventListener('input', (e) => {
     const t = e.target;
@@ -410,12 +453,17 @@ export const CLIENT_SCRIPT = `(() => {
     if (!action) return;
     const kind = action.getAttribute('data-action');
     if (kind === 'change-photo') document.getElementById('photo-dialog').hidden = false;
+    if (kind === 'photo-cancel') document.getElementById('photo-dialog').hidden = true;
     if (kind === 'upload') document.getElementById('photo-file').click();
     if (kind === 'save') {
       const value = (name) => { const f = document.querySelector('[name=' + name + ']'); return f ? f.value : undefined; };
       const r = await fetch('/__sim/edit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ full_name: value('full_name'), username: value('username'), biography: value('biography') }) });
       if (r.ok) notice(settings().saved);
     }
+  });
+  document.addEventListener('keydown', (e) => {
+    const photo = document.getElementById('photo-dialog');
+    if (e.isTrusted && e.key === 'Escape' && photo && !settings().photoStuck) photo.hidden = true;
   });
   document.addEventListener('change', async (e) => {
     const t = e.target;
@@ -428,7 +476,7 @@ export const CLIENT_SCRIPT = `(() => {
     }
   }, true);
   // The post editor: Create, the Post choice, the file choice, crop, Next, the caption, the AI switch and Share.
-  const ed = (() => { try { return JSON.parse(document.getElementById('editor-settings').textContent); } catch { return null; } })();
+  let ed = (() => { try { return JSON.parse(document.getElementById('editor-settings').textContent); } catch { return null; } })();
   if (ed) {
     const T = ed.texts;
     const esc = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -436,9 +484,21 @@ export const CLIENT_SCRIPT = `(() => {
     const shell = (inner) => {
       let d = document.getElementById('editor');
       if (!d) { d = document.createElement('div'); d.id = 'editor'; d.setAttribute('role', 'dialog'); d.className = 'cover'; document.body.append(d); }
-      d.innerHTML = '<div><div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="Close" width="18" height="18"><rect width="18" height="18"/></svg></div>' + inner + '</div>';
+      const close = ed.noClose ? '' : '<div role="button" tabindex="0" data-ed="close" style="float:right"><svg aria-label="' + esc(T.close) + '" width="18" height="18"><rect width="18" height="18"/></svg></div>';
+      d.innerHTML = '<div>' + close + inner + '</div>';
       return d;
     };
+    // Closing an editor that holds files asks first, as Instagram does; without files it just closes.
+    const closeEditor = () => {
+      const d = document.getElementById('editor');
+      if (!d || document.getElementById('discard')) return;
+      if (files.length === 0 && !d.hasAttribute('data-chosen')) { d.remove(); return; }
+      if (ed.noDiscardQuestion) return;
+      const q = document.createElement('div'); q.id = 'discard'; q.setAttribute('role', 'dialog'); q.className = 'cover'; q.style.zIndex = '30';
+      q.innerHTML = '<div><h3>' + esc(T.discardQuestion) + '</h3><p>' + esc(T.discardNote) + '</p><button type="button" data-ed="discard">' + esc(T.discard) + '</button> <button type="button" data-ed="cancel">' + esc(T.cancel) + '</button></div>';
+      document.body.append(q);
+    };
+    document.addEventListener('keydown', (e) => { if (e.isTrusted && e.key === 'Escape' && !ed.noEscape) closeEditor(); });
     const step = (n) => {
       if (n === 'select') shell('<h2>Create new post</h2><button type="button" data-ed="select">' + esc(T.select) + '</button><input type="file" multiple hidden id="editor-files">');
       if (n === 'crop') shell('<p>' + files.length + ' files</p><button type="button" data-ed="crop"><svg aria-label="' + esc(T.crop) + '" width="20" height="20"><rect width="20" height="20"/></svg></button><div id="crop-menu" hidden><span data-ed="original">' + esc(T.original) + '</span> <span>1:1</span></div><button type="button" data-ed="next" data-to="filters">' + esc(T.next) + '</button>');
@@ -446,10 +506,13 @@ export const CLIENT_SCRIPT = `(() => {
       if (n === 'caption') {
         const ai = ed.noAiSwitch ? '' : '<div class="ai"><span>' + esc(T.ai) + '</span> <input type="checkbox" role="switch" id="ai-switch"></div>';
         const cover = ed.shareCovered ? '<span style="position:absolute;inset:-4px;z-index:5"></span>' : '';
-        const sched = ed.noScheduler ? '' : '<div class="sched"><span>Schedule this post</span> <input type="checkbox" role="switch" id="sched-switch"></div><div id="sched-fields" hidden></div>';
+        const row = '<div class="sched"><span>Schedule this post</span> <input type="checkbox" role="switch" id="sched-switch"></div>';
+        const sched = ed.noScheduler ? '' : row + (ed.scheduleLabelTwice ? row.replace('id="sched-switch"', '') : '') + '<div id="sched-fields" hidden></div>';
         shell('<div role="textbox" contenteditable="true" aria-label="' + esc(T.captionLabel) + '" style="min-height:60px;white-space:pre-wrap"></div>' + ai + sched + '<span style="position:relative;display:inline-block"><button type="button" data-ed="share">' + esc(T.share) + '</button>' + cover + '</span>');
         const sw = document.getElementById('ai-switch');
         if (sw && ed.aiSwitchStuck) sw.addEventListener('click', (e) => e.preventDefault());
+        const box = document.querySelector('#editor [role=textbox]');
+        if (ed.dropsChar) box.addEventListener('beforeinput', (e) => { if (e.data && e.data.includes(ed.dropsChar)) e.preventDefault(); });
       }
     };
     document.addEventListener('click', async (e) => {
@@ -457,6 +520,9 @@ export const CLIENT_SCRIPT = `(() => {
       if (!el) return;
       if (el.closest('[data-action=create]')) {
         e.preventDefault();
+        // Each editor takes the profile's switches as they are now: a test changes
+        // them between two attempts on the same page, which is never reloaded.
+        try { const r = await fetch('/__sim/editor'); if (r.ok) ed = { ...(await r.json()), texts: T }; } catch {}
         let m = document.getElementById('create-menu');
         if (!m) { m = document.createElement('div'); m.id = 'create-menu'; m.innerHTML = '<span data-ed="post">' + esc(T.post) + '</span>'; document.querySelector('nav').append(m); }
         return;
@@ -475,9 +541,14 @@ export const CLIENT_SCRIPT = `(() => {
         const body = JSON.stringify({ caption: box ? box.innerText : '', files, aiLabel: sw ? sw.checked : null });
         const r = await fetch('/__sim/share', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
         const shared = () => shell('<h2>' + esc(T.shared) + '</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
+        // Once shared the editor holds no draft: closing it asks nothing.
+        if (r.ok) files = [];
         if (r.ok && !ed.noNotice) { if (ed.noticeDelayMs) setTimeout(shared, ed.noticeDelayMs); else shared(); }
       }
-      if (kind === 'done' || kind === 'close') document.getElementById('editor').remove();
+      if (kind === 'done') document.getElementById('editor').remove();
+      if (kind === 'close') closeEditor();
+      if (kind === 'discard') { document.getElementById('discard').remove(); document.getElementById('editor').remove(); files = []; }
+      if (kind === 'cancel') document.getElementById('discard').remove();
       if (kind === 'date') openCalendar();
       if (kind === 'month') { shown = new Date(Date.UTC(shown.getUTCFullYear(), shown.getUTCMonth() + Number(a.dataset.step), 1)); openCalendar(); }
       if (kind === 'day') { picked = new Date(shown.getUTCFullYear(), shown.getUTCMonth(), Number(a.textContent)); document.getElementById('calendar').remove(); drawDate(); }
@@ -485,6 +556,7 @@ export const CLIENT_SCRIPT = `(() => {
         const v = (n) => Number(document.querySelector('[aria-label="' + n + '"]').getAttribute('aria-valuenow'));
         const body = JSON.stringify({ date: document.querySelector('[data-ed=date]').textContent, hours: v('Hours'), minutes: v('Minutes'), period: v('AM PM'), caption: document.querySelector('#editor [role=textbox]').innerText });
         const r = await fetch('/__sim/schedule', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        if (r.ok) files = [];
         if (r.ok && !ed.noNotice) shell('<h2>Your post has been scheduled.</h2><button type="button" data-ed="done">' + esc(T.done) + '</button>');
       }
     });

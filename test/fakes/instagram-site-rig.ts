@@ -54,7 +54,7 @@ export async function browserRig(): Promise<BrowserRig> {
   // second, not the quarter minute the product allows Instagram.
   // A reel's upload and notice get 8 s: longer than the delays the site's variants script.
   const browser = new InstagramBrowser(ads, media, {
-    waits: { profileReadyMs: 1500, countsMs: 1000, fieldMs: 1500, noticeMs: 2000, shareNoticeMs: 2500, shareClickMs: 2500, postLinksMs: 1500, postReadMs: 1200, reelShareNoticeMs: 8000, reelUploadMinMs: 8000, reelUploadMaxMs: 8000 },
+    waits: { profileReadyMs: 1500, countsMs: 1000, fieldMs: 1500, noticeMs: 2000, shareNoticeMs: 2500, shareClickMs: 2500, postLinksMs: 1500, postReadMs: 1200, discardMs: 1000, reelShareNoticeMs: 8000, reelUploadMinMs: 8000, reelUploadMaxMs: 8000 },
   });
   const rig: BrowserRig = {
     dir,

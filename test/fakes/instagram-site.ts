@@ -247,6 +247,11 @@ export class InstagramSite {
       res.end(CLIENT_SCRIPT);
       return;
     }
+    if (method === "GET" && path === "/__sim/editor") {
+      res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+      res.end(JSON.stringify(view.editor));
+      return;
+    }
     if (method === "POST" && path.startsWith("/__sim/")) return this.simPost(profileId, view, path, req, res);
     if (method !== "GET") {
       res.writeHead(405);

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ServiceError, TimeoutError } from "../../server/errors";
 import type { CommentTabTools, CommentWaits } from "../../server/integrations/instagram-inbox";
+import { clearOwnField } from "../../server/integrations/instagram-input";
 import { RESTRICTION_PHRASES, restrictionShown } from "../../server/integrations/instagram-navigation";
 import type { InstagramBrowser, SessionSnapshot } from "../../server/services";
 import { chromiumPath } from "./page-harness";
@@ -85,6 +86,11 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
         await tab.keyboard.type(text);
       }
       if ((await field.inputValue()) !== text) throw new ServiceError("Набранный текст не совпал с готовым. Отправка остановлена.", 502);
+    },
+    // The foundations' own clearing: it only selects and deletes, as a hand would.
+    clearField: async (tab, field, ours, deadline) => {
+      count("clear");
+      return clearOwnField(tab, field, ours, { deadline });
     },
     embeddedPostCodes: async (tab, handle) =>
       tab.evaluate((owner) => {
