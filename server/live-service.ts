@@ -25,8 +25,8 @@ import { profileLockKey } from "./live/profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { orchestratorRoutes } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
-import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
-import type { UsageSource } from "./live/usage";
+import { startTask, type StartOptions, type TaskInput } from "./live/task-engine";
+import { recordUsage, type UsageSource } from "./live/usage";
 import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
@@ -148,7 +148,6 @@ export class LiveService {
   readonly observer: PassStep;
   readonly tasks = new Map<string, TaskRun>();
   tickBusy = false;
-  private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
@@ -187,7 +186,6 @@ export class LiveService {
     this.adsImport = options.adsImport ?? new ProfileImport(this);
     this.assistantRouter = new AssistantRouter(this);
     this.observer = options.observer ?? new ObserverService(this);
-    this.engine = new TaskEngine(this);
     this.steps = passSteps(this);
 
     const now = this.now();
@@ -234,17 +232,12 @@ export class LiveService {
 
   /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
   startTask(w: Workspace, input: TaskInput, options?: StartOptions): GenerationTask {
-    return this.engine.startTask(w, input, options);
-  }
-
-  /** Carries a queued task to its end; never rejects. */
-  runTask(w: Workspace, task: GenerationTask): Promise<void> {
-    return this.engine.runTask(w, task);
+    return startTask(this, w, input, options);
   }
 
   /** One accounted model operation; the caller saves. */
   recordUsage(w: Workspace, task: Pick<GenerationTask, "id"> | null, result: UsageSource, operation: string): void {
-    this.engine.recordUsage(w, task, result, operation);
+    recordUsage(w, task, result, operation, this.now());
   }
 
   // ---------------------------------------------------------------- profile locks
