@@ -116,6 +116,10 @@ function delegate(inner: InstagramDouble): InstagramBrowser {
     collectContent: (...args) => inner.collectContent(...args),
     editProfile: (...args) => inner.editProfile(...args),
     publish: (...args) => inner.publish(...args),
+    mediaWaitsMs: (...args) => inner.mediaWaitsMs(...args),
+    dropSession: (...args) => inner.dropSession(...args),
+    readOwnComments: (...args) => inner.readOwnComments(...args),
+    replyOwnComment: (...args) => inner.replyOwnComment(...args),
   };
 }
 

@@ -53,7 +53,7 @@ import type { Store } from "./store";
 import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from "./types";
 
 export { autopilotDue } from "./live/autopilot";
-export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
+export { BROWSER_TIMED_OUT, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
 export { profileLockKey } from "./live/profile-locks";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";

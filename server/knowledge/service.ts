@@ -8,7 +8,7 @@ import { Deadline, DeadlineExpired } from "../deadline";
 import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { profileLockKey } from "../live/profile-locks";
-import type { CollectedPost, CollectionProgress, FailedPost, InstagramBrowser } from "../services";
+import type { CollectedPost, CollectionProgress, FailedPost } from "../services";
 import type { Account, GenerationTask, KnowledgeState, PublicationJob, Workspace } from "../types";
 import { analyzePosts } from "./analysis";
 import { RETRY_MS, dueChecks, evaluateCheck, failCheck, type DueCheck } from "./first-hour";
@@ -104,11 +104,6 @@ export class KnowledgeService {
     return new Date(at).toISOString();
   }
 
-  private collector(): Pick<InstagramBrowser, "collectContent"> | null {
-    const browser = this.host.browser;
-    return browser && typeof browser.collectContent === "function" ? browser : null;
-  }
-
   // ---------------------------------------------------------------- starting a run
 
   /**
@@ -120,7 +115,6 @@ export class KnowledgeService {
     const key = profileLockKey(w, a);
     const running = this.runs.get(key);
     if (running) return running;
-    if (!this.collector()) return Promise.resolve();
     if (this.host.profileLocks.has(key) || this.runs.size > 0) fail(KNOWLEDGE_TEXTS.busy, 409);
     // Taken before the first wait: no second caller can start between the test and here.
     this.host.profileLocks.add(key);
@@ -178,7 +172,7 @@ export class KnowledgeService {
   /** The run itself; only `start` calls it. Every failure ends up in the account's `knowledge`. */
   async run(w: Workspace, a: Account): Promise<void> {
     const state = a.knowledge as KnowledgeState;
-    const browser = this.collector();
+    const browser = this.host.browser;
     const postCodes = state.postCodes ?? null;
     const limited = postCodes !== null;
     const ctx: RunContext = {
@@ -213,7 +207,6 @@ export class KnowledgeService {
     };
     progressed();
     try {
-      if (!browser) fail("Сбор публикаций недоступен.", 503);
       const options = {
         onDiscover: (progress: CollectionProgress) => {
           if (ctx.closed) return;
@@ -332,7 +325,7 @@ export class KnowledgeService {
 
   /** Starts at most one collection (a first-hour check or a daily one) and never waits for it. */
   async tick(): Promise<void> {
-    if (this.runs.size > 0 || !this.collector()) return;
+    if (this.runs.size > 0) return;
     for (const w of this.host.store.data.workspaces) {
       if (w.demo || w.settings.paused) continue;
       let checks: Map<string, DueCheck> | null = null;
