@@ -10,7 +10,7 @@ import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning } from "./chat-workspace";
 import { CommentInboxService as CommentReplies } from "./comment-inbox";
-import { Deadline } from "./deadline";
+import type { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
 import { adsApplication, ensureIntegrations, providerBaseUrls } from "./integrations/config";
@@ -34,7 +34,7 @@ import { postActions } from "./post-actions";
 import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
-import { answerRoute, matchRoute, type BoundRoute, type JsonReply } from "./routing";
+import type { BoundRoute, JsonReply } from "./routing";
 import type {
   AccountCommands,
   AccountKnowledge,
@@ -50,7 +50,7 @@ import type {
   TaskRun,
 } from "./services";
 import type { Store } from "./store";
-import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from "./types";
+import type { Account, GenerationTask, TaskProgressEvent, Workspace } from "./types";
 
 export { autopilotDue } from "./live/autopilot";
 export { BROWSER_TIMED_OUT, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
@@ -297,39 +297,6 @@ export class LiveService {
       await runPass(this.steps, this.observer, this.log);
     } finally {
       this.tickBusy = false;
-    }
-  }
-
-  // ---------------------------------------------------------------- live routes
-
-  /**
-   * Answers a request with the orchestrator's own entries as the request road does
-   * (saving after a changing one), for callers without a socket; nothing when no
-   * entry of the orchestrator matches. The road itself matches the whole table.
-   */
-  async route(path: string, method: string, input: unknown, w: Workspace, user?: User, signal?: AbortSignal): Promise<JsonReply | undefined> {
-    const found = matchRoute(this.routes, method, path);
-    if (!found) return undefined;
-    const deadline = new Deadline(this.bounds.route, signal);
-    try {
-      const owner = user ?? this.store.data.users.find((u) => u.id === w.ownerId) ?? { id: w.ownerId, name: "", email: "", demo: w.demo === true };
-      const ctx = {
-        host: undefined,
-        user: owner,
-        workspace: w,
-        params: found.params,
-        query: new URLSearchParams(),
-        deadline,
-        headers: {},
-        remoteAddress: "",
-        rawBody: () => Promise.reject(new Error("the orchestrator's routes read no raw body")),
-        now: this.now,
-        signal: deadline.signal,
-      };
-      return await answerRoute(found.entry, input, ctx, () => this.store.save());
-    } finally {
-      deadline.abort();
-      deadline.clear();
     }
   }
 }

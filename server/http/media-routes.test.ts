@@ -102,8 +102,8 @@ describe("POST /api/media/upload-file", () => {
   });
 
   it("declines other methods and paths", async () => {
-    expect(await h.call(uploadRoutes, { method: "GET", path: "/api/media/upload-file" })).toBeUndefined();
-    expect(await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload" })).toBeUndefined();
+    expect(await h.call(uploadRoutes, { method: "GET", path: "/api/media/upload-file" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 
@@ -201,7 +201,7 @@ describe("GET /api/media/<id>", () => {
     ["GET", () => `/api/media/${id}/x`],
     ["GET", () => "/api/media/short"],
   ])("declines %s on a path that is not a media path", async (method, path) => {
-    expect(await h.call(mediaRoutes, { method, path: path() })).toBeUndefined();
+    expect(await h.call(mediaRoutes, { method, path: path() })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 

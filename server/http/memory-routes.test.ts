@@ -39,6 +39,6 @@ describe("GET /api/accounts/<id>/memory", () => {
   });
 
   it("declines other methods", async () => {
-    expect(await h.call(memoryRoutes, { method: "POST", path: "/api/accounts/x/memory" })).toBeUndefined();
+    expect(await h.call(memoryRoutes, { method: "POST", path: "/api/accounts/x/memory" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

@@ -26,6 +26,6 @@ describe("POST /api/recovery/acknowledge", () => {
   });
 
   it("declines other methods", async () => {
-    expect(await h.call(recoveryRoutes, { method: "GET", path: "/api/recovery/acknowledge" })).toBeUndefined();
+    expect(await h.call(recoveryRoutes, { method: "GET", path: "/api/recovery/acknowledge" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

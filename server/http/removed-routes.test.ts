@@ -27,7 +27,7 @@ describe("removed routes", () => {
   });
 
   it("declines the dictation routes that remain", async () => {
-    expect(await h.call(removedRoutes, { method: "POST", path: "/api/voice/transcribe" })).toBeUndefined();
-    expect(await h.call(removedRoutes, { method: "GET", path: "/api/voice/status" })).toBeUndefined();
+    expect(await h.call(removedRoutes, { method: "POST", path: "/api/voice/transcribe" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await h.call(removedRoutes, { method: "GET", path: "/api/voice/status" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

@@ -17,6 +17,7 @@ import { Store } from "../../server/store";
 import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
 import { tempDir } from "./temp-dir";
 import { fakeClock, type FakeClock } from "./clock";
+import { callLive } from "./route-harness";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -181,7 +182,7 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     async route(method, path, body = {}) {
       try {
         // Saved after a changing entry, as the request road saves.
-        const reply = await live.route(path, method, body, w);
+        const reply = await callLive(live, method, path, body, w);
         if (!reply) return undefined;
         return { status: reply.status, data: reply.data };
       } catch (error) {
