@@ -85,8 +85,7 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
       const start = performance.now();
       savingMs = 0;
       // The orchestrator's entry as the request road runs it: the route, then one save.
-      const reply = await callLive(live, "POST", "/api/chat", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
-      if (!reply) throw new Error("the chat route did not answer");
+      await callLive(live, "POST", "/api/chat", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
       answers.push(performance.now() - start);
       routes.push(performance.now() - start - savingMs);
     }
@@ -101,8 +100,7 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
       return openaiStream(["Готово."]);
     });
     events.length = 0;
-    const reply = await callLive(live, "POST", "/api/chat", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
-    if (!reply) throw new Error("the chat route did not answer");
+    await callLive(live, "POST", "/api/chat", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
     // The last save so far is the road's, after the answer 202.
     events.push("(answer 202)");
     await settled(live);

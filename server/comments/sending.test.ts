@@ -92,7 +92,7 @@ describe("send", () => {
     await rejected(h.service.send(h.w, h.a, entry, FREE));
     expect(h.diskEntry(entry.id)).toMatchObject({ status: "uncertain", reason: "Instagram не подтвердил ответ. Проверь запись: повторной отправки не будет." });
     await expect(Promise.resolve().then(() => h.service.queue(h.a, entry, {}))).rejects.toThrow("Повторная отправка запрещена");
-    const view = (await callLive(h.live, "GET", `/api/accounts/${h.a.id}/comments`, undefined, h.w))!.data as { limitReached: boolean };
+    const view = (await callLive(h.live, "GET", `/api/accounts/${h.a.id}/comments`, undefined, h.w)).data as { limitReached: boolean };
     expect(view.limitReached).toBe(true);
     expect(h.pages.presses.filter((p) => p.kind === "reply")).toHaveLength(1);
   });

@@ -29,9 +29,8 @@ beforeEach(() => {
 async function post(path: string, body: unknown = {}, w: Workspace = rig.workspace): Promise<{ status: number; data: unknown }> {
   try {
     const reply = await callLive(live, "POST", path, body, w);
-    if (!reply) return { status: 404, data: null };
     rig.store.save();
-    return { status: reply.status ?? 200, data: reply.data };
+    return { status: reply.status, data: reply.data };
   } catch (error) {
     if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
     return { status: 502, data: { error: cleanProviderError(error) } };

@@ -29,7 +29,7 @@ interface Fixture {
   anna: Account;
   plan: ChatPlan;
   /** The orchestrator's reply as the request road writes it: a refusal as `{ error }` with its status. */
-  call(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }>;
 }
 
 function fixture(): Fixture {
@@ -55,7 +55,7 @@ function fixture(): Fixture {
     async call(method, path, body = {}) {
       try {
         const reply = await callLive(live, method, path, body, w);
-        return reply && { status: reply.status, data: JSON.parse(JSON.stringify(reply.data)) };
+        return { status: reply.status, data: JSON.parse(JSON.stringify(reply.data)) };
       } catch (error) {
         const { status, data } = failureReply(providerFailure(error));
         return { status, data };

@@ -63,7 +63,7 @@ function orchestrator(dir: string): { store: Store; live: LiveService; w: Worksp
 async function call(live: LiveService, w: Workspace, path: string, body?: unknown): Promise<{ status: number; data: unknown }> {
   try {
     const reply = await callLive(live, body === undefined ? "GET" : "POST", path, body, w);
-    return { status: reply?.status ?? 404, data: reply?.data };
+    return { status: reply.status, data: reply.data };
   } catch (error) {
     if (error instanceof ServiceError) return { status: error.status, data: { error: error.message } };
     throw error;

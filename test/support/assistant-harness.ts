@@ -109,7 +109,7 @@ export interface AssistantHarness {
   actions: PostActionsStandIn;
   account(handle: string, extra?: Partial<Account>): Account;
   /** The orchestrator's entry, saved after as the road saves; a failure becomes the reply the page would get. */
-  route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
+  route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }>;
   /** Resolves when every run in flight has ended. */
   settled(): Promise<void>;
   disk(): StoreState;
@@ -183,7 +183,6 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
       try {
         // Saved after a changing entry, as the request road saves.
         const reply = await callLive(live, method, path, body, w);
-        if (!reply) return undefined;
         return { status: reply.status, data: reply.data };
       } catch (error) {
         const reply = failureReply(providerFailure(error));

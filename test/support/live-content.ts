@@ -30,7 +30,7 @@ export interface LiveContent {
   oleg: Account;
   browser: InstagramDouble;
   /** The reply as the page gets it: failures go through the road's one mapper. */
-  call(method: string, path: string, body?: unknown, w?: Workspace): Promise<{ status: number; data: unknown } | undefined>;
+  call(method: string, path: string, body?: unknown, w?: Workspace): Promise<{ status: number; data: unknown }>;
   disk(): StoreState;
 }
 

@@ -123,7 +123,10 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
   return harness;
 }
 
-/** The parts of a call's request beyond its matching: the body is the test's value as it is, never raw bytes. */
+/**
+ * A test's call as the session gate passes it on. The JSON body is the test's value
+ * as given, so a route's own check of a body the reader would refuse stays testable.
+ */
 function requestOf(c: Pick<EntryCall, "method" | "path" | "body" | "query" | "headers" | "signal">, user: User, w: Workspace): ApiRequest {
   return {
     method: c.method,
