@@ -10,7 +10,7 @@
 // its `conversation-context` and `instructions`, and `shown-post` (the go-ahead for a
 // post shown in the chat). This file stays their one entry point.
 export { startTask } from "./tasks/creation";
-export type { StartOptions, TaskHost, TaskInput } from "./tasks/host";
+export type { StartOptions, TaskInput } from "./tasks/host";
 export { failedProvider } from "./tasks/run";
 export { approves } from "./tasks/shown-post";
 export { TASK_TEXTS } from "./tasks/texts";
