@@ -21,6 +21,7 @@ import type { report as Report } from "./report";
 import { syntheticState } from "./synthetic";
 import { median } from "./save-rig";
 import { tempDir } from "../test/support/temp-dir";
+import { callLive } from "../test/support/route-harness";
 
 const NOW = Date.parse("2026-01-30T12:00:00.000Z");
 const RATIO_TARGET = 1.2;
@@ -84,8 +85,7 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
       const start = performance.now();
       savingMs = 0;
       // The orchestrator's entry as the request road runs it: the route, then one save.
-      const reply = await live.route("/api/chat", "POST", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
-      if (!reply) throw new Error("the chat route did not answer");
+      await callLive(live, "POST", "/api/chat", { message: "статистика", requestId: randomUUID(), accountId: account }, w);
       answers.push(performance.now() - start);
       routes.push(performance.now() - start - savingMs);
     }
@@ -100,8 +100,7 @@ async function onDisk(report: typeof Report, openai: FakeOpenAI): Promise<void> 
       return openaiStream(["Готово."]);
     });
     events.length = 0;
-    const reply = await live.route("/api/chat", "POST", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
-    if (!reply) throw new Error("the chat route did not answer");
+    await callLive(live, "POST", "/api/chat", { message: `сделай пост про утро для @${first.handle} или @${second.handle}`, requestId: randomUUID() }, w);
     // The last save so far is the road's, after the answer 202.
     events.push("(answer 202)");
     await settled(live);
@@ -126,7 +125,7 @@ async function instructionSizes(report: typeof Report, openai: FakeOpenAI): Prom
     openai.reset();
     openai.on("POST", "/v1/responses", openaiStream(["Готово."]));
     const start = performance.now();
-    await live.route("/api/chat", "POST", { message: "сделай пост про утро", requestId: randomUUID() }, w);
+    await callLive(live, "POST", "/api/chat", { message: "сделай пост про утро", requestId: randomUUID() }, w);
     // The run builds the context and instructions before its first wait, inside the request.
     const routeMs = performance.now() - start;
     await settled(live);

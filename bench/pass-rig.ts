@@ -41,6 +41,8 @@ const browser: InstagramBrowser = {
   verifyPublication: async () => untouchable("verifyPublication"),
   collectContent: async () => untouchable("collectContent"),
   editProfile: async () => untouchable("editProfile"),
+  mediaWaitsMs: () => untouchable("mediaWaitsMs"),
+  dropSession: () => untouchable("dropSession"),
   readOwnComments: async () => untouchable("readOwnComments"),
   replyOwnComment: async () => untouchable("replyOwnComment"),
 };

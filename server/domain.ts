@@ -72,31 +72,6 @@ export function makeWorkspace(ownerId: string, demo = false, now: number = Date.
 /** In the order the page offers them. */
 export const modes: readonly AccountMode[] = ["auto", "review", "manual"];
 
-export const jobStatuses: readonly JobStatus[] = [
-  "draft",
-  "review",
-  "scheduled",
-  "preparing",
-  "publishing",
-  "published",
-  "instagram_scheduled",
-  "uncertain",
-  "failed",
-  "blocked",
-  "cancelled",
-];
-
-/**
- * Statuses nothing but the journal restore changes again. `uncertain` is not
- * among them only because the owner may still resolve it; no automatic step does.
- */
-export const finalJobStatuses: readonly JobStatus[] = ["published", "instagram_scheduled", "cancelled"];
-
-/** An attempt holds the account's browser: the job must not be edited, moved or archived. */
-export function attemptRunning(job: PublicationJob): boolean {
-  return job.status === "preparing" || job.status === "publishing";
-}
-
 /** What a new job starts as: the account's mode decides, a draft is always a draft. */
 export function initialJobStatus(account: Pick<Account, "mode">, draft: boolean): JobStatus {
   if (draft) return "draft";

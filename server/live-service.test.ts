@@ -25,6 +25,7 @@ import { Store } from "./store";
 import type { Account, GenerationTask, PublicationJob, StoreState, Workspace } from "./types";
 import { fakeClock, type FakeClock } from "../test/support/clock";
 import { TempDirs } from "../test/support/temp-dir";
+import { callLive } from "../test/support/route-harness";
 
 const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 const MIN = 60_000;
@@ -115,6 +116,10 @@ function delegate(inner: InstagramDouble): InstagramBrowser {
     collectContent: (...args) => inner.collectContent(...args),
     editProfile: (...args) => inner.editProfile(...args),
     publish: (...args) => inner.publish(...args),
+    mediaWaitsMs: (...args) => inner.mediaWaitsMs(...args),
+    dropSession: (...args) => inner.dropSession(...args),
+    readOwnComments: (...args) => inner.readOwnComments(...args),
+    replyOwnComment: (...args) => inner.replyOwnComment(...args),
   };
 }
 
@@ -135,7 +140,7 @@ describe("a hung browser", () => {
 
     // The pass is free again: the owner's next request goes out at the next pass.
     if (status === "failed") {
-      await h.live.route(`/api/jobs/${id}/retry`, "POST", {}, h.w);
+      await callLive(h.live, "POST", `/api/jobs/${id}/retry`, {}, h.w);
       await h.live.tick();
       expect([h.w.jobs[0].status, h.browser.presses().length]).toEqual(["published", 1]);
     }
@@ -283,7 +288,7 @@ describe("publication attempt", () => {
     expect(h.w.jobs[0].status).toBe("failed");
     await expect((stale as unknown as BeforeSubmit)()).rejects.toThrow(STOPPED_BEFORE_SUBMIT);
 
-    await h.live.route(`/api/jobs/${id}/retry`, "POST", {}, h.w);
+    await callLive(h.live, "POST", `/api/jobs/${id}/retry`, {}, h.w);
     await h.live.tick();
     expect(staleAnswer).toBeInstanceOf(ServiceError);
     expect((staleAnswer as ServiceError).message).toBe(STOPPED_BEFORE_SUBMIT);
@@ -596,7 +601,7 @@ describe("small operations", () => {
 
 describe("job actions", () => {
   const post = (h: Harness, id: string, action: string, body: Record<string, unknown> = {}) =>
-    h.live.route(`/api/jobs/${id}/${action}`, "POST", body, h.w);
+    callLive(h.live, "POST", `/api/jobs/${id}/${action}`, body, h.w);
   const refused = async (promise: Promise<unknown>, status: number, message: string) => {
     const error = await promise.then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
@@ -605,8 +610,8 @@ describe("job actions", () => {
 
   it("declines other paths and methods", async () => {
     const h = harness((w) => void job(w, w.accounts[0]));
-    expect(await h.live.route(`/api/jobs/${h.w.jobs[0].id}/publish-now`, "GET", {}, h.w)).toBeUndefined();
-    expect(await h.live.route("/api/jobs/x/other", "POST", {}, h.w)).toBeUndefined();
+    await refused(callLive(h.live, "GET", `/api/jobs/${h.w.jobs[0].id}/publish-now`, {}, h.w), 404, "Маршрут не найден");
+    await refused(callLive(h.live, "POST", "/api/jobs/x/other", {}, h.w), 404, "Маршрут не найден");
   });
 
   it.each(["published", "cancelled", "preparing", "publishing", "instagram_scheduled"] as const)("refuses a %s job", async (status) => {

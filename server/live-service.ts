@@ -10,7 +10,7 @@ import { EventEmitter } from "node:events";
 import { AssistantRouter } from "./assistant-router";
 import { chatPlanning } from "./chat-workspace";
 import { CommentInboxService as CommentReplies } from "./comment-inbox";
-import { Deadline } from "./deadline";
+import type { Deadline } from "./deadline";
 import { findAccount } from "./accounts";
 import { fail } from "./errors";
 import { adsApplication, ensureIntegrations, providerBaseUrls } from "./integrations/config";
@@ -25,8 +25,8 @@ import { ProfileLocks } from "./profile-locks";
 import { syncOneDueProfile, syncProfile } from "./live/profile-sync";
 import { orchestratorRoutes } from "./live/routes";
 import { repairWorkspace } from "./live/start-up-repair";
-import { TaskEngine, type StartOptions, type TaskInput } from "./live/task-engine";
-import type { UsageSource } from "./live/usage";
+import { startTask, type StartOptions, type TaskInput } from "./live/task-engine";
+import { recordUsage, type UsageSource } from "./live/usage";
 import { ContentStudio as Studio } from "./content-studio";
 import { KnowledgeService } from "./knowledge";
 import { accountKnowledge, contentHost, creativeRules, type ContentServicesHost } from "./live/content-host";
@@ -34,7 +34,7 @@ import { postActions } from "./post-actions";
 import { accountCommands } from "./account-commands";
 import { MediaStore } from "./media";
 import { ObserverService } from "./observer";
-import { answerRoute, matchRoute, type BoundRoute, type JsonReply } from "./routing";
+import type { BoundRoute, JsonReply } from "./routing";
 import type {
   AccountCommands,
   AccountKnowledge,
@@ -50,10 +50,10 @@ import type {
   TaskRun,
 } from "./services";
 import type { Store } from "./store";
-import type { Account, GenerationTask, TaskProgressEvent, User, Workspace } from "./types";
+import type { Account, GenerationTask, TaskProgressEvent, Workspace } from "./types";
 
 export { autopilotDue } from "./live/autopilot";
-export { BROWSER_TIMED_OUT, BROWSER_UNAVAILABLE, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
+export { BROWSER_TIMED_OUT, INTERNAL_FAILURE, type OperationBounds } from "./live/browser-calls";
 export { PUBLICATION_RESULT_FIELDS, RESULT_WITHOUT_BOUNDARY, SCHEDULE_NOT_CONFIRMED, STOPPED_BEFORE_SUBMIT } from "./live/publication-attempt";
 export { INTERRUPTED_JOB, INTERRUPTED_TASK } from "./live/start-up-repair";
 export type { PassStep } from "./services";
@@ -129,7 +129,6 @@ export class LiveService {
   readonly observer: PassStep;
   readonly tasks = new Map<string, TaskRun>();
   tickBusy = false;
-  private readonly engine: TaskEngine;
   private readonly steps: readonly PassStep[];
   /** What the knowledge service, the studio and the post actions reach the orchestrator by. */
   readonly content: ContentServicesHost;
@@ -168,7 +167,6 @@ export class LiveService {
     this.adsImport = options.adsImport ?? new ProfileImport(this);
     this.assistantRouter = new AssistantRouter(this);
     this.observer = options.observer ?? new ObserverService(this);
-    this.engine = new TaskEngine(this);
     this.steps = passSteps(this);
 
     const now = this.now();
@@ -215,17 +213,12 @@ export class LiveService {
 
   /** Records a request as a task, answers it locally or queues it and starts its run; never waits. */
   startTask(w: Workspace, input: TaskInput, options?: StartOptions): GenerationTask {
-    return this.engine.startTask(w, input, options);
-  }
-
-  /** Carries a queued task to its end; never rejects. */
-  runTask(w: Workspace, task: GenerationTask): Promise<void> {
-    return this.engine.runTask(w, task);
+    return startTask(this, w, input, options);
   }
 
   /** One accounted model operation; the caller saves. */
   recordUsage(w: Workspace, task: Pick<GenerationTask, "id"> | null, result: UsageSource, operation: string): void {
-    this.engine.recordUsage(w, task, result, operation);
+    recordUsage(w, task, result, operation, this.now());
   }
 
   // ---------------------------------------------------------------- profile ownership
@@ -262,39 +255,6 @@ export class LiveService {
       await runPass(this.steps, this.observer, this.log);
     } finally {
       this.tickBusy = false;
-    }
-  }
-
-  // ---------------------------------------------------------------- live routes
-
-  /**
-   * Answers a request with the orchestrator's own entries as the request road does
-   * (saving after a changing one), for callers without a socket; nothing when no
-   * entry of the orchestrator matches. The road itself matches the whole table.
-   */
-  async route(path: string, method: string, input: unknown, w: Workspace, user?: User, signal?: AbortSignal): Promise<JsonReply | undefined> {
-    const found = matchRoute(this.routes, method, path);
-    if (!found) return undefined;
-    const deadline = new Deadline(this.bounds.route, signal);
-    try {
-      const owner = user ?? this.store.data.users.find((u) => u.id === w.ownerId) ?? { id: w.ownerId, name: "", email: "", demo: w.demo === true };
-      const ctx = {
-        host: undefined,
-        user: owner,
-        workspace: w,
-        params: found.params,
-        query: new URLSearchParams(),
-        deadline,
-        headers: {},
-        remoteAddress: "",
-        rawBody: () => Promise.reject(new Error("the orchestrator's routes read no raw body")),
-        now: this.now,
-        signal: deadline.signal,
-      };
-      return await answerRoute(found.entry, input, ctx, () => this.store.save());
-    } finally {
-      deadline.abort();
-      deadline.clear();
     }
   }
 }

@@ -226,17 +226,17 @@ export interface InstagramBrowser {
   /** Stores `publicationProbe` (and `shareConfirmedAt`, `aiLabelApplied`) on the job itself. */
   publish(w: Workspace, account: Account, job: PublicationJob, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<PublishResult>;
   /** How long `publish` may wait on Instagram for the job's media (upload, notice after Share); the attempt's bound adds it. */
-  mediaWaitsMs?(w: Workspace, job: PublicationJob): number;
+  mediaWaitsMs(w: Workspace, job: PublicationJob): number;
   /** Read-only. */
   verifyPublication(w: Workspace, account: Account, job: PublicationJob, options: VerifyOptions | undefined, deadline: Deadline): Promise<VerifiedPublication>;
   collectContent(w: Workspace, account: Account, options: CollectOptions | undefined, deadline: Deadline): Promise<CollectionReport>;
   editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, deadline: Deadline): Promise<{ confirmed: true }>;
   /** Forgets the profile's attached session at once (its browser was stopped); the next operation attaches again. */
-  dropSession?(w: Workspace, profileId: string): void;
+  dropSession(w: Workspace, profileId: string): void;
   /** At most 200 rows of one own post; `guard` throws when the reading must stop. */
-  readOwnComments?(w: Workspace, account: Account, post: InboxPost, guard: () => void, deadline: Deadline): Promise<CommentRow[]>;
+  readOwnComments(w: Workspace, account: Account, post: InboxPost, guard: () => void, deadline: Deadline): Promise<CommentRow[]>;
   /** Answers one comment, liking it first when the account's settings ask; the callbacks save every boundary. */
-  replyOwnComment?(w: Workspace, account: Account, entry: InboxComment, actions: ReplyActions, deadline: Deadline): Promise<ReplyOutcome>;
+  replyOwnComment(w: Workspace, account: Account, entry: InboxComment, actions: ReplyActions, deadline: Deadline): Promise<ReplyOutcome>;
 }
 
 // ---------------------------------------------------------------- comment replies
@@ -329,8 +329,7 @@ export interface TaskRun {
 //
 // The task engine reaches the content studio, the post actions, the account context,
 // the creative rules, the account commands and the publication plans through these
-// interfaces; each is null on the orchestrator until its service is wired, and the
-// engine then behaves as if the service found nothing to do (no command, no plan).
+// interfaces; the orchestrator builds each of them once, before any task can run.
 
 /**
  * The model tools the content studio defines (this declaration merges with the one

@@ -1,18 +1,15 @@
 // Who may drive an account's browser for the comment work, and when: the
-// permission, the profile lock shared with the orchestrator, and the two page
-// operations the work needs.
+// permission and the profile lock shared with the orchestrator.
 import { ServiceError, fail } from "../errors";
-import { BROWSER_UNAVAILABLE, failureText } from "../live/browser-calls";
+import { failureText } from "../live/browser-calls";
 import { profileLockKey } from "../profile-locks";
-import { ensureInbox, type InstagramBrowser } from "../services";
+import { ensureInbox } from "../services";
 import type { Account, Workspace } from "../types";
 import type { InboxRun } from "./host";
 import { BUSY } from "./texts";
 
 /** Every page wait of one read or one reply is bounded on its own; this bounds their sum within the caller's deadline. */
 export const BROWSER_OPERATION_MS = 4 * 60_000;
-
-export type CommentPages = Required<Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">>;
 
 export function allowed(w: Workspace, a: Account): boolean {
   return !w.demo && !w.settings.paused && !a.paused && a.connection === "adspower" && a.sessionStatus === "connected";
@@ -52,11 +49,4 @@ export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operati
     run.work.forget(inbox);
     run.live.store.save();
   }
-}
-
-export function commentPages(run: InboxRun): CommentPages {
-  const browser = run.live.browser;
-  // The comment operations are optional parts of the browser service.
-  if (!browser.readOwnComments || !browser.replyOwnComment) fail(BROWSER_UNAVAILABLE, 503);
-  return browser as CommentPages;
 }

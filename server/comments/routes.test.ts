@@ -3,6 +3,7 @@ import { FREE, harness, entryOf, scanned, removeScratchDirs, type Harness } from
 import { BUSY, ensureInbox } from "../comment-inbox";
 import { failureReply, providerFailure } from "../http/failures";
 import type { Workspace } from "../types";
+import { callLive } from "../../test/support/route-harness";
 
 afterEach(removeScratchDirs);
 
@@ -11,8 +12,7 @@ describe("route", () => {
 
   async function answer(h: Harness, method: string, route: string, body?: unknown): Promise<{ status: number; data: unknown }> {
     try {
-      const reply = await h.live.route(route, method, body, h.w);
-      if (!reply) return { status: 0, data: null };
+      const reply = await callLive(h.live, method, route, body, h.w);
       return { status: reply.status, data: reply.data };
     } catch (error) {
       // As the orchestrator's routes answer: the road's own mapper, after the live routes' 502 rule.
@@ -24,7 +24,7 @@ describe("route", () => {
   it("declines every other path", async () => {
     const h = harness();
     for (const route of [`/api/accounts/${h.a.id}`, `/api/accounts/${h.a.id}/comments/other`, `/api/accounts/${h.a.id}/comments/`, "/api/accounts//comments"]) {
-      expect(await h.live.route(route, "GET", undefined, h.w)).toBeUndefined();
+      expect(await answer(h, "GET", route)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
     }
   });
 
@@ -121,14 +121,12 @@ describe("route", () => {
   it("answers without the workspace defaults filled in, which every other live route fills in", async () => {
     const h = harness();
     delete (h.w as Partial<Workspace>).integrations;
-    delete (h.w as Partial<Workspace>).chats;
-    const reply = await h.live.route(path(h, "/settings"), "POST", { dailyLimit: 7 }, h.w);
-    expect(reply?.status).toBe(200);
+    const reply = await callLive(h.live, "POST", path(h, "/settings"), { dailyLimit: 7 }, h.w);
+    expect(reply.status).toBe(200);
     expect(h.a.commentReplies?.dailyLimit).toBe(7);
     expect(h.w).not.toHaveProperty("integrations");
-    expect(h.w).not.toHaveProperty("chats");
     // Any other live route fills them in as before.
-    await h.live.route("/api/integrations", "GET", undefined, h.w);
+    await callLive(h.live, "GET", "/api/integrations", undefined, h.w);
     expect(h.w).toHaveProperty("integrations");
   });
 });

@@ -5,7 +5,7 @@ import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { ensureInbox } from "../services";
 import type { Account, CommentRow, Workspace } from "../types";
-import { BROWSER_OPERATION_MS, allowed, commentPages, locked } from "./access";
+import { BROWSER_OPERATION_MS, allowed, locked } from "./access";
 import type { InboxRun } from "./host";
 import { importComments } from "./merge";
 import { ownPosts } from "./posts";
@@ -24,11 +24,10 @@ export async function scan(run: InboxRun, w: Workspace, a: Account, deadline: De
     const guard = () => {
       if (!allowed(w, a)) fail(SCAN_PAUSED, 409);
     };
-    const pages = commentPages(run);
     const read = deadline.child(BROWSER_OPERATION_MS);
     let rows: CommentRow[];
     try {
-      rows = await browserCall(read, (d) => pages.readOwnComments(w, a, post, guard, d));
+      rows = await browserCall(read, (d) => run.live.browser.readOwnComments(w, a, post, guard, d));
     } finally {
       read.clear();
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { T0, MIN, FREE, harness, entryOf, scanned, removeScratchDirs } from "../../test/support/comment-inbox-harness";
 import { OLD_COMMENT, ensureInbox } from "../comment-inbox";
 import { ServiceError } from "../errors";
+import { callLive } from "../../test/support/route-harness";
 
 afterEach(removeScratchDirs);
 
@@ -82,10 +83,10 @@ describe("tick", () => {
     const h = harness();
     await scanned(h, { commentId: "1" });
     h.service.queue(h.a, entryOf(h.a, "1"), { reply: "Спасибо!" });
-    await h.live.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: false }, h.w);
+    await callLive(h.live, "POST", `/api/accounts/${h.a.id}/comments/settings`, { enabled: false }, h.w);
     await h.service.tick(FREE);
     expect(entryOf(h.a, "1").status).toBe("queued");
-    await h.live.route(`/api/accounts/${h.a.id}/comments/settings`, "POST", { enabled: true }, h.w);
+    await callLive(h.live, "POST", `/api/accounts/${h.a.id}/comments/settings`, { enabled: true }, h.w);
     await h.service.tick(FREE);
     expect(entryOf(h.a, "1").status).toBe("replied");
   });
@@ -146,7 +147,7 @@ describe("tick", () => {
     h.clock.advance(10 * MIN);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);
-    await h.live.route(`/api/accounts/${h.a.id}/comments/resume`, "POST", {}, h.w);
+    await callLive(h.live, "POST", `/api/accounts/${h.a.id}/comments/resume`, {}, h.w);
     const other = h.live.profileLocks.take(h.w, h.a);
     await h.service.tick(FREE);
     expect(h.pages.reads).toHaveLength(1);

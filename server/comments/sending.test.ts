@@ -4,6 +4,7 @@ import { rejected } from "../../test/support/failures";
 import { T0, MIN, FREE, harness, entryOf, scanned, scratchDir, removeScratchDirs, type Harness, type PageComment } from "../../test/support/comment-inbox-harness";
 import { INTERRUPTED_SEND, LIKE_REPEAT, LIMIT_REACHED, SEND_PAUSED, ensureInbox } from "../comment-inbox";
 import type { CommentRow, InboxComment } from "../types";
+import { callLive } from "../../test/support/route-harness";
 
 afterEach(removeScratchDirs);
 
@@ -91,7 +92,7 @@ describe("send", () => {
     await rejected(h.service.send(h.w, h.a, entry, FREE));
     expect(h.diskEntry(entry.id)).toMatchObject({ status: "uncertain", reason: "Instagram не подтвердил ответ. Проверь запись: повторной отправки не будет." });
     await expect(Promise.resolve().then(() => h.service.queue(h.a, entry, {}))).rejects.toThrow("Повторная отправка запрещена");
-    const view = (await h.live.route(`/api/accounts/${h.a.id}/comments`, "GET", undefined, h.w))!.data as { limitReached: boolean };
+    const view = (await callLive(h.live, "GET", `/api/accounts/${h.a.id}/comments`, undefined, h.w)).data as { limitReached: boolean };
     expect(view.limitReached).toBe(true);
     expect(h.pages.presses.filter((p) => p.kind === "reply")).toHaveLength(1);
   });

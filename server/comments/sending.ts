@@ -7,7 +7,7 @@ import { BROWSER_TIMED_OUT, browserCall, failureText } from "../live/browser-cal
 import { ensureInbox, type ReplyActions } from "../services";
 import type { Account, InboxComment, Workspace } from "../types";
 import { isRecord } from "../validate";
-import { BROWSER_OPERATION_MS, allowed, commentPages, locked } from "./access";
+import { BROWSER_OPERATION_MS, allowed, locked } from "./access";
 import { replyBudgetAvailable } from "./budgets";
 import { DIGITS } from "./entries";
 import { stamp, type InboxRun } from "./host";
@@ -40,7 +40,6 @@ export async function send(run: InboxRun, w: Workspace, a: Account, entry: Inbox
   // An unparsable time does not hold the reply back here (the scheduler never finds it due).
   if (Date.parse(entry.dueAt ?? "") > run.live.now()) return;
   if (!replyBudgetAvailable(a, run.live.now())) return;
-  const pages = commentPages(run);
   await locked(run, w, a, async () => {
     const bound = deadline.child(BROWSER_OPERATION_MS);
     // Reads the settings and the account afresh each time: a pause or a switch-off
@@ -74,7 +73,7 @@ export async function send(run: InboxRun, w: Workspace, a: Account, entry: Inbox
       },
     };
     try {
-      const outcome = await browserCall(bound, (d) => pages.replyOwnComment(w, a, entry, actions, d));
+      const outcome = await browserCall(bound, (d) => run.live.browser.replyOwnComment(w, a, entry, actions, d));
       const status = (outcome as { status?: unknown } | null)?.status;
       if (status === "replied") {
         const replyId = (outcome as { replyId?: unknown }).replyId;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeAccount } from "../accounts";
 import { analyticsReport } from "../analytics";
+import { ensureChats } from "../chat-workspace";
 import { analyticsRoutes } from "./analytics-routes";
 import { callEntries } from "../../test/support/route-harness";
 import { makeWorkspace } from "../domain";
@@ -15,6 +16,8 @@ function setup(): { w: Workspace; accountId: string } {
   const a = makeAccount(w, { handle: "mila" }, undefined, Date.parse("2025-01-01T00:00:00.000Z"));
   a.profileStats = { followers: 10, following: 2, posts: 1, fieldUpdatedAt: {}, updatedAt: "2025-06-06T10:00:00.000Z", source: "instagram-browser" };
   w.accounts.push(a);
+  // As the road hands a workspace to a route: its chat threads repaired first.
+  ensureChats(w, NOW);
   return { w, accountId: a.id };
 }
 
@@ -75,6 +78,6 @@ describe("GET /api/analytics", () => {
     ["GET", "/api/analytics/x"],
     ["GET", "/api/analyticsx"],
   ])("declines %s %s", async (method, path) => {
-    expect(await get(setup().w, path, method)).toBeUndefined();
+    expect(await get(setup().w, path, method)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

@@ -3,9 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JPEG, PNG, video } from "../../test/support/media-samples";
 import { INTERNAL_ERROR, routeHarness, type Call, type RouteHarness } from "../../test/support/route-harness";
-import { makeAccount } from "../accounts";
-import { createJob, makeWorkspace } from "../domain";
-import { byteRange, mediaRoutes, memoryRoutes, recoveryRoutes, removedRoutes, uploadRoutes } from "./media-routes";
+import { makeWorkspace } from "../domain";
+import { byteRange, mediaRoutes, uploadRoutes } from "./media-routes";
 
 const MIB = 1024 * 1024;
 const TOO_LARGE = "Файл слишком большой";
@@ -103,8 +102,8 @@ describe("POST /api/media/upload-file", () => {
   });
 
   it("declines other methods and paths", async () => {
-    expect(await h.call(uploadRoutes, { method: "GET", path: "/api/media/upload-file" })).toBeUndefined();
-    expect(await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload" })).toBeUndefined();
+    expect(await h.call(uploadRoutes, { method: "GET", path: "/api/media/upload-file" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await h.call(uploadRoutes, { method: "POST", path: "/api/media/upload" })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 
@@ -202,7 +201,7 @@ describe("GET /api/media/<id>", () => {
     ["GET", () => `/api/media/${id}/x`],
     ["GET", () => "/api/media/short"],
   ])("declines %s on a path that is not a media path", async (method, path) => {
-    expect(await h.call(mediaRoutes, { method, path: path() })).toBeUndefined();
+    expect(await h.call(mediaRoutes, { method, path: path() })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 
@@ -214,72 +213,5 @@ describe("byteRange", () => {
     ["bytes=9007199254740992-", Number.MAX_SAFE_INTEGER, null],
   ])("%s of a %i-byte file gives %j", (range, size, expected) => {
     expect(byteRange(range, size)).toEqual(expected);
-  });
-});
-
-describe("POST /api/recovery/acknowledge", () => {
-  it("removes the notice, keeps every pause and answers ok twice", async () => {
-    h.workspace.settings.paused = true;
-    h.workspace.recoveryNotice = { at: "2025-06-01T11:00:00.000Z", source: "dezo.json.bak", backupAt: "2025-06-01T10:00:00.000Z" };
-    h.store.save();
-    const expected = { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
-    expect(await h.call(recoveryRoutes, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
-    expect(h.workspace.recoveryNotice).toBeUndefined();
-    expect(h.savedWorkspace()?.recoveryNotice).toBeUndefined();
-    expect(h.savedWorkspace()?.settings.paused).toBe(true);
-    expect(await h.call(recoveryRoutes, { method: "POST", path: "/api/recovery/acknowledge" })).toEqual(expected);
-  });
-
-  it("declines other methods", async () => {
-    expect(await h.call(recoveryRoutes, { method: "GET", path: "/api/recovery/acknowledge" })).toBeUndefined();
-  });
-});
-
-describe("removed routes", () => {
-  const text = "Голосовой разговор и локальные модели удалены. Доступна только диктовка в поле сообщения.";
-
-  it.each([
-    ["GET", "/api/local-ai/status"],
-    ["POST", "/api/voice/session"],
-    ["POST", "/api/voice/transcript"],
-    ["DELETE", "/api/voice/task"],
-    ["POST", "/api/voice/end"],
-    ["PATCH", "/api/voice/speak"],
-  ])("%s %s answers 410", async (method, path) => {
-    expect(await h.call(removedRoutes, { method, path })).toEqual({ status: 410, data: { error: text } });
-  });
-
-  it("declines the dictation routes that remain", async () => {
-    expect(await h.call(removedRoutes, { method: "POST", path: "/api/voice/transcribe" })).toBeUndefined();
-    expect(await h.call(removedRoutes, { method: "GET", path: "/api/voice/status" })).toBeUndefined();
-  });
-});
-
-describe("GET /api/accounts/<id>/memory", () => {
-  it("refuses an account that does not exist", async () => {
-    expect(await h.call(memoryRoutes, { method: "GET", path: "/api/accounts/nobody/memory" })).toEqual({ status: 404, data: { error: "Аккаунт не найден" } });
-  });
-
-  it("answers the summary and the account's journal events", async () => {
-    const w = h.workspace;
-    const account = makeAccount(w, { handle: "anna" });
-    w.accounts.push(account);
-    expect(await h.call(memoryRoutes, { method: "GET", path: `/api/accounts/${account.id}/memory` })).toEqual({
-      status: 200,
-      data: { summary: null, events: [] },
-    });
-
-    const job = createJob(w, { accountId: account.id, title: "Утро", scheduledAt: "2025-06-02T09:00:00.000Z" });
-    h.store.save();
-    const reply = await h.call(memoryRoutes, { method: "GET", path: `/api/accounts/${account.id}/memory` });
-    expect(reply).toEqual({
-      status: 200,
-      data: { summary: account.memorySummary, events: [{ kind: "publication", objectId: job.id, at: expect.any(String), detail: expect.objectContaining({ id: job.id, status: "scheduled" }) }] },
-    });
-    expect(account.memorySummary).toBeTruthy();
-  });
-
-  it("declines other methods", async () => {
-    expect(await h.call(memoryRoutes, { method: "POST", path: "/api/accounts/x/memory" })).toBeUndefined();
   });
 });

@@ -1,10 +1,8 @@
-// Routes that move files rather than records: the chat's raw upload, stored media
-// with byte ranges, the recovery acknowledgement, the removed voice features and
-// the read-only journal view of an account. The host is `ServerRouteHost`
-// (server/routing.ts); the road saves after the upload and the acknowledgement.
+// Routes that move files rather than records: the chat's raw upload and stored media
+// with byte ranges. The host is `ServerRouteHost` (server/routing.ts); the road
+// saves after the upload.
 import { statSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
-import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
 import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
 import { withdrawAsset, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
@@ -15,17 +13,6 @@ const VIDEO_TRANSPORT_LIMIT = Math.max(VIDEO_LIMIT, IMAGE_LIMIT);
 const OTHER_TRANSPORT_LIMIT = IMAGE_LIMIT;
 const TOO_LARGE = "Файл слишком большой";
 const MEDIA_ID = /^[0-9a-f-]{36}$/;
-const MEMORY_EVENTS = 100;
-
-const REMOVED_PATHS = [
-  "/api/local-ai/status",
-  "/api/voice/session",
-  "/api/voice/transcript",
-  "/api/voice/task",
-  "/api/voice/end",
-  "/api/voice/speak",
-];
-const REMOVED_TEXT = "Голосовой разговор и локальные модели удалены. Доступна только диктовка в поле сообщения.";
 
 function header(headers: IncomingHttpHeaders, name: string): string {
   const value = headers[name];
@@ -112,18 +99,6 @@ function mediaFile(_input: unknown, ctx: Ctx): Reply {
   };
 }
 
-function acknowledgeRecovery(_input: unknown, ctx: Ctx): Reply {
-  // Only the banner goes: the pause flags the restore set stay until the owner lifts them.
-  delete ctx.workspace.recoveryNotice;
-  return { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
-}
-
-function accountMemory(_input: unknown, ctx: Ctx): Reply {
-  const account = findAccount(ctx.workspace, ctx.params.id);
-  const events = ctx.host.store.journal.recent(ctx.workspace.id, account.id, MEMORY_EVENTS);
-  return { status: 200, data: { summary: account.memorySummary ?? null, events } };
-}
-
 /** Reads its raw body itself, before the road reads any JSON. */
 export const uploadRoutes: readonly RouteEntry<ServerRouteHost>[] = [
   { method: "POST", path: "/api/media/upload-file", stage: "early", body: false, changes: true, handler: uploadFile },
@@ -132,22 +107,4 @@ export const uploadRoutes: readonly RouteEntry<ServerRouteHost>[] = [
 export const mediaRoutes: readonly RouteEntry<ServerRouteHost>[] = [
   // HEAD is no method of this entry: it answers 404 like any unknown route.
   { method: "GET", path: "/api/media/:id", params: { id: MEDIA_ID }, stage: "early", body: false, changes: false, handler: mediaFile },
-];
-
-export const recoveryRoutes: readonly RouteEntry<ServerRouteHost>[] = [
-  { method: "POST", path: "/api/recovery/acknowledge", stage: "before-orchestrator", body: true, changes: true, handler: acknowledgeRecovery },
-];
-
-/** Any method: the page of an older version may still call them. */
-export const removedRoutes: readonly RouteEntry<unknown>[] = REMOVED_PATHS.map((path) => ({
-  method: "*",
-  path,
-  stage: "before-orchestrator" as const,
-  body: true,
-  changes: false,
-  handler: () => fail(REMOVED_TEXT, 410),
-}));
-
-export const memoryRoutes: readonly RouteEntry<ServerRouteHost>[] = [
-  { method: "GET", path: "/api/accounts/:id/memory", stage: "late", body: false, changes: false, handler: accountMemory },
 ];

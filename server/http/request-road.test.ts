@@ -5,7 +5,10 @@ import { bodyStream, call, cookieOf, jsonOf, tempDir, type RoadCall } from "../.
 import { ServiceError } from "../errors";
 import { VERSION, buildDezo, type DezoParts, type DezoServerOptions } from "../index";
 import { providerFailure } from "./failures";
-import { BAD_PATH, CONTENT_SECURITY_POLICY, INTERNAL_ERROR, NO_PAGE_BUILD, UNSUPPORTED_TYPE, failureReply, type RoadReply } from "./request-road";
+import type { BoundRoute, Reply } from "../routing";
+import type { StoreState } from "../types";
+import { body } from "./request-body";
+import { BAD_PATH, CONTENT_SECURITY_POLICY, INTERNAL_ERROR, NO_PAGE_BUILD, UNSUPPORTED_TYPE, answerApi, failureReply, type ApiRequest, type RoadReply } from "./request-road";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
 const FOREIGN = { status: 403, data: { error: "Запрос с другого сайта отклонён" } };
@@ -445,5 +448,57 @@ describe("static page", () => {
   it("answers 503 when the page was not built", async () => {
     rmSync(join(dist, "index.html"));
     expect(jsonOf(await road({ path: "/" }))).toEqual({ status: 503, data: { error: NO_PAGE_BUILD } });
+  });
+});
+
+describe("answerApi, the road past the session gate", () => {
+  // A table of two entries with one handler that fails without a usable status, as
+  // a provider client's failure may: the stage decides how it is answered.
+  const flaky = () => {
+    throw new ServiceError("Провайдер не ответил.", 0);
+  };
+  const table: BoundRoute<Reply>[] = [
+    { method: "POST", path: "/api/own", stage: "late", body: true, changes: true, handler: (input) => ({ status: 200, data: input }) },
+    { method: "POST", path: "/api/server-flaky", stage: "late", body: true, changes: false, handler: flaky },
+    { method: "POST", path: "/api/live-flaky", stage: "orchestrator", body: true, changes: false, handler: flaky },
+  ];
+
+  function ask(path: string, text: string) {
+    const store = parts.store;
+    const workspace = store.data.workspaces[0];
+    const user = store.data.users[0];
+    const request: ApiRequest = {
+      method: "POST",
+      path,
+      query: new URLSearchParams(),
+      user,
+      workspace,
+      headers: {},
+      remoteAddress: "127.0.0.1",
+      readBody: () => body(bodyStream(text)),
+      rawBody: () => Promise.reject(new Error("no raw body here")),
+      signal: new AbortController().signal,
+    };
+    return answerApi(table, request, { store, now: () => T0, bound: 1_000 }).catch((error: unknown) => failureReply(error));
+  }
+
+  it.each([
+    ["a body the reader refuses, before the path is known to no entry", "/api/none", "{", { status: 400, data: { error: "Некорректный JSON" } }],
+    ["a path no entry answers", "/api/none", "{}", { status: 404, data: { error: "Маршрут не найден" } }],
+    ["a server route's failure without a status, as the internal failure", "/api/server-flaky", "{}", { status: 500, data: { error: INTERNAL_ERROR } }],
+    ["an orchestrator route's failure without a status, as 502", "/api/live-flaky", "{}", { status: 502, data: { error: "Провайдер не ответил." } }],
+  ])("answers %s", async (_case, path, text, expected) => {
+    expect(await ask(path, text)).toMatchObject(expected);
+  });
+
+  it("repairs the chat threads first, moving the revision, and saves after a changing entry", async () => {
+    const w = parts.store.data.workspaces[0];
+    w.chats.length = 0;
+    const revision = parts.store.revision;
+    expect(await ask("/api/own", '{"a":1}')).toEqual({ status: 200, data: { a: 1 } });
+    expect(w.chats.map((c) => c.title)).toEqual(["Первый чат"]);
+    expect(parts.store.revision).toBeGreaterThan(revision);
+    const disk = JSON.parse(readFileSync(join(dir.path, "data", "dezo.json"), "utf8")) as StoreState;
+    expect(disk.workspaces[0].chats.map((c) => c.id)).toEqual([w.activeChatId]);
   });
 });

@@ -2,6 +2,8 @@
 // without a socket: the Host and origin checks, health and sign-in, the session
 // gate, then the route table (./route-table.ts, the map of every API route), and
 // the page's static files. The node:http adapter only turns its answer into bytes.
+// Past the session gate a request is answered by `answerApi`, which route tests
+// call with a table of their own instead of rebuilding its matching and context.
 import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
@@ -18,6 +20,7 @@ import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, typ
 import { routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
 import type { RecordTexts } from "../state/record-text";
 import type { Store } from "../store";
+import type { User, Workspace } from "../types";
 
 export const FOREIGN_REQUEST = "Запрос с другого сайта отклонён";
 export const NO_PAGE_BUILD =
@@ -100,6 +103,85 @@ export function hostName(value: string | undefined): string | null {
     return new URL(`http://${bracketed}`).hostname;
   } catch {
     return null;
+  }
+}
+
+/** A signed-in API request as the session gate passes it on. */
+export interface ApiRequest {
+  method: string;
+  /** The path of the request target, without its query. */
+  path: string;
+  query: URLSearchParams;
+  user: User;
+  workspace: Workspace;
+  headers: IncomingHttpHeaders;
+  remoteAddress: string;
+  /**
+   * The JSON body; read for a changing method whose entry reads its body, and for
+   * one no entry answers. The body can be read once: either this or `rawBody`.
+   */
+  readBody(): Promise<unknown>;
+  /** The raw body, for an entry that reads it itself (`RequestContext.rawBody`). */
+  rawBody(limit: number): Promise<Buffer>;
+  /** Fires when the client leaves before the reply was written completely. */
+  signal: AbortSignal;
+}
+
+/** What answering an API request needs of the server. */
+export interface ApiServer {
+  store: Pick<Store, "save" | "touch">;
+  now: () => number;
+  /** Bounds what one route drives (the browser, a provider). */
+  bound: number;
+}
+
+/**
+ * The answer of `table` to a signed-in API request: the chat threads repaired, the
+ * entry matched, its body read, its context built, then `answerRoute` (the one save
+ * after a changing entry). The road answers every API request here; route tests
+ * call it with a table of their own, so they see what the road does.
+ */
+export async function answerApi<Answer>(table: readonly BoundRoute<Answer>[], request: ApiRequest, server: ApiServer): Promise<Answer> {
+  const { store, now } = server;
+  const { method, workspace } = request;
+  // Every signed-in request first repairs the chat threads, so no route sees a
+  // workspace without an active thread. A repair the view shows (a thread made,
+  // switched or purged) moves the revision like any other unsaved change.
+  const chats = workspace.chats;
+  const threads = chats?.length;
+  const active = workspace.activeChatId;
+  ensureChats(workspace, now());
+  if (workspace.chats !== chats || workspace.chats?.length !== threads || workspace.activeChatId !== active) store.touch();
+
+  const found = matchRoute(table, method, request.path);
+  // The body comes before the answer of the later stages, also for a path none of
+  // them knows: a malformed or oversized changing request is refused as such.
+  const readsBody = found ? found.entry.body : true;
+  const input = readsBody && CHANGING.has(method) ? await request.readBody() : {};
+  if (!found) fail(NO_ROUTE, 404);
+  const deadline = new Deadline(server.bound, request.signal);
+  const ctx: RouteRequest = {
+    host: undefined,
+    user: request.user,
+    workspace,
+    params: found.params,
+    query: request.query,
+    deadline,
+    headers: request.headers,
+    remoteAddress: request.remoteAddress,
+    rawBody: request.rawBody,
+    now,
+    signal: request.signal,
+  };
+  // The orchestrator's failures come from a provider or the browser: one without a
+  // status a reply can hold answers 502. Whatever a route changed before failing
+  // stays in memory for the next save.
+  const failure = found.entry.stage === "orchestrator" ? providerFailure : undefined;
+  try {
+    return await answerRoute(found.entry, input, ctx, () => store.save(), failure);
+  } finally {
+    deadline.abort();
+    deadline.clear();
   }
 }
 
@@ -232,45 +314,22 @@ export class RequestRoad {
     const user = session && data.users.find((u) => u.id === session.userId);
     const workspace = user && data.workspaces.find((w) => w.ownerId === user.id);
     if (!session || !user || !workspace) fail(SIGNED_OUT, 401);
-    // Every signed-in request first repairs the chat threads, so no route sees a
-    // workspace without an active thread. A repair the view shows (a thread made,
-    // switched or purged) moves the revision like any other unsaved change.
-    const chats = workspace.chats;
-    const threads = chats?.length;
-    const active = workspace.activeChatId;
-    ensureChats(workspace, now());
-    if (workspace.chats !== chats || workspace.chats?.length !== threads || workspace.activeChatId !== active) store.touch();
-
-    const found = matchRoute(this.table, method, path);
-    // The body comes before the answer of the later stages, also for a path none of
-    // them knows: a malformed or oversized changing request is refused as such.
-    const readsBody = found ? found.entry.body : true;
-    const input = readsBody && CHANGING.has(method) ? await body(request.body) : {};
-    if (!found) fail(NO_ROUTE, 404);
-    const deadline = new Deadline(live.bounds.route, request.signal);
-    const ctx: RouteRequest = {
-      host: undefined,
-      user,
-      workspace,
-      params: found.params,
-      query,
-      deadline,
-      headers: request.headers,
-      remoteAddress: request.remoteAddress,
-      rawBody: (limit) => readBytes(request.body, limit, "Файл слишком большой"),
-      now,
-      signal: request.signal,
-    };
-    // The orchestrator's failures come from a provider or the browser: one without a
-    // status a reply can hold answers 502. Whatever a route changed before failing
-    // stays in memory for the next save.
-    const failure = found.entry.stage === "orchestrator" ? providerFailure : undefined;
-    try {
-      return await answerRoute(found.entry, input, ctx, () => store.save(), failure);
-    } finally {
-      deadline.abort();
-      deadline.clear();
-    }
+    return answerApi(
+      this.table,
+      {
+        method,
+        path,
+        query,
+        user,
+        workspace,
+        headers: request.headers,
+        remoteAddress: request.remoteAddress,
+        readBody: () => body(request.body),
+        rawBody: (limit) => readBytes(request.body, limit, "Файл слишком большой"),
+        signal: request.signal,
+      },
+      { store, now, bound: live.bounds.route },
+    );
   }
 
   private async staticFile(method: string, path: string): Promise<FileReply> {

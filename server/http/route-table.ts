@@ -8,14 +8,15 @@
 //                        statistics                         ./analytics-routes.ts
 //   state                state poll, task stream, sign-out, export        below
 //   (the JSON body is read here)
-//   before-orchestrator  recovery notice, removed routes    ./media-routes.ts
+//   before-orchestrator  recovery notice                    ./recovery-routes.ts
 //                        dictation                          ./voice-routes.ts
+//                        removed routes                     ./removed-routes.ts
 //   orchestrator         the groups ../live/routes.ts lists, for example
 //                        POST /api/chat (with the demo's built answer)    ../live/chat-routes.ts
 //                        POST /api/accounts/:id/comments/settings         ../comments/routes.ts
 //                        provider settings and checks       ../integrations/routes.ts
 //   late                 settings, accounts, jobs           ./workspace-routes.ts
-//                        account memory                     ./media-routes.ts
+//                        account memory                     ./memory-routes.ts
 //
 // No route is the scheduler's publication: the timer (../index.ts) starts
 // `LiveService.tick`, whose steps ../live/pass.ts lists; the publication step
@@ -27,7 +28,10 @@ import { fillDefaults } from "../live/routes";
 import { bindRoutes, preparing, type BoundRoute, type JsonReply, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
 import type { Store } from "../store";
 import { analyticsRoutes } from "./analytics-routes";
-import { memoryRoutes, mediaRoutes, recoveryRoutes, removedRoutes, uploadRoutes } from "./media-routes";
+import { mediaRoutes, uploadRoutes } from "./media-routes";
+import { memoryRoutes } from "./memory-routes";
+import { recoveryRoutes } from "./recovery-routes";
+import { removedRoutes } from "./removed-routes";
 import type { RecordTexts } from "../state/record-text";
 import { STREAM_HEADERS, exportRecord, openTaskStream, stateReply, stateResponse, type StreamSink } from "./state-view";
 import { voiceRoutes } from "./voice-routes";

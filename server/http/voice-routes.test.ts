@@ -57,8 +57,8 @@ describe("GET /api/voice/status", () => {
 
   it("declines other methods and paths", async () => {
     const env = setup();
-    expect(await env.call("POST", "/api/voice/status")).toBeUndefined();
-    expect(await env.call("GET", "/api/voice/transcribe")).toBeUndefined();
+    await expect(env.call("POST", "/api/voice/status")).rejects.toMatchObject({ status: 404, message: "Маршрут не найден" });
+    await expect(env.call("GET", "/api/voice/transcribe")).rejects.toMatchObject({ status: 404, message: "Маршрут не найден" });
   });
 });
 

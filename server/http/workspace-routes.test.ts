@@ -534,7 +534,7 @@ describe("PATCH /api/jobs/<id>", () => {
 
 describe("POST /api/chat", () => {
   it("is no workspace route: the orchestrator's chat entry answers it, handing the demo's plain messages to its built answer", async () => {
-    expect(await call({ method: "POST", path: "/api/chat", body: { message: "привет" } })).toBeUndefined();
+    expect(await call({ method: "POST", path: "/api/chat", body: { message: "привет" } })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 
   describe("in the demo workspace", () => {
@@ -620,6 +620,6 @@ describe("dispatch", () => {
     ["POST", "/api/jobs/x"],
     ["GET", "/api/jobs"],
   ])("declines %s %s", async (method, path) => {
-    expect(await call({ method, path })).toBeUndefined();
+    expect(await call({ method, path })).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

@@ -618,7 +618,7 @@ async function typeAndSend(
 }
 
 /** The two comment operations of `InstagramBrowser`, over the foundations' tools. */
-export function commentOperations(tools: CommentTabTools): Required<Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">> {
+export function commentOperations(tools: CommentTabTools): Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment"> {
   return {
     readOwnComments: (w, account, post, guard, deadline) => readOwnComments(tools, w, account, post, guard, deadline),
     replyOwnComment: (w, account, entry, actions, deadline) => replyOwnComment(tools, w, account, entry, actions, deadline),

@@ -6,6 +6,7 @@ import { FakeOpenAI } from "../../test/fakes/openai";
 import { FakeGroq } from "../../test/fakes/groq";
 import { useStandIns } from "../../test/support/stand-ins";
 import { callEntries } from "../../test/support/route-harness";
+import { ensureChats } from "../chat-workspace";
 import { ensureIntegrations, integrationDefaults } from "./config";
 import { GroqClient } from "./groq";
 import { OpenAIClient } from "./openai";
@@ -28,6 +29,8 @@ function setup(ads: ProfileLister = UNREACHABLE) {
   const env = providerStore();
   const w = env.workspace;
   ensureIntegrations(w);
+  // As the road hands a workspace to a route: its chat threads repaired first.
+  ensureChats(w, NOW);
   const host: IntegrationHost = {
     store: env.store,
     ai: new OpenAIClient(env.store, { baseUrl: openai.url }),
@@ -66,7 +69,7 @@ describe("routes that are not these", () => {
     ["POST", "/api/integrations/other/check"],
     ["POST", "/api/integrations/openai/check/extra"],
   ])("%s %s is declined", async (method, path) => {
-    expect(await setup().call(method, path)).toBeUndefined();
+    expect(await setup().call(method, path)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 

@@ -20,8 +20,7 @@ export interface KnowledgeHost {
   readonly store: { data: StoreState; save(): void };
   readonly media: Pick<MediaStore, "add" | "read">;
   readonly ai: Pick<OpenAIClient, "text">;
-  /** Read at every use: the browser service may be attached after the start. */
-  readonly browser: Pick<InstagramBrowser, "collectContent"> | null;
+  readonly browser: Pick<InstagramBrowser, "collectContent">;
   readonly profileLocks: Pick<ProfileLocks, "held" | "take">;
   now(): number;
   recordUsage(w: Workspace, task: UsageTask | null, result: ModelResponse | ImageResult, operation: string): void;

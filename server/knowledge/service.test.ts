@@ -62,15 +62,6 @@ describe("one collection in the whole server", () => {
     expect(s.host.browser.calls).toHaveLength(0);
   });
 
-  it("without a collection operation returns a finished handle and changes nothing", async () => {
-    const s = setup();
-    const host = { ...s.host, browser: null };
-    const knowledge = new KnowledgeService(host);
-    await knowledge.start(s.host.w, s.mila);
-    expect(s.mila.knowledge).toBeUndefined();
-    expect(s.host.profileLocks.size).toBe(0);
-  });
-
   it("a cancel stops the reading at the next post and ends the run cancelled without analysis", async () => {
     const s = setup();
     const now = s.host.now();

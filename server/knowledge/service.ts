@@ -8,7 +8,7 @@ import { Deadline, DeadlineExpired } from "../deadline";
 import { fail } from "../errors";
 import { browserCall } from "../live/browser-calls";
 import { profileLockKey } from "../profile-locks";
-import type { CollectedPost, CollectionProgress, FailedPost, InstagramBrowser } from "../services";
+import type { CollectedPost, CollectionProgress, FailedPost } from "../services";
 import { freezeDeep } from "../state/state-text";
 import type { Account, GenerationTask, KnowledgeState, PublicationJob, Workspace } from "../types";
 import { analyzePosts } from "./analysis";
@@ -105,11 +105,6 @@ export class KnowledgeService {
     return new Date(at).toISOString();
   }
 
-  private collector(): Pick<InstagramBrowser, "collectContent"> | null {
-    const browser = this.host.browser;
-    return browser && typeof browser.collectContent === "function" ? browser : null;
-  }
-
   // ---------------------------------------------------------------- starting a run
 
   /**
@@ -121,7 +116,6 @@ export class KnowledgeService {
     const key = profileLockKey(w, a);
     const running = this.runs.get(key);
     if (running) return running;
-    if (!this.collector()) return Promise.resolve();
     // Taken before the first wait: no second caller can start between the test and here.
     const release = this.runs.size > 0 ? null : this.host.profileLocks.take(w, a);
     if (!release) fail(KNOWLEDGE_TEXTS.busy, 409);
@@ -179,7 +173,7 @@ export class KnowledgeService {
   /** The run itself; only `start` calls it. Every failure ends up in the account's `knowledge`. */
   async run(w: Workspace, a: Account): Promise<void> {
     const state = a.knowledge as KnowledgeState;
-    const browser = this.collector();
+    const browser = this.host.browser;
     const postCodes = state.postCodes ?? null;
     const limited = postCodes !== null;
     const ctx: RunContext = {
@@ -214,7 +208,6 @@ export class KnowledgeService {
     };
     progressed();
     try {
-      if (!browser) fail("Сбор публикаций недоступен.", 503);
       const options = {
         onDiscover: (progress: CollectionProgress) => {
           if (ctx.closed) return;
@@ -333,7 +326,7 @@ export class KnowledgeService {
 
   /** Starts at most one collection (a first-hour check or a daily one) and never waits for it. */
   async tick(): Promise<void> {
-    if (this.runs.size > 0 || !this.collector()) return;
+    if (this.runs.size > 0) return;
     for (const w of this.host.store.data.workspaces) {
       if (w.demo || w.settings.paused) continue;
       let checks: Map<string, DueCheck> | null = null;

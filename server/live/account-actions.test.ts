@@ -11,6 +11,7 @@ import { LiveService } from "../live-service";
 import { LOGIN_REQUIRED_MESSAGE } from "../services";
 import type { Account, Workspace } from "../types";
 import type { ProfileLockRelease } from "../profile-locks";
+import { callLive } from "../../test/support/route-harness";
 
 const rig = useBrowserRig();
 let live: LiveService;
@@ -30,10 +31,9 @@ beforeEach(() => {
 /** As the request road answers: the route's data, or the failure's status and text (502 without one). */
 async function post(path: string, body: unknown = {}, w: Workspace = rig.workspace): Promise<{ status: number; data: unknown }> {
   try {
-    const reply = await live.route(path, "POST", body, w);
-    if (!reply) return { status: 404, data: null };
+    const reply = await callLive(live, "POST", path, body, w);
     rig.store.save();
-    return { status: reply.status ?? 200, data: reply.data };
+    return { status: reply.status, data: reply.data };
   } catch (error) {
     if (isServiceError(error)) return { status: error.status, data: { error: error.message } };
     return { status: 502, data: { error: cleanProviderError(error) } };

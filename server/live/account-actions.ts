@@ -110,7 +110,7 @@ async function runAction(host: AccountActionHost, w: Workspace, a: Account, acti
     } finally {
       // The disconnect of the stopped browser arrives later; the session must not
       // look attached meanwhile, or the next operation fails on a closed page.
-      host.browser.dropSession?.(w, a.adsProfileId);
+      host.browser.dropSession(w, a.adsProfileId);
     }
     a.browserRunning = false;
     return;

@@ -6,7 +6,6 @@ import type { Deadline } from "../deadline";
 import { ServiceError } from "../errors";
 import { cleanFailure } from "../integrations/config";
 
-export const BROWSER_UNAVAILABLE = "Автоматизация Instagram недоступна: браузерная служба не подключена.";
 export const BROWSER_TIMED_OUT =
   "Браузер не ответил за отведённое время, действие остановлено. Если отправка уже началась, проверь профиль вручную.";
 export const BROWSER_STOPPED = "Действие в браузере остановлено.";

@@ -47,12 +47,12 @@ describe("the orchestrator's content services", () => {
 
   it("offers the studio's tools, the post actions, the account context and the creative rules to the task engine", () => {
     const h = harness();
-    expect([h.live.studio?.prepareTool.name, h.live.studio?.publishTool.name, h.live.postActions?.reviseCaptionTool.name]).toEqual([
+    expect([h.live.studio.prepareTool.name, h.live.studio.publishTool.name, h.live.postActions.reviseCaptionTool.name]).toEqual([
       "prepare_instagram_post",
       "publish_prepared_post",
       "revise_post_caption",
     ]);
-    expect(h.live.accountKnowledge?.accountContext(h.mila, "", false, 3)).toMatchObject({ handle: "mila", knowledge: { status: "not_synced" }, posts: [] });
-    expect(h.live.creative?.captionRules(h.mila)).toMatch(/^Publication language: Русский\./);
+    expect(h.live.accountKnowledge.accountContext(h.mila, "", false, 3)).toMatchObject({ handle: "mila", knowledge: { status: "not_synced" }, posts: [] });
+    expect(h.live.creative.captionRules(h.mila)).toMatch(/^Publication language: Русский\./);
   });
 });

@@ -35,7 +35,7 @@ describe("GET /api/accounts/<id>/knowledge-posts", () => {
     const noRoute = { status: 404, data: { error: "Маршрут не найден" } };
     expect(await h.call("POST", path(h.mila, "knowledge-posts"))).toEqual(noRoute);
     expect(await h.call("GET", path(h.mila, "knowledge-sync"))).toEqual(noRoute);
-    expect(await h.call("POST", path(h.mila, "knowledge-other"))).toBeUndefined();
+    expect(await h.call("POST", path(h.mila, "knowledge-other"))).toEqual(noRoute);
   });
 });
 

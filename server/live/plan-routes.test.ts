@@ -13,6 +13,7 @@ import { LiveService } from "../live-service";
 import { MediaStore } from "../media";
 import { Store } from "../store";
 import type { Account, ChatPlan, StoreState, Workspace, WorkspaceView } from "../types";
+import { callLive } from "../../test/support/route-harness";
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const KEY = "7d2c1a9e-5b4f-4c3d-8e2a-1f0b9c8d7e6f";
@@ -28,7 +29,7 @@ interface Fixture {
   anna: Account;
   plan: ChatPlan;
   /** The orchestrator's reply as the request road writes it: a refusal as `{ error }` with its status. */
-  call(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }>;
 }
 
 function fixture(): Fixture {
@@ -53,8 +54,8 @@ function fixture(): Fixture {
     plan,
     async call(method, path, body = {}) {
       try {
-        const reply = await live.route(path, method, body, w);
-        return reply && { status: reply.status, data: JSON.parse(JSON.stringify(reply.data)) };
+        const reply = await callLive(live, method, path, body, w);
+        return { status: reply.status, data: JSON.parse(JSON.stringify(reply.data)) };
       } catch (error) {
         const { status, data } = failureReply(providerFailure(error));
         return { status, data };
@@ -100,10 +101,10 @@ describe("PATCH /api/chat-plans/<id>", () => {
 
   it("declines other methods and paths", async () => {
     const f = fixture();
-    expect(await f.call("GET", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
-    expect(await f.call("DELETE", `/api/chat-plans/${f.plan.id}`)).toBeUndefined();
-    expect(await f.call("PATCH", `/api/chat-plans/${f.plan.id}/queue/more`)).toBeUndefined();
-    expect(await f.call("PATCH", "/api/chat-plans")).toBeUndefined();
+    expect(await f.call("GET", `/api/chat-plans/${f.plan.id}`)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await f.call("DELETE", `/api/chat-plans/${f.plan.id}`)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await f.call("PATCH", `/api/chat-plans/${f.plan.id}/queue/more`)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
+    expect(await f.call("PATCH", "/api/chat-plans")).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });
 

@@ -47,6 +47,6 @@ describe("POST /api/jobs/<id>/distribute", () => {
       data: { error: "Неизвестный формат кадра" },
     });
     expect(source.status).toBe("draft");
-    expect(await h.call("GET", `/api/jobs/${source.id}/distribute`)).toBeUndefined();
+    expect(await h.call("GET", `/api/jobs/${source.id}/distribute`)).toEqual({ status: 404, data: { error: "Маршрут не найден" } });
   });
 });

@@ -6,7 +6,7 @@ import { logEvent, uid } from "../event-log";
 import { ServiceError } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
-import type { BeforeSubmit, InstagramBrowser, PublishResult } from "../services";
+import type { BeforeSubmit, PublishResult } from "../services";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { browserCall, failureText } from "./browser-calls";
 
@@ -43,10 +43,10 @@ export function flagged(error: unknown, flag: "uncertain" | "authRequired"): boo
  * One publication attempt. Every change of phase is saved before the next step,
  * and the "submitting" save completes before the single press: after a crash the
  * start-up repair can tell a job that may have gone out from one that cannot.
- * The caller has checked that the browser is wired, and holds the account's lock around it.
+ * The caller holds the account's lock around it.
  */
 export async function attemptPublication(host: AttemptHost, w: Workspace, job: PublicationJob, account: Account): Promise<void> {
-  const browser = host.browser as InstagramBrowser;
+  const browser = host.browser;
   const modeAtStart = account.mode;
   const attemptId = uid();
   // The attempt is open while its deadline is: a browser call that outlives the
@@ -134,7 +134,7 @@ export async function attemptPublication(host: AttemptHost, w: Workspace, job: P
 export function attemptBoundMs(host: Pick<AttemptHost, "bounds" | "browser">, w: Workspace, job: PublicationJob): number {
   let media = 0;
   try {
-    media = host.browser.mediaWaitsMs?.(w, job) ?? 0;
+    media = host.browser.mediaWaitsMs(w, job);
   } catch {
     // Without the figure the attempt keeps its own bound; the publisher reports the media's fault.
   }

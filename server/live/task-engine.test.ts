@@ -20,6 +20,7 @@ import { T0, assistantHarness, type AssistantHarness, type HarnessOptions } from
 import { useStandIns } from "../../test/support/stand-ins";
 import { TASK_TEXTS, approves } from "./task-engine";
 import { INSTRUCTIONS_LIMIT } from "./tasks/instructions";
+import { callLive } from "../../test/support/route-harness";
 
 const [openai, groq] = useStandIns(new FakeOpenAI(), new FakeGroq());
 
@@ -545,7 +546,7 @@ describe("restart", () => {
     expect(live.tasks.size).toBe(0);
     expect(openai.sent("POST")).toHaveLength(1);
     // The same request again replays the interrupted task rather than paying twice.
-    const again = await live.route("/api/chat", "POST", { message: "сделай пост про осень", requestId: reply.data.requestId }, reopened.data.workspaces[0]);
+    const again = await callLive(live, "POST", "/api/chat", { message: "сделай пост про осень", requestId: reply.data.requestId }, reopened.data.workspaces[0]);
     expect((again?.data as Task).status).toBe("interrupted");
     expect(openai.sent("POST")).toHaveLength(1);
     openai.reset();

@@ -22,6 +22,7 @@ import { openaiJson, openaiResponse, startFakeOpenAI, type FakeOpenAI } from "..
 import { buildChildScript, runChild } from "../support/child-script";
 import { attachTab, commentOnlyBrowser, commentTools, startSiteChromium } from "../support/comment-tab-tools";
 import { TempDirs } from "../support/temp-dir";
+import { callLive } from "../support/route-harness";
 
 const site = new CommentSite();
 let openai: FakeOpenAI;
@@ -61,8 +62,8 @@ function orchestrator(dir: string): { store: Store; live: LiveService; w: Worksp
 
 async function call(live: LiveService, w: Workspace, path: string, body?: unknown): Promise<{ status: number; data: unknown }> {
   try {
-    const reply = await live.route(path, body === undefined ? "GET" : "POST", body, w);
-    return { status: reply?.status ?? 404, data: reply?.data };
+    const reply = await callLive(live, body === undefined ? "GET" : "POST", path, body, w);
+    return { status: reply.status, data: reply.data };
   } catch (error) {
     if (error instanceof ServiceError) return { status: error.status, data: { error: error.message } };
     throw error;

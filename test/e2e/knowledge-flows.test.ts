@@ -92,6 +92,10 @@ class Owner {
       verifyPublication: (...args) => double.verifyPublication(...args),
       editProfile: (...args) => double.editProfile(...args),
       collectContent: (...args) => held.collectContent(...args),
+      mediaWaitsMs: (...args) => double.mediaWaitsMs(...args),
+      dropSession: (...args) => double.dropSession(...args),
+      readOwnComments: (...args) => double.readOwnComments(...args),
+      replyOwnComment: (...args) => double.replyOwnComment(...args),
     };
     this.dezo = createDezoServer({
       dataDir: this.dataDir,

@@ -17,6 +17,7 @@ import { Store } from "../../server/store";
 import type { Account, Delivery, GenerationTask, PublicationJob, StoreState, TaskEvent, Workspace } from "../../server/types";
 import { tempDir } from "./temp-dir";
 import { fakeClock, type FakeClock } from "./clock";
+import { callLive } from "./route-harness";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 
@@ -108,7 +109,7 @@ export interface AssistantHarness {
   actions: PostActionsStandIn;
   account(handle: string, extra?: Partial<Account>): Account;
   /** The orchestrator's entry, saved after as the road saves; a failure becomes the reply the page would get. */
-  route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown } | undefined>;
+  route(method: string, path: string, body?: unknown): Promise<{ status: number; data: unknown }>;
   /** Resolves when every run in flight has ended. */
   settled(): Promise<void>;
   disk(): StoreState;
@@ -181,8 +182,7 @@ export function assistantHarness(options: HarnessOptions = {}): AssistantHarness
     async route(method, path, body = {}) {
       try {
         // Saved after a changing entry, as the request road saves.
-        const reply = await live.route(path, method, body, w);
-        if (!reply) return undefined;
+        const reply = await callLive(live, method, path, body, w);
         return { status: reply.status, data: reply.data };
       } catch (error) {
         const reply = failureReply(providerFailure(error));

@@ -99,15 +99,18 @@ export class CommentPages {
   }
 
   browser(): InstagramBrowser {
-    const never = async (): Promise<never> => {
+    const unused = (): never => {
       throw new Error("not used by the comment work");
     };
+    const never = async (): Promise<never> => unused();
     return {
       open: never,
       publish: never,
       verifyPublication: never,
       collectContent: never,
       editProfile: never,
+      mediaWaitsMs: unused,
+      dropSession: unused,
       readOwnComments: async (_w: Workspace, _a: Account, post: InboxPost, guard: () => void) => {
         guard();
         this.reads.push(post.code);

@@ -116,10 +116,11 @@ export function commentTools(page: Page, script: ToolsScript = {}): CommentTabTo
  * fails, so a test notices at once when the orchestrator reaches past the comments.
  */
 export function commentOnlyBrowser(comments: Pick<InstagramBrowser, "readOwnComments" | "replyOwnComment">): InstagramBrowser {
-  const unused = async (): Promise<never> => {
+  const refuse = (): never => {
     throw new Error("not part of the comment work");
   };
-  return { open: unused, publish: unused, verifyPublication: unused, collectContent: unused, editProfile: unused, ...comments };
+  const unused = async (): Promise<never> => refuse();
+  return { open: unused, publish: unused, verifyPublication: unused, collectContent: unused, editProfile: unused, mediaWaitsMs: refuse, dropSession: refuse, ...comments };
 }
 
 /**

@@ -18,7 +18,6 @@ import {
 } from "../../server/services";
 import type { Account, ImportedPost, PublicationJob, Workspace } from "../../server/types";
 import { AdsPowerDouble, ADSPOWER_UNREACHABLE, ProfileImportDouble } from "./adspower-double";
-import { CommentInboxDouble, repairInboxes } from "./comment-inbox-double";
 import { InstagramDouble, postCodeFor, type PublishStep, type ScriptedPost } from "./instagram-double";
 import { FilePressLog, readPresses, waitForPresses } from "./press-log";
 import { rejected as failure } from "./failures";
@@ -311,7 +310,7 @@ describe("InstagramDouble.collectContent selection", () => {
   });
 });
 
-describe("AdsPower, import and comment-inbox doubles", () => {
+describe("AdsPower and import doubles", () => {
   it("list, start, status and stop follow the browser's state; failures are scripted", async () => {
     const ads = new AdsPowerDouble({ profiles: [{ id: "k1", name: "One", username: "", platform: "instagram", group: "g", serial: "1" }] });
     const w = makeWorkspace("o");
@@ -328,23 +327,5 @@ describe("AdsPower, import and comment-inbox doubles", () => {
     expect((await failure(ads.status(w, "k1"))).message).toBe(ADSPOWER_UNREACHABLE);
     const imports = new ProfileImportDouble();
     expect((await failure(imports.preview(makeWorkspace("o", true)))).status).toBe(409);
-  });
-
-  it("declines other paths, answers the view and repairs interrupted replies", async () => {
-    const { w, account } = setup();
-    let saves = 0;
-    const inbox = new CommentInboxDouble({ save: () => void (saves += 1) });
-    expect(await inbox.route("/api/accounts", "GET", null, w)).toBeUndefined();
-    expect((await failure(inbox.route("/api/accounts/nope/comments", "GET", null, w))).status).toBe(404);
-    expect((await failure(inbox.route(`/api/accounts/${account.id}/comments/scan`, "GET", null, w))).status).toBe(405);
-    const reply = await inbox.route(`/api/accounts/${account.id}/comments`, "GET", null, w);
-    expect(reply?.status).toBe(200);
-    expect(saves).toBe(1);
-    const entry = { id: "e", code: "C", permalink: "", commentId: "1", author: "a", text: "t", postedAt: null, seenAt: "", kind: "text" as const, reason: null, reply: "r", likeStatus: "submitting" as const };
-    account.commentInbox!.status = "running";
-    account.commentInbox!.entries.push({ ...entry, status: "submitting" }, { ...entry, id: "g", status: "generating", likeStatus: "none" });
-    repairInboxes({ version: 1, users: [], sessions: [], workspaces: [w] });
-    expect(account.commentInbox!.status).toBe("idle");
-    expect(account.commentInbox!.entries.map((e) => [e.status, e.likeStatus])).toEqual([["uncertain", "uncertain"], ["review", "none"]]);
   });
 });

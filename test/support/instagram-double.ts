@@ -28,11 +28,13 @@ import {
   type InstagramBrowser,
   type ProfileEditCommand,
   type PublishResult,
+  type ReplyActions,
+  type ReplyOutcome,
   type SessionSnapshot,
   type VerifiedPublication,
   type VerifyOptions,
 } from "../../server/services";
-import type { Account, InstagramProfile, PublicationJob, Workspace } from "../../server/types";
+import type { Account, CommentRow, InboxComment, InboxPost, InstagramProfile, PublicationJob, Workspace } from "../../server/types";
 import { FilePressLog, MemoryPressLog, type PressKind, type PressLog } from "./press-log";
 
 // ---------------------------------------------------------------- scripts
@@ -455,6 +457,26 @@ export class InstagramDouble implements InstagramBrowser {
       discoveryComplete: !postCodes && !stopped && enough,
       complete: !stopped && failed === 0 && enough && read === selected.length,
     };
+  }
+
+  /** The double's media are never uploaded to a page: the attempt keeps its own bound. */
+  mediaWaitsMs(_w: Workspace, _job: PublicationJob): number {
+    return 0;
+  }
+
+  /** The double keeps no attached sessions to forget. */
+  dropSession(_w: Workspace, _profileId: string): void {}
+
+  /**
+   * The double shows no comments: the comment work's tests drive the pages of
+   * test/support/comment-inbox-harness.ts. A test that reaches these has the wrong double.
+   */
+  readOwnComments(_w: Workspace, _a: Account, _post: InboxPost, _guard: () => void, _deadline: Deadline): Promise<CommentRow[]> {
+    return Promise.reject(new Error("The Instagram double reads no comments"));
+  }
+
+  replyOwnComment(_w: Workspace, _a: Account, _entry: InboxComment, _actions: ReplyActions, _deadline: Deadline): Promise<ReplyOutcome> {
+    return Promise.reject(new Error("The Instagram double answers no comments"));
   }
 
   async editProfile(w: Workspace, account: Account, command: ProfileEditCommand, beforeSubmit: BeforeSubmit, _deadline?: Deadline): Promise<{ confirmed: true }> {

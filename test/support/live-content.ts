@@ -18,6 +18,7 @@ import type { FakeOpenAI } from "../fakes/openai";
 import { InstagramDouble } from "./instagram-double";
 import { JPEG } from "./media-samples";
 import { tempDir } from "./temp-dir";
+import { callLive } from "./route-harness";
 
 export const T0 = Date.UTC(2026, 4, 12, 9, 0, 0);
 
@@ -29,7 +30,7 @@ export interface LiveContent {
   oleg: Account;
   browser: InstagramDouble;
   /** The reply as the page gets it: failures go through the road's one mapper. */
-  call(method: string, path: string, body?: unknown, w?: Workspace): Promise<{ status: number; data: unknown } | undefined>;
+  call(method: string, path: string, body?: unknown, w?: Workspace): Promise<{ status: number; data: unknown }>;
   disk(): StoreState;
 }
 
@@ -54,7 +55,7 @@ export function liveContent(openai: FakeOpenAI): LiveContent {
   openai.on("POST", "/v1/responses", contentResponder());
   const call: LiveContent["call"] = async (method, path, body = {}, workspace = w) => {
     try {
-      return await live.route(path, method, body, workspace);
+      return await callLive(live, method, path, body, workspace);
     } catch (error) {
       const { status, data } = failureReply(providerFailure(error));
       return { status, data };

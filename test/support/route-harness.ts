@@ -1,7 +1,8 @@
 // A signed-in request context over a real store in a temporary data directory,
-// for route tests that call route entries without a socket. The call is matched
-// and answered as the road does (the entry's handler, then the save after a
-// changing entry); failures are turned into replies by the road's own mapper, so a
+// for route tests that call route entries without a socket. The call takes the
+// road's own path past the session gate (`answerApi`: the chat repair, the match,
+// the body, the context, the save after a changing entry) over a table of the
+// test's entries; failures are turned into replies by the road's own mapper, so a
 // test asserts status and JSON body as the page would get them. No orchestrator
 // is booted: an entry sees only its context and the server's own host.
 import { readFileSync } from "node:fs";
@@ -12,10 +13,11 @@ import { ensureChats } from "../../server/chat-workspace";
 import { makeWorkspace } from "../../server/domain";
 import { failureReply } from "../../server/http/failures";
 import { readBytes } from "../../server/http/request-body";
+import { answerApi, type ApiRequest } from "../../server/http/request-road";
+import type { LiveService } from "../../server/live-service";
 import { MediaStore } from "../../server/media";
 import { ProfileLocks } from "../../server/profile-locks";
-import { Deadline } from "../../server/deadline";
-import { answerRoute, bindRoutes, matchRoute, type Reply, type RouteEntry, type RouteRequest, type ServerRouteHost } from "../../server/routing";
+import { bindRoutes, type JsonReply, type Reply, type RouteEntry, type ServerRouteHost } from "../../server/routing";
 import { Store } from "../../server/store";
 import { fakeClock, type FakeClock } from "./clock";
 import { tempDir } from "./temp-dir";
@@ -46,8 +48,8 @@ export interface RouteHarness {
   rawReads: number;
   /** The last failure without a status, kept so a test that meets a 500 can show why. */
   lastInternal?: unknown;
-  /** The matching entry's reply, a failure mapped to `{ status, data: { error } }`, or undefined when no entry matches. */
-  call(entries: readonly RouteEntry<ServerRouteHost, Reply>[], call: Call): Promise<Reply | undefined>;
+  /** The matching entry's reply, or a failure (404 when no entry matches) mapped to `{ status, data: { error } }`. */
+  call(entries: readonly RouteEntry<ServerRouteHost, Reply>[], call: Call): Promise<Reply>;
   /** The text of `dezo.json` on disk, or null before the first save. */
   saved(): string | null;
   /** The signed-in workspace as `dezo.json` holds it. */
@@ -87,35 +89,19 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
           transcribe: () => Promise.reject(new Error("route tests do not transcribe")),
         },
       };
-      const found = matchRoute(bindRoutes(host, entries), call.method, call.path);
-      if (!found) return undefined;
-      const deadline = new Deadline(60_000);
-      const ctx: RouteRequest = {
-        host: undefined,
-        user,
-        workspace,
-        params: found.params,
-        query: new URLSearchParams(),
-        deadline,
-        headers: call.headers ?? {},
-        remoteAddress: "127.0.0.1",
-        now: clock.now,
-        signal: deadline.signal,
+      const request: ApiRequest = {
+        ...requestOf(call, user, workspace),
         rawBody: (limit) => {
           harness.rawReads += 1;
           return readBytes(Readable.from([call.raw ?? Buffer.alloc(0)]), limit, "Файл слишком большой");
         },
       };
       try {
-        // The road repairs the chat threads before any route runs.
-        ensureChats(workspace, clock.now());
-        return await answerRoute(found.entry, found.entry.body ? (call.body ?? {}) : {}, ctx, () => store.save());
+        return await answerApi(bindRoutes(host, entries), request, { store, now: clock.now, bound: 60_000 });
       } catch (error) {
         const { status, data } = failureReply(error);
         if (status === 500) harness.lastInternal = error;
         return { status, data };
-      } finally {
-        deadline.clear();
       }
     },
     saved() {
@@ -138,6 +124,25 @@ export function routeHarness(options: { demo?: boolean; now?: number } = {}): Ro
   return harness;
 }
 
+/**
+ * A test's call as the session gate passes it on. The JSON body is the test's value
+ * as given, so a route's own check of a body the reader would refuse stays testable.
+ */
+function requestOf(c: Pick<EntryCall, "method" | "path" | "body" | "query" | "headers" | "signal">, user: User, w: Workspace): ApiRequest {
+  return {
+    method: c.method,
+    path: c.path,
+    query: c.query ?? new URLSearchParams(),
+    user,
+    workspace: w,
+    headers: c.headers ?? {},
+    remoteAddress: "127.0.0.1",
+    readBody: () => Promise.resolve(c.body ?? {}),
+    rawBody: () => Promise.reject(new Error("this call carries no raw body")),
+    signal: c.signal ?? new AbortController().signal,
+  };
+}
+
 export interface EntryCall {
   method: string;
   path: string;
@@ -153,30 +158,23 @@ export interface EntryCall {
 }
 
 /**
- * Matches a call against route entries on a host of the test's making and runs the
- * entry as the road does; undefined when no entry matches. Failures are thrown as
- * the handler raised them, for the test to map.
+ * Answers a call from route entries on a host of the test's making by the road's
+ * own path (`answerApi`); a call no entry matches is refused 404. Failures are
+ * thrown as the road meets them, before its mapper, for the test to map.
  */
-export async function callEntries<Host, Answer>(entries: readonly RouteEntry<Host, Answer>[], host: Host, c: EntryCall): Promise<Answer | undefined> {
-  const found = matchRoute(bindRoutes(host, entries), c.method, c.path);
-  if (!found) return undefined;
-  const deadline = new Deadline(60_000, c.signal);
-  const ctx: RouteRequest = {
-    host: undefined,
-    user: c.user ?? { id: c.workspace.ownerId, name: "", email: "", demo: c.workspace.demo === true },
-    workspace: c.workspace,
-    params: found.params,
-    query: c.query ?? new URLSearchParams(),
-    deadline,
-    headers: c.headers ?? {},
-    remoteAddress: "127.0.0.1",
-    now: c.now ?? Date.now,
-    signal: c.signal ?? deadline.signal,
-    rawBody: () => Promise.reject(new Error("this call carries no raw body")),
-  };
-  try {
-    return await answerRoute(found.entry, found.entry.body ? (c.body ?? {}) : {}, ctx, c.save ?? (() => undefined));
-  } finally {
-    deadline.clear();
-  }
+export function callEntries<Host, Answer>(entries: readonly RouteEntry<Host, Answer>[], host: Host, c: EntryCall): Promise<Answer> {
+  const user = c.user ?? { id: c.workspace.ownerId, name: "", email: "", demo: c.workspace.demo === true };
+  const server = { store: { save: c.save ?? (() => undefined), touch: () => undefined }, now: c.now ?? Date.now, bound: 60_000 };
+  return answerApi(bindRoutes(host, entries), requestOf(c, user, c.workspace), server);
+}
+
+/**
+ * Answers a call from the orchestrator's entries (`live.routes`) by the road's own
+ * path as the workspace's owner, saving after a changing entry as the road does,
+ * within the orchestrator's route bound. Failures are thrown as the road meets them
+ * (an orchestrator failure without a status already 502), before its mapper.
+ */
+export function callLive(live: LiveService, method: string, path: string, body: unknown, w: Workspace): Promise<JsonReply> {
+  const user = live.store.data.users.find((u) => u.id === w.ownerId) ?? { id: w.ownerId, name: "", email: "", demo: w.demo === true };
+  return answerApi(live.routes, requestOf({ method, path, body }, user, w), { store: live.store, now: live.now, bound: live.bounds.route });
 }

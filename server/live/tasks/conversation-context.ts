@@ -144,5 +144,3 @@ function compactContext(context: Record<string, unknown>): Record<string, unknow
   });
   return { ...context, posts };
 }
-
-/** Until the account context is wired: the saved counters alone. */

@@ -16,21 +16,10 @@ const AUTOPOST_RETRY_MS = 30 * 60 * 1000;
 /** What a run needs of the orchestrator: everything but the run table and the plans. */
 export type RunHost = Omit<TaskHost, "tasks" | "plans">;
 
-/** Runs a queued task to its end; its failures become the task's and never reach the caller. */
-export function runTask(live: RunHost, w: Workspace, task: GenerationTask): Promise<void> {
-  task.status = "running";
-  try {
-    live.store.save();
-  } catch (error) {
-    finish(live, w, task, error);
-    return Promise.resolve();
-  }
-  return execute(live, w, task);
-}
-
 /**
- * Runs synchronously up to the first outside call, so an answer from saved facts has
- * ended before the creating request returns.
+ * Runs a queued task to its end; its failures become the task's and never reach the
+ * caller. Runs synchronously up to the first outside call, so an answer from saved
+ * facts has ended before the creating request returns.
  */
 export function execute(live: RunHost, w: Workspace, task: GenerationTask): Promise<void> {
   let pending: void | Promise<void>;
