@@ -270,31 +270,67 @@ export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, i
 /** The lists of a workspace that routes add records to. */
 export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chats" | "chat" | "chatPlans" | "generations" | "assets" | "events";
 
+type Plain = Record<string, unknown> | unknown[];
+
 /**
- * What takes back every record added to (or taken out of) these lists of the
- * workspace from now on, and every field of `records` changed from now on. Only
- * for a change made without waiting, saved in the same turn (see `answerRoute`):
- * nothing else can touch the lists in between. The lists are restored in place,
- * since running operations may hold them.
+ * What a record and everything nested in it held: each object or list with its own
+ * members, so a restore puts the members back into the very same objects. A frozen
+ * object (the bulky lists whose text the store keeps) cannot have changed and is
+ * not walked; its holder's member still points at it.
  */
-export function takeBack(w: Workspace, lists: readonly RecordList[], records: readonly object[] = []): () => void {
-  const fields = w as unknown as Record<RecordList, unknown[] | undefined>;
-  const kept = lists.map((key) => ({ key, list: fields[key], copy: fields[key] ? [...(fields[key] as unknown[])] : undefined }));
-  const before = records.map((record) => ({ record: record as Record<string, unknown>, copy: { ...(record as Record<string, unknown>) } }));
+function keptTree(root: object, kept: Map<Plain, unknown[] | Record<string, unknown>>): void {
+  if (kept.has(root as Plain) || Object.isFrozen(root)) return;
+  if (Array.isArray(root)) {
+    kept.set(root, [...root]);
+    for (const item of root) if (item !== null && typeof item === "object") keptTree(item, kept);
+    return;
+  }
+  const members = { ...(root as Record<string, unknown>) };
+  kept.set(root as Plain, members);
+  for (const value of Object.values(members)) if (value !== null && typeof value === "object") keptTree(value, kept);
+}
+
+function putBack(target: Plain, members: unknown[] | Record<string, unknown>): void {
+  if (Array.isArray(target)) {
+    target.length = 0;
+    for (const item of members as unknown[]) target.push(item);
+    return;
+  }
+  for (const field of Object.keys(target)) if (!(field in members)) delete target[field];
+  Object.assign(target, members);
+}
+
+/**
+ * What takes back a route's change of `owner` (a workspace, or the state document
+ * for its sessions) from now on: every member named in `fields` as it is now (a
+ * list keeps its membership and order in place, so a removed record returns to
+ * its index; any other value its reference, or its absence), and every member of
+ * `records` and of the objects and lists nested in them, restored into the same
+ * objects, since running operations may hold them. Records inside a named list are
+ * not walked: a route names the few it edits, so the cost is theirs, not the
+ * workspace's.
+ *
+ * Only for a change made without waiting, saved in the same turn (see
+ * `answerRoute`): nothing else can touch these parts in between. A route that
+ * waits (a browser, a provider) takes it after its wait, right before its change.
+ */
+export function takeBack<Owner extends object>(owner: Owner, fields: readonly (RecordList | (keyof Owner & string))[], records: readonly object[] = []): () => void {
+  const members = owner as unknown as Record<string, unknown>;
+  const before = fields.map((key) => {
+    const value = members[key];
+    return { key, present: key in members, value, items: Array.isArray(value) ? [...(value as unknown[])] : undefined };
+  });
+  const kept = new Map<Plain, unknown[] | Record<string, unknown>>();
+  for (const record of records) keptTree(record, kept);
   return () => {
-    for (const { key, list, copy } of kept) {
-      if (copy === undefined) {
-        delete fields[key];
+    for (const { key, present, value, items } of before) {
+      if (!present) {
+        delete members[key];
         continue;
       }
-      const target = list ?? [];
-      target.length = 0;
-      for (const item of copy) target.push(item);
-      fields[key] = target;
+      if (items) putBack(value as unknown[], items);
+      members[key] = value;
     }
-    for (const { record, copy } of before) {
-      for (const field of Object.keys(record)) if (!(field in copy)) delete record[field];
-      Object.assign(record, copy);
-    }
+    for (const [target, content] of kept) putBack(target, content);
   };
 }

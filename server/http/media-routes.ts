@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { findAccount } from "../accounts";
 import { fail, isServiceError } from "../errors";
 import { IMAGE_LIMIT, VIDEO_LIMIT } from "../media";
-import { withdrawAsset, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
+import { takeBack, withdrawAsset, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 
 // Reading stops as soon as a body passes the largest size its kind may have:
 // eight refused 300 MB videos once held 2.4 GB while a 512 MiB limit let them in.
@@ -114,6 +114,7 @@ function mediaFile(_input: unknown, ctx: Ctx): Reply {
 
 function acknowledgeRecovery(_input: unknown, ctx: Ctx): Reply {
   // Only the banner goes: the pause flags the restore set stay until the owner lifts them.
+  ctx.undo(takeBack(ctx.workspace, ["recoveryNotice"]));
   delete ctx.workspace.recoveryNotice;
   return { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
 }
