@@ -247,10 +247,20 @@ export async function answerRoute<Answer>(
     throw failure(error);
   }
   if (!entry.changes || saved) return reply;
+  // The save captures the journal before it writes the file, and the capture sets
+  // each account's memory summary from the journal: a write that fails after it has
+  // counted the change into the summaries. They go back with the change; the next
+  // save captures the restored records and counts them again.
+  const accounts = [...request.workspace.accounts];
+  const summaries = accounts.map((account) => account.memorySummary);
   try {
     save();
   } catch (error) {
     for (const step of undo.reverse()) step();
+    accounts.forEach((account, i) => {
+      if (summaries[i] === undefined) delete account.memorySummary;
+      else account.memorySummary = summaries[i];
+    });
     throw error;
   }
   return reply;
@@ -290,14 +300,29 @@ function keptTree(root: object, kept: Map<Plain, unknown[] | Record<string, unkn
   for (const value of Object.values(members)) if (value !== null && typeof value === "object") keptTree(value, kept);
 }
 
+/**
+ * A member deleted and set again would move to the end, and the saved text follows
+ * the members' order: then all of them are set again in their old order, in the
+ * same object.
+ */
 function putBack(target: Plain, members: unknown[] | Record<string, unknown>): void {
   if (Array.isArray(target)) {
     target.length = 0;
     for (const item of members as unknown[]) target.push(item);
     return;
   }
-  for (const field of Object.keys(target)) if (!(field in members)) delete target[field];
+  const fields = Object.keys(target);
+  const order = Object.keys(members);
+  for (const field of fields) if (!(field in members)) delete target[field];
   Object.assign(target, members);
+  if (!sameOrder(Object.keys(target), order)) {
+    for (const field of order) delete target[field];
+    Object.assign(target, members);
+  }
+}
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((field, i) => field === b[i]);
 }
 
 /**
@@ -316,6 +341,7 @@ function putBack(target: Plain, members: unknown[] | Record<string, unknown>): v
  */
 export function takeBack<Owner extends object>(owner: Owner, fields: readonly (RecordList | (keyof Owner & string))[], records: readonly object[] = []): () => void {
   const members = owner as unknown as Record<string, unknown>;
+  const order = Object.keys(members);
   const before = fields.map((key) => {
     const value = members[key];
     return { key, present: key in members, value, items: Array.isArray(value) ? [...(value as unknown[])] : undefined };
@@ -330,6 +356,17 @@ export function takeBack<Owner extends object>(owner: Owner, fields: readonly (R
       }
       if (items) putBack(value as unknown[], items);
       members[key] = value;
+    }
+    // A member the route deleted and the restore set again goes back to its place;
+    // the others keep what they hold now (only the named ones are restored).
+    const keys = Object.keys(members);
+    const had = new Set(order);
+    const known = order.filter((key) => key in members);
+    if (!sameOrder(keys.filter((key) => had.has(key)), known)) {
+      const now = { ...members };
+      for (const key of keys) delete members[key];
+      for (const key of known) members[key] = now[key];
+      for (const key of keys) if (!had.has(key)) members[key] = now[key];
     }
     for (const [target, content] of kept) putBack(target, content);
   };

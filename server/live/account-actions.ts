@@ -82,9 +82,17 @@ async function accountAction(host: AccountActionHost, ctx: Ctx, action: Action, 
       await runAction(host, w, a, action, body, ctx.deadline);
     } catch (error) {
       const text = failureText(error);
+      // A record that does not reach the disk is taken back: the owner sees the
+      // save's own failure, and the next save must not write this one.
+      const unrecorded = [takeBack(a, ["lastConnectionError"]), takeBack(w, ["events"])];
       a.lastConnectionError = text;
       logEvent(w, `@${a.handle}: ${text}`, "warning", host.now());
-      host.store.save();
+      try {
+        host.store.save();
+      } catch (saveError) {
+        for (const undo of unrecorded) undo();
+        throw saveError;
+      }
       // A failure without a status of its own is the outside service's: 502.
       if (error instanceof ServiceError) throw error;
       throw new ServiceError(text, 502);
