@@ -247,10 +247,10 @@ describe("takeBack", () => {
   it("restores nested records into the same objects and skips frozen lists, which cannot have changed", () => {
     const frozen = Object.freeze([Object.freeze({ code: "p1" })]);
     const record = { a: 1, nested: { b: [1, 2], c: { d: "x" } }, posts: frozen as readonly object[], gone: "left" } as Record<string, unknown>;
-    const owner = { list: [record], field: "one" } as { list: object[]; field?: string; added?: number };
+    const owner: { list: object[]; field?: string; added?: number } = { list: [record], field: "one" };
     const nested = record.nested as { b: number[]; c: { d: string } };
     const inner = nested.c;
-    const undo = takeBack(owner, ["list", "field", "added"] as never, [record]);
+    const undo = takeBack(owner, ["list", "field", "added"], [record]);
     owner.list.splice(0, 1, { other: true });
     delete owner.field;
     owner.added = 2;

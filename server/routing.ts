@@ -100,9 +100,11 @@ export interface RequestContext {
   /** Fires when the client's connection closes before the reply was written completely. */
   signal: AbortSignal;
   /**
-   * Registers what takes back a record this request created, run (last first) when
-   * the save after the entry fails: a route that fails has changed nothing, and the
-   * store keeps a failed change in memory for the next save.
+   * Registers what takes back this request's change (a record created, edited or
+   * removed; mostly a `takeBack` taken right before the change), run last first
+   * when the save after the entry fails: a route that fails has changed nothing,
+   * and the store keeps a failed change in memory for the next save. Every changing
+   * entry registers one for each change it makes.
    */
   undo(step: () => void): void;
   /**
@@ -224,10 +226,13 @@ export type RouteRequest = Omit<RouteContext<unknown>, "undo" | "saved">;
 
 /**
  * The one place that saves after a route: only after an entry that changes state,
- * only once it answered, and not again after a handler that saved itself. `failure` maps what the handler throws (never what the
- * save throws: a failed save is always the internal failure). A handler that
- * answers without waiting is saved in the same turn, so nothing else runs between
- * its change and the save, and its undo steps take back exactly its own change.
+ * only once it answered, and not again after a handler that saved itself.
+ * `failure` maps what the handler throws (never what the save throws: a failed
+ * save is always the internal failure). When the save fails, the steps the handler
+ * registered take its change back, so a route answered 500 has changed nothing. A
+ * handler's change after its last wait is saved in the same turn, so nothing else
+ * runs between its change and the save, and its steps, taken right before the
+ * change, take back exactly its own change and nobody else's.
  */
 export async function answerRoute<Answer>(
   entry: BoundRoute<Answer>,
@@ -276,9 +281,6 @@ export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, i
     rmSync(path, { force: true });
   };
 }
-
-/** The lists of a workspace that routes add records to. */
-export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chats" | "chat" | "chatPlans" | "generations" | "assets" | "events";
 
 type Plain = Record<string, unknown> | unknown[];
 
@@ -339,7 +341,7 @@ function sameOrder(a: readonly string[], b: readonly string[]): boolean {
  * `answerRoute`): nothing else can touch these parts in between. A route that
  * waits (a browser, a provider) takes it after its wait, right before its change.
  */
-export function takeBack<Owner extends object>(owner: Owner, fields: readonly (RecordList | (keyof Owner & string))[], records: readonly object[] = []): () => void {
+export function takeBack<Owner extends object>(owner: Owner, fields: readonly (keyof Owner & string)[], records: readonly object[] = []): () => void {
   const members = owner as unknown as Record<string, unknown>;
   const order = Object.keys(members);
   const before = fields.map((key) => {

@@ -100,9 +100,16 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
       // The check found the account signed out: that is saved on the account, not
       // just answered, or the account would stay "connected" for every later pass.
       if (error instanceof ServiceError && error.flags.authRequired === true) {
+        // Not written, it is not kept either: the next check finds it again.
+        const unrecorded = takeBack(account, ["sessionStatus", "sessionMessage"]);
         account.sessionStatus = "login_required";
         account.sessionMessage = error.message;
-        host.store.save();
+        try {
+          host.store.save();
+        } catch (saveError) {
+          unrecorded();
+          throw saveError;
+        }
       }
       throw error;
     } finally {
