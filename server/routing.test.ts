@@ -118,6 +118,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** Points the workspace at a browser-profile application that does not answer. */
+async function unreachable(x: Fixture): Promise<void> {
+  ensureIntegrations(x.w).adspower.baseUrl = `http://127.0.0.1:${await closedPort()}`;
+  parts.store.save();
+}
+
 type Row = [name: string, request: (f: Fixture) => RoadCall | Promise<RoadCall>];
 
 const ROWS: Row[] = [
@@ -150,12 +156,19 @@ const ROWS: Row[] = [
   ["POST /api/accounts/:id/comments/queue", (x) => ({ method: "POST", path: `/api/accounts/${x.anna.id}/comments/queue`, body: { id: "anna-review", reply: "Благодарю!" } })],
   ["POST /api/accounts/:id/comments/skip", (x) => ({ method: "POST", path: `/api/accounts/${x.anna.id}/comments/skip`, body: { id: "anna-new" } })],
   ["POST /api/accounts/:id/knowledge-cancel", (x) => ({ method: "POST", path: `/api/accounts/${x.clara.id}/knowledge-cancel` })],
+  // With the application unreachable, an account action records its failure and saves that itself.
   [
     "POST /api/accounts/:id/ads-bind",
     async (x) => {
-      ensureIntegrations(x.w).adspower.baseUrl = `http://127.0.0.1:${await closedPort()}`;
-      parts.store.save();
+      await unreachable(x);
       return { method: "POST", path: `/api/accounts/${x.clara.id}/ads-bind`, body: { profileId: "p-clara" } };
+    },
+  ],
+  [
+    "POST /api/accounts/:id/browser-stop",
+    async (x) => {
+      await unreachable(x);
+      return { method: "POST", path: `/api/accounts/${x.anna.id}/browser-stop` };
     },
   ],
   ["PATCH /api/chat-plans/:id", (x) => ({ method: "PATCH", path: `/api/chat-plans/${x.plan.id}`, body: { revision: 0, rows: x.plan.rows.map((row) => ({ ...row, caption: "Другая" })) } })],
@@ -174,15 +187,18 @@ const ROWS: Row[] = [
 ];
 
 /**
- * The changing entries no row covers: each waits for the browser or a provider
- * and saves what it found as it goes, so the road's save after it only adds its
- * last line; their rows need the browser stand-ins (their own tests).
+ * The changing entries no row here covers. The first drive the browser and save
+ * what they found as they go (what the browser showed stays true whatever the
+ * disk does), so the road's save after them adds only their last line, which it
+ * takes back; their rows would need the browser stand-ins. The last two start a model task, whose
+ * creation saves itself before the run and is taken back whole when that save
+ * fails (server/live/chat-routes.test.ts); a row here would reach for a provider
+ * once the disk is mended.
  */
 const WAITING = new Set([
   "POST /api/accounts/:id/browser-open",
   "POST /api/accounts/:id/browser-check",
   "POST /api/accounts/:id/profile-sync",
-  "POST /api/accounts/:id/browser-stop",
   "POST /api/jobs/:id/verify",
   "POST /api/accounts/:id/comments/scan",
   "POST /api/accounts/:id/comments/draft",
