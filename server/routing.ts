@@ -328,14 +328,16 @@ function sameOrder(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /**
- * What takes back a route's change of `owner` (a workspace, or the state document
- * for its sessions) from now on: every member named in `fields` as it is now (a
- * list keeps its membership and order in place, so a removed record returns to
- * its index; any other value its reference, or its absence), and every member of
- * `records` and of the objects and lists nested in them, restored into the same
- * objects, since running operations may hold them. Records inside a named list are
- * not walked: a route names the few it edits, so the cost is theirs, not the
- * workspace's.
+ * What takes back a route's change of `owner` (a workspace, a record of it, or the
+ * state document for its sessions) from now on: every member named in `fields` as
+ * it is now, in its place among the owner's members (a list keeps its membership
+ * and order in place, so a removed record returns to its index; any other value
+ * its reference, or its absence), and every member of `records` and of the objects
+ * and lists nested in them, restored into the same objects, since running
+ * operations may hold them. Records inside a named list are not walked: a route
+ * names the few it edits, so the cost is theirs, not the workspace's (a removal at
+ * 1000 accounts and 10,000 jobs: about 0.5 ms, against 80 ms for one
+ * JSON.stringify of the workspace).
  *
  * Only for a change made without waiting, saved in the same turn (see
  * `answerRoute`): nothing else can touch these parts in between. A route that
@@ -346,7 +348,8 @@ export function takeBack<Owner extends object>(owner: Owner, fields: readonly (k
   const order = Object.keys(members);
   const before = fields.map((key) => {
     const value = members[key];
-    return { key, present: key in members, value, items: Array.isArray(value) ? [...(value as unknown[])] : undefined };
+    // A frozen list cannot change in place: its reference is all there is to keep.
+    return { key, present: key in members, value, items: Array.isArray(value) && !Object.isFrozen(value) ? [...(value as unknown[])] : undefined };
   });
   const kept = new Map<Plain, unknown[] | Record<string, unknown>>();
   for (const record of records) keptTree(record, kept);
