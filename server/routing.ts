@@ -252,23 +252,42 @@ export async function answerRoute<Answer>(
     throw failure(error);
   }
   if (!entry.changes || saved) return reply;
-  // The save captures the journal before it writes the file, and the capture sets
-  // each account's memory summary from the journal: a write that fails after it has
-  // counted the change into the summaries. They go back with the change; the next
-  // save captures the restored records and counts them again.
   const accounts = [...request.workspace.accounts];
   const summaries = accounts.map((account) => account.memorySummary);
-  try {
-    save();
-  } catch (error) {
+  saveOrTakeBack(save, () => {
     for (const step of undo.reverse()) step();
+    // The journal's capture in the failed save set each account's memory summary,
+    // counting the change: they go back with it (a capture of the restored records
+    // counts them again).
     accounts.forEach((account, i) => {
       if (summaries[i] === undefined) delete account.memorySummary;
       else account.memorySummary = summaries[i];
     });
+  });
+  return reply;
+}
+
+/**
+ * Saves; when the save fails, takes the change back with `undo` and saves the
+ * restored document once more before it throws the failure. The store commits the
+ * journal before it writes the file, so a write that failed has left the journal
+ * holding the change, and a start before the next good save would restore it from
+ * there (a job resolved, answered 500, came back published). The second save takes
+ * the journal back with the memory, and writes the file too should the disk take
+ * it this time; when it fails as well, the first failure is the one thrown.
+ */
+export function saveOrTakeBack(save: () => void, undo: () => void): void {
+  try {
+    save();
+  } catch (error) {
+    undo();
+    try {
+      save();
+    } catch {
+      // Still failing: a journal that could not commit holds nothing of the change either.
+    }
     throw error;
   }
-  return reply;
 }
 
 /** What takes back a stored asset just added: its record and its file. */

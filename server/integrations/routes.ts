@@ -5,7 +5,7 @@
 // `IntegrationHost`; the road saves after a changing entry.
 import { logEvent } from "../event-log";
 import { ServiceError, isServiceError } from "../errors";
-import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
@@ -204,12 +204,7 @@ async function checkProvider(live: IntegrationHost, ctx: Ctx, provider: Provider
     const text = cleanFailure(error, INTEGRATION_TEXTS.checkFailed);
     const undo = takeBack(w, [], [block]);
     Object.assign(block, { status: "error", error: text, checkedAt: new Date(live.now()).toISOString() });
-    try {
-      live.store.save();
-    } catch (saveError) {
-      undo();
-      throw saveError;
-    }
+    saveOrTakeBack(() => live.store.save(), undo);
     if (!isServiceError(error)) throw error;
     throw new ServiceError(text, error.status, error.flags);
   }

@@ -9,7 +9,7 @@ import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { cutText, fieldsOf } from "../validate";
 import type { LiveService } from "../live-service";
-import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Account, Workspace } from "../types";
 import { failureText } from "./browser-calls";
 
@@ -87,12 +87,10 @@ async function accountAction(host: AccountActionHost, ctx: Ctx, action: Action, 
       const unrecorded = [takeBack(a, ["lastConnectionError"]), takeBack(w, ["events"])];
       a.lastConnectionError = text;
       logEvent(w, `@${a.handle}: ${text}`, "warning", host.now());
-      try {
-        host.store.save();
-      } catch (saveError) {
-        for (const undo of unrecorded) undo();
-        throw saveError;
-      }
+      saveOrTakeBack(
+        () => host.store.save(),
+        () => unrecorded.forEach((undo) => undo()),
+      );
       // A failure without a status of its own is the outside service's: 502.
       if (error instanceof ServiceError) throw error;
       throw new ServiceError(text, 502);

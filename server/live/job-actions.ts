@@ -6,7 +6,7 @@ import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
-import { takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { cutText } from "../validate";
 import { browserCall } from "./browser-calls";
@@ -104,12 +104,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
         const unrecorded = takeBack(account, ["sessionStatus", "sessionMessage"]);
         account.sessionStatus = "login_required";
         account.sessionMessage = error.message;
-        try {
-          host.store.save();
-        } catch (saveError) {
-          unrecorded();
-          throw saveError;
-        }
+        saveOrTakeBack(() => host.store.save(), unrecorded);
       }
       throw error;
     } finally {
