@@ -69,9 +69,12 @@ function arrange(w: Workspace): Fixture {
   return { w, anna, bella, clara, bellaJobs, failed, uncertain, plan, firstThread };
 }
 
+/** The server on this test's data directory: a first start, or a start after the last one ended. */
+const start = () => buildDezo({ dataDir: join(dir.path, "data"), distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+
 beforeEach(async () => {
   dir = tempDir("dezo-take-back-");
-  parts = buildDezo({ dataDir: join(dir.path, "data"), distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+  parts = start();
   cookie = cookieOf(await call(parts.road, { method: "POST", path: "/api/auth/local" }));
   f = arrange(parts.store.data.workspaces[0]);
   // The repairs every request makes before its route (threads, defaults, an inbox)
@@ -258,8 +261,9 @@ describe("a route whose save fails has changed nothing", () => {
     mkdirSync(tmp());
     expect((await road(c)).status).toBe(500);
     rmSync(tmp(), { recursive: true });
+    // The process ends here, before any other save.
     parts.store.close();
-    parts = buildDezo({ dataDir: join(dir.path, "data"), distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, now: () => T0 });
+    parts = start();
     await parts.started;
     expect(JSON.stringify(parts.store.data.workspaces[0])).toBe(before);
   });
