@@ -101,9 +101,11 @@ export interface RequestContext {
   /** Fires when the client's connection closes before the reply was written completely. */
   signal: AbortSignal;
   /**
-   * Registers what takes back a record this request created, run (last first) when
-   * the save after the entry fails: a route that fails has changed nothing, and the
-   * store keeps a failed change in memory for the next save.
+   * Registers what takes back this request's change (a record created, edited or
+   * removed; mostly a `takeBack` taken right before the change), run last first
+   * when the save after the entry fails: a route that fails has changed nothing,
+   * and the store keeps a failed change in memory for the next save. Every changing
+   * entry registers one for each change it makes.
    */
   undo(step: () => void): void;
   /**
@@ -225,10 +227,13 @@ export type RouteRequest = Omit<RouteContext<unknown>, "undo" | "saved">;
 
 /**
  * The one place that saves after a route: only after an entry that changes state,
- * only once it answered, and not again after a handler that saved itself. `failure` maps what the handler throws (never what the
- * save throws: a failed save is always the internal failure). A handler that
- * answers without waiting is saved in the same turn, so nothing else runs between
- * its change and the save, and its undo steps take back exactly its own change.
+ * only once it answered, and not again after a handler that saved itself.
+ * `failure` maps what the handler throws (never what the save throws: a failed
+ * save is always the internal failure). When the save fails, the steps the handler
+ * registered take its change back, so a route answered 500 has changed nothing. A
+ * handler's change after its last wait is saved in the same turn, so nothing else
+ * runs between its change and the save, and its steps, taken right before the
+ * change, take back exactly its own change and nobody else's.
  */
 export async function answerRoute<Answer>(
   entry: BoundRoute<Answer>,
@@ -248,13 +253,42 @@ export async function answerRoute<Answer>(
     throw failure(error);
   }
   if (!entry.changes || saved) return reply;
+  const accounts = [...request.workspace.accounts];
+  const summaries = accounts.map((account) => account.memorySummary);
+  saveOrTakeBack(save, () => {
+    for (const step of undo.reverse()) step();
+    // The journal's capture in the failed save set each account's memory summary,
+    // counting the change: they go back with it (a capture of the restored records
+    // counts them again).
+    accounts.forEach((account, i) => {
+      if (summaries[i] === undefined) delete account.memorySummary;
+      else account.memorySummary = summaries[i];
+    });
+  });
+  return reply;
+}
+
+/**
+ * Saves; when the save fails, takes the change back with `undo` and saves the
+ * restored document once more before it throws the failure. The store commits the
+ * journal before it writes the file, so a write that failed has left the journal
+ * holding the change, and a start before the next good save would restore it from
+ * there (a job resolved, answered 500, came back published). The second save takes
+ * the journal back with the memory, and writes the file too should the disk take
+ * it this time; when it fails as well, the first failure is the one thrown.
+ */
+export function saveOrTakeBack(save: () => void, undo: () => void): void {
   try {
     save();
   } catch (error) {
-    for (const step of undo.reverse()) step();
+    undo();
+    try {
+      save();
+    } catch {
+      // Still failing: a journal that could not commit holds nothing of the change either.
+    }
     throw error;
   }
-  return reply;
 }
 
 /** What takes back a stored asset just added: its record and its file. */
@@ -268,34 +302,97 @@ export function withdrawAsset(media: Pick<MediaStore, "locate">, w: Workspace, i
   };
 }
 
-/** The lists of a workspace that routes add records to. */
-export type RecordList = "accounts" | "removedAccounts" | "jobs" | "deliveries" | "chats" | "chat" | "chatPlans" | "generations" | "assets" | "events";
+type Plain = Record<string, unknown> | unknown[];
 
 /**
- * What takes back every record added to (or taken out of) these lists of the
- * workspace from now on, and every field of `records` changed from now on. Only
- * for a change made without waiting, saved in the same turn (see `answerRoute`):
- * nothing else can touch the lists in between. The lists are restored in place,
- * since running operations may hold them.
+ * What a record and everything nested in it held: each object or list with its own
+ * members, so a restore puts the members back into the very same objects. A frozen
+ * object (the bulky lists whose text the store keeps) cannot have changed and is
+ * not walked; its holder's member still points at it.
  */
-export function takeBack(w: Workspace, lists: readonly RecordList[], records: readonly object[] = []): () => void {
-  const fields = w as unknown as Record<RecordList, unknown[] | undefined>;
-  const kept = lists.map((key) => ({ key, list: fields[key], copy: fields[key] ? [...(fields[key] as unknown[])] : undefined }));
-  const before = records.map((record) => ({ record: record as Record<string, unknown>, copy: { ...(record as Record<string, unknown>) } }));
+function keptTree(root: object, kept: Map<Plain, unknown[] | Record<string, unknown>>): void {
+  if (kept.has(root as Plain) || Object.isFrozen(root)) return;
+  if (Array.isArray(root)) {
+    kept.set(root, [...root]);
+    for (const item of root) if (item !== null && typeof item === "object") keptTree(item, kept);
+    return;
+  }
+  const members = { ...(root as Record<string, unknown>) };
+  kept.set(root as Plain, members);
+  for (const value of Object.values(members)) if (value !== null && typeof value === "object") keptTree(value, kept);
+}
+
+/**
+ * A member deleted and set again would move to the end, and the saved text follows
+ * the members' order: then all of them are set again in their old order, in the
+ * same object.
+ */
+function putBack(target: Plain, members: unknown[] | Record<string, unknown>): void {
+  if (Array.isArray(target)) {
+    target.length = 0;
+    for (const item of members as unknown[]) target.push(item);
+    return;
+  }
+  const fields = Object.keys(target);
+  const order = Object.keys(members);
+  for (const field of fields) if (!(field in members)) delete target[field];
+  Object.assign(target, members);
+  if (!sameOrder(Object.keys(target), order)) {
+    for (const field of order) delete target[field];
+    Object.assign(target, members);
+  }
+}
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((field, i) => field === b[i]);
+}
+
+/**
+ * What takes back a route's change of `owner` (a workspace, a record of it, or the
+ * state document for its sessions) from now on: every member named in `fields` as
+ * it is now, in its place among the owner's members (a list keeps its membership
+ * and order in place, so a removed record returns to its index; any other value
+ * its reference, or its absence), and every member of `records` and of the objects
+ * and lists nested in them, restored into the same objects, since running
+ * operations may hold them. Records inside a named list are not walked: a route
+ * names the few it edits, so the cost is theirs, not the workspace's (a removal at
+ * 1000 accounts and 10,000 jobs: about 0.5 ms, against 80 ms for one
+ * JSON.stringify of the workspace).
+ *
+ * Only for a change made without waiting, saved in the same turn (see
+ * `answerRoute`): nothing else can touch these parts in between. A route that
+ * waits (a browser, a provider) takes it after its wait, right before its change.
+ */
+export function takeBack<Owner extends object>(owner: Owner, fields: readonly (keyof Owner & string)[], records: readonly object[] = []): () => void {
+  const members = owner as unknown as Record<string, unknown>;
+  const order = Object.keys(members);
+  const before = fields.map((key) => {
+    const value = members[key];
+    // A frozen list cannot change in place: its reference is all there is to keep.
+    return { key, present: key in members, value, items: Array.isArray(value) && !Object.isFrozen(value) ? [...(value as unknown[])] : undefined };
+  });
+  const kept = new Map<Plain, unknown[] | Record<string, unknown>>();
+  for (const record of records) keptTree(record, kept);
   return () => {
-    for (const { key, list, copy } of kept) {
-      if (copy === undefined) {
-        delete fields[key];
+    for (const { key, present, value, items } of before) {
+      if (!present) {
+        delete members[key];
         continue;
       }
-      const target = list ?? [];
-      target.length = 0;
-      for (const item of copy) target.push(item);
-      fields[key] = target;
+      if (items) putBack(value as unknown[], items);
+      members[key] = value;
     }
-    for (const { record, copy } of before) {
-      for (const field of Object.keys(record)) if (!(field in copy)) delete record[field];
-      Object.assign(record, copy);
+    // A member the route deleted and the restore set again goes back to its place;
+    // the others keep what they hold now (only the named ones are restored).
+    const keys = Object.keys(members);
+    const had = new Set(order);
+    const known = order.filter((key) => key in members);
+    if (!sameOrder(keys.filter((key) => had.has(key)), known)) {
+      const now = { ...members };
+      for (const key of keys) delete members[key];
+      for (const key of known) members[key] = now[key];
+      for (const key of keys) if (!had.has(key)) members[key] = now[key];
     }
+    for (const [target, content] of kept) putBack(target, content);
   };
 }

@@ -5,7 +5,7 @@
 import type { Deadline } from "../deadline";
 import { fail } from "../errors";
 import { profileLockKey } from "../profile-locks";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { takeBack, type JsonReply, type RequestContext, type RouteContext, type RouteEntry } from "../routing";
 import { ensureInbox } from "../services";
 import type { Account, CommentInbox, Workspace } from "../types";
 import { fieldsOf } from "../validate";
@@ -24,7 +24,21 @@ export interface CommentRouteHost {
 }
 
 type Ctx = RouteContext<CommentRouteHost>;
-type Action = (run: InboxRun, w: Workspace, a: Account, inbox: CommentInbox, body: Record<string, unknown>, input: unknown, deadline: Deadline) => void | Promise<void>;
+/**
+ * One owner's action. One that changes without waiting registers with `undo` what
+ * takes its change back, should the road's save after it fail; scan and draft wait
+ * for the browser or a provider and save their own outcome as they go.
+ */
+type Action = (
+  run: InboxRun,
+  w: Workspace,
+  a: Account,
+  inbox: CommentInbox,
+  body: Record<string, unknown>,
+  input: unknown,
+  deadline: Deadline,
+  undo: RequestContext["undo"],
+) => void | Promise<void>;
 
 /** Looks the account up before anything else, and forgets the inbox's scheduler index after whatever the step did. */
 async function onInbox(ctx: Ctx, step: (run: InboxRun, a: Account, inbox: CommentInbox) => JsonReply | Promise<JsonReply>): Promise<JsonReply> {
@@ -43,14 +57,14 @@ const view = (run: InboxRun, a: Account): JsonReply => ({ status: 200, data: inb
 function act(action: Action): (input: unknown, ctx: Ctx) => Promise<JsonReply> {
   return (input, ctx) =>
     onInbox(ctx, async (run, a, inbox) => {
-      await action(run, ctx.workspace, a, inbox, fieldsOf(input), input, ctx.deadline);
+      await action(run, ctx.workspace, a, inbox, fieldsOf(input), input, ctx.deadline, ctx.undo);
       return view(run, a);
     });
 }
 
 /** The entry an entry action names, refused while this service drives the account. */
 function entryAction(kind: "draft" | "queue" | "skip"): Action {
-  return async (run, w, a, inbox, body) => {
+  return async (run, w, a, inbox, body, _input, _deadline, undo) => {
     const entry = typeof body.id === "string" ? inbox.entries.find((item) => item.id === body.id) : undefined;
     if (!entry) fail("Комментарий не найден.", 404);
     const ours = run.locks.has(profileLockKey(w, a));
@@ -58,20 +72,25 @@ function entryAction(kind: "draft" | "queue" | "skip"): Action {
       await locked(run, w, a, () => draft(run, w, a, entry));
     } else if (kind === "queue") {
       if (ours) fail("Аккаунт занят.", 409);
+      undo(takeBack(entry, [], [entry]));
       queue(run, a, entry, body);
     } else {
       if (consumed(entry) || ours) fail("Отправленный или выполняющийся ответ нельзя отменить здесь.", 409);
+      undo(takeBack(entry, ["status"]));
       entry.status = "skipped";
     }
   };
 }
 
 const ACTIONS: Record<string, Action> = {
-  settings: (run, _w, a, _inbox, _body, input) => {
-    a.commentReplies = replySettings(input, settingsOf(a), run.live.now());
+  settings: (run, _w, a, _inbox, _body, input, _deadline, undo) => {
+    const next = replySettings(input, settingsOf(a), run.live.now());
+    undo(takeBack(a, ["commentReplies"]));
+    a.commentReplies = next;
   },
   scan: (run, w, a, _inbox, _body, _input, deadline) => scan(run, w, a, deadline),
-  resume: (_run, _w, _a, inbox) => {
+  resume: (_run, _w, _a, inbox, _body, _input, _deadline, undo) => {
+    undo(takeBack(inbox, ["status", "error", "nextScanAt"]));
     inbox.status = "idle";
     inbox.error = null;
     inbox.nextScanAt = null;

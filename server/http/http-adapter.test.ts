@@ -222,6 +222,100 @@ describe("event stream on the wire", () => {
   });
 });
 
+describe("an event stream ends with its session", () => {
+  const notice = { id: "later", phase: "Пишу ответ", partialText: "текст модели", status: "running", modelAttempts: [] };
+
+  /** A session of its own, so the sign-out leaves the file's shared one alone. */
+  async function signIn(): Promise<{ cookie: string; hash: string }> {
+    const before = new Set(dezo.store.data.sessions);
+    const reply = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { "content-type": "application/json" } });
+    const session = dezo.store.data.sessions.find((s) => !before.has(s));
+    if (!session) throw new Error("the sign-in made no session");
+    return { cookie: (reply.headers.get("set-cookie") ?? "").split(";")[0], hash: session.hash };
+  }
+
+  async function openStream(own: string): Promise<{ text: () => string; ended: Promise<void> }> {
+    const chunks: string[] = [];
+    const res = await within(
+      "the stream's headers",
+      5000,
+      new Promise<IncomingMessage>((resolve, reject) => {
+        httpRequest({ host: "127.0.0.1", port, path: "/api/ai/events", headers: { cookie: own } }, resolve).on("error", reject).end();
+      }),
+    );
+    expect(res.statusCode).toBe(200);
+    res.setEncoding("utf8");
+    const ended = new Promise<void>((resolve) => {
+      res.on("end", resolve);
+      res.on("close", resolve);
+    });
+    res.on("data", (text: string) => chunks.push(text));
+    await within("the opening comment", 5000, new Promise<void>((resolve) => res.once("data", () => resolve())));
+    return { text: () => chunks.join(""), ended };
+  }
+
+  const session = (hash: string) => dezo.store.data.sessions.find((s) => s.hash === hash);
+  const workspaceId = () => dezo.store.data.workspaces[0].id;
+
+  type Own = { cookie: string; hash: string };
+  const nothing = () => undefined;
+
+  it.each<[string, (own: Own) => void, (own: Own) => void | Promise<void>]>([
+    [
+      "signs out",
+      nothing,
+      async (own) => {
+        const reply = await fetch(`${base}/api/auth/logout`, { method: "POST", headers: { cookie: own.cookie, "content-type": "application/json" } });
+        expect(reply.status).toBe(200);
+      },
+    ],
+    // Its timer, set when the stream opened, ends the stream at the expiry itself.
+    ["expires", (own) => void (session(own.hash)!.expires = Date.now() + 300), nothing],
+    // Gone without the road's knowing (another sign-in purges expired records): the
+    // next frame asks and ends the stream instead of writing.
+    [
+      "is found expired by the next frame",
+      nothing,
+      (own) => {
+        session(own.hash)!.expires = Date.now() - 1;
+        dezo.live.events.emit(workspaceId(), { ...notice, id: "first" });
+      },
+    ],
+  ])("ends a stream open when its session %s, and it carries nothing of a task started after", async (_case, arrange, end) => {
+    const own = await signIn();
+    arrange(own);
+    const stream = await openStream(own.cookie);
+    const listeners = dezo.live.events.listenerCount(workspaceId());
+    await end(own);
+    await within("the stream to end", 5000, stream.ended);
+    expect(dezo.live.events.listenerCount(workspaceId())).toBe(listeners - 1);
+    // A task of the workspace speaks after the stream ended: nothing of it arrives.
+    dezo.live.events.emit(workspaceId(), notice);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(stream.text()).toBe(": connected\n\n");
+  });
+
+  it("leaves the streams of the user's other sessions open", async () => {
+    const leaving = await signIn();
+    const staying = await signIn();
+    const kept = await openStream(staying.cookie);
+    const ended = await openStream(leaving.cookie);
+    await fetch(`${base}/api/auth/logout`, { method: "POST", headers: { cookie: leaving.cookie, "content-type": "application/json" } });
+    await within("the signed-out stream to end", 5000, ended.ended);
+    const frame = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (kept.text().includes("data: ")) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    dezo.live.events.emit(workspaceId(), notice);
+    await within("the other session's frame", 5000, frame);
+    expect(kept.text()).toContain('"partialText":"текст модели"');
+  });
+});
+
 describe("a client that leaves while its file opens", () => {
   const openDescriptors = (file: string) =>
     readdirSync("/proc/self/fd").filter((fd) => {

@@ -72,6 +72,9 @@ function writeStream(reply: ServerResponse, road: StreamReply): void {
     write: (text) => {
       reply.write(text);
     },
+    end: () => {
+      reply.end();
+    },
     get closed() {
       return reply.destroyed || reply.writableEnded;
     },

@@ -1,9 +1,10 @@
 // The owner's acknowledgement of a start that loaded a backup instead of the state
 // file. The host is `ServerRouteHost` (server/routing.ts); the road saves after it.
-import type { Reply, RouteContext, RouteEntry, ServerRouteHost } from "../routing";
+import { takeBack, type Reply, type RouteContext, type RouteEntry, type ServerRouteHost } from "../routing";
 
 function acknowledgeRecovery(_input: unknown, ctx: RouteContext<ServerRouteHost>): Reply {
   // Only the banner goes: the pause flags the restore set stay until the owner lifts them.
+  ctx.undo(takeBack(ctx.workspace, ["recoveryNotice"]));
   delete ctx.workspace.recoveryNotice;
   return { status: 200, data: { ok: true, message: "Уведомление скрыто. Настройки паузы не изменены." } };
 }

@@ -17,7 +17,7 @@ import type { LiveService } from "../live-service";
 import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
 import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteRequest } from "../routing";
-import { routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
+import { SessionStreams, routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
 import type { RecordTexts } from "../state/record-text";
 import type { Store } from "../store";
 import type { User, Workspace } from "../types";
@@ -240,6 +240,7 @@ export class RequestRoad {
         signIn,
         version,
         texts: options.viewTexts,
+        streams: new SessionStreams(),
         stateTag: (userId) => `"${instance}-${store.revision}-${createHash("sha256").update(userId).digest("hex").slice(0, 16)}"`,
       },
       live,

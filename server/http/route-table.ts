@@ -25,8 +25,9 @@ import { SIGNED_OUT, findSession, type SignIn } from "../auth";
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
 import { fillDefaults } from "../live/routes";
-import { bindRoutes, preparing, type BoundRoute, type JsonReply, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
+import { bindRoutes, preparing, takeBack, type BoundRoute, type JsonReply, type Reply, type RequestContext, type RouteEntry, type ServerRouteHost } from "../routing";
 import type { Store } from "../store";
+import type { Session } from "../types";
 import { analyticsRoutes } from "./analytics-routes";
 import { mediaRoutes, uploadRoutes } from "./media-routes";
 import { memoryRoutes } from "./memory-routes";
@@ -51,6 +52,34 @@ export interface EncodedReply extends JsonReply {
 
 export type TableReply = Reply | StreamReply | EncodedReply;
 
+/**
+ * The open event streams of each session, so that its sign-out ends them at once.
+ * Held by the road (one per server), never saved.
+ */
+export class SessionStreams {
+  private readonly open = new Map<Session, Set<() => void>>();
+
+  /** Registers a stream's end; the returned call forgets it once the stream closed. */
+  add(session: Session, end: () => void): () => void {
+    let ends = this.open.get(session);
+    if (!ends) {
+      ends = new Set();
+      this.open.set(session, ends);
+    }
+    ends.add(end);
+    return () => {
+      ends.delete(end);
+      if (ends.size === 0 && this.open.get(session) === ends) this.open.delete(session);
+    };
+  }
+
+  end(session: Session): void {
+    const ends = this.open.get(session);
+    this.open.delete(session);
+    for (const end of ends ?? []) end();
+  }
+}
+
 /** What the state entries need of the road. */
 export interface StateHost {
   store: Pick<Store, "data" | "revision">;
@@ -61,6 +90,7 @@ export interface StateHost {
   stateTag(userId: string): string;
   /** The state view's record texts, kept from poll to poll. */
   texts: RecordTexts;
+  streams: SessionStreams;
 }
 
 /**
@@ -89,11 +119,54 @@ function state(_input: unknown, ctx: RequestContext & { host: StateHost }): Repl
   return { status: 200, data, bytes, headers };
 }
 
-function logout(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {
-  // The road found this session a moment ago, with nothing awaited in between.
+/** The session the road found for this request a moment ago, with nothing awaited in between. */
+function requestSession(ctx: RequestContext & { host: StateHost }): Session {
   const session = findSession(ctx.host.store.data, ctx.headers.cookie, ctx.now());
   if (!session) fail(SIGNED_OUT, 401);
-  return ctx.host.signIn.logout(session);
+  return session;
+}
+
+/**
+ * A failed save brings the session back, as any failed route changes nothing: the
+ * reply carries no logout cookie, so the page is still signed in by it. Its streams
+ * end either way; the page opens a new one.
+ */
+function logout(_input: unknown, ctx: RequestContext & { host: StateHost }): Reply {
+  const session = requestSession(ctx);
+  const data = ctx.host.store.data;
+  ctx.undo(takeBack(data, ["sessions"]));
+  const reply = ctx.host.signIn.logout(session);
+  ctx.host.streams.end(session);
+  return reply;
+}
+
+/**
+ * The task stream of this request's session: it ends when the session signs out
+ * (at once), when it expires (by a timer at its expiry), and whenever a frame finds
+ * the session no longer live, however it went (a purge, a restored document).
+ */
+function taskStream(ctx: RequestContext & { host: StateHost }): StreamReply {
+  const session = requestSession(ctx);
+  const { store, live, streams } = ctx.host;
+  const workspaceId = ctx.workspace.id;
+  const now = ctx.now;
+  return {
+    status: 200,
+    headers: { ...STREAM_HEADERS },
+    stream: (sink) => {
+      const allowed = () => session.expires > now() && store.data.sessions.includes(session);
+      const end = openTaskStream(sink, live.events, workspaceId, allowed);
+      const forget = streams.add(session, end);
+      // setTimeout takes at most 2^31-1 ms; a session lives seven days, well below.
+      // The open reply keeps the process alive, not this timer.
+      const expiry = setTimeout(end, Math.min(Math.max(session.expires - now(), 0), 2 ** 31 - 1));
+      expiry.unref();
+      sink.onClose(() => {
+        clearTimeout(expiry);
+        forget();
+      });
+    },
+  };
 }
 
 export const stateRoutes: readonly RouteEntry<StateHost, TableReply>[] = [
@@ -104,7 +177,7 @@ export const stateRoutes: readonly RouteEntry<StateHost, TableReply>[] = [
     stage: "state",
     body: false,
     changes: false,
-    handler: (_input, ctx) => ({ status: 200, headers: { ...STREAM_HEADERS }, stream: (sink) => openTaskStream(sink, ctx.host.live.events, ctx.workspace.id) }),
+    handler: (_input, ctx) => taskStream(ctx),
   },
   { method: "POST", path: "/api/auth/logout", stage: "state", body: false, changes: true, handler: logout },
   { method: "GET", path: "/api/export", stage: "state", body: false, changes: false, handler: (_input, ctx) => ({ status: 200, data: exportRecord(ctx.workspace, ctx.now()) }) },

@@ -18,6 +18,11 @@ function sink(): StreamSink & { text: () => string; close: () => void; writes: s
   const writes: string[] = [];
   const listeners: (() => void)[] = [];
   let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const l of listeners) l();
+  };
   return {
     writes,
     write: (text) => {
@@ -28,10 +33,9 @@ function sink(): StreamSink & { text: () => string; close: () => void; writes: s
       return closed;
     },
     onClose: (listener) => listeners.push(listener),
-    close: () => {
-      closed = true;
-      for (const l of listeners) l();
-    },
+    // The server's end and the client's leaving both close the reply.
+    end: () => close(),
+    close: () => close(),
     text: () => writes.join(""),
   };
 }

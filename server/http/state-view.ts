@@ -197,9 +197,11 @@ export function exportRecord(w: Workspace, now: number): ExportRecord {
   return { exportedAt: new Date(now).toISOString(), version: 1, workspace: safeWorkspace(w) };
 }
 
-/** The reply an event stream writes to; `closed` turns true when the client leaves. */
+/** The reply an event stream writes to; `closed` turns true when the client leaves or `end` ended it. */
 export interface StreamSink {
   write(text: string): void;
+  /** Ends the reply from the server's side; its close listeners run. */
+  end(): void;
   readonly closed: boolean;
   onClose(listener: () => void): void;
 }
@@ -208,16 +210,28 @@ export interface StreamSink {
  * Serves one event stream: subscribes to the workspace's channel, coalesces each
  * task's notices into at most one frame per 100 ms (its latest state), and writes a
  * keep-alive comment every 15 s. Nothing emitted before the stream opened is sent;
- * a reconnecting page catches up by reading the state.
+ * a reconnecting page catches up by reading the state. `allowed` is asked before
+ * every frame: once it says no (the session signed out or expired) the stream
+ * ends instead, so no notice reaches a reader who is no longer signed in. The
+ * answer ends the stream at once, for the session's sign-out.
  */
-export function openTaskStream(sink: StreamSink, channel: EventEmitter, workspaceId: string): void {
+export function openTaskStream(sink: StreamSink, channel: EventEmitter, workspaceId: string, allowed: () => boolean = () => true): () => void {
   sink.write(": connected\n\n");
   const pending = new Map<string, TaskEvent>();
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Every write asks first, so a sign-out or an expiry missed by its own ending is
+  // still caught at the next frame.
+  const open = (): boolean => {
+    if (sink.closed) return false;
+    if (allowed()) return true;
+    end();
+    return false;
+  };
+
   const flush = (): void => {
     flushTimer = null;
-    if (!sink.closed) {
+    if (open()) {
       let frames = "";
       for (const notice of pending.values()) frames += `data: ${JSON.stringify(notice)}\n\n`;
       if (frames !== "") sink.write(frames);
@@ -234,14 +248,20 @@ export function openTaskStream(sink: StreamSink, channel: EventEmitter, workspac
 
   channel.on(workspaceId, sendTask);
   const keepAlive = setInterval(() => {
-    if (!sink.closed) sink.write(": alive\n\n");
+    if (open()) sink.write(": alive\n\n");
   }, KEEP_ALIVE_MS);
 
-  sink.onClose(() => {
+  const stop = (): void => {
     channel.off(workspaceId, sendTask);
     if (flushTimer !== null) clearTimeout(flushTimer);
     flushTimer = null;
     pending.clear();
     clearInterval(keepAlive);
-  });
+  };
+  function end(): void {
+    stop();
+    if (!sink.closed) sink.end();
+  }
+  sink.onClose(stop);
+  return end;
 }

@@ -1,7 +1,8 @@
 // The server's own routes for plain editing of a workspace: settings, accounts,
 // hand-made jobs and their approve/edit/cancel actions. Every route checks the whole
 // request before its first change, so a refused request leaves the workspace exactly
-// as it was; the road saves after the change. The host is `ServerRouteHost`
+// as it was; the road saves after the change, and takes it back with what the route
+// registered (`takeBack`) when that save fails. The host is `ServerRouteHost`
 // (server/routing.ts).
 import { accountHandle, findAccount, makeAccount, removeAccount, removedAccount, restoreAccount, sameHandle } from "../accounts";
 import { validateLocations } from "../creative-profile";
@@ -148,6 +149,7 @@ function patchSettings(body: Body, ctx: Ctx): Reply {
   if (has(body, "notifications")) change.notifications = bool(body.notifications);
   if (has(body, "approvalMinutes")) change.approvalMinutes = number(body.approvalMinutes, 5, 1440);
   if (has(body, "timezone")) change.timezone = timezone(body.timezone);
+  ctx.undo(takeBack(w, ["events"], [w.settings]));
   Object.assign(w.settings, change);
   // Logged on every request that carries `paused`, also without a change: the owner pressed the button.
   if (change.paused === true) logEvent(w, "Все новые публикации приостановлены.", "warning", clock(ctx));
@@ -177,6 +179,11 @@ function addAccount(body: Body, ctx: Ctx): Reply {
 function deleteAccount(id: string, body: Body, ctx: Ctx): Reply {
   const w = ctx.workspace;
   const now = clock(ctx);
+  // The removal moves the account and its jobs into the archive and edits them on
+  // the way (paused, comment replies off, queued replies back to review, jobs
+  // cancelled): all of it returns, the account at its own index.
+  const account = w.accounts.find((a) => a.id === id);
+  if (account) ctx.undo(takeBack(w, ["accounts", "removedAccounts", "jobs", "events"], [account, ...w.jobs.filter((job) => job.accountId === id)]));
   const result = removeAccount(ctx.host, w, id, body.confirmHandle, now);
   logEvent(w, result.message, "info", now);
   return { status: 200, data: result };
@@ -242,6 +249,7 @@ function patchAccount(id: string, body: Body, ctx: Ctx): Reply {
   if (has(body, "approvalMinutes")) change.approvalMinutes = number(body.approvalMinutes, 5, 1440);
   if (has(body, "timezone")) change.timezone = timezone(body.timezone);
 
+  ctx.undo(takeBack(w, ["events"], [account, ...w.jobs.filter((job) => job.accountId === account.id)]));
   Object.assign(account, change);
   const now = clock(ctx);
   const restartDeadlines = has(body, "approvalMinutes");
@@ -296,6 +304,7 @@ function patchJob(id: string, body: Body, ctx: Ctx): Reply {
   const job = w.jobs.find((j) => j.id === id);
   if (!job) fail("Публикация не найдена", 404);
   if (LOCKED.includes(job.status)) fail(LOCKED_JOB, 409);
+  ctx.undo(takeBack(w, ["events"], [job]));
   if (body.action === "approve") {
     if (job.status !== "review") fail("Публикация не ожидает согласования", 409);
     job.status = "scheduled";

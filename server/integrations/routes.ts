@@ -5,7 +5,7 @@
 // `IntegrationHost`; the road saves after a changing entry.
 import { logEvent } from "../event-log";
 import { ServiceError, isServiceError } from "../errors";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Store } from "../store";
 import type { AssistantSettings, ProviderBlock, Workspace } from "../types";
 import { assistantSettings } from "../assistant-policy";
@@ -62,7 +62,7 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
     body: true,
     changes: true,
     handler: (body, ctx: Ctx): JsonReply => {
-      patchIntegrations(ctx.host.store, ctx.workspace, body, ctx.host.now());
+      patchIntegrations(ctx.host.store, ctx, body);
       return { status: 200, data: { ok: true } };
     },
   },
@@ -73,7 +73,7 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
     body: true,
     changes: true,
     handler: (body, ctx: Ctx): JsonReply => {
-      patchAssistant(ctx.workspace, body);
+      patchAssistant(ctx, body);
       return { status: 200, data: { ok: true } };
     },
   },
@@ -84,7 +84,7 @@ export const integrationRoutes: readonly RouteEntry<IntegrationHost, JsonReply>[
     stage,
     body: true,
     changes: true,
-    handler: async (_body, ctx: Ctx): Promise<JsonReply> => ({ status: 200, data: await checkProvider(ctx.host, ctx.workspace, ctx.params.provider as ProviderName) }),
+    handler: async (_body, ctx: Ctx): Promise<JsonReply> => ({ status: 200, data: await checkProvider(ctx.host, ctx, ctx.params.provider as ProviderName) }),
   },
 ];
 
@@ -94,7 +94,8 @@ interface ProviderChange {
 }
 
 /** Validates every provider's patch before anything changes, so a refused request changes nothing. */
-function patchIntegrations(store: Pick<Store, "encrypt">, w: Workspace, body: unknown, at: number): void {
+function patchIntegrations(store: Pick<Store, "encrypt">, ctx: Ctx, body: unknown): void {
+  const w = ctx.workspace;
   const settings = ensureIntegrations(w);
   const input = isRecord(body) ? body : {};
   const changes: ProviderChange[] = [];
@@ -128,13 +129,15 @@ function patchIntegrations(store: Pick<Store, "encrypt">, w: Workspace, body: un
     }
     changes.push({ provider, fields });
   }
+  ctx.undo(takeBack(w, ["events"], changes.map(({ provider }) => settings[provider])));
   for (const { provider, fields } of changes) {
     Object.assign(settings[provider], fields, { status: "unchecked", error: null, checkedAt: null });
   }
-  logEvent(w, INTEGRATION_TEXTS.saved, "info", at);
+  logEvent(w, INTEGRATION_TEXTS.saved, "info", ctx.host.now());
 }
 
-function patchAssistant(w: Workspace, body: unknown): void {
+function patchAssistant(ctx: Ctx, body: unknown): void {
+  const w = ctx.workspace;
   const next: AssistantSettings = { ...assistantSettings(w) };
   const input = isRecord(body) ? body : {};
   if (has(input, "mode")) {
@@ -155,6 +158,7 @@ function patchAssistant(w: Workspace, body: unknown): void {
     }
     next.imageDailyLimit = limit;
   }
+  ctx.undo(takeBack(w, ["assistant"]));
   w.assistant = next;
 }
 
@@ -183,10 +187,13 @@ async function runCheck(live: IntegrationHost, w: Workspace, provider: ProviderN
  * here, since the request road saves nothing on failure, and answered with its cleaned
  * text: a provider's message may quote a key.
  */
-async function checkProvider(live: IntegrationHost, w: Workspace, provider: ProviderName): Promise<Json> {
+async function checkProvider(live: IntegrationHost, ctx: Ctx, provider: ProviderName): Promise<Json> {
+  const w = ctx.workspace;
   const block: ProviderBlock = ensureIntegrations(w)[provider];
   try {
     const data = await runCheck(live, w, provider);
+    // Taken after the wait: the owner may have changed these settings meanwhile.
+    ctx.undo(takeBack(w, ["events"], [block]));
     Object.assign(block, { status: "connected", error: null, checkedAt: new Date(live.now()).toISOString() });
     logEvent(w, `${DISPLAY_NAMES[provider]}: подключение проверено.`, "success", live.now());
     return { ok: true, ...data };
@@ -195,8 +202,9 @@ async function checkProvider(live: IntegrationHost, w: Workspace, provider: Prov
     // (a programming error, a raw I/O error) is recorded as a failed check and
     // passes on for the road's internal-failure reply.
     const text = cleanFailure(error, INTEGRATION_TEXTS.checkFailed);
+    const undo = takeBack(w, [], [block]);
     Object.assign(block, { status: "error", error: text, checkedAt: new Date(live.now()).toISOString() });
-    live.store.save();
+    saveOrTakeBack(() => live.store.save(), undo);
     if (!isServiceError(error)) throw error;
     throw new ServiceError(text, error.status, error.flags);
   }

@@ -9,7 +9,7 @@ import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { cutText, fieldsOf } from "../validate";
 import type { LiveService } from "../live-service";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Account, Workspace } from "../types";
 import { failureText } from "./browser-calls";
 
@@ -67,25 +67,36 @@ export const accountActionRoutes: readonly RouteEntry<AccountActionHost, JsonRep
     stage,
     body: true,
     changes: true,
-    handler: (body: unknown, ctx: Ctx) => accountAction(ctx.host, ctx.workspace, ctx.params.id, action, fieldsOf(body), ctx.deadline),
+    handler: (body: unknown, ctx: Ctx) => accountAction(ctx.host, ctx, action, fieldsOf(body)),
   })),
 ];
 
-async function accountAction(host: AccountActionHost, w: Workspace, id: string, action: Action, body: Record<string, unknown>, deadline: Deadline): Promise<JsonReply> {
+async function accountAction(host: AccountActionHost, ctx: Ctx, action: Action, body: Record<string, unknown>): Promise<JsonReply> {
+  const w = ctx.workspace;
   if (w.demo) fail(DEMO_REFUSED, 409);
-  const a = host.account(w, id);
+  const a = host.account(w, ctx.params.id);
   return host.profileLocks.run(w, a, ACCOUNT_BUSY, async () => {
     try {
-      await runAction(host, w, a, action, body, deadline);
+      await runAction(host, w, a, action, body, ctx.deadline);
     } catch (error) {
       const text = failureText(error);
+      // A record that does not reach the disk is taken back: the owner sees the
+      // save's own failure, and the next save must not write this one.
+      const unrecorded = [takeBack(a, ["lastConnectionError"]), takeBack(w, ["events"])];
       a.lastConnectionError = text;
       logEvent(w, `@${a.handle}: ${text}`, "warning", host.now());
-      host.store.save();
+      saveOrTakeBack(
+        () => host.store.save(),
+        () => unrecorded.forEach((undo) => undo()),
+      );
       // A failure without a status of its own is the outside service's: 502.
       if (error instanceof ServiceError) throw error;
       throw new ServiceError(text, 502);
     }
+    // What the browser and the application showed was saved as the action went and
+    // stays true whatever follows; only the action's own line in the log is taken
+    // back when the road's save after it fails.
+    ctx.undo(takeBack(w, ["events"]));
     const message = a.profileSyncMessage || a.sessionMessage || "";
     // A sync that found the sign-in not confirmed is the action's answer, not its
     // failure, but no success either: "вход проверен" beside "log in" misled the owner.

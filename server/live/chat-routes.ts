@@ -84,7 +84,7 @@ const entry = (method: string, path: string, changes: boolean, handler: (host: C
 export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [
   entry("POST", "/api/chats/new", true, openChat),
   entry("POST", "/api/chats/select", true, selectChat),
-  entry("PATCH", "/api/jobs/:id/caption", true, (_host, w, input, ctx) => editCaption(w, ctx.params.id, input)),
+  entry("PATCH", "/api/jobs/:id/caption", true, (_host, w, input, ctx) => editCaption(w, ctx.params.id, input, ctx)),
   entry("POST", "/api/jobs/:id/revise-caption", true, (host, w, input, ctx) => reviseCaption(host, w, ctx.params.id, input, ctx)),
   entry("POST", "/api/media/upload", true, upload),
   entry("POST", "/api/ai/generate", true, generate),
@@ -94,34 +94,30 @@ export const chatRoutes: readonly RouteEntry<ChatRouteHost, JsonReply>[] = [
 ];
 
 function openChat(host: ChatRouteHost, w: Workspace, _input: Body, ctx: Ctx): JsonReply {
-  const threads = takeBack(w, ["chats"], w.chats);
-  const active = w.activeChatId;
-  ctx.undo(() => {
-    threads();
-    if (active === undefined) delete w.activeChatId;
-    else w.activeChatId = active;
-  });
+  ctx.undo(takeBack(w, ["chats", "activeChatId"], w.chats));
   return { status: 200, data: newChat(w, host.now()) };
 }
 
 /** The thread left behind is archived only the first time; the chosen one keeps its own time. */
-function selectChat(host: ChatRouteHost, w: Workspace, input: Body): JsonReply {
+function selectChat(host: ChatRouteHost, w: Workspace, input: Body, ctx: Ctx): JsonReply {
   const now = host.now();
   const id = input.id === undefined || input.id === null || input.id === "" ? null : String(input.id);
   const chosen = requireChat(w, id, now);
   if (chosen !== w.activeChatId) {
     const left = w.chats.find((c: ChatThread) => c.id === w.activeChatId);
+    ctx.undo(takeBack(w, ["activeChatId"], left ? [left] : []));
     if (left && !left.archivedAt) left.archivedAt = new Date(now).toISOString();
     w.activeChatId = chosen;
   }
   return ok();
 }
 
-function editCaption(w: Workspace, id: string, input: Body): JsonReply {
+function editCaption(w: Workspace, id: string, input: Body, ctx: Ctx): JsonReply {
   const job = w.jobs.find((j) => j.id === id);
   if (!job) fail(CHAT_ROUTE_TEXTS.postMissing, 404);
   if (!EDITABLE.has(job.status)) fail(CHAT_ROUTE_TEXTS.postBusy, 409);
   if (typeof input.caption !== "string" || input.caption.length > CAPTION_LIMIT) fail(CHAT_ROUTE_TEXTS.captionTooLong);
+  ctx.undo(takeBack(w, [], [job]));
   job.caption = input.caption;
   if (input.cropMode === "original" || input.cropMode === "portrait") job.cropMode = input.cropMode;
   return ok();

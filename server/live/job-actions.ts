@@ -6,7 +6,7 @@ import { logEvent } from "../event-log";
 import { ServiceError, fail } from "../errors";
 import { isInstagramScheduled, validateInstagramSchedule } from "../instagram-schedule";
 import type { LiveService } from "../live-service";
-import type { JsonReply, RouteContext, RouteEntry } from "../routing";
+import { saveOrTakeBack, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 import type { Account, PublicationJob, Workspace } from "../types";
 import { cutText } from "../validate";
 import { browserCall } from "./browser-calls";
@@ -32,19 +32,26 @@ export const jobActionRoutes: readonly RouteEntry<JobActionHost, JsonReply>[] = 
   changes: true,
   handler: async (body: unknown, ctx: RouteContext<JobActionHost>) => {
     const input = (typeof body === "object" && body !== null ? body : {}) as Body;
-    await jobAction(ctx.host, ctx.workspace, ctx.params.id, action, input, ctx.deadline);
+    await jobAction(ctx.host, ctx, ctx.params.id, action, input);
     return { status: 200, data: { ok: true } };
   },
 }));
 
-async function jobAction(host: JobActionHost, w: Workspace, id: string, action: JobAction, body: Body, deadline: Deadline): Promise<void> {
+/**
+ * Every action registers its take-back in the turn of its change: publish-now,
+ * retry and resolve change without waiting; verify only once the browser answered,
+ * since the job and the event log may have changed while it looked.
+ */
+async function jobAction(host: JobActionHost, ctx: RouteContext<JobActionHost>, id: string, action: JobAction, body: Body): Promise<void> {
+  const w = ctx.workspace;
   const job = w.jobs.find((j) => j.id === id);
   if (!job) fail("Публикация не найдена", 404);
   const account = host.account(w, job.accountId);
   if (ACTION_REFUSED.has(job.status)) fail("Нельзя изменить уже завершённую или выполняемую публикацию", 409);
 
-  if (action === "verify") return verifyJob(host, w, job, account, body, deadline);
-  if (action === "resolve") return resolveJob(host, w, job, body);
+  const keep = () => ctx.undo(takeBack(w, ["events"], [job]));
+  if (action === "verify") return verifyJob(host, w, job, account, body, ctx.deadline, keep);
+  if (action === "resolve") return resolveJob(host, w, job, body, keep);
 
   if (job.status === "uncertain" && !(action === "retry" && body.confirmedAbsent === true)) {
     fail("Результат отправки неизвестен. Сначала проверь Instagram; автоматический повтор заблокирован.", 409);
@@ -55,9 +62,9 @@ async function jobAction(host: JobActionHost, w: Workspace, id: string, action: 
   if (!PUBLISHABLE_FORMATS.has(job.format)) fail("Эта версия публикует фото через AdsPower. Для видео нужен отдельный редактор.", 422);
   const now = host.now();
   const keepHandOver = action === "retry" && isInstagramScheduled(job);
-  if (keepHandOver) {
-    validateInstagramSchedule(job.scheduledAt, now);
-  } else {
+  if (keepHandOver) validateInstagramSchedule(job.scheduledAt, now);
+  keep();
+  if (!keepHandOver) {
     job.delivery = "local";
     job.scheduledAt = new Date(now).toISOString();
   }
@@ -75,7 +82,7 @@ async function jobAction(host: JobActionHost, w: Workspace, id: string, action: 
 }
 
 /** Read-only: it looks for the post on the profile and never sends anything. */
-async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob, account: Account, body: Body, parent: Deadline): Promise<void> {
+async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob, account: Account, body: Body, parent: Deadline, keep: () => void): Promise<void> {
   if (job.status !== "uncertain") fail("Задача не требует проверки", 409);
   if (isInstagramScheduled(job)) {
     fail(
@@ -93,9 +100,11 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
       // The check found the account signed out: that is saved on the account, not
       // just answered, or the account would stay "connected" for every later pass.
       if (error instanceof ServiceError && error.flags.authRequired === true) {
+        // Not written, it is not kept either: the next check finds it again.
+        const unrecorded = takeBack(account, ["sessionStatus", "sessionMessage"]);
         account.sessionStatus = "login_required";
         account.sessionMessage = error.message;
-        host.store.save();
+        saveOrTakeBack(() => host.store.save(), unrecorded);
       }
       throw error;
     } finally {
@@ -107,6 +116,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
   // copy, while the check ran; their record stands.
   const current = statusOf(job);
   if (current === "published" || current === "cancelled") return;
+  keep();
   for (const field of VERIFY_FIELDS) {
     if (found[field] !== undefined) (job as unknown as Record<string, unknown>)[field] = found[field];
   }
@@ -117,7 +127,7 @@ async function verifyJob(host: JobActionHost, w: Workspace, job: PublicationJob,
   logEvent(w, `Публикация «${job.title}» найдена в Instagram. Повторной отправки не было.`, "success", host.now());
 }
 
-function resolveJob(host: JobActionHost, w: Workspace, job: PublicationJob, body: Body): void {
+function resolveJob(host: JobActionHost, w: Workspace, job: PublicationJob, body: Body, keep: () => void): void {
   if (job.status !== "uncertain") fail("Задача не требует проверки", 409);
   const link = body.permalink;
   let url: URL;
@@ -132,6 +142,7 @@ function resolveJob(host: JobActionHost, w: Workspace, job: PublicationJob, body
     fail("Нужна ссылка на публикацию Instagram");
   }
   const now = host.now();
+  keep();
   job.status = "published";
   job.permalink = link as string;
   job.providerId = code;

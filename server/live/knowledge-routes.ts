@@ -4,7 +4,7 @@
 // `Pick<LiveService, …>`.
 import { fail } from "../errors";
 import type { LiveService } from "../live-service";
-import { NO_ROUTE, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
+import { NO_ROUTE, takeBack, type JsonReply, type RouteContext, type RouteEntry } from "../routing";
 
 export type KnowledgeRouteHost = Pick<LiveService, "account" | "knowledge">;
 
@@ -20,7 +20,11 @@ function posts(_input: unknown, ctx: Ctx): JsonReply {
 
 function cancel(_input: unknown, ctx: Ctx): JsonReply {
   const a = ctx.host.account(ctx.workspace, ctx.params.id);
-  if (a.knowledge?.status === "running") a.knowledge.cancelRequested = true;
+  if (a.knowledge?.status === "running") {
+    // The running collection holds this very record and reads the flag from it.
+    ctx.undo(takeBack(a.knowledge, ["cancelRequested"]));
+    a.knowledge.cancelRequested = true;
+  }
   return { status: 200, data: { ok: true } };
 }
 

@@ -34,6 +34,7 @@ function edit(input: unknown, ctx: RouteContext<PlanRouteHost>): JsonReply {
   if (plan.status !== "draft") fail("План уже отправлен в очередь", 409);
   if (body.revision !== plan.revision) fail("План изменился. Обнови чат перед сохранением.", 409);
   const rows = validatePlan(ctx.host, w, plan, body.rows);
+  ctx.undo(takeBack(w, [], [plan]));
   plan.rows = rows;
   plan.revision += 1;
   return { status: 200, data: publicPlan(plan) };

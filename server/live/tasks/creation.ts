@@ -13,7 +13,7 @@ import { scheduleChat } from "../../instagram-schedule";
 import { ensureIntegrations, hasKey } from "../../integrations/config";
 import { assistantHelp, chatIntent, isMemoryQuestion, memoryAnswer } from "../../local-answers";
 import { observerChat } from "../../observer";
-import { takeBack } from "../../routing";
+import { saveOrTakeBack, takeBack } from "../../routing";
 import type { ParsedCommand } from "../../services";
 import { REQUEST_KEY_PATTERN } from "../../types";
 import type { ChatMessage, GenerationTask, TaskKind, Workspace } from "../../types";
@@ -244,10 +244,5 @@ function undoPoint(w: Workspace, threadId: string): () => void {
 }
 
 function saveOrUndo(live: TaskHost, undo: () => void): void {
-  try {
-    live.store.save();
-  } catch (error) {
-    undo();
-    throw error;
-  }
+  saveOrTakeBack(() => live.store.save(), undo);
 }
