@@ -5,6 +5,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
+/**
+ * Resolves when the reply can take more, or has gone. Both listeners go once either
+ * fires: an endless body waits thousands of times, and a listener left behind per
+ * wait would pile up on the reply.
+ */
+export function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 export abstract class LoopbackServer {
   private server?: Server;
   private address = "";

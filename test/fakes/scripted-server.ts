@@ -4,7 +4,7 @@
 // awkward chunks). Start one per test file, `reset()` per test, `close()` at the end.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TimeoutError } from "../../server/errors";
-import { LoopbackServer } from "./loopback-server";
+import { LoopbackServer, drainedOrClosed } from "./loopback-server";
 
 export interface RecordedPart {
   name: string;
@@ -69,19 +69,6 @@ interface RouteEntry {
 function matches(entry: RouteEntry, method: string, path: string): boolean {
   if (entry.method !== method) return false;
   return typeof entry.path === "string" ? entry.path === path : entry.path.test(path);
-}
-
-/** Resolves when the reply can take more, or when it is gone. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
@@ -212,7 +199,7 @@ export class ScriptedServer extends LoopbackServer {
       recorded.sentBytes += Buffer.byteLength(chunk);
       // Waiting for the client keeps a flood of hundreds of megabytes from piling up
       // in this process, and lets a test see how much of it the client took.
-      if (!res.write(chunk)) await drained(res);
+      if (!res.write(chunk)) await drainedOrClosed(res);
       await pause(reply.stream.delayMs ?? 2);
     }
     const end = reply.stream.end ?? "close";

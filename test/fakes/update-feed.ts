@@ -2,7 +2,7 @@
 // bodies in chunks with pauses, endless bodies, redirects, hangs), a request log and
 // per-path counters. Start one per test file, `reset()` per test, `close()` at the end.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { LoopbackServer } from "./loopback-server";
+import { LoopbackServer, drainedOrClosed } from "./loopback-server";
 
 export type FeedReply =
   | { status?: number; body: string | Buffer; headers?: Record<string, string> }
@@ -69,19 +69,3 @@ export class UpdateFeed extends LoopbackServer {
   }
 }
 
-/**
- * Resolves when the reply can take more, or has gone. Both listeners go once either
- * fires: an endless body waits thousands of times, and a listener left behind per
- * wait would pile up on the reply.
- */
-function drainedOrClosed(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
