@@ -24,7 +24,8 @@ import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random"
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
-import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
+import { MESSAGES, parseState } from "./state/state-document";
+import { Store, durableReplace, nodeStoreFiles, type StoreFiles } from "./store";
 import type { StoreState, Workspace } from "./types";
 
 let dir: string;
