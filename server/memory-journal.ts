@@ -12,7 +12,7 @@ import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { documentCheckpoint, documentHash, serializeState } from "./state/state-text";
+import { StateTexts, documentCheckpoint, documentHash, serializeState } from "./state/state-text";
 import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
@@ -117,13 +117,13 @@ export function stateHash(value: unknown): string {
  * summaries after the hash was taken; leaving them out makes the hash of the file
  * that the save then writes equal to the stored checkpoint.
  */
-export function checkpointHash(state: unknown): string {
-  return documentCheckpoint(serializeState(state)).checkpoint;
+export function checkpointHash(state: unknown, texts = new StateTexts()): string {
+  return documentCheckpoint(serializeState(state, texts)).checkpoint;
 }
 
 /** The checkpoint as journals before `documentCheckpoint` wrote it: SHA-256 hex of the whole summary-free text. */
-export function wholeTextCheckpoint(state: unknown): string {
-  return documentHash(serializeState(state));
+export function wholeTextCheckpoint(state: unknown, texts = new StateTexts()): string {
+  return documentHash(serializeState(state, texts));
 }
 
 function isCorruption(error: unknown): boolean {

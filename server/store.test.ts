@@ -448,6 +448,24 @@ describe("the kept texts of the bulky lists", () => {
     expect(JSON.parse(read("dezo.json").toString()).workspaces[0].accounts[0].importedPosts[0].caption).toBe("замена");
   });
 
+  it("belong to the store that wrote them: a second store of the process knows none and writes its own", () => {
+    const { store } = seeded();
+    const other = new Store(join(dir, "other"));
+    expect(other.texts).not.toBe(store.texts);
+    const job = store.data.workspaces[0].jobs[0];
+    const post = store.data.workspaces[0].accounts[0].importedPosts![0];
+    expect(store.texts.itemText(post)?.toString()).toBe(JSON.stringify(post));
+    expect(other.texts.itemText(post)).toBeUndefined();
+    // The same records handed to the second store (a document moved between them)
+    // are written from texts of its own; the first store's stay as they were.
+    other.data = store.data;
+    other.save();
+    expect(readFileSync(join(dir, "other", "dezo.json")).toString()).toBe(JSON.stringify(store.data));
+    expect(other.texts.itemText(post)).not.toBe(store.texts.itemText(post));
+    expect(other.texts.records.text(job, job)).not.toBe(store.texts.records.text(job, job));
+    other.close();
+  });
+
   it("are checked against JSON.stringify in every test save", () => {
     // The switch every save of the tests runs under: a stale kept text fails the save.
     expect(process.env.DEZO_CHECK_SAVES).toBe("1");

@@ -20,7 +20,7 @@ import { SpareFiles } from "./state/spare-files";
 import { fillWorkspaceLists } from "./domain";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, keepRecordText, keptItemText, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoint, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import { pauseRecoveredData, recordRecoveryGap } from "./state/recovery-policy";
 import { MESSAGES, StoreError, checkStateShape, parseState } from "./state/state-document";
 import { createVaultKey, decryptSecret, encryptSecret, readVaultKey } from "./state/vault";
@@ -147,6 +147,8 @@ export class Store {
   readonly file: string;
   readonly key: Buffer;
   data: StoreState = { version: 1, users: [], sessions: [], workspaces: [] };
+  /** The texts this store's saves keep of its document; no other store sees them. */
+  readonly texts = new StateTexts();
   /**
    * The bytes last read from or written to `dezo.json` (the loaded copy's when a
    * backup was used), kept as UTF-8 parts so that backups and the unchanged test
@@ -357,6 +359,7 @@ export class Store {
         this.sinks = sinks;
       }
       const journal = this.openJournal;
+      const texts = this.texts;
       for (const w of this.data.workspaces) {
         if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
         let from = 0;
@@ -366,11 +369,11 @@ export class Store {
           while (to < w.accounts.length && performance.now() - start < sliceMs) {
             const slice = w.accounts.slice(to, to + 10);
             for (const account of slice) {
-              keepAccountTexts(account);
+              texts.keepAccount(account);
               const entries = account?.commentInbox?.entries;
-              if (Array.isArray(entries)) for (const entry of entries) keepRecordText(entry);
+              if (Array.isArray(entries)) for (const entry of entries) texts.keepRecord(entry);
             }
-            journal?.prime(w, slice, keptItemText);
+            journal?.prime(w, slice, (item) => texts.itemText(item));
             to += slice.length;
           }
           from = to;
@@ -386,7 +389,7 @@ export class Store {
             const start = performance.now();
             while (at < list.length && performance.now() - start < sliceMs) {
               const end = Math.min(list.length, at + 50);
-              for (; at < end; at += 1) keepRecordText(list[at]);
+              for (; at < end; at += 1) texts.keepRecord(list[at]);
             }
             await new Promise((resolve) => setImmediate(resolve));
             if (this.closed) return;
@@ -454,7 +457,7 @@ export class Store {
       fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
-    return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);
+    return kept ? checkpointHash(this.data, this.texts) : wholeTextCheckpoint(this.data, this.texts);
   }
 
   /**
@@ -468,7 +471,7 @@ export class Store {
     checkStateShape(data);
     const capacity = this.sinkCapacity();
     const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
-    const serialized = serializeState(data, capacity, spare);
+    const serialized = serializeState(data, this.texts, capacity, spare);
     this.freshLength = serialized.bytes.length;
     const used = serialized.bytes.buffer;
     if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {

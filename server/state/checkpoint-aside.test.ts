@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/temp-dir";
 import { readShared, startCheckpointAside } from "./checkpoint-aside";
-import { documentCheckpoint, fileCheckpoint, serializeState, summaryFreeHash } from "./state-text";
+import { StateTexts, documentCheckpoint, fileCheckpoint, serializeState, summaryFreeHash } from "./state-text";
 
 let dir: string;
 let remove: () => void;
@@ -31,7 +31,7 @@ function file(prefix = ""): Buffer {
 }
 
 describe("the checkpoint hashed aside", () => {
-  const { checkpoint, layout } = documentCheckpoint(serializeState(state));
+  const { checkpoint, layout } = documentCheckpoint(serializeState(state, new StateTexts()));
 
   it.each([
     ["plain", ""],
