@@ -164,7 +164,7 @@ describe("a deferred start", () => {
 
     const started = buildDezo({ dataDir, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true });
     let done = false;
-    void started.started.then(() => (done = true));
+    void started.start.done.then(() => (done = true));
     expect(started.store.data.workspaces[0].accounts[0].commentInbox!.entries[0].status).toBe("uncertain");
 
     const health = await call(started.road, { path: "/api/health" });
