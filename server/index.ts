@@ -12,6 +12,7 @@ import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
 import { Store } from "./store";
+import type { WorkerModules } from "./state/worker-module";
 import { APP_VERSION } from "./types";
 
 export { send } from "./http/http-adapter";
@@ -52,6 +53,8 @@ export interface DezoServerOptions {
    * both defer; tests that drive the parts directly need not.
    */
   deferStart?: boolean;
+  /** Where the store's worker threads find their modules; tests hand it ones that fail. */
+  workers?: WorkerModules;
 }
 
 export interface DezoServer {
@@ -123,7 +126,7 @@ async function deferredStart(store: Store): Promise<void> {
 export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")));
+  const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")), { workers: options.workers });
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
   // Overrides win: a test that injects its own clock or clients keeps them.
   const defer = options.deferStart === true;

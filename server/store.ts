@@ -12,7 +12,6 @@
 // preparation for after its first answer (`warm`).
 import { existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
 import { join, resolve } from "node:path";
-import { Worker } from "node:worker_threads";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
 import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
@@ -24,6 +23,7 @@ import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoi
 import { pauseRecoveredData, recordRecoveryGap } from "./state/recovery-policy";
 import { MESSAGES, StoreError, checkStateShape, parseState } from "./state/state-document";
 import { createVaultKey, decryptSecret, encryptSecret, readVaultKey } from "./state/vault";
+import { builtWorkers, startWorker, type WorkerModules } from "./state/worker-module";
 import type { Account, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
@@ -59,27 +59,7 @@ const REUSE_BYTES = 1 << 20;
 
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
-
-/**
- * The checks of `parseState` for a worker thread, which cannot share this module's
- * code in the bundled build: a leading byte-order mark ignored, JSON text, version
- * 1, the three lists. Keep it in step with `checkStateShape`.
- */
-const BACKUP_CHECK = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { readFileSync } = require("node:fs");
-let ok = false;
-try {
-  let raw = readFileSync(workerData);
-  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) raw = raw.subarray(3);
-  const doc = JSON.parse(raw.toString("utf8"));
-  ok = doc !== null && typeof doc === "object" && !Array.isArray(doc) && doc.version === 1 &&
-    Array.isArray(doc.users) && Array.isArray(doc.sessions) && Array.isArray(doc.workspaces);
-} catch {
-  ok = false;
-}
-parentPort.postMessage(ok);
-`;
+const BACKUP_CHECK_MS = 10_000;
 
 /**
  * The same file, unwritten since `known` was taken: a replace gives a new inode, a
@@ -140,6 +120,8 @@ export interface StoreOptions {
   now?: () => number;
   files?: StoreFiles;
   journal?: Omit<MemoryJournalOptions, "now" | "verified">;
+  /** Where the start's worker threads find their modules (the build's); tests point it at ones that fail. */
+  workers?: WorkerModules;
 }
 
 export class Store {
@@ -164,6 +146,7 @@ export class Store {
   /** Time of the last backup rotation in milliseconds; 0 at start. */
   lastBackupAt = 0;
   private readonly now: () => number;
+  private readonly workers: WorkerModules;
   private openJournal: MemoryJournal | undefined;
   /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
   private backupFile: Stats | undefined;
@@ -200,6 +183,7 @@ export class Store {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
+    this.workers = options.workers ?? builtWorkers;
     this.files = options.files ?? nodeStoreFiles;
     const { link, fstat, truncate } = this.files;
     this.spares =
@@ -242,7 +226,7 @@ export class Store {
 
     // The journal's check runs aside while the state file is read and parsed, and
     // so does the hash of a large file that the journal's checkpoint is compared with.
-    const verifying = MemoryJournal.verifyAside(this.directory);
+    const verifying = MemoryJournal.verifyAside(this.directory, this.workers);
     const expected = existsSync(this.file) ? MemoryJournal.peekCheckpoint(this.directory) : undefined;
     let aside: CheckpointAside | undefined;
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
@@ -256,7 +240,7 @@ export class Store {
         if (file === this.file) damagedMain = true;
         continue;
       }
-      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout);
+      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout, this.workers);
       let data: StoreState;
       try {
         data = parseState(raw);
@@ -416,13 +400,20 @@ export class Store {
       return;
     }
     if (before.size < ASIDE_BYTES || this.backupFile) return;
+    const worker = startWorker(this.workers, "backup-check", backup);
+    if (!worker) return;
+    // A worker that fails, ends without a word or takes far longer than a parse
+    // (a second for 150 MB) leaves `.bak` to the rotation's own check: the start's
+    // deferred work, which every request waits for, waits for this too.
+    let bound: NodeJS.Timeout | undefined;
     const valid = await new Promise<boolean>((resolve) => {
-      const worker = new Worker(BACKUP_CHECK, { eval: true, workerData: backup });
-      worker.unref();
+      bound = setTimeout(() => resolve(false), BACKUP_CHECK_MS);
       worker.once("message", (ok: unknown) => resolve(ok === true));
       worker.once("error", () => resolve(false));
       worker.once("exit", () => resolve(false));
     });
+    clearTimeout(bound);
+    void worker.terminate();
     try {
       const after = statSync(backup);
       if (valid && sameFile(after, before) && !this.backupFile) this.backupFile = after;

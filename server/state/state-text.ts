@@ -498,7 +498,7 @@ export function checkpointPlan(raw: Buffer, layout?: Buffer): HashPlan | null {
   return { layout: true, pieces: new Float64Array(pieces) };
 }
 
-/** Runs a plan over the bytes it was made of. Kept in step with the copy in ./checkpoint-aside.ts. */
+/** Runs a plan over the bytes it was made of (also in the start's worker thread, ./checkpoint-hash-worker.ts). */
 export function runHashPlan(raw: Buffer, plan: HashPlan): string {
   const hash = createHash("sha256");
   if (plan.layout) hash.update(CHECKPOINT_HEAD);
