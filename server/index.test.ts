@@ -177,6 +177,5 @@ describe("a deferred start", () => {
     expect(done).toBe(true);
     expect(stored()).toBe("uncertain");
     started.store.close();
-    await started.store.spareFill;
   });
 });
