@@ -179,7 +179,6 @@ describe("a deferred start", () => {
     expect(done).toBe(true);
     expect(stored()).toBe("uncertain");
     started.store.close();
-    await started.store.spareFill;
   });
 });
 
@@ -229,6 +228,5 @@ describe("a start whose worker threads fail", () => {
     expect(parts.store.data.workspaces[0].recoveryNotice).toBeUndefined();
     expect(readFileSync(join(dataDir, "dezo.json.bak2")).equals(backup)).toBe(true);
     parts.store.close();
-    await parts.store.spareFill;
   });
 });

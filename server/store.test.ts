@@ -24,8 +24,10 @@ import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random"
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
+import { durableReplace } from "./state/durable-files";
 import { MESSAGES, parseState } from "./state/state-document";
-import { Store, durableReplace, nodeStoreFiles, type StoreFiles } from "./store";
+import { nodeStoreFiles, type StoreFiles } from "./state/state-file";
+import { Store } from "./store";
 import type { StoreState, Workspace } from "./types";
 
 let dir: string;
@@ -376,22 +378,28 @@ describe("the spares over rotations and starts", () => {
     store.close();
   });
 
-  it("are filled after a start on a large file, and its first saves write into them", async () => {
-    const seed = new Store(dir);
+  it("outlive a start on a large file, and its first saves write into files the folder already held", async () => {
+    // Two rotations, so that the folder has both backups, then a save that leaves a spare.
+    const clock = fakeClock();
+    const seed = new Store(dir, { now: clock.now });
     seed.data = syntheticState(0.07);
     seed.save();
-    seed.save();
+    for (const name of ["Второе", "Третье", "Четвёртое"]) {
+      clock.advance(name === "Четвёртое" ? 1_000 : 61_000);
+      seed.data.workspaces[0].settings.name = name;
+      seed.save();
+    }
     seed.close();
-    const store = new Store(dir);
+    const spare = statSync(path("dezo.json.spare"));
+    expect([spare.mode & 0o777, spare.nlink]).toEqual([0o600, 1]);
+    const store = new Store(dir, { now: clock.now });
     await store.warm();
-    await store.spareFill;
-    const spares = ["dezo.json.spare", "dezo.json.spare2"].map((name) => statSync(path(name)));
-    for (const st of spares) expect([st.mode & 0o777, st.nlink]).toEqual([0o600, 1]);
     const w = store.data.workspaces[0];
     for (const name of ["Первое", "Второе"]) {
+      const before = inodes();
       w.settings.name = name;
       store.save();
-      expect(spares.map((st) => st.ino)).toContain(statSync(path("dezo.json")).ino);
+      expect(before).toContain(statSync(path("dezo.json")).ino);
     }
     store.close();
     expect(new Store(dir).data.workspaces[0].settings.name).toBe("Второе");
@@ -797,7 +805,6 @@ describe("a start on a large file, unchanged", () => {
     const loaded = read("dezo.json");
     const store = new Store(dir);
     await store.warm();
-    await store.spareFill;
     const before = statSync(path("dezo.json")).ino;
     store.save();
     expect(read("dezo.json.bak").equals(loaded)).toBe(true);

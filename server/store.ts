@@ -6,20 +6,21 @@
 // be loaded at all is state/state-document.ts.
 // A save of a large document writes only what is new: the bulky account lists
 // keep their text (state/state-text.ts), and so do the records of the lists
-// written whole while their shape holds (state/record-text.ts); a backup is a
-// second name of the file replaced, the file is written into a file the system
-// no longer needs (state/spare-files.ts), and a start leaves the rest of its
-// preparation for after its first answer (`warm`).
-import { existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
+// written whole while their shape holds (state/record-text.ts). What reaches the
+// disk, in which order, and what each step leaves is the state file's
+// (state/state-file.ts). A start leaves the rest of its preparation for after
+// its first answer (`warm`).
+import { existsSync, mkdirSync, statSync, type Stats } from "node:fs";
 import { join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { writeNewFile } from "./state/durable-files";
 import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
-import { SpareFiles } from "./state/spare-files";
+import { StateFile, readStateFile, type StoreFiles } from "./state/state-file";
 import { fillWorkspaceLists } from "./domain";
+import { logEvent } from "./event-log";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoint, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoint, layoutCheckpoint, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
 import { pauseRecoveredData, recordRecoveryGap } from "./state/recovery-policy";
 import { MESSAGES, StoreError, checkStateShape, parseState } from "./state/state-document";
 import { createVaultKey, decryptSecret, encryptSecret, readVaultKey } from "./state/vault";
@@ -27,25 +28,6 @@ import { builtWorkers, startWorker, type WorkerModules } from "./state/worker-mo
 import type { Account, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
-const BACKUP_INTERVAL_MS = 60_000;
-
-/**
- * The file calls of the store; tests pass the real ones wrapped to record or to fail.
- * Without `link` (or where it fails: FAT, some network shares) a backup is a copy.
- */
-export interface StoreFiles extends DurableFiles {
-  link?(existing: string, path: string): void;
-  /** With `truncate` (and `link`): a save writes into the inode the previous save replaced. */
-  fstat?(fd: number): { nlink: number; mode: number; isFile(): boolean };
-  truncate?(fd: number, length: number): void;
-}
-export { durableReplace } from "./state/durable-files";
-export const nodeStoreFiles: StoreFiles = {
-  ...nodeDurableFiles,
-  link: (existing, path) => linkSync(existing, path),
-  fstat: (fd) => fstatSync(fd),
-  truncate: (fd, length) => ftruncateSync(fd, length),
-};
 
 /**
  * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
@@ -60,22 +42,6 @@ const REUSE_BYTES = 1 << 20;
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
 const BACKUP_CHECK_MS = 10_000;
-
-/**
- * The same file, unwritten since `known` was taken: a replace gives a new inode, a
- * write a new time. The change time is left out, as every link and rename moves it.
- */
-function sameFile(now: Stats, known: Stats): boolean {
-  return now.ino === known.ino && now.dev === known.dev && now.size === known.size && now.mtimeMs === known.mtimeMs;
-}
-
-/** Whether two part lists hold the same bytes; a kept text met again at its place is not compared byte by byte. */
-function sameParts(a: readonly Buffer[], b: readonly Buffer[]): boolean {
-  if (a.length === b.length && a.every((part, i) => part.length === b[i].length)) {
-    return a.every((part, i) => part === b[i] || part.equals(b[i]));
-  }
-  return sameBytes(a, b);
-}
 
 function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
   const out: { workspace: Workspace; account: Account }[] = [];
@@ -101,7 +67,13 @@ function hasSummary(data: StoreState): boolean {
  * holds the password and session hashes.
  */
 function copyExclusive(source: string, stem: string, now: number): void {
-  const bytes = readFileSync(source);
+  let bytes: Buffer;
+  try {
+    bytes = readStateFile(source);
+  } catch {
+    // No regular file to copy (a link, a FIFO, a directory): the save sets it aside or replaces its name.
+    return;
+  }
   // Two starts within one millisecond would pick the same name; the next free
   // millisecond keeps the earlier copy intact.
   for (let ms = now; ; ms += 1) {
@@ -131,30 +103,11 @@ export class Store {
   data: StoreState = { version: 1, users: [], sessions: [], workspaces: [] };
   /** The texts this store's saves keep of its document; no other store sees them. */
   readonly texts = new StateTexts();
-  /**
-   * The bytes last read from or written to `dezo.json` (the loaded copy's when a
-   * backup was used), kept as UTF-8 parts so that backups and the unchanged test
-   * never encode the document again; null before the first write of a new directory.
-   */
-  lastSerialized: Buffer[] | null = null;
-  /**
-   * The bytes `dezo.json` holds as far as this process knows; null while it is
-   * missing or damaged. An unchanged save is skipped only against these: after a
-   * restore from a copy the document equals the copy, not the broken file.
-   */
-  private fileBytes: Buffer[] | null = null;
-  /** Time of the last backup rotation in milliseconds; 0 at start. */
-  lastBackupAt = 0;
   private readonly now: () => number;
   private readonly workers: WorkerModules;
   private openJournal: MemoryJournal | undefined;
-  /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
-  private backupFile: Stats | undefined;
-  /** `dezo.json` as this process last read or wrote it. */
-  private fileStat: Stats | undefined;
-  private readonly files: StoreFiles;
-  /** Where the file calls allow spares (state/spare-files.ts); Windows reports no owner-only mode to check one by. */
-  private readonly spares: SpareFiles | undefined;
+  /** `dezo.json`, its backups and its spare: every write of the document goes through it. */
+  private readonly stateFile: StateFile;
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
   /**
@@ -167,9 +120,6 @@ export class Store {
   private writtenSink: ArrayBufferLike | null = null;
   private capturedSink: ArrayBufferLike | null = null;
   private lastCheckpoint: string | undefined;
-  private rotated = false;
-  /** Settles when the spares a start fills in the background are there (never rejects). */
-  spareFill: Promise<void> = Promise.resolve();
   /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
   closed = false;
   /**
@@ -184,12 +134,12 @@ export class Store {
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
     this.workers = options.workers ?? builtWorkers;
-    this.files = options.files ?? nodeStoreFiles;
-    const { link, fstat, truncate } = this.files;
-    this.spares =
-      link && fstat && truncate && process.platform !== "win32"
-        ? new SpareFiles(this.file, this.directory, { ...this.files, link, fstat, truncate }, () => this.closed)
-        : undefined;
+    this.stateFile = new StateFile(this.file, {
+      files: options.files,
+      now: this.now,
+      backupJournal: () => this.openJournal?.backup(),
+      check: (raw) => void parseState(raw),
+    });
     // Owner-only: the journal, the media and the corrupt copies inside are not
     // for other local users. An existing folder keeps the mode its owner gave it.
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
@@ -235,7 +185,7 @@ export class Store {
       if (!existsSync(file)) continue;
       let raw: Buffer;
       try {
-        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readFileSync(file);
+        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readStateFile(file);
       } catch {
         if (file === this.file) damagedMain = true;
         continue;
@@ -267,11 +217,7 @@ export class Store {
 
     if (loaded) {
       this.data = loaded.data;
-      this.lastSerialized = [loaded.raw];
-      if (loaded.file === this.file) {
-        this.fileBytes = this.lastSerialized;
-        this.fileStat = statSync(this.file);
-      }
+      this.stateFile.loaded(loaded.raw, loaded.file === this.file);
       if (loaded.file !== this.file) {
         if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
         pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
@@ -312,9 +258,8 @@ export class Store {
    * The work a start leaves for after its first answer, in slices that keep the
    * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
    * every account's objects compared with the journal's rows, `.bak` checked in a
-   * worker thread, and the spares of a large file filled in the background. The
-   * first save after it then costs what any save costs; before it that save would
-   * do all of this at once (seconds on 1000 accounts).
+   * worker thread. The first save after it then costs what any save costs; before
+   * it that save would do all of this at once (seconds on 1000 accounts).
    * Never rejects: what fails here is simply left to that save.
    */
   async warm(sliceMs = 40): Promise<void> {
@@ -322,8 +267,6 @@ export class Store {
     await new Promise((resolve) => setImmediate(resolve));
     if (this.closed) return;
     const backupCheck = this.checkBackupAside();
-    // Not waited for: the spares only make the first saves cheaper.
-    if (this.spares && this.fileBytes && byteLength(this.fileBytes) >= ASIDE_BYTES) this.spareFill = this.spares.fill(this.file);
     try {
       // The buffers of the first two saves (the second cannot take the first's while
       // the file and the journal still point into it), their pages touched: a new
@@ -399,7 +342,7 @@ export class Store {
     } catch {
       return;
     }
-    if (before.size < ASIDE_BYTES || this.backupFile) return;
+    if (before.size < ASIDE_BYTES) return;
     const worker = startWorker(this.workers, "backup-check", backup);
     if (!worker) return;
     // A worker that fails, ends without a word or takes far longer than a parse
@@ -414,12 +357,7 @@ export class Store {
     });
     clearTimeout(bound);
     void worker.terminate();
-    try {
-      const after = statSync(backup);
-      if (valid && sameFile(after, before) && !this.backupFile) this.backupFile = after;
-    } catch {
-      // Gone meanwhile: the rotation finds no `.bak` to keep.
-    }
+    if (valid) this.stateFile.backupChecked(before);
   }
 
   /** Marks a change of the document (or of what the view shows beside it) that is not saved yet. */
@@ -441,8 +379,9 @@ export class Store {
    */
   private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean, aside: CheckpointAside | undefined): string {
     const kept = layoutCheckpoint(expected);
-    if (!changedSinceRead && this.lastSerialized) {
-      const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
+    const loaded = this.stateFile.lastSerialized;
+    if (!changedSinceRead && loaded) {
+      const bytes = loaded.length === 1 ? loaded[0] : Buffer.concat(loaded);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
       let fast = aside?.resultFor(bytes, expected, layout);
       fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
@@ -460,6 +399,7 @@ export class Store {
   save(): void {
     const data = this.data;
     checkStateShape(data);
+    this.tellOwner();
     const capacity = this.sinkCapacity();
     const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
     const serialized = serializeState(data, this.texts, capacity, spare);
@@ -484,164 +424,33 @@ export class Store {
     if (CHECK_SAVES && !Buffer.concat(parts).equals(Buffer.from(JSON.stringify(data)))) {
       throw new StoreError("The saved bytes differ from JSON.stringify of the document: a kept text is stale");
     }
-    const unchanged = this.fileBytes !== null && sameParts(parts, this.fileBytes) && existsSync(this.file);
-    this.rotateBackups(!unchanged);
-    if (unchanged) return;
-    this.replaceState(parts);
-    this.lastSerialized = parts;
-    this.fileBytes = parts;
-    this.writtenSink = used;
-    this.fileStat = statSync(this.file);
-    this.revision += 1;
+    if (this.stateFile.write(parts)) {
+      this.writtenSink = used;
+      this.revision += 1;
+    }
+  }
+
+  /**
+   * What the state file skipped or could not rotate at the saves before, as a
+   * warning in every workspace the owner runs, each told once per process. Logged
+   * as a save begins, so that the file written is still the document in memory.
+   */
+  private tellOwner(): void {
+    const notices = this.stateFile.takeNotices();
+    if (notices.length === 0) return;
+    for (const w of this.data.workspaces) {
+      if (!w || typeof w !== "object" || w.demo === true || !Array.isArray(w.events)) continue;
+      for (const text of notices) logEvent(w, text, "warning", this.now());
+    }
   }
 
   /** The size of the buffer the next save writes its new text into. */
   private sinkCapacity(): number {
     // Before the first save of a start the new text's length is unknown: the kept
     // texts are most of a large document, and a buffer too small grows by copying.
-    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
+    const loaded = this.stateFile.lastSerialized;
+    const hint = this.freshLength || (loaded ? byteLength(loaded) >> 2 : 0);
     return hint + (hint >> 4) + 65_536;
-  }
-
-  /**
-   * `durableReplace` of dezo.json, written into a spare where there is one fit
-   * for it (state/spare-files.ts); the file replaced becomes a spare unless it is
-   * also `.bak`.
-   */
-  private replaceState(parts: readonly Buffer[]): void {
-    const files = this.files;
-    const spares = this.spares;
-    if (!spares) {
-      durableReplace(this.file, parts, files);
-      return;
-    }
-    // Both ways start as `durableReplace` does, by clearing its temporary name: a
-    // folder that cannot take that file (a directory left there) fails the save
-    // either way, and a fallback never meets a leftover.
-    try {
-      files.unlink(`${this.file}.tmp`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    const held = `${this.file}.spare.tmp`;
-    const holding = spares.hold(this.file, held);
-    try {
-      if (!spares.replaceWith(this.file, parts)) durableReplace(this.file, parts, files);
-    } catch (error) {
-      if (holding) spares.drop(held);
-      throw error;
-    }
-    if (holding) spares.release(held);
-  }
-
-  /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */
-  private rotateBackups(replacing: boolean): void {
-    const last = this.lastSerialized;
-    if (!last) return;
-    const now = this.now();
-    // The first save of every start rotates, whatever the clock reads.
-    if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
-    const backup = `${this.file}.bak`;
-    const spares = this.spares;
-    if (existsSync(backup) && this.validBackup(backup)) {
-      // The oldest copy's file is not needed once `.bak` takes its name: a spare.
-      const oldest = `${this.file}.bak2`;
-      const held = `${oldest}.spare.tmp`;
-      const holding = spares?.hold(oldest, held) === true;
-      try {
-        this.copyFile(backup, oldest, () => readFileSync(backup));
-      } catch (error) {
-        if (holding) spares?.drop(held);
-        throw error;
-      }
-      if (holding) spares?.release(held);
-    }
-    // A link only where dezo.json still is the file this process wrote (not the broken
-    // file a restore replaces, not one put there by hand) and is about to be replaced:
-    // a link kept while dezo.json stays would share every later edit in place with it.
-    if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
-    else if (!spares?.replaceWith(backup, last)) durableReplace(backup, last, this.files);
-    // Its identity tells at the next rotation whether `.bak` is still this file.
-    this.backupFile = statSync(backup);
-    // Set before the journal copy: should that copy fail, the next save within the
-    // minute must not rotate again and push the same text into `.bak2` as well.
-    this.lastBackupAt = now;
-    this.rotated = true;
-    this.openJournal?.backup();
-  }
-
-  /**
-   * Makes `to` a second name of `from`: the state file is only ever replaced by a
-   * rename, so the old file lives on unchanged under its backup name, and a rotation
-   * costs no copy of a 150 MB document. Where the file system cannot link, the
-   * bytes are copied as before.
-   */
-  private copyFile(from: string, to: string, bytes: () => Buffer | readonly Buffer[]): void {
-    const files = this.files;
-    const link = files.link;
-    if (link) {
-      const temporary = `${to}.tmp`;
-      try {
-        files.unlink(temporary);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-      let linked = false;
-      try {
-        link(from, temporary);
-        linked = true;
-        files.rename(temporary, to);
-      } catch (error) {
-        if (linked) {
-          try {
-            files.unlink(temporary);
-          } catch {
-            // The rename already failed; the next rotation removes a leftover.
-          }
-          throw error;
-        }
-        durableReplace(to, bytes(), files);
-        return;
-      }
-      syncDirectory(this.directory, files);
-      return;
-    }
-    durableReplace(to, bytes(), files);
-  }
-
-  private holdsWritten(): boolean {
-    const known = this.fileStat;
-    if (!known) return false;
-    try {
-      return sameFile(statSync(this.file), known);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether `.bak` may become `.bak2`: bytes known good are not parsed again. */
-  private validBackup(backup: string): boolean {
-    const known = this.backupFile;
-    if (known) {
-      try {
-        if (sameFile(statSync(backup), known)) return true;
-      } catch {
-        return false;
-      }
-    }
-    let raw: Buffer;
-    try {
-      raw = readFileSync(backup);
-    } catch {
-      return false;
-    }
-    if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
-    try {
-      parseState(raw);
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   /** Encrypted secret text under this directory's vault key, or null for an empty value. */
