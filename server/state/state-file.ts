@@ -470,9 +470,15 @@ export class StateFile {
     }
   }
 
-  /** An unfit thing at the spare's name: removed by the name, or left where that fails (a directory), and reported. */
+  /**
+   * An unfit thing at the spare's name: removed by the name, or left where that
+   * fails (a directory), and reported, unless it is `.bak2`'s file, which a
+   * rotation cut after step 6 leaves under both names.
+   */
   private setAside(name: string): void {
-    this.report(basename(name));
+    const st = this.statusOf(name);
+    const oldest = this.statusOf(`${this.file}.bak2`);
+    if (!st || !oldest || st.ino !== oldest.ino || st.dev !== oldest.dev) this.report(basename(name));
     this.drop(name);
   }
 
