@@ -1,7 +1,10 @@
-import { cpSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeClock, sampleState, tempDir } from "../../test/support/state-fixture";
+import { createDezoServer } from "../index";
 import { Store } from "../store";
 import { LOCK_FILE } from "./data-lock";
 import { nodeStoreFiles, type StoreFiles } from "./state-file";
@@ -77,9 +80,10 @@ function seam(dir: string, frozen: string) {
 
 /** The bytes of the copies a start may load, and which other names are there. */
 function folder(dir: string): { file: string; bak: string; bak2: string; others: string[] } {
+  // Only a regular file is read: a FIFO planted at a copy's name would block the test.
   const text = (n: string) => {
     try {
-      return readFileSync(join(dir, n), "utf8");
+      return lstatSync(join(dir, n)).isFile() ? readFileSync(join(dir, n), "utf8") : "(not a file)";
     } catch {
       return "(none)";
     }
@@ -156,7 +160,9 @@ describe("the state file's steps", () => {
   const kinds: SaveKind[] = ["changed, first of a start (rotating)", "changed, within the minute", "unchanged, a minute later (rotating)"];
 
   it("are, for each kind of save, the steps the module's header lists, in its order", () => {
-    const steps = Object.fromEntries(kinds.map((kind) => [kind, stepsOf(kind).filter((s) => !s.startsWith("unlink") || !s.includes("spare2") && !s.includes("gone") && !s.includes("fill") && !s.includes("bak2.spare"))]));
+    // The names of earlier builds are cleared at the first write of a start; they are no step of the save itself.
+    const earlier = (step: string) => step.startsWith("unlink") && /spare2|spare\.gone|fill\.tmp|bak2\.spare/.test(step);
+    const steps = Object.fromEntries(kinds.map((kind) => [kind, stepsOf(kind).filter((step) => !earlier(step))]));
     const clear = ["unlink dezo.json.tmp", "unlink dezo.json.bak.tmp", "unlink dezo.json.bak2.tmp", "unlink dezo.json.spare.tmp"];
     const intoSpare = ["open dezo.json.spare", "writev dezo.json.spare", "truncate dezo.json.spare", "fsync dezo.json.spare", "close dezo.json.spare"];
     const rotation = ["link dezo.json.bak2 dezo.json.spare", "link dezo.json.bak dezo.json.bak2.tmp", "rename dezo.json.bak2.tmp dezo.json.bak2", "rename dezo.json.bak.tmp dezo.json.bak", "fsync folder"];
@@ -220,4 +226,108 @@ describe("the state file's steps", () => {
       });
     }
   }
+});
+
+describe("a planted thing at a name the store uses, on a running server", () => {
+  const NAMES = ["dezo.json", "dezo.json.tmp", "dezo.json.bak", "dezo.json.bak.tmp", "dezo.json.bak2", "dezo.json.bak2.tmp", "dezo.json.spare", "dezo.json.spare.tmp"];
+  let root: string;
+  let removeRoot: () => void;
+  let template: string;
+  const foreignText = "чужой файл: не для хранилища\n";
+  beforeAll(() => {
+    ({ path: root, remove: removeRoot } = tempDir("dezo-planted-"));
+    template = join(root, "template");
+    const clock = fakeClock();
+    const store = new Store(template, { now: clock.now });
+    store.data = sampleState().state;
+    store.save();
+    for (const name of ["Два", "Три", "Четыре"]) {
+      clock.advance(name === "Четыре" ? 1_000 : 61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+    }
+    store.close();
+  });
+  afterAll(() => removeRoot());
+
+  const KINDS: [string, (at: string, dir: string, foreign: string) => void][] = [
+    ["a link to a foreign file", (at, _dir, foreign) => symlinkSync(foreign, at)],
+    ["a second name of a foreign file", (at, _dir, foreign) => linkSync(foreign, at)],
+    ["a link to dezo.json", (at, dir) => symlinkSync(join(dir, "dezo.json"), at)],
+    ["a link to a backup", (at, dir) => symlinkSync(join(dir, "dezo.json.bak"), at)],
+    ["a FIFO", (at) => execFileSync("mkfifo", ["-m", "600", at])],
+    [
+      "a directory",
+      (at) => {
+        mkdirSync(at);
+        writeFileSync(join(at, "inside"), "x");
+      },
+    ],
+  ];
+
+  async function serve(dir: string) {
+    const dezo = createDezoServer({ dataDir: dir, distDir: join(root, "dist"), scheduler: false, seedLocal: false, env: {} });
+    await new Promise<void>((resolve) => dezo.server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(dezo.server.address() as AddressInfo).port}`;
+    const signIn = await fetch(`${base}/api/auth/local`, { method: "POST", headers: { "content-type": "application/json" } });
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0];
+    const rename = async (name: string) =>
+      (await fetch(`${base}/api/settings`, { method: "PATCH", headers: { "content-type": "application/json", cookie }, body: JSON.stringify({ name }) })).status;
+    const health = async () => (await fetch(`${base}/api/health`)).status;
+    const stop = async () => {
+      dezo.server.closeAllConnections();
+      await new Promise((resolve) => dezo.server.close(resolve));
+      dezo.store.close();
+    };
+    return { rename, health, stop, signedIn: signIn.status };
+  }
+
+  it.each(KINDS)("never writes through %s at any of its names: saves succeed, nothing foreign changes, dezo.json stays a regular file", async (_kind, plant) => {
+    for (const name of NAMES) {
+      const where = `${name}`;
+      const dir = join(root, `${_kind.replace(/\W+/g, "-")}-${basename(name)}`);
+      cpSync(template, dir, { recursive: true });
+      const foreign = join(root, `foreign-${basename(dir)}`);
+      writeFileSync(foreign, foreignText, { mode: 0o644 });
+      const server = await serve(dir);
+      expect(server.signedIn, where).toBe(200);
+      const at = join(dir, name);
+      // The store's own file at that name gives way to the planted thing, as a hand in the folder would do.
+      rmSync(at, { force: true });
+      plant(at, dir, foreign);
+      // A directory where the new file is made is the one thing a save cannot work around: it fails, the server answers on.
+      const blocks = name === "dezo.json.tmp" && _kind === "a directory";
+      const before = folder(dir);
+      expect(await server.rename("Пять"), where).toBe(blocks ? 500 : 200);
+      expect(await server.rename("Шесть"), where).toBe(blocks ? 500 : 200);
+      expect(await server.health(), where).toBe(200);
+      await server.stop();
+      if (blocks) {
+        // Nor can the next start save its repair: it is refused, and changes no file.
+        await expect(serve(dir)).rejects.toMatchObject({ code: "EISDIR" });
+        expect(folder(dir), where).toEqual(before);
+        rmSync(at, { recursive: true });
+      }
+      // The next start rotates at its first save: the backups meet the planted thing too.
+      const next = await serve(dir);
+      expect(await next.rename("Семь"), where).toBe(200);
+      expect(await next.health(), where).toBe(200);
+      await next.stop();
+
+      expect(readFileSync(foreign, "utf8"), where).toBe(foreignText);
+      expect(lstatSync(foreign).mode & 0o777, where).toBe(0o644);
+      const st = lstatSync(join(dir, "dezo.json"));
+      expect([st.isFile(), st.nlink, st.mode & 0o777], where).toEqual([true, 1, 0o600]);
+      const saved = JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as { workspaces: { settings: { name: string } }[] };
+      expect(saved.workspaces[0].settings.name, where).toBe("Семь");
+      // Told once at most, however many saves met it.
+      const told = (saved.workspaces[0] as unknown as { events: { text: string }[] }).events.filter((e) => e.text.includes(`«${name}»`));
+      expect(told.length, where).toBeLessThanOrEqual(1);
+      // Only the failed saves left the journal ahead of the file: a real recovery, and no other.
+      const again = new Store(dir);
+      expect(again.data.workspaces[0].recoveryNotice?.source, where).toBe(blocks ? "memory.sqlite" : undefined);
+      again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
