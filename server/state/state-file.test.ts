@@ -320,9 +320,9 @@ describe("a planted thing at a name the store uses, on a running server", () => 
       expect([st.isFile(), st.nlink, st.mode & 0o777], where).toEqual([true, 1, 0o600]);
       const saved = JSON.parse(readFileSync(join(dir, "dezo.json"), "utf8")) as { workspaces: { settings: { name: string } }[] };
       expect(saved.workspaces[0].settings.name, where).toBe("Семь");
-      // Told once at most, however many saves met it.
+      // Told once a start at most (two starts here), however many saves met it.
       const told = (saved.workspaces[0] as unknown as { events: { text: string }[] }).events.filter((e) => e.text.includes(`«${name}»`));
-      expect(told.length, where).toBeLessThanOrEqual(1);
+      expect(told.length, where).toBeLessThanOrEqual(2);
       // Only the failed saves left the journal ahead of the file: a real recovery, and no other.
       const again = new Store(dir);
       expect(again.data.workspaces[0].recoveryNotice?.source, where).toBe(blocks ? "memory.sqlite" : undefined);
