@@ -25,8 +25,9 @@ import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/sta
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
 import { durableReplace } from "./state/durable-files";
+import { MESSAGES, parseState } from "./state/state-document";
 import { nodeStoreFiles, type StoreFiles } from "./state/state-file";
-import { MESSAGES, Store, parseState } from "./store";
+import { Store } from "./store";
 import type { StoreState, Workspace } from "./types";
 
 let dir: string;
@@ -453,6 +454,24 @@ describe("the kept texts of the bulky lists", () => {
     store.save();
     expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
     expect(JSON.parse(read("dezo.json").toString()).workspaces[0].accounts[0].importedPosts[0].caption).toBe("замена");
+  });
+
+  it("belong to the store that wrote them: a second store of the process knows none and writes its own", () => {
+    const { store } = seeded();
+    const other = new Store(join(dir, "other"));
+    expect(other.texts).not.toBe(store.texts);
+    const job = store.data.workspaces[0].jobs[0];
+    const post = store.data.workspaces[0].accounts[0].importedPosts![0];
+    expect(store.texts.itemText(post)?.toString()).toBe(JSON.stringify(post));
+    expect(other.texts.itemText(post)).toBeUndefined();
+    // The same records handed to the second store (a document moved between them)
+    // are written from texts of its own; the first store's stay as they were.
+    other.data = store.data;
+    other.save();
+    expect(readFileSync(join(dir, "other", "dezo.json")).toString()).toBe(JSON.stringify(store.data));
+    expect(other.texts.itemText(post)).not.toBe(store.texts.itemText(post));
+    expect(other.texts.records.text(job, job)).not.toBe(store.texts.records.text(job, job));
+    other.close();
   });
 
   it("are checked against JSON.stringify in every test save", () => {

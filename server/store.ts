@@ -1,75 +1,33 @@
 // The state store: owns the data directory, holds the state document in memory,
 // writes it back whole on every save (journal first, then rotating backups, then
-// the file), encrypts the secrets inside it, and on start falls back to backups
-// or to the journal — pausing everything that could repeat an outside action.
+// the file), encrypts the secrets inside it (state/vault.ts), and on start falls
+// back to backups or to the journal — pausing everything that could repeat an
+// outside action (state/recovery-policy.ts). What a state file must look like to
+// be loaded at all is state/state-document.ts.
 // A save of a large document writes only what is new: the bulky account lists
 // keep their text (state/state-text.ts), and so do the records of the lists
 // written whole while their shape holds (state/record-text.ts). What reaches the
 // disk, in which order, and what each step leaves is the state file's
 // (state/state-file.ts). A start leaves the rest of its preparation for after
 // its first answer (`warm`).
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
-import { basename, join, resolve } from "node:path";
-import { Worker } from "node:worker_threads";
+import { existsSync, mkdirSync, statSync, type Stats } from "node:fs";
+import { join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, writeNewFile } from "./state/durable-files";
+import { writeNewFile } from "./state/durable-files";
 import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
 import { StateFile, readStateFile, type StoreFiles } from "./state/state-file";
-import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
+import { fillWorkspaceLists } from "./domain";
 import { logEvent } from "./event-log";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, keepRecordText, keptItemText, layoutCheckpoint, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
-import type { Account, PublicationJob, StoreState, Workspace } from "./types";
+import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoint, layoutCheckpoint, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { pauseRecoveredData, recordRecoveryGap } from "./state/recovery-policy";
+import { MESSAGES, StoreError, checkStateShape, parseState } from "./state/state-document";
+import { createVaultKey, decryptSecret, encryptSecret, readVaultKey } from "./state/vault";
+import { builtWorkers, startWorker, type WorkerModules } from "./state/worker-module";
+import type { Account, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
-export const KEY_FILE = ".vault-key";
-
-export const MESSAGES = {
-  unsupportedVersion: "Неподдерживаемая версия данных",
-  badStructure: "Некорректная структура данных Dezo",
-  missingKey: "Не найден ключ хранилища Dezo (.vault-key). Существующие данные не изменены.",
-  damagedKey: "Ключ хранилища Dezo повреждён. Существующие данные не изменены.",
-  noValidCopy: "Файл данных Dezo повреждён, рабочая резервная копия не найдена. Данные не перезаписаны. Папка: ",
-  restoredJob: "Восстановлено из копии. Проверь Instagram перед повторной постановкой в очередь.",
-  badSecret: "Зашифрованное значение повреждено.",
-} as const;
-
-/**
- * A refusal of the store. Deliberately not a ServiceError: a save that fails is an
- * internal failure, which the request road answers with its generic storage text.
- */
-export class StoreError extends Error {
-  readonly code: string | undefined;
-
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "StoreError";
-    this.code = code;
-  }
-}
-
-/** The checks of `parseState` on a document already in memory. */
-export function checkStateShape(value: unknown): asserts value is StoreState {
-  // Text that is not a JSON object is no document of any version: the next copy is tried.
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new StoreError(MESSAGES.badStructure);
-  const doc = value as Partial<StoreState>;
-  if (doc.version !== 1) throw new StoreError(MESSAGES.unsupportedVersion, "UNSUPPORTED_VERSION");
-  if (!Array.isArray(doc.users) || !Array.isArray(doc.sessions) || !Array.isArray(doc.workspaces)) {
-    throw new StoreError(MESSAGES.badStructure);
-  }
-}
-
-/** Parses a state file's text (a leading byte-order mark is ignored); deeper records are not checked. */
-export function parseState(raw: string | Buffer): StoreState {
-  let text: string;
-  if (typeof raw === "string") text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  else text = (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? raw.subarray(3) : raw).toString("utf8");
-  const doc: unknown = JSON.parse(text);
-  checkStateShape(doc);
-  return doc;
-}
 
 /**
  * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
@@ -83,91 +41,7 @@ const REUSE_BYTES = 1 << 20;
 
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
-
-/**
- * The checks of `parseState` for a worker thread, which cannot share this module's
- * code in the bundled build: a leading byte-order mark ignored, JSON text, version
- * 1, the three lists. Keep it in step with `checkStateShape`.
- */
-const BACKUP_CHECK = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { readFileSync } = require("node:fs");
-let ok = false;
-try {
-  let raw = readFileSync(workerData);
-  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) raw = raw.subarray(3);
-  const doc = JSON.parse(raw.toString("utf8"));
-  ok = doc !== null && typeof doc === "object" && !Array.isArray(doc) && doc.version === 1 &&
-    Array.isArray(doc.users) && Array.isArray(doc.sessions) && Array.isArray(doc.workspaces);
-} catch {
-  ok = false;
-}
-parentPort.postMessage(ok);
-`;
-
-function validTime(value: unknown): value is string {
-  return typeof value === "string" && !Number.isNaN(Date.parse(value));
-}
-
-/** Records the period a restore may have lost; returns whether a new gap was added. */
-export function recordRecoveryGap(w: Workspace): boolean {
-  const notice = w.recoveryNotice;
-  if (!notice || !validTime(notice.at) || !validTime(notice.backupAt)) return false;
-  if (!Array.isArray(w.analyticsGaps)) w.analyticsGaps = [];
-  if (w.analyticsGaps.some((gap) => gap && gap.from === notice.backupAt && gap.to === notice.at)) return false;
-  w.analyticsGaps.push({ from: notice.backupAt, to: notice.at });
-  return true;
-}
-
-const REVERTED: Partial<Record<PublicationJob["status"], PublicationJob["status"]>> = {
-  preparing: "uncertain",
-  publishing: "uncertain",
-  scheduled: "draft",
-  review: "draft",
-};
-
-/**
- * After data came from an older copy, nothing may resume on its own: every
- * non-demo workspace and account is paused, replies are switched off, queued work
- * goes back to the owner and anything that may have been sent becomes uncertain.
- */
-export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number = Date.now()): void {
-  const at = new Date(now).toISOString();
-  for (const w of data.workspaces) {
-    if (!w || typeof w !== "object" || w.demo === true) continue;
-    if (!w.settings || typeof w.settings !== "object") {
-      w.settings = {
-        name: defaultWorkspaceName(false),
-        theme: "dark",
-        paused: true,
-        timezone: "Europe/Moscow",
-        approvalMinutes: 30,
-        notifications: true,
-      };
-    }
-    w.settings.paused = true;
-    w.recoveryNotice = { at, source: basename(source), backupAt };
-    recordRecoveryGap(w);
-    for (const account of Array.isArray(w.accounts) ? w.accounts : []) {
-      if (!account || typeof account !== "object") continue;
-      account.paused = true;
-      if (account.commentReplies && typeof account.commentReplies === "object") account.commentReplies.enabled = false;
-      for (const entry of Array.isArray(account.commentInbox?.entries) ? account.commentInbox.entries : []) {
-        if (!entry || typeof entry !== "object") continue;
-        if (entry.status === "queued") entry.status = "review";
-        else if (entry.status === "submitting") entry.status = "uncertain";
-      }
-    }
-    for (const job of Array.isArray(w.jobs) ? w.jobs : []) {
-      if (!job || typeof job !== "object") continue;
-      const next = REVERTED[job.status];
-      if (!next) continue;
-      job.status = next;
-      job.explicitApproval = true;
-      job.error = MESSAGES.restoredJob;
-    }
-  }
-}
+const BACKUP_CHECK_MS = 10_000;
 
 function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
   const out: { workspace: Workspace; account: Account }[] = [];
@@ -218,6 +92,8 @@ export interface StoreOptions {
   now?: () => number;
   files?: StoreFiles;
   journal?: Omit<MemoryJournalOptions, "now" | "verified">;
+  /** Where the start's worker threads find their modules (the build's); tests point it at ones that fail. */
+  workers?: WorkerModules;
 }
 
 export class Store {
@@ -225,7 +101,10 @@ export class Store {
   readonly file: string;
   readonly key: Buffer;
   data: StoreState = { version: 1, users: [], sessions: [], workspaces: [] };
+  /** The texts this store's saves keep of its document; no other store sees them. */
+  readonly texts = new StateTexts();
   private readonly now: () => number;
+  private readonly workers: WorkerModules;
   private openJournal: MemoryJournal | undefined;
   /** `dezo.json`, its backups and its spare: every write of the document goes through it. */
   private readonly stateFile: StateFile;
@@ -254,6 +133,7 @@ export class Store {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
+    this.workers = options.workers ?? builtWorkers;
     this.stateFile = new StateFile(this.file, {
       files: options.files,
       now: this.now,
@@ -292,14 +172,11 @@ export class Store {
   private open(options: StoreOptions): Buffer {
     const candidates = [this.file, `${this.file}.bak`, `${this.file}.bak2`];
     const present = candidates.some((file) => existsSync(file));
-    const keyFile = join(this.directory, KEY_FILE);
-    const keyExists = existsSync(keyFile);
-    if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
-    let key = keyExists ? this.readKey(keyFile) : undefined;
+    let key = readVaultKey(this.directory, present);
 
     // The journal's check runs aside while the state file is read and parsed, and
     // so does the hash of a large file that the journal's checkpoint is compared with.
-    const verifying = MemoryJournal.verifyAside(this.directory);
+    const verifying = MemoryJournal.verifyAside(this.directory, this.workers);
     const expected = existsSync(this.file) ? MemoryJournal.peekCheckpoint(this.directory) : undefined;
     let aside: CheckpointAside | undefined;
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
@@ -313,7 +190,7 @@ export class Store {
         if (file === this.file) damagedMain = true;
         continue;
       }
-      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout);
+      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout, this.workers);
       let data: StoreState;
       try {
         data = parseState(raw);
@@ -336,14 +213,7 @@ export class Store {
 
     const journalChecked = verifying();
 
-    if (!key) {
-      // A short key left behind (a full disk at the very first start) would be
-      // refused as damaged at every later start, with no data to protect: the
-      // write removes its file on any failure.
-      durableCreate(keyFile, [randomBytes(32)], 0o600);
-      key = this.readKey(keyFile);
-    }
-
+    key ??= createVaultKey(this.directory);
 
     if (loaded) {
       this.data = loaded.data;
@@ -416,6 +286,7 @@ export class Store {
         this.sinks = sinks;
       }
       const journal = this.openJournal;
+      const texts = this.texts;
       for (const w of this.data.workspaces) {
         if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
         let from = 0;
@@ -425,11 +296,11 @@ export class Store {
           while (to < w.accounts.length && performance.now() - start < sliceMs) {
             const slice = w.accounts.slice(to, to + 10);
             for (const account of slice) {
-              keepAccountTexts(account);
+              texts.keepAccount(account);
               const entries = account?.commentInbox?.entries;
-              if (Array.isArray(entries)) for (const entry of entries) keepRecordText(entry);
+              if (Array.isArray(entries)) for (const entry of entries) texts.keepRecord(entry);
             }
-            journal?.prime(w, slice, keptItemText);
+            journal?.prime(w, slice, (item) => texts.itemText(item));
             to += slice.length;
           }
           from = to;
@@ -445,7 +316,7 @@ export class Store {
             const start = performance.now();
             while (at < list.length && performance.now() - start < sliceMs) {
               const end = Math.min(list.length, at + 50);
-              for (; at < end; at += 1) keepRecordText(list[at]);
+              for (; at < end; at += 1) texts.keepRecord(list[at]);
             }
             await new Promise((resolve) => setImmediate(resolve));
             if (this.closed) return;
@@ -472,13 +343,20 @@ export class Store {
       return;
     }
     if (before.size < ASIDE_BYTES) return;
+    const worker = startWorker(this.workers, "backup-check", backup);
+    if (!worker) return;
+    // A worker that fails, ends without a word or takes far longer than a parse
+    // (a second for 150 MB) leaves `.bak` to the rotation's own check: the start's
+    // deferred work, which every request waits for, waits for this too.
+    let bound: NodeJS.Timeout | undefined;
     const valid = await new Promise<boolean>((resolve) => {
-      const worker = new Worker(BACKUP_CHECK, { eval: true, workerData: backup });
-      worker.unref();
+      bound = setTimeout(() => resolve(false), BACKUP_CHECK_MS);
       worker.once("message", (ok: unknown) => resolve(ok === true));
       worker.once("error", () => resolve(false));
       worker.once("exit", () => resolve(false));
     });
+    clearTimeout(bound);
+    void worker.terminate();
     if (valid) this.stateFile.backupChecked(before);
   }
 
@@ -490,12 +368,6 @@ export class Store {
   get journal(): MemoryJournal {
     if (!this.openJournal) throw new Error("The memory journal is not open yet");
     return this.openJournal;
-  }
-
-  private readKey(file: string): Buffer {
-    const key = readFileSync(file);
-    if (key.length !== 32 || key.every((byte) => byte === 0)) throw new StoreError(MESSAGES.damagedKey);
-    return key;
   }
 
   /**
@@ -515,7 +387,7 @@ export class Store {
       fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
-    return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);
+    return kept ? checkpointHash(this.data, this.texts) : wholeTextCheckpoint(this.data, this.texts);
   }
 
   /**
@@ -530,7 +402,7 @@ export class Store {
     this.tellOwner();
     const capacity = this.sinkCapacity();
     const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
-    const serialized = serializeState(data, capacity, spare);
+    const serialized = serializeState(data, this.texts, capacity, spare);
     this.freshLength = serialized.bytes.length;
     const used = serialized.bytes.buffer;
     if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {
@@ -581,23 +453,13 @@ export class Store {
     return hint + (hint >> 4) + 65_536;
   }
 
-  /** Encrypted secret text (AES-256-GCM: IV, tag and ciphertext in base64, joined by "."), or null for an empty value. */
+  /** Encrypted secret text under this directory's vault key, or null for an empty value. */
   encrypt(value: string | null | undefined): string | null {
-    if (value === undefined || value === null || value === "") return null;
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-    return [iv, cipher.getAuthTag(), body].map((part) => part.toString("base64")).join(".");
+    return encryptSecret(this.key, value);
   }
 
   /** The secret's text; throws when the text is malformed or does not verify under this key. */
   decrypt(value: string): string {
-    const parts = typeof value === "string" ? value.split(".") : [];
-    if (parts.length !== 3) throw new Error(MESSAGES.badSecret);
-    const [iv, tag, body] = parts.map((part) => Buffer.from(part, "base64"));
-    if (iv.length !== 12 || tag.length !== 16) throw new Error(MESSAGES.badSecret);
-    const decipher = createDecipheriv("aes-256-gcm", this.key, iv);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+    return decryptSecret(this.key, value);
   }
 }
