@@ -331,3 +331,39 @@ describe("a planted thing at a name the store uses, on a running server", () => 
     }
   }, 60_000);
 });
+
+describe("a planted thing at dezo.json before a start", () => {
+  const cases: [string, (at: string, foreign: string) => void][] = [
+    ["a link to a foreign file", (at, foreign) => symlinkSync(foreign, at)],
+    ["a FIFO", (at) => execFileSync("mkfifo", ["-m", "600", at])],
+    ["a directory", (at) => mkdirSync(at)],
+  ];
+
+  it.each(cases)("is never read nor followed (%s): the start restores from .bak and dezo.json is a regular file again", (_kind, plant) => {
+    const { path: dir, remove } = tempDir("dezo-planted-start-");
+    try {
+      const clock = fakeClock();
+      const store = new Store(join(dir, "data"), { now: clock.now });
+      store.data = sampleState().state;
+      store.save();
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = "Два";
+      store.save();
+      store.close();
+      const foreign = join(dir, "foreign.json");
+      // A whole document of its own: loaded through the link, it would be taken for the state.
+      writeFileSync(foreign, JSON.stringify({ version: 1, users: [], sessions: [], workspaces: [] }), { mode: 0o600 });
+      const at = join(dir, "data", "dezo.json");
+      rmSync(at);
+      plant(at, foreign);
+      const again = new Store(join(dir, "data"), { now: clock.now });
+      expect(again.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak");
+      again.close();
+      const st = lstatSync(at);
+      expect([st.isFile(), st.nlink, st.mode & 0o777]).toEqual([true, 1, 0o600]);
+      expect(readFileSync(foreign, "utf8")).toBe(JSON.stringify({ version: 1, users: [], sessions: [], workspaces: [] }));
+    } finally {
+      remove();
+    }
+  });
+});

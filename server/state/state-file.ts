@@ -205,9 +205,11 @@ export class StateFile {
   /** The bytes the start loaded; `main` when they are F's own. */
   loaded(raw: Buffer, main: boolean): void {
     this.last = [raw];
-    if (!main) return;
+    const st = main ? this.statusOf(this.file) : undefined;
+    // Anything but a regular file at F is replaced by the first save, changed or not.
+    if (!st?.isFile()) return;
     this.fileBytes = this.last;
-    this.fileStat = this.statusOf(this.file);
+    this.fileStat = st;
   }
 
   /** The bytes last read from or written to F, or null before the first write of a new directory. */
