@@ -859,6 +859,8 @@ describe("starts that fail in a row", () => {
       expect(() => new Store(dir, { files }), `start ${start}`).toThrow(expect.objectContaining({ code }));
       expect(backups(), `start ${start}`).toEqual(before);
       expect(readdirSync(dir).filter((name) => name.endsWith(".tmp") && name !== "dezo.json.tmp"), `start ${start}`).toEqual([]);
+      // One copy of the damaged file, not one per start.
+      expect(readdirSync(dir).filter((name) => name.startsWith("dezo.json.corrupt-")), `start ${start}`).toHaveLength(1);
     }
     rmSync(path("dezo.json.tmp"), { recursive: true, force: true });
     // Once the fault is gone, the restore goes through: `.bak2` takes `.bak`'s text, as at any restore from `.bak`.
