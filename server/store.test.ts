@@ -814,6 +814,85 @@ describe("a start on a large file, unchanged", () => {
   });
 });
 
+describe("starts that fail in a row", () => {
+  /** A folder with both backups, whose dezo.json then breaks: every start restores from `.bak` and saves at once. */
+  function broken(): void {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    for (const name of ["Два", "Три"]) {
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+    }
+    store.close();
+    writeFileSync(path("dezo.json"), '{"version":1,"users":[');
+  }
+  const full: StoreFiles = {
+    ...nodeStoreFiles,
+    write: () => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+    writev: () => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+  };
+  const cases: [string, () => void, StoreFiles | undefined, string][] = [
+    [
+      "a directory where the temporary file goes",
+      () => {
+        mkdirSync(path("dezo.json.tmp"));
+        writeFileSync(join(path("dezo.json.tmp"), "x"), "");
+      },
+      undefined,
+      "EISDIR",
+    ],
+    ["a full disk", () => undefined, full, "ENOSPC"],
+  ];
+
+  it.each(cases)("leave the backups byte for byte as they were, three times over: %s", (_name, spoil, files, code) => {
+    broken();
+    spoil();
+    const backups = () => [read("dezo.json.bak"), read("dezo.json.bak2")];
+    const before = backups();
+    expect(before[0].equals(before[1])).toBe(false);
+    for (let start = 1; start <= 3; start += 1) {
+      expect(() => new Store(dir, { files }), `start ${start}`).toThrow(expect.objectContaining({ code }));
+      expect(backups(), `start ${start}`).toEqual(before);
+      expect(readdirSync(dir).filter((name) => name.endsWith(".tmp") && name !== "dezo.json.tmp"), `start ${start}`).toEqual([]);
+      // One copy of the damaged file, not one per start.
+      expect(readdirSync(dir).filter((name) => name.startsWith("dezo.json.corrupt-")), `start ${start}`).toHaveLength(1);
+    }
+    rmSync(path("dezo.json.tmp"), { recursive: true, force: true });
+    // Once the fault is gone, the restore goes through: `.bak2` takes `.bak`'s text, as at any restore from `.bak`.
+    const restored = new Store(dir);
+    expect(restored.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak");
+    expect(read("dezo.json.bak").equals(before[0])).toBe(true);
+    expect(read("dezo.json.bak2").equals(before[0])).toBe(true);
+    restored.close();
+  });
+
+  it("leave the backups as they were when the first save of a running start cannot write", () => {
+    broken();
+    // dezo.json whole again: this start loads it and its first save is due to rotate.
+    writeFileSync(path("dezo.json"), read("dezo.json.bak"), { mode: 0o600 });
+    const writes = { fail: true };
+    const store = new Store(dir, { now: fakeClock().now, files: { ...nodeStoreFiles, writev: (fd, buffers) => (writes.fail ? full.writev!(fd, buffers) : nodeStoreFiles.writev!(fd, buffers)) } });
+    // The journal commits before the file is written: only it may move.
+    const files = () => Object.fromEntries(Object.entries(snapshot()).filter(([name]) => name !== "memory.sqlite"));
+    const before = files();
+    for (let i = 0; i < 3; i += 1) {
+      store.data.workspaces[0].settings.name = `Попытка ${i}`;
+      expect(() => store.save()).toThrow("no space left on device");
+      expect(files()).toEqual(before);
+    }
+    writes.fail = false;
+    store.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].settings.name).toBe("Попытка 2");
+    expect(read("dezo.json.bak").equals(Buffer.from(before["dezo.json"].split(":")[1], "base64"))).toBe(true);
+    store.close();
+  });
+});
+
 describe("refusals at start", () => {
   const cases: [string, () => void, string][] = [
     ["data without a key", () => unlinkSync(path(".vault-key")), MESSAGES.missingKey],

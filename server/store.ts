@@ -10,8 +10,8 @@
 // disk, in which order, and what each step leaves is the state file's
 // (state/state-file.ts). A start leaves the rest of its preparation for after
 // its first answer (`warm`).
-import { existsSync, mkdirSync, statSync, type Stats } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, type Stats } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { writeNewFile } from "./state/durable-files";
 import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
@@ -73,6 +73,19 @@ function copyExclusive(source: string, stem: string, now: number): void {
   } catch {
     // No regular file to copy (a link, a FIFO, a directory): the save sets it aside or replaces its name.
     return;
+  }
+  // A start whose save then fails leaves dezo.json as it was, and a service manager
+  // starts again: one copy of those bytes is kept, not one per start (each as large
+  // as the file) until the disk is full.
+  const folder = dirname(stem);
+  const prefix = basename(stem);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      if (lstatSync(join(folder, name)).size === bytes.length && readStateFile(join(folder, name)).equals(bytes)) return;
+    } catch {
+      // Not a copy that can be compared: it stays, and this one is made beside it.
+    }
   }
   // Two starts within one millisecond would pick the same name; the next free
   // millisecond keeps the earlier copy intact.

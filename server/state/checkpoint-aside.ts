@@ -4,7 +4,7 @@
 // load with it, 1.80 s without (the hash alone is 146 ms on the server's thread).
 // The file is read into shared memory, the plan of what to hash is made here
 // (./state-text.ts), and the worker only runs it (./checkpoint-hash-worker.ts).
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { CHECKPOINT_V2, checkpointPlan, type HashPlan } from "./state-text";
 import { SyncWorker, type WorkerModules } from "./worker-module";
 
@@ -13,9 +13,12 @@ import { SyncWorker, type WorkerModules } from "./worker-module";
  * small or does not stay the length it had when opened.
  */
 export function readShared(file: string, from: number): Buffer {
-  const fd = openSync(file, "r");
+  // As every read of the state file: a link at its name is not followed and a FIFO does not block the start.
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
-    const size = fstatSync(fd).size;
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw Object.assign(new Error("the state file is not a regular file"), { code: "EINVAL" });
+    const size = st.size;
     if (size < from) return readFileSync(fd);
     const bytes = Buffer.from(new SharedArrayBuffer(size));
     let at = 0;
@@ -24,7 +27,7 @@ export function readShared(file: string, from: number): Buffer {
       if (read === 0) break;
       at += read;
     }
-    if (at !== size || readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0) return readFileSync(file);
+    if (at !== size || readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0) return readFileSync(fd);
     return bytes;
   } finally {
     closeSync(fd);

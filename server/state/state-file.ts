@@ -6,46 +6,53 @@
 // Names (F = dezo.json): F, F.bak, F.bak2 (the copies a start may load), F.spare
 // (a file no copy needs any more, written into instead of a new file: on ext4 a
 // 150 MB save into blocks a file already holds costs about a tenth of the write
-// and flush of a new one), and one temporary name per name, `<name>.tmp`, the
-// only way a file reaches that name. Every one of them is used only when it is a
+// and flush of a new one), and `<name>.tmp` for each, the file on its way to
+// that name. Every one of them is used only when it is a
 // regular file with one link, owner-only, opened without following a link and
 // without blocking, and the open file is the one at the name (`inspect`).
 // Anything else there is never written through: it is skipped or removed by its
 // name (which never touches what a link points at), and reported once.
 //
-// A save that changes F, with the backups rotating (the first save of a start,
-// then at most once a minute). "Start loads" is what a start after a power cut
-// right after the step finds; "old" is F's text before the save.
-//  1. unlink F.tmp, F.bak.tmp, F.bak2.tmp, F.spare.tmp (leftovers of a crash; a
-//     directory at F.tmp fails the save here, before anything changed).
-//     F old, .bak, .bak2 as before. Start loads old.
-//  2. link F → F.bak.tmp (only when F is the file this process last read or wrote
-//     and holds the text the rotation keeps; else step 8 writes that text anew).
-//     F.bak.tmp is a second name of old. Start loads old.
-//  3. open F.spare (write into it when it is fit) or create F.tmp (O_EXCL, 0600);
-//     write the new text; ftruncate (spare); fsync; close.
-//     The new text sits under a name no start reads. Start loads old.
-//  4. rename F.spare or F.tmp → F.                 Start loads the new text, or old.
-//  5. fsync the folder. F holds the new text durably. Start loads new.
-//     A failure up to here throws: F keeps old, no backup changed.
-//     From here on the save has succeeded; a failure only leaves a backup
-//     unrotated until the next rotation, and is reported once.
-//  6. link F.bak2 → F.spare, when .bak is valid and F.spare free: the oldest
-//     copy's file lives on as the spare once .bak2 takes .bak's name.
-//  7. link F.bak → F.bak2.tmp; rename F.bak2.tmp → F.bak2 (only when .bak holds a
-//     valid document; else .bak2 stays). .bak2 = the previous .bak, which is still
-//     .bak as well. Start loads new; its backups are the previous .bak twice.
-//  8. (without step 2) write the kept text into the spare renamed to F.bak.tmp, or
-//     into a new F.bak.tmp; fsync.
-//  9. rename F.bak.tmp → F.bak; fsync the folder. .bak = old, .bak2 = previous
-//     .bak. Start loads new with both backups in order.
-// 10. copy the journal to memory.sqlite.bak (through its own temporary name).
-// A save without a rotation does steps 1-5 with step 2 linking F → F.spare.tmp
-// instead, and then renames F.spare.tmp → F.spare (the file it replaced is the next
-// save's spare). An unchanged save that rotates does steps 1 and 6-10. A save that
-// neither changes F nor rotates touches no file.
-// A leftover temporary name is removed at step 1 of the next save; names of earlier
-// builds (F.spare2, F.spare.gone, F.*.fill.tmp, F.bak2.spare.tmp) at the first.
+// The save that changes F and rotates the backups (the first save of a start,
+// then at most once a minute), step by step. Before it F holds `old`, .bak `B`,
+// .bak2 `B2`, the spare `S`; each row says what the names hold after the step
+// and what a start after a power cut right there loads.
+//   step                                   F     .bak  .bak2  spare  other names      a start loads
+//   1 unlink F.tmp, F.bak.tmp,             old   B     B2     S      none             old
+//     F.bak2.tmp, F.spare.tmp (a crash's leftovers; a directory at F.tmp fails
+//     the save here, before anything changed)
+//   2 link F → F.bak.tmp (F checked as     old   B     B2     S      .bak.tmp = old   old
+//     in step 3 and still the file this process last wrote; the new name checked
+//     to be that file)
+//   3 open F.spare O_WRONLY|O_NOFOLLOW|    old   B     B2     S      .bak.tmp = old   old
+//     O_NONBLOCK; fstat = lstat, regular, one link, 0600 (else: create F.tmp
+//     O_CREAT|O_EXCL|O_NOFOLLOW, 0600, and steps 4-6 use it)
+//   4 write the new text; ftruncate        old   B     B2     (torn) .bak.tmp = old   old
+//   5 fsync; close                         old   B     B2     new    .bak.tmp = old   old
+//   6 rename F.spare → F                   new   B     B2     -      .bak.tmp = old   new, or old if the rename was lost
+//   7 fsync the folder                     new   B     B2     -      .bak.tmp = old   new
+//     A failure up to here throws, with F as it was and no backup changed. From
+//     here on the save has succeeded: a failure only leaves the backups for the
+//     next rotation, and the owner is told once.
+//   8 link F.bak2 → F.spare (when .bak     new   B     B2     B2     .bak.tmp = old   new
+//     is valid, the spare's name free and .bak2 fit)
+//   9 link F.bak → F.bak2.tmp              new   B     B2     B2     .bak2.tmp = B    new
+//  10 rename F.bak2.tmp → F.bak2           new   B     B      B2     .bak.tmp = old   new (.bak2 a second name of .bak)
+//  11 rename F.bak.tmp → F.bak             new   old   B      B2     none             new
+//  12 fsync the folder                     new   old   B      B2     none             new, backups old and B
+//  13 the journal's copy (memory.sqlite.bak, through its own temporary name)
+// Each of steps 8-11 is one atomic change of names: a power cut before step 12
+// that loses some of them leaves the folder as one of the rows before. With .bak
+// invalid, steps 8-10 are skipped (.bak2 stays). Without step 2 (F is not the file
+// this process last read or wrote: a restore, a hand's edit), the rotation first
+// writes the text F held into the spare and renames it to F.bak.tmp (or into a
+// new F.bak.tmp), fsync, before step 8.
+// A save within the minute: steps 1-7 with step 2 linking F → F.spare.tmp, then
+// rename F.spare.tmp → F.spare (the file replaced is the next save's spare). An
+// unchanged save that rotates: step 1, the text into F.bak.tmp, steps 8-13. A save
+// that neither changes F nor rotates touches no file. The names of earlier builds
+// (F.spare2, F.spare.gone, F.*.fill.tmp, F.bak2.spare.tmp) go at the first write of
+// a start.
 import { constants, fstatSync, ftruncateSync, linkSync, lstatSync, readSync, type Stats } from "node:fs";
 import { basename, dirname } from "node:path";
 import { durableReplace, nodeDurableFiles, syncDirectory, writeAll, writeNewFile, type DurableFiles } from "./durable-files";
@@ -198,9 +205,11 @@ export class StateFile {
   /** The bytes the start loaded; `main` when they are F's own. */
   loaded(raw: Buffer, main: boolean): void {
     this.last = [raw];
-    if (!main) return;
+    const st = main ? this.statusOf(this.file) : undefined;
+    // Anything but a regular file at F is replaced by the first save, changed or not.
+    if (!st?.isFile()) return;
     this.fileBytes = this.last;
-    this.fileStat = this.statusOf(this.file);
+    this.fileStat = st;
   }
 
   /** The bytes last read from or written to F, or null before the first write of a new directory. */
@@ -231,7 +240,11 @@ export class StateFile {
    * then no backup has changed.
    */
   write(parts: Buffer[]): boolean {
-    const changed = !(this.fileBytes !== null && sameParts(parts, this.fileBytes) && this.statusOf(this.file) !== undefined);
+    // Unchanged only while F is still the file this process last wrote or read: a
+    // link or any other file put at its name is replaced even by an unchanged save.
+    const st = this.statusOf(this.file);
+    const known = this.fileStat;
+    const changed = !(this.fileBytes !== null && st !== undefined && known !== undefined && sameFile(st, known) && sameParts(parts, this.fileBytes));
     const now = this.options.now();
     const rotating = this.last !== null && (!this.rotated || now - this.lastBackupAt >= BACKUP_INTERVAL_MS);
     if (!changed && !rotating) return false;
@@ -268,7 +281,7 @@ export class StateFile {
     this.lastBackupAt = now;
     this.rotated = true;
     try {
-      this.rotate(held === undefined ? previous! : undefined);
+      this.rotate(previous!, held !== undefined);
       this.options.backupJournal();
     } catch (error) {
       if (held) this.drop(held);
@@ -344,18 +357,18 @@ export class StateFile {
     syncDirectory(this.directory, this.files);
   }
 
-  /** Steps 6-9; `text` is the kept text to write anew when F's old file was not linked aside. */
-  private rotate(text: readonly Buffer[] | undefined): void {
+  /** Steps 8-12; `text` is what F held before, written anew unless its file was `linked` aside at step 2. */
+  private rotate(text: readonly Buffer[], linked: boolean): void {
     const f = this.file;
     const backup = `${f}.bak`;
     const incoming = `${backup}.tmp`;
-    if (text) {
+    if (!linked) {
       // The spare goes to its temporary name first, so that step 6 finds its name free.
       if (this.writeSpare(text)) this.files.rename(this.spare!, incoming);
       else writeNewFile(incoming, text, 0o600, this.files);
     }
     const oldest = `${f}.bak2`;
-    if (this.validBackup(backup)) {
+    if (this.validBackup(backup, text)) {
       if (this.spare && this.statusOf(this.spare) === undefined && this.inspect(oldest)) {
         try {
           this.files.link!(oldest, this.spare);
@@ -364,16 +377,16 @@ export class StateFile {
         }
       }
       const link = this.files.link;
-      let linked = false;
+      let second = false;
       if (link) {
         try {
           link(backup, `${oldest}.tmp`);
-          linked = true;
+          second = true;
         } catch {
           // A file system without links: the copy is made from the bytes.
         }
       }
-      if (!linked) writeNewFile(`${oldest}.tmp`, [readStateFile(backup, this.files)], 0o600, this.files);
+      if (!second) writeNewFile(`${oldest}.tmp`, [readStateFile(backup, this.files)], 0o600, this.files);
       this.placeDirectory(oldest);
       this.files.rename(`${oldest}.tmp`, oldest);
     }
@@ -383,8 +396,8 @@ export class StateFile {
     this.backupStat = this.statusOf(backup);
   }
 
-  /** Whether `.bak` may become `.bak2`: fit, and bytes known good are not parsed again. */
-  private validBackup(backup: string): boolean {
+  /** Whether `.bak` may become `.bak2`: fit, and bytes known good (as made, or equal to `previous`, F's text before) are not parsed again. */
+  private validBackup(backup: string, previous: readonly Buffer[]): boolean {
     // One file under both names is what a rotation cut between its two renames
     // leaves: `.bak2` already holds it, and it is no foreign file to report.
     const named = this.statusOf(backup);
@@ -399,7 +412,7 @@ export class StateFile {
     } catch {
       return false;
     }
-    if (this.last && sameBytes([raw], this.last)) return true;
+    if (sameBytes([raw], previous)) return true;
     try {
       this.options.check(raw);
       return true;
@@ -470,9 +483,15 @@ export class StateFile {
     }
   }
 
-  /** An unfit thing at the spare's name: removed by the name, or left where that fails (a directory), and reported. */
+  /**
+   * An unfit thing at the spare's name: removed by the name, or left where that
+   * fails (a directory), and reported, unless it is `.bak2`'s file, which a
+   * rotation cut after step 6 leaves under both names.
+   */
   private setAside(name: string): void {
-    this.report(basename(name));
+    const st = this.statusOf(name);
+    const oldest = this.statusOf(`${this.file}.bak2`);
+    if (!st || !oldest || st.ino !== oldest.ino || st.dev !== oldest.dev) this.report(basename(name));
     this.drop(name);
   }
 
