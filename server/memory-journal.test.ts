@@ -310,7 +310,9 @@ describe("opening", () => {
   it("checks a large journal in a worker thread with the same verdict", () => {
     largeJournal();
     expect(statSync(join(dir, "memory.sqlite")).size).toBeGreaterThan(8 << 20);
-    expect(MemoryJournal.verifyAside(dir, builtWorkers)()).toBe(true);
+    const asked: string[] = [];
+    expect(MemoryJournal.verifyAside(dir, (name) => (asked.push(name), builtWorkers(name)))()).toBe(true);
+    expect(asked).toEqual(["journal-check"]);
   });
 
   it.each([
