@@ -407,7 +407,7 @@ describe("the spares over rotations and starts", () => {
 });
 
 describe("saves of a large document", () => {
-  it("reuse their buffers without ever comparing against or journalling stale bytes", () => {
+  it("never compare against or journal stale bytes, save after save", () => {
     const clock = fakeClock();
     const store = new Store(dir, { now: clock.now });
     // Large enough for the new text of a save to pass the reuse size.

@@ -36,9 +36,6 @@ export const STATE_FILE = "dezo.json";
  */
 const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
 
-/** From this size a save's buffer is kept for a later save. */
-const REUSE_BYTES = 1 << 20;
-
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
 const BACKUP_CHECK_MS = 10_000;
@@ -123,16 +120,6 @@ export class Store {
   private readonly stateFile: StateFile;
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
-  /**
-   * The buffers saves write their new text into, reused in turn: a new 40 MB buffer
-   * per save made the collector sweep a heap of a gigabyte every other save (100 to
-   * 200 ms each). A buffer is reused only when neither `dezo.json`'s known bytes nor
-   * the journal's comparison copies point into it any more.
-   */
-  private sinks: Buffer[] = [];
-  private writtenSink: ArrayBufferLike | null = null;
-  private capturedSink: ArrayBufferLike | null = null;
-  private lastCheckpoint: string | undefined;
   /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
   closed = false;
   /**
@@ -281,23 +268,6 @@ export class Store {
     if (this.closed) return;
     const backupCheck = this.checkBackupAside();
     try {
-      // The buffers of the first two saves (the second cannot take the first's while
-      // the file and the journal still point into it), their pages touched: a new
-      // one of 40 MB costs a save a collection of the whole heap. Made first, so that
-      // the collection they set off is done while the slices below run, not inside
-      // those saves. Room to spare: sized from the file alone, a buffer just fitting
-      // the first save's new text would be too small for the saves after it to reuse.
-      const capacity = Math.ceil(this.sinkCapacity() * 1.25);
-      if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
-        const sinks = [Buffer.allocUnsafeSlow(capacity), Buffer.allocUnsafeSlow(capacity)];
-        for (const sink of sinks) {
-          for (let at = 0; at < capacity; at += 8 << 20) {
-            sink.fill(0, at, Math.min(capacity, at + (8 << 20)));
-            await new Promise((resolve) => setImmediate(resolve));
-          }
-        }
-        this.sinks = sinks;
-      }
       const journal = this.openJournal;
       const texts = this.texts;
       for (const w of this.data.workspaces) {
@@ -414,23 +384,16 @@ export class Store {
     const data = this.data;
     checkStateShape(data);
     this.tellOwner();
-    const capacity = this.sinkCapacity();
-    const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
-    const serialized = serializeState(data, this.texts, capacity, spare);
+    // A new buffer per save: reusing the last ones (and making two at the start)
+    // measured within the noise, 30-40 ms of a 350 ms save on the 150 MB document.
+    const serialized = serializeState(data, this.texts, this.sinkCapacity());
     this.freshLength = serialized.bytes.length;
-    const used = serialized.bytes.buffer;
-    if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {
-      this.sinks = [...this.sinks.filter((b) => b.buffer === this.writtenSink || b.buffer === this.capturedSink), Buffer.from(used)].slice(-3);
-    }
     let parts: Buffer[];
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
       const { checkpoint, layout } = documentCheckpoint(serialized);
       journal.capture(data, checkpoint, serialized.payload, layout);
-      // A capture of an unchanged checkpoint keeps its comparison copies as they were.
-      if (checkpoint !== this.lastCheckpoint) this.capturedSink = used;
-      this.lastCheckpoint = checkpoint;
       parts = spliceSummaries(serialized);
     } else {
       parts = documentParts(serialized);
@@ -438,10 +401,7 @@ export class Store {
     if (CHECK_SAVES && !Buffer.concat(parts).equals(Buffer.from(JSON.stringify(data)))) {
       throw new StoreError("The saved bytes differ from JSON.stringify of the document: a kept text is stale");
     }
-    if (this.stateFile.write(parts)) {
-      this.writtenSink = used;
-      this.revision += 1;
-    }
+    if (this.stateFile.write(parts)) this.revision += 1;
   }
 
   /**

@@ -235,9 +235,9 @@ export class StateFile {
   }
 
   /**
-   * Makes F hold `parts` durably (steps 1-5) and rotates the backups when they are
-   * due (6-10). True when F was written. Throws only before F holds the new text, and
-   * then no backup has changed.
+   * Makes F hold `parts` durably (steps 1-7) and rotates the backups when they are
+   * due (8-13). True when F was written. Throws only before F holds the new text
+   * durably, and then no backup has changed.
    */
   write(parts: Buffer[]): boolean {
     // Unchanged only while F is still the file this process last wrote or read: a

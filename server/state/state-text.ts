@@ -174,10 +174,10 @@ class ByteSink {
   buf: Buffer;
   len = 0;
 
-  /** `into`: a buffer of an earlier serialisation that nothing refers to any more. */
-  constructor(capacity: number, into?: Buffer) {
-    // Never from the shared pool: a caller may hand the whole buffer back for reuse.
-    this.buf = into ?? Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
+  constructor(capacity: number) {
+    // Never from the shared pool: the parts written keep this buffer alive, and a
+    // pooled slab would keep its neighbours' bytes alive with it.
+    this.buf = Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
   }
 
   /** Writes `s` and returns its byte length. */
@@ -247,9 +247,8 @@ class StateWriter {
   constructor(
     private readonly texts: StateTexts,
     capacity: number,
-    into?: Buffer,
   ) {
-    this.sink = new ByteSink(capacity, into);
+    this.sink = new ByteSink(capacity);
   }
 
   object(value: Record<string, unknown>, place: Place): void {
@@ -384,8 +383,8 @@ class StateWriter {
  * Serialises the document: the bytes equal UTF-8 of JSON.stringify(state). Throws
  * what JSON.stringify throws (a circular structure, a BigInt).
  */
-export function serializeState(state: unknown, texts: StateTexts, capacity = 1 << 20, into?: Buffer): SerializedState {
-  const writer = new StateWriter(texts, capacity, into);
+export function serializeState(state: unknown, texts: StateTexts, capacity = 1 << 20): SerializedState {
+  const writer = new StateWriter(texts, capacity);
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
   const bytes = writer.sink.done();
