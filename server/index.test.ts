@@ -187,12 +187,14 @@ describe("a start whose worker threads fail", () => {
   beforeAll(async () => {
     fixtures.exits = await buildChildScript("test/fakes/worker-exits.ts");
     fixtures.throws = await buildChildScript("test/fakes/worker-throws.ts");
+    // A module plain Node cannot load (TypeScript source): the worker never begins.
+    fixtures["fails to load"] = { file: join(APP_DIR, "test", "fakes", "worker-throws.ts"), remove: () => undefined };
   });
   afterAll(() => Object.values(fixtures).forEach((fixture) => fixture.remove()));
 
   // A worker that had begun and then died used to hold the start in a 60 s wait
   // (exits), or to end the process with its exception (throws).
-  it.each(["exits", "throws"])("answers health at once and finishes its start as on the server's thread alone when every worker %s", async (end) => {
+  it.each(["exits", "throws", "fails to load"])("answers health at once and finishes its start as on the server's thread alone when every worker %s", async (end) => {
     const dataDir = join(dir.path, `large-${end}`);
     // Past the sizes from which the journal, the file and `.bak` are checked aside.
     const seed = new Store(dataDir);
