@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    globalSetup: ["test/support/build-workers.ts"],
     // Every save of every test (and of the processes they start) compares its bytes
     // with a fresh JSON.stringify of the document.
     env: { DEZO_CHECK_SAVES: "1" },

@@ -2,7 +2,8 @@
 // install script gives the new version about 60 s to start and pass its health check;
 // a slow start would roll back a healthy update, so createDezoServer must stay well
 // under 10 s. Each sample starts on a fresh copy of the directory as the old version
-// left it, so every start pays the load, the start-up repair and its save.
+// left it, so every start pays the load, the start-up repair and its save; it is
+// timed as the shell waits for it, to the end of its deferred start.
 import { cpSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createDezoServer } from "../server/index";
@@ -12,7 +13,7 @@ import { tempDir } from "../test/support/temp-dir";
 
 const TARGET_MS = 10_000;
 
-export function run(report: typeof Report): void {
+export async function run(report: typeof Report): Promise<void> {
   const { path: root, remove: removeRoot } = tempDir("dezo-bench-desktop-");
   try {
     const pristine = join(root, "pristine");
@@ -33,7 +34,8 @@ export function run(report: typeof Report): void {
       // The copy is the folder as the old version left it on quitting: without a lock file of a running server.
       cpSync(pristine, dataDir, { recursive: true, filter: (source) => !source.endsWith(".lock") });
       start = performance.now();
-      const dezo = createDezoServer({ dataDir });
+      const dezo = createDezoServer({ dataDir, deferStart: true });
+      await dezo.started;
       starts.push(performance.now() - start);
       dezo.shutdown();
       dezo.server.close();

@@ -1,9 +1,11 @@
 // The state store on the synthetic document: one save after a one-field change
 // against the raw write of the same document (one JSON.stringify, write, fsync,
-// rename), a save with a backup rotation and the first save after a start against
-// a normal save, and the constructor's load against a bare parse of the file.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
+// rename) and against the same save without the spare, a save with a backup
+// rotation and the first save after a start against a normal save, and the
+// constructor's load against a bare parse of the file.
+import { closeSync, cpSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { nodeStoreFiles } from "../server/state/state-file";
 import { Store } from "../server/store";
 import { time, type report as Report } from "./report";
 import { syntheticState } from "./synthetic";
@@ -56,6 +58,25 @@ export async function run(report: typeof Report): Promise<void> {
     const base = median(baselines);
     report("save after a one-field change", save, base, 1.5);
 
+    // The same saves in a copy of the folder whose file calls cannot truncate: no
+    // spare, every save a new file. Interleaved with saves that have it.
+    const bare = tempDir("dezo-bench-store-bare-");
+    cpSync(dir, bare.path, { recursive: true, filter: (from) => !from.endsWith("dezo.lock") && !from.endsWith("raw.json") });
+    const without = new Store(bare.path, { now, files: { ...nodeStoreFiles, truncate: undefined } });
+    without.save();
+    const withSpare: number[] = [];
+    const withoutSpare: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      clock += 1_000;
+      accounts[20 + i].name = `С запасным ${i}`;
+      withSpare.push(timed(() => store.save()));
+      without.data.workspaces[0].accounts[20 + i].name = `Без запасного ${i}`;
+      withoutSpare.push(timed(() => without.save()));
+    }
+    without.close();
+    bare.remove();
+    report("save after a one-field change without the spare, against with it", median(withoutSpare), median(withSpare));
+
     clock += 1_000;
     report("save of an unchanged document", timed(() => store.save()), base);
     // Rotations, each after a minute, against saves within it, interleaved.
@@ -107,7 +128,7 @@ export async function run(report: typeof Report): Promise<void> {
     report("load (constructor) against reading and parsing the file", median(loads), readAndParse, 2);
     report("load (constructor) against JSON.parse of the text alone", median(loads), parseOnly);
     report("first save after a start (journal compared with its rows, backups rotated)", median(firstSaves), base);
-    report("first save after a start, against a normal save", median(firstSaves), median(later), 1);
+    report("first save after a start, against a normal save", median(firstSaves), median(later), 1.1);
 
     const usage = process.resourceUsage();
     report.value("peak memory (max RSS)", `${(usage.maxRSS / 1024).toFixed(0)} MB`);

@@ -66,7 +66,7 @@ function dist(renders: boolean): string {
 interface Harness {
   platform: ChromiumPlatform;
   parts: ShellParts;
-  serverOptions: { dataDir: string }[];
+  serverOptions: { dataDir: string; deferStart: true }[];
   updates: UpdaterApp[];
   /** How often the server's shutdown ran. */
   shutdowns: () => number;
@@ -75,7 +75,7 @@ interface Harness {
 function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?: "real" | "slow" | "empty"; update?: (app: UpdaterApp, onProgress: (text: string) => void, platform: ChromiumPlatform) => Promise<boolean> } = {}): Harness {
   const platform = new ChromiumPlatform(browser, { userData: join(root, "user-data"), ...settings });
   platforms.push(platform);
-  const serverOptions: { dataDir: string }[] = [];
+  const serverOptions: { dataDir: string; deferStart: true }[] = [];
   const updates: UpdaterApp[] = [];
   const page = options.page ?? "real";
   const distDir = page === "real" ? realPage : dist(page === "slow");
@@ -91,6 +91,7 @@ function harness(settings: Partial<FakePlatformSettings> = {}, options: { page?:
           shutdowns += 1;
           dezo.shutdown();
         },
+        started: dezo.started,
       };
     },
   };
@@ -212,7 +213,7 @@ describe("the shell's start", () => {
     expect(await started).toBe("running");
     expect(h.platform.calls).toEqual(["setName Viri Dozizoduv", `setUserDataPath ${join(root, "override")}`, "requestSingleInstanceLock", "whenReady", "createWindow main"]);
     expect(h.updates).toEqual([]);
-    expect(h.serverOptions).toEqual([{ dataDir: join(root, "override", "workspace") }]);
+    expect(h.serverOptions).toEqual([{ dataDir: join(root, "override", "workspace"), deferStart: true }]);
     expect(existsSync(join(root, "override", "workspace", "dezo.json"))).toBe(true);
     const page = await pageOf(h.platform, "main");
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#chat$/);
@@ -224,7 +225,7 @@ describe("the shell's start", () => {
   it("hands DEZO_DATA_DIR to the server", async () => {
     const h = harness({ env: { DEZO_DATA_DIR: join(root, "data") } });
     expect(await startDesktop(h.platform, h.parts)).toBe("running");
-    expect(h.serverOptions).toEqual([{ dataDir: join(root, "data") }]);
+    expect(h.serverOptions).toEqual([{ dataDir: join(root, "data"), deferStart: true }]);
   });
 
   it("ends at once when another process holds the lock", async () => {
@@ -336,6 +337,21 @@ describe("the shell's start", () => {
     // A state file without its vault key: the store refuses to load and changes nothing.
     expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: "Не найден ключ хранилища Dezo (.vault-key). Существующие данные не изменены." }]);
     expect(h.platform.windows).toEqual([]);
+  });
+
+  it("fails the start when the server's deferred start fails to save its repair, even with the window already open", async () => {
+    const h = harness();
+    h.parts.loadServer = async () => ({
+      createDezoServer: (given) => {
+        const dezo = createDezoServer({ ...given, scheduler: false, env: {} });
+        servers.push(dezo.server);
+        // As the store's save throws when the disk is full.
+        const started = dezo.started.then(() => Promise.reject(new Error("ENOSPC: no space left on device, write")));
+        return { ...dezo, started };
+      },
+    });
+    expect(await startDesktop(h.platform, h.parts)).toBe("failed");
+    expect(h.platform.errors).toEqual([{ title: "Viri Dozizoduv", message: "ENOSPC: no space left on device, write" }]);
   });
 
   it("fails the start when the server cannot listen", async () => {

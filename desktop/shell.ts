@@ -96,7 +96,12 @@ export interface DesktopPlatform {
 
 /** What the shell needs of the server module; loaded only after the updater has answered. */
 export interface ServerModule {
-  createDezoServer(options: { dataDir: string }): { server: Server; shutdown: () => void };
+  /**
+   * `deferStart`: the start the standalone server makes too. The server answers
+   * health at once and finishes its start (the repair saved) right after, while the
+   * window opens; `started` settles then, and rejects when that save failed.
+   */
+  createDezoServer(options: { dataDir: string; deferStart: true }): { server: Server; shutdown: () => void; started: Promise<void> };
 }
 
 export interface ShellParts {
@@ -214,6 +219,8 @@ interface ShellSession {
   parts: ShellParts;
   server: Server | null;
   shutdown: (() => void) | null;
+  /** The server's deferred start; a failure of it fails the start chain. */
+  started: Promise<void>;
   main: ShellWindow | null;
   origin: string;
   /** Set by step 14: only then does a second start restore and focus the window. */
@@ -263,9 +270,10 @@ async function serve(session: ShellSession): Promise<void> {
   const { platform } = session;
   const module = await session.parts.loadServer();
   const dataDir = platform.env.DEZO_DATA_DIR || join(platform.userDataPath(), "workspace");
-  const dezo = module.createDezoServer({ dataDir });
+  const dezo = module.createDezoServer({ dataDir, deferStart: true });
   session.server = dezo.server;
   session.shutdown = dezo.shutdown;
+  session.started = dezo.started;
   session.origin = await listen(dezo.server);
 }
 
@@ -316,7 +324,9 @@ async function startChain(session: ShellSession): Promise<ShellState> {
   if (session.quitting) return "quitting";
   await serve(session);
   if (session.quitting) return "quitting";
-  const main = await openMain(session);
+  // The window opens while the server finishes its start; the page's requests wait
+  // for it there. Health is reported only for a start whose repair was saved.
+  const [main] = await Promise.all([openMain(session), session.started]);
   if (healthToken(platform.argv) !== null) await healthCheck(main, parts);
   parts.markHealthy({ userData: platform.userDataPath(), version: platform.version });
   if (updateWindow && !updateWindow.isDestroyed()) updateWindow.close();
@@ -339,7 +349,7 @@ export function startDesktop(platform: DesktopPlatform, parts: ShellParts): Prom
     return Promise.resolve("refused");
   }
 
-  const session: ShellSession = { platform, parts, server: null, shutdown: null, main: null, origin: "", running: false, quitting: false, closing: false };
+  const session: ShellSession = { platform, parts, server: null, shutdown: null, started: Promise.resolve(), main: null, origin: "", running: false, quitting: false, closing: false };
   platform.onWillQuit(() => session.shutdown?.());
   platform.onWindowAllClosed(() => closeAndQuit(session));
   // During the update check, the server start, the page load and the health check a second start simply ends.

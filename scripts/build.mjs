@@ -4,6 +4,8 @@
 // --if-missing: build only what is not there yet.
 // --bench: also build the benchmark runner (build/bench.js), with the page's code as the
 // page's production build has it.
+// --workers: build only the worker threads' modules (the tests' setup: the tests run the
+// server from its sources, and a worker thread runs plain JavaScript).
 import { existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join, sep } from "node:path";
@@ -88,7 +90,16 @@ async function buildPage() {
   copyFileSync(join(root, "web", "index.html"), join(out, "index.html"));
 }
 
-if (needed("build/server.js", ["server", "package.json", "package-lock.json", "scripts/build.mjs"])) await bundle("server/main.ts", "server.js");
+// The modules the store's worker threads run (server/state/worker-module.ts finds them
+// as build/<name>-worker.js); each bundle holds the code it shares with the server.
+const WORKERS = ["backup-check", "journal-check", "checkpoint-hash"];
+const SERVER_SOURCES = ["server", "package.json", "package-lock.json", "scripts/build.mjs"];
+for (const name of WORKERS) {
+  const out = `${name}-worker.js`;
+  if (needed(`build/${out}`, SERVER_SOURCES)) await bundle(`server/state/${name}-worker.ts`, out);
+}
+if (args.has("--workers")) process.exit(0);
+if (needed("build/server.js", SERVER_SOURCES)) await bundle("server/main.ts", "server.js");
 // The page takes the shared constants of server/types in at build time.
 if (needed("dist/index.html", ["web", "server/types.ts", "server/types", "vite.config.ts", "package.json", "package-lock.json"])) await buildPage();
 if (args.has("--bench")) {

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { syntheticState } from "../bench/synthetic";
+import { buildChildScript } from "../test/support/child-script";
 import { call, tempDir } from "../test/support/road-client";
 import { APP_DIR, buildDezo, createDezoServer, schedulerTick, type DezoParts, type SchedulerState } from "./index";
+import type { WorkerName } from "./state/worker-module";
 import { Store } from "./store";
 
 const T0 = Date.parse("2030-03-01T10:00:00.000Z");
@@ -164,7 +166,7 @@ describe("a deferred start", () => {
 
     const started = buildDezo({ dataDir, distDir: join(dir.path, "dist"), scheduler: false, seedLocal: false, env: {}, deferStart: true });
     let done = false;
-    void started.started.then(() => (done = true));
+    void started.start.done.then(() => (done = true));
     expect(started.store.data.workspaces[0].accounts[0].commentInbox!.entries[0].status).toBe("uncertain");
 
     const health = await call(started.road, { path: "/api/health" });
@@ -177,6 +179,56 @@ describe("a deferred start", () => {
     expect(done).toBe(true);
     expect(stored()).toBe("uncertain");
     started.store.close();
-    await started.store.spareFill;
+  });
+});
+
+describe("a start whose worker threads fail", () => {
+  const fixtures: Record<string, { file: string; remove: () => void }> = {};
+  beforeAll(async () => {
+    fixtures.exits = await buildChildScript("test/fakes/worker-exits.ts");
+    fixtures.throws = await buildChildScript("test/fakes/worker-throws.ts");
+    // A module plain Node cannot load (TypeScript source): the worker never begins.
+    fixtures["fails to load"] = { file: join(APP_DIR, "test", "fakes", "worker-throws.ts"), remove: () => undefined };
+  });
+  afterAll(() => Object.values(fixtures).forEach((fixture) => fixture.remove()));
+
+  // A worker that had begun and then died used to hold the start in a 60 s wait
+  // (exits), or to end the process with its exception (throws).
+  it.each(["exits", "throws", "fails to load"])("answers health at once and finishes its start as on the server's thread alone when every worker %s", async (end) => {
+    const dataDir = join(dir.path, `large-${end}`);
+    // Past the sizes from which the journal, the file and `.bak` are checked aside.
+    const seed = new Store(dataDir);
+    seed.data = syntheticState(0.06);
+    seed.save();
+    seed.data.workspaces[0].accounts[0].name = "Перед остановкой";
+    seed.save();
+    seed.close();
+    const backup = readFileSync(join(dataDir, "dezo.json.bak"));
+
+    const asked: WorkerName[] = [];
+    const began = performance.now();
+    const parts = buildDezo({
+      dataDir,
+      distDir: join(dir.path, "dist"),
+      scheduler: false,
+      seedLocal: false,
+      env: {},
+      deferStart: true,
+      workers: (name) => (asked.push(name), fixtures[end].file),
+    });
+    const health = await call(parts.road, { path: "/api/health" });
+    const healthy = performance.now() - began;
+    expect(health.status).toBe(200);
+    await parts.start.done;
+    expect(asked.sort()).toEqual(["backup-check", "checkpoint-hash", "journal-check"]);
+    // The start itself takes about a second here; a waiter not woken by a dead
+    // worker would add 5 s for each of the two answers waited for.
+    expect(healthy).toBeLessThan(8_000);
+    // The work the workers would have done was done here: the file agreed with the
+    // journal (no recovery), and `.bak`, found valid, moved to `.bak2`.
+    expect(parts.store.data.workspaces[0].settings.paused).toBe(false);
+    expect(parts.store.data.workspaces[0].recoveryNotice).toBeUndefined();
+    expect(readFileSync(join(dataDir, "dezo.json.bak2")).equals(backup)).toBe(true);
+    parts.store.close();
   });
 });

@@ -7,12 +7,14 @@ import { SignIn } from "./auth";
 import { handleRequest } from "./http/http-adapter";
 import { LiveService, type LiveServiceOptions } from "./live-service";
 import { RequestRoad } from "./http/request-road";
+import { StartGate } from "./http/start-gate";
 import { warmStateTexts } from "./http/state-view";
 import { RecordTexts } from "./state/record-text";
 import { DictationService } from "./dictation";
 import { consoleSchedulerLog, type SchedulerLog } from "./scheduler-log";
 import { tickWorkspace } from "./simulator";
 import { Store } from "./store";
+import type { WorkerModules } from "./state/worker-module";
 import { APP_VERSION } from "./types";
 
 export { send } from "./http/http-adapter";
@@ -47,11 +49,14 @@ export interface DezoServerOptions {
   now?: () => number;
   schedulerLog?: SchedulerLog;
   /**
-   * Answer health at once and do the rest of the start (the bulky texts kept, the
-   * journal's rows compared, the repair saved) right after, while every other
-   * request waits for it. A 1000-account document takes seconds more to start without it.
+   * Answer health at once and do the rest of the start (`deferredStart`) right
+   * after, while every other request waits for it. A 1000-account document takes
+   * seconds more to start without it. The desktop shell and the standalone start
+   * both defer; tests that drive the parts directly need not.
    */
   deferStart?: boolean;
+  /** Where the store's worker threads find their modules; tests hand it ones that fail. */
+  workers?: WorkerModules;
 }
 
 export interface DezoServer {
@@ -102,36 +107,41 @@ export interface DezoParts {
   signIn: SignIn;
   road: RequestRoad;
   scheduler: SchedulerState;
-  /** Settles when the start's deferred work is done (at once without `deferStart`); rejects when its save failed. */
-  started: Promise<void>;
+  /** The start's deferred work: open at once without `deferStart`. */
+  start: StartGate;
+}
+
+/**
+ * The work a deferred start leaves for after its first answer, all of it here: the
+ * store's texts made and compared with the journal (`warm`), the start-up repair
+ * saved, then the state view's texts made. Until it is done every request but
+ * health and every scheduler pass waits (the start gate).
+ */
+async function deferredStart(store: Store, viewTexts: RecordTexts): Promise<void> {
+  await store.warm();
+  // A store closed meanwhile (a server stopped at once) saves nothing more: the
+  // folder may already belong to the next start.
+  if (store.closed) return;
+  store.save();
+  // Last, once the repair is saved: cold, the first state reply would make every
+  // record's text at once and hold all requests for seconds at 1000 accounts.
+  await warmStateTexts(store.data.workspaces, viewTexts, () => store.closed);
 }
 
 /** Store first, then the secure-cookie switch, the orchestrator, the sign-in table and the road. */
 export function buildDezo(options: DezoServerOptions = {}): DezoParts {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")));
+  const store = new Store(options.dataDir ?? (env.DEZO_DATA_DIR || join(APP_DIR, "data")), { workers: options.workers });
   const secureCookie = env.DEZO_SECURE_COOKIE === "1";
   // Overrides win: a test that injects its own clock or clients keeps them.
   const defer = options.deferStart === true;
   const live = new LiveService(store, { env, now, ...options.integrations, saveRepair: !defer });
   // The state view's record texts, kept from poll to poll by the road.
   const viewTexts = new RecordTexts();
-  // A failed save of the repair fails every waiting request as a storage failure,
-  // as a refused start would have; the health check still answers.
-  // A store closed meanwhile (a server stopped at once) saves nothing more: the
-  // folder may already belong to the next start.
-  const started = defer
-    ? store
-        .warm()
-        .then(() => {
-          if (!store.closed) store.save();
-        })
-        // Last, once the repair is saved: cold, the first state reply would make
-        // every record's text at once and hold all requests for seconds at 1000 accounts.
-        .then(() => warmStateTexts(store.data.workspaces, viewTexts, () => store.closed))
-    : Promise.resolve();
-  started.catch(() => undefined);
+  const start = new StartGate(defer ? deferredStart(store, viewTexts) : undefined);
+  // Its failure is answered by the gate to every request, and to the caller by `started`.
+  start.done.catch(() => undefined);
   const signIn = new SignIn(store, { secureCookie, seedLocal: options.seedLocal !== false, env, now });
   const dictation = new DictationService(live.groq);
   const road = new RequestRoad({
@@ -145,10 +155,10 @@ export function buildDezo(options: DezoServerOptions = {}): DezoParts {
     host: options.host,
     now,
     viewTexts,
-    started: defer ? started : undefined,
+    start,
   });
   const scheduler: SchedulerState = { store, live, log: options.schedulerLog ?? consoleSchedulerLog, now, lastSchedulerAt: 0 };
-  return { store, live, signIn, road, scheduler, started };
+  return { store, live, signIn, road, scheduler, start };
 }
 
 export function createDezoServer(options: DezoServerOptions = {}): DezoServer {
@@ -168,11 +178,8 @@ export function attachDezo(server: Server, options: DezoServerOptions = {}): Dez
   });
 
   let timer: ReturnType<typeof setInterval> | null = null;
-  let started = false;
-  void parts.started.then(() => (started = true), () => undefined);
   if (options.scheduler !== false) {
-    // No pass before the repair is saved: a pass may press in Instagram.
-    timer = setInterval(() => started && schedulerTick(scheduler), SCHEDULER_CADENCE_MS);
+    timer = setInterval(() => parts.start.open && schedulerTick(scheduler), SCHEDULER_CADENCE_MS);
     // The timer alone never keeps the process alive; the listening socket does.
     timer.unref();
   }
@@ -181,5 +188,5 @@ export function attachDezo(server: Server, options: DezoServerOptions = {}): Dez
     timer = null;
   };
   server.on("close", shutdown);
-  return { server, store, live, shutdown, started: parts.started };
+  return { server, store, live, shutdown, started: parts.start.done };
 }

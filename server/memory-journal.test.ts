@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addJob, fakeClock, sampleState, tempDir } from "../test/support/state-fixture";
 import { bindMemory, remembered } from "./memory-access";
 import { JOURNAL_CORRUPT, MemoryJournal, checkpointHash } from "./memory-journal";
+import { builtWorkers } from "./state/worker-module";
 import type { PublicationJob, StoreState } from "./types";
 
 let dir: string;
@@ -309,7 +310,9 @@ describe("opening", () => {
   it("checks a large journal in a worker thread with the same verdict", () => {
     largeJournal();
     expect(statSync(join(dir, "memory.sqlite")).size).toBeGreaterThan(8 << 20);
-    expect(MemoryJournal.verifyAside(dir)()).toBe(true);
+    const asked: string[] = [];
+    expect(MemoryJournal.verifyAside(dir, (name) => (asked.push(name), builtWorkers(name)))()).toBe(true);
+    expect(asked).toEqual(["journal-check"]);
   });
 
   it.each([
@@ -342,7 +345,7 @@ describe("opening", () => {
     const file = join(dir, "memory.sqlite");
     const before = readFileSync(file);
     expect(() => MemoryJournal.verify(dir)).toThrow(JOURNAL_CORRUPT);
-    expect(() => MemoryJournal.verifyAside(dir)()).toThrow(JOURNAL_CORRUPT);
+    expect(() => MemoryJournal.verifyAside(dir, builtWorkers)()).toThrow(JOURNAL_CORRUPT);
     expect(() => new MemoryJournal(dir)).toThrow(JOURNAL_CORRUPT);
     expect(readFileSync(file).equals(before)).toBe(true);
   });

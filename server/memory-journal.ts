@@ -7,43 +7,15 @@
 // that an action already sent to Instagram is never forgotten and repeated.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync } from "node:fs";
 import { copyFile, open, rename, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { documentCheckpoint, documentHash, serializeState } from "./state/state-text";
+import { StateTexts, documentCheckpoint, documentHash, serializeState } from "./state/state-text";
+import { SyncWorker, type WorkerModules } from "./state/worker-module";
 import type { Account, CommentInbox, InboxComment, MemorySummary, PublicationJob, StoreState, Workspace } from "./types";
 
 export const JOURNAL_FILE = "memory.sqlite";
 export const JOURNAL_COPY = "memory.sqlite.bak";
-/**
- * `verify` in a worker thread, for `verifyAside`: 1 checked, 2 not checkable (left
- * to the opening), 3 damaged, 4 any other failure (checked again on the caller's
- * thread, where it throws as it always did).
- */
-const VERIFY_ASIDE = `
-const { workerData } = require("node:worker_threads");
-const flag = new Int32Array(workerData.flag);
-let result = 4;
-try {
-  const Database = require(workerData.module);
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
-  try {
-    result = db.pragma("quick_check", { simple: true }) === "ok" ? 1 : 3;
-  } finally {
-    db.close();
-  }
-} catch (error) {
-  const code = error && error.code;
-  if (typeof code === "string" && (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB")) result = 3;
-  else if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_BUSY"))) result = 2;
-  else result = 4;
-}
-Atomics.store(flag, 0, result);
-Atomics.notify(flag, 0);
-`;
-const VERIFY_WAIT_MS = 60_000;
 
 /** The checkpoint of the last capture and where its kept texts lie; absent without one. */
 function readCheckpoint(db: Database.Database): { checkpoint: string | undefined; layout: Buffer | undefined } {
@@ -117,13 +89,13 @@ export function stateHash(value: unknown): string {
  * summaries after the hash was taken; leaving them out makes the hash of the file
  * that the save then writes equal to the stored checkpoint.
  */
-export function checkpointHash(state: unknown): string {
-  return documentCheckpoint(serializeState(state)).checkpoint;
+export function checkpointHash(state: unknown, texts = new StateTexts()): string {
+  return documentCheckpoint(serializeState(state, texts)).checkpoint;
 }
 
 /** The checkpoint as journals before `documentCheckpoint` wrote it: SHA-256 hex of the whole summary-free text. */
-export function wholeTextCheckpoint(state: unknown): string {
-  return documentHash(serializeState(state));
+export function wholeTextCheckpoint(state: unknown, texts = new StateTexts()): string {
+  return documentHash(serializeState(state, texts));
 }
 
 function isCorruption(error: unknown): boolean {
@@ -290,11 +262,12 @@ export class MemoryJournal {
 
   /**
    * `verify`, started now in a worker thread for a large journal so that it runs
-   * while the start parses the state file (200 ms of a 1000-account start); the
+   * while the start parses the state file (measured on the benchmark's 327 MB
+   * journal: a start loads in 1.70 s with it, 1.89 s without); the
    * returned call waits for its verdict and answers as `verify` does. A small
    * journal is simply checked when the call comes.
    */
-  static verifyAside(directory: string): () => boolean {
+  static verifyAside(directory: string, workers: WorkerModules): () => boolean {
     const file = join(directory, JOURNAL_FILE);
     const here = () => MemoryJournal.verify(directory);
     let size: number;
@@ -304,22 +277,13 @@ export class MemoryJournal {
       return here;
     }
     if (size < ASIDE_BYTES) return here;
-    const flag = new SharedArrayBuffer(4);
-    let worker: Worker;
-    try {
-      worker = new Worker(VERIFY_ASIDE, { eval: true, workerData: { file, flag, module: createRequire(import.meta.url).resolve("better-sqlite3") } });
-      worker.unref();
-    } catch {
-      return here;
-    }
+    const worker = SyncWorker.start(workers, "journal-check", { directory }, 1);
+    if (!worker) return here;
     return () => {
-      const view = new Int32Array(flag);
-      Atomics.wait(view, 0, 0, VERIFY_WAIT_MS);
-      const result = Atomics.load(view, 0);
-      void worker.terminate();
-      if (result === 1) return true;
-      if (result === 2) return false;
-      if (result === 3) throw new Error(JOURNAL_CORRUPT);
+      const verdict = worker.answer()?.[0];
+      if (verdict === 1) return true;
+      if (verdict === 2) return false;
+      // Damaged, failed or never begun: checked here, where a damaged file throws.
       return here();
     };
   }

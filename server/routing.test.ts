@@ -265,7 +265,7 @@ describe("a route whose save fails has changed nothing", () => {
     // The process ends here, before any other save.
     parts.store.close();
     parts = start();
-    await parts.started;
+    await parts.start.done;
     expect(JSON.stringify(parts.store.data.workspaces[0])).toBe(before);
   });
 

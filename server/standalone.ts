@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { APP_DIR, attachDezo, type DezoServer } from "./index";
 import { DataDirectoryLocked } from "./state/data-lock";
-import { StoreError } from "./store";
+import { StoreError } from "./state/state-document";
 
 export interface StandaloneIO {
   env: NodeJS.ProcessEnv;

@@ -24,7 +24,10 @@ import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random"
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
 import { MediaStore } from "./media";
-import { MESSAGES, Store, durableReplace, nodeStoreFiles, parseState, type StoreFiles } from "./store";
+import { durableReplace } from "./state/durable-files";
+import { MESSAGES, parseState } from "./state/state-document";
+import { nodeStoreFiles, type StoreFiles } from "./state/state-file";
+import { Store } from "./store";
 import type { StoreState, Workspace } from "./types";
 
 let dir: string;
@@ -375,22 +378,28 @@ describe("the spares over rotations and starts", () => {
     store.close();
   });
 
-  it("are filled after a start on a large file, and its first saves write into them", async () => {
-    const seed = new Store(dir);
+  it("outlive a start on a large file, and its first saves write into files the folder already held", async () => {
+    // Two rotations, so that the folder has both backups, then a save that leaves a spare.
+    const clock = fakeClock();
+    const seed = new Store(dir, { now: clock.now });
     seed.data = syntheticState(0.07);
     seed.save();
-    seed.save();
+    for (const name of ["Второе", "Третье", "Четвёртое"]) {
+      clock.advance(name === "Четвёртое" ? 1_000 : 61_000);
+      seed.data.workspaces[0].settings.name = name;
+      seed.save();
+    }
     seed.close();
-    const store = new Store(dir);
+    const spare = statSync(path("dezo.json.spare"));
+    expect([spare.mode & 0o777, spare.nlink]).toEqual([0o600, 1]);
+    const store = new Store(dir, { now: clock.now });
     await store.warm();
-    await store.spareFill;
-    const spares = ["dezo.json.spare", "dezo.json.spare2"].map((name) => statSync(path(name)));
-    for (const st of spares) expect([st.mode & 0o777, st.nlink]).toEqual([0o600, 1]);
     const w = store.data.workspaces[0];
     for (const name of ["Первое", "Второе"]) {
+      const before = inodes();
       w.settings.name = name;
       store.save();
-      expect(spares.map((st) => st.ino)).toContain(statSync(path("dezo.json")).ino);
+      expect(before).toContain(statSync(path("dezo.json")).ino);
     }
     store.close();
     expect(new Store(dir).data.workspaces[0].settings.name).toBe("Второе");
@@ -398,7 +407,7 @@ describe("the spares over rotations and starts", () => {
 });
 
 describe("saves of a large document", () => {
-  it("reuse their buffers without ever comparing against or journalling stale bytes", () => {
+  it("never compare against or journal stale bytes, save after save", () => {
     const clock = fakeClock();
     const store = new Store(dir, { now: clock.now });
     // Large enough for the new text of a save to pass the reuse size.
@@ -445,6 +454,24 @@ describe("the kept texts of the bulky lists", () => {
     store.save();
     expect(read("dezo.json").toString()).toBe(JSON.stringify(store.data));
     expect(JSON.parse(read("dezo.json").toString()).workspaces[0].accounts[0].importedPosts[0].caption).toBe("замена");
+  });
+
+  it("belong to the store that wrote them: a second store of the process knows none and writes its own", () => {
+    const { store } = seeded();
+    const other = new Store(join(dir, "other"));
+    expect(other.texts).not.toBe(store.texts);
+    const job = store.data.workspaces[0].jobs[0];
+    const post = store.data.workspaces[0].accounts[0].importedPosts![0];
+    expect(store.texts.itemText(post)?.toString()).toBe(JSON.stringify(post));
+    expect(other.texts.itemText(post)).toBeUndefined();
+    // The same records handed to the second store (a document moved between them)
+    // are written from texts of its own; the first store's stay as they were.
+    other.data = store.data;
+    other.save();
+    expect(readFileSync(join(dir, "other", "dezo.json")).toString()).toBe(JSON.stringify(store.data));
+    expect(other.texts.itemText(post)).not.toBe(store.texts.itemText(post));
+    expect(other.texts.records.text(job, job)).not.toBe(store.texts.records.text(job, job));
+    other.close();
   });
 
   it("are checked against JSON.stringify in every test save", () => {
@@ -778,12 +805,90 @@ describe("a start on a large file, unchanged", () => {
     const loaded = read("dezo.json");
     const store = new Store(dir);
     await store.warm();
-    await store.spareFill;
     const before = statSync(path("dezo.json")).ino;
     store.save();
     expect(read("dezo.json.bak").equals(loaded)).toBe(true);
     expect(statSync(path("dezo.json")).ino).toBe(before);
     expect(statSync(path("dezo.json.bak")).ino).not.toBe(before);
+    store.close();
+  });
+});
+
+describe("starts that fail in a row", () => {
+  /** A folder with both backups, whose dezo.json then breaks: every start restores from `.bak` and saves at once. */
+  function broken(): void {
+    const clock = fakeClock();
+    const { store } = seeded(clock);
+    for (const name of ["Два", "Три"]) {
+      clock.advance(61_000);
+      store.data.workspaces[0].settings.name = name;
+      store.save();
+    }
+    store.close();
+    writeFileSync(path("dezo.json"), '{"version":1,"users":[');
+  }
+  const full: StoreFiles = {
+    ...nodeStoreFiles,
+    write: () => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+    writev: () => {
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+  };
+  const cases: [string, () => void, StoreFiles | undefined, string][] = [
+    [
+      "a directory where the temporary file goes",
+      () => {
+        mkdirSync(path("dezo.json.tmp"));
+        writeFileSync(join(path("dezo.json.tmp"), "x"), "");
+      },
+      undefined,
+      "EISDIR",
+    ],
+    ["a full disk", () => undefined, full, "ENOSPC"],
+  ];
+
+  it.each(cases)("leave the backups byte for byte as they were, three times over: %s", (_name, spoil, files, code) => {
+    broken();
+    spoil();
+    const backups = () => [read("dezo.json.bak"), read("dezo.json.bak2")];
+    const before = backups();
+    expect(before[0].equals(before[1])).toBe(false);
+    for (let start = 1; start <= 3; start += 1) {
+      expect(() => new Store(dir, { files }), `start ${start}`).toThrow(expect.objectContaining({ code }));
+      expect(backups(), `start ${start}`).toEqual(before);
+      expect(readdirSync(dir).filter((name) => name.endsWith(".tmp") && name !== "dezo.json.tmp"), `start ${start}`).toEqual([]);
+      // One copy of the damaged file, not one per start.
+      expect(readdirSync(dir).filter((name) => name.startsWith("dezo.json.corrupt-")), `start ${start}`).toHaveLength(1);
+    }
+    rmSync(path("dezo.json.tmp"), { recursive: true, force: true });
+    // Once the fault is gone, the restore goes through: `.bak2` takes `.bak`'s text, as at any restore from `.bak`.
+    const restored = new Store(dir);
+    expect(restored.data.workspaces[0].recoveryNotice?.source).toBe("dezo.json.bak");
+    expect(read("dezo.json.bak").equals(before[0])).toBe(true);
+    expect(read("dezo.json.bak2").equals(before[0])).toBe(true);
+    restored.close();
+  });
+
+  it("leave the backups as they were when the first save of a running start cannot write", () => {
+    broken();
+    // dezo.json whole again: this start loads it and its first save is due to rotate.
+    writeFileSync(path("dezo.json"), read("dezo.json.bak"), { mode: 0o600 });
+    const writes = { fail: true };
+    const store = new Store(dir, { now: fakeClock().now, files: { ...nodeStoreFiles, writev: (fd, buffers) => (writes.fail ? full.writev!(fd, buffers) : nodeStoreFiles.writev!(fd, buffers)) } });
+    // The journal commits before the file is written: only it may move.
+    const files = () => Object.fromEntries(Object.entries(snapshot()).filter(([name]) => name !== "memory.sqlite"));
+    const before = files();
+    for (let i = 0; i < 3; i += 1) {
+      store.data.workspaces[0].settings.name = `Попытка ${i}`;
+      expect(() => store.save()).toThrow("no space left on device");
+      expect(files()).toEqual(before);
+    }
+    writes.fail = false;
+    store.save();
+    expect(JSON.parse(read("dezo.json").toString()).workspaces[0].settings.name).toBe("Попытка 2");
+    expect(read("dezo.json.bak").equals(Buffer.from(before["dezo.json"].split(":")[1], "base64"))).toBe(true);
     store.close();
   });
 });

@@ -1,93 +1,33 @@
 // The state store: owns the data directory, holds the state document in memory,
 // writes it back whole on every save (journal first, then rotating backups, then
-// the file), encrypts the secrets inside it, and on start falls back to backups
-// or to the journal — pausing everything that could repeat an outside action.
+// the file), encrypts the secrets inside it (state/vault.ts), and on start falls
+// back to backups or to the journal — pausing everything that could repeat an
+// outside action (state/recovery-policy.ts). What a state file must look like to
+// be loaded at all is state/state-document.ts.
 // A save of a large document writes only what is new: the bulky account lists
 // keep their text (state/state-text.ts), and so do the records of the lists
-// written whole while their shape holds (state/record-text.ts); a backup is a
-// second name of the file replaced, the file is written into a file the system
-// no longer needs (state/spare-files.ts), and a start leaves the rest of its
-// preparation for after its first answer (`warm`).
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, fstatSync, ftruncateSync, linkSync, mkdirSync, readFileSync, statSync, type Stats } from "node:fs";
-import { basename, join, resolve } from "node:path";
-import { Worker } from "node:worker_threads";
+// written whole while their shape holds (state/record-text.ts). What reaches the
+// disk, in which order, and what each step leaves is the state file's
+// (state/state-file.ts). A start leaves the rest of its preparation for after
+// its first answer (`warm`).
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, type Stats } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
-import { durableCreate, durableReplace, nodeDurableFiles, syncDirectory, writeNewFile, type DurableFiles } from "./state/durable-files";
+import { writeNewFile } from "./state/durable-files";
 import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
-import { SpareFiles } from "./state/spare-files";
-import { defaultWorkspaceName, fillWorkspaceLists } from "./domain";
+import { StateFile, readStateFile, type StoreFiles } from "./state/state-file";
+import { fillWorkspaceLists } from "./domain";
+import { logEvent } from "./event-log";
 import { bindMemory } from "./memory-access";
 import { JOURNAL_FILE, MemoryJournal, checkpointHash, wholeTextCheckpoint, type MemoryJournalOptions } from "./memory-journal";
-import { byteLength, documentCheckpoint, documentParts, fileCheckpoint, keepAccountTexts, keepRecordText, keptItemText, layoutCheckpoint, sameBytes, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
-import type { Account, PublicationJob, StoreState, Workspace } from "./types";
+import { StateTexts, byteLength, documentCheckpoint, documentParts, fileCheckpoint, layoutCheckpoint, serializeState, spliceSummaries, summaryFreeHash } from "./state/state-text";
+import { pauseRecoveredData, recordRecoveryGap } from "./state/recovery-policy";
+import { MESSAGES, StoreError, checkStateShape, parseState } from "./state/state-document";
+import { createVaultKey, decryptSecret, encryptSecret, readVaultKey } from "./state/vault";
+import { builtWorkers, startWorker, type WorkerModules } from "./state/worker-module";
+import type { Account, StoreState, Workspace } from "./types";
 
 export const STATE_FILE = "dezo.json";
-export const KEY_FILE = ".vault-key";
-const BACKUP_INTERVAL_MS = 60_000;
-
-export const MESSAGES = {
-  unsupportedVersion: "Неподдерживаемая версия данных",
-  badStructure: "Некорректная структура данных Dezo",
-  missingKey: "Не найден ключ хранилища Dezo (.vault-key). Существующие данные не изменены.",
-  damagedKey: "Ключ хранилища Dezo повреждён. Существующие данные не изменены.",
-  noValidCopy: "Файл данных Dezo повреждён, рабочая резервная копия не найдена. Данные не перезаписаны. Папка: ",
-  restoredJob: "Восстановлено из копии. Проверь Instagram перед повторной постановкой в очередь.",
-  badSecret: "Зашифрованное значение повреждено.",
-} as const;
-
-/**
- * A refusal of the store. Deliberately not a ServiceError: a save that fails is an
- * internal failure, which the request road answers with its generic storage text.
- */
-export class StoreError extends Error {
-  readonly code: string | undefined;
-
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "StoreError";
-    this.code = code;
-  }
-}
-
-/** The checks of `parseState` on a document already in memory. */
-export function checkStateShape(value: unknown): asserts value is StoreState {
-  // Text that is not a JSON object is no document of any version: the next copy is tried.
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new StoreError(MESSAGES.badStructure);
-  const doc = value as Partial<StoreState>;
-  if (doc.version !== 1) throw new StoreError(MESSAGES.unsupportedVersion, "UNSUPPORTED_VERSION");
-  if (!Array.isArray(doc.users) || !Array.isArray(doc.sessions) || !Array.isArray(doc.workspaces)) {
-    throw new StoreError(MESSAGES.badStructure);
-  }
-}
-
-/** Parses a state file's text (a leading byte-order mark is ignored); deeper records are not checked. */
-export function parseState(raw: string | Buffer): StoreState {
-  let text: string;
-  if (typeof raw === "string") text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  else text = (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? raw.subarray(3) : raw).toString("utf8");
-  const doc: unknown = JSON.parse(text);
-  checkStateShape(doc);
-  return doc;
-}
-
-/**
- * The file calls of the store; tests pass the real ones wrapped to record or to fail.
- * Without `link` (or where it fails: FAT, some network shares) a backup is a copy.
- */
-export interface StoreFiles extends DurableFiles {
-  link?(existing: string, path: string): void;
-  /** With `truncate` (and `link`): a save writes into the inode the previous save replaced. */
-  fstat?(fd: number): { nlink: number; mode: number; isFile(): boolean };
-  truncate?(fd: number, length: number): void;
-}
-export { durableReplace } from "./state/durable-files";
-export const nodeStoreFiles: StoreFiles = {
-  ...nodeDurableFiles,
-  link: (existing, path) => linkSync(existing, path),
-  fstat: (fd) => fstatSync(fd),
-  truncate: (fd, length) => ftruncateSync(fd, length),
-};
 
 /**
  * Tests switch this on (DEZO_CHECK_SAVES=1): every save compares its bytes with a
@@ -96,112 +36,9 @@ export const nodeStoreFiles: StoreFiles = {
  */
 const CHECK_SAVES = process.env.DEZO_CHECK_SAVES === "1";
 
-/** From this size a save's buffer is kept for a later save. */
-const REUSE_BYTES = 1 << 20;
-
 /** A backup at least this large is checked in a worker thread at start. */
 const ASIDE_BYTES = 8 << 20;
-
-/**
- * The checks of `parseState` for a worker thread, which cannot share this module's
- * code in the bundled build: a leading byte-order mark ignored, JSON text, version
- * 1, the three lists. Keep it in step with `checkStateShape`.
- */
-const BACKUP_CHECK = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { readFileSync } = require("node:fs");
-let ok = false;
-try {
-  let raw = readFileSync(workerData);
-  if (raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf) raw = raw.subarray(3);
-  const doc = JSON.parse(raw.toString("utf8"));
-  ok = doc !== null && typeof doc === "object" && !Array.isArray(doc) && doc.version === 1 &&
-    Array.isArray(doc.users) && Array.isArray(doc.sessions) && Array.isArray(doc.workspaces);
-} catch {
-  ok = false;
-}
-parentPort.postMessage(ok);
-`;
-
-function validTime(value: unknown): value is string {
-  return typeof value === "string" && !Number.isNaN(Date.parse(value));
-}
-
-/** Records the period a restore may have lost; returns whether a new gap was added. */
-export function recordRecoveryGap(w: Workspace): boolean {
-  const notice = w.recoveryNotice;
-  if (!notice || !validTime(notice.at) || !validTime(notice.backupAt)) return false;
-  if (!Array.isArray(w.analyticsGaps)) w.analyticsGaps = [];
-  if (w.analyticsGaps.some((gap) => gap && gap.from === notice.backupAt && gap.to === notice.at)) return false;
-  w.analyticsGaps.push({ from: notice.backupAt, to: notice.at });
-  return true;
-}
-
-const REVERTED: Partial<Record<PublicationJob["status"], PublicationJob["status"]>> = {
-  preparing: "uncertain",
-  publishing: "uncertain",
-  scheduled: "draft",
-  review: "draft",
-};
-
-/**
- * After data came from an older copy, nothing may resume on its own: every
- * non-demo workspace and account is paused, replies are switched off, queued work
- * goes back to the owner and anything that may have been sent becomes uncertain.
- */
-export function pauseRecoveredData(data: StoreState, source: string, backupAt: string, now: number = Date.now()): void {
-  const at = new Date(now).toISOString();
-  for (const w of data.workspaces) {
-    if (!w || typeof w !== "object" || w.demo === true) continue;
-    if (!w.settings || typeof w.settings !== "object") {
-      w.settings = {
-        name: defaultWorkspaceName(false),
-        theme: "dark",
-        paused: true,
-        timezone: "Europe/Moscow",
-        approvalMinutes: 30,
-        notifications: true,
-      };
-    }
-    w.settings.paused = true;
-    w.recoveryNotice = { at, source: basename(source), backupAt };
-    recordRecoveryGap(w);
-    for (const account of Array.isArray(w.accounts) ? w.accounts : []) {
-      if (!account || typeof account !== "object") continue;
-      account.paused = true;
-      if (account.commentReplies && typeof account.commentReplies === "object") account.commentReplies.enabled = false;
-      for (const entry of Array.isArray(account.commentInbox?.entries) ? account.commentInbox.entries : []) {
-        if (!entry || typeof entry !== "object") continue;
-        if (entry.status === "queued") entry.status = "review";
-        else if (entry.status === "submitting") entry.status = "uncertain";
-      }
-    }
-    for (const job of Array.isArray(w.jobs) ? w.jobs : []) {
-      if (!job || typeof job !== "object") continue;
-      const next = REVERTED[job.status];
-      if (!next) continue;
-      job.status = next;
-      job.explicitApproval = true;
-      job.error = MESSAGES.restoredJob;
-    }
-  }
-}
-
-/**
- * The same file, unwritten since `known` was taken: a replace gives a new inode, a
- * write a new time. The change time is left out, as every link and rename moves it.
- */
-function sameFile(now: Stats, known: Stats): boolean {
-  return now.ino === known.ino && now.dev === known.dev && now.size === known.size && now.mtimeMs === known.mtimeMs;
-}
-
-/** Whether two part lists hold the same bytes; a kept text met again at its place is not compared byte by byte. */
-function sameParts(a: readonly Buffer[], b: readonly Buffer[]): boolean {
-  if (a.length === b.length && a.every((part, i) => part.length === b[i].length)) {
-    return a.every((part, i) => part === b[i] || part.equals(b[i]));
-  }
-  return sameBytes(a, b);
-}
+const BACKUP_CHECK_MS = 10_000;
 
 function accountsOf(data: StoreState): { workspace: Workspace; account: Account }[] {
   const out: { workspace: Workspace; account: Account }[] = [];
@@ -227,7 +64,26 @@ function hasSummary(data: StoreState): boolean {
  * holds the password and session hashes.
  */
 function copyExclusive(source: string, stem: string, now: number): void {
-  const bytes = readFileSync(source);
+  let bytes: Buffer;
+  try {
+    bytes = readStateFile(source);
+  } catch {
+    // No regular file to copy (a link, a FIFO, a directory): the save sets it aside or replaces its name.
+    return;
+  }
+  // A start whose save then fails leaves dezo.json as it was, and a service manager
+  // starts again: one copy of those bytes is kept, not one per start (each as large
+  // as the file) until the disk is full.
+  const folder = dirname(stem);
+  const prefix = basename(stem);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      if (lstatSync(join(folder, name)).size === bytes.length && readStateFile(join(folder, name)).equals(bytes)) return;
+    } catch {
+      // Not a copy that can be compared: it stays, and this one is made beside it.
+    }
+  }
   // Two starts within one millisecond would pick the same name; the next free
   // millisecond keeps the earlier copy intact.
   for (let ms = now; ; ms += 1) {
@@ -246,6 +102,8 @@ export interface StoreOptions {
   now?: () => number;
   files?: StoreFiles;
   journal?: Omit<MemoryJournalOptions, "now" | "verified">;
+  /** Where the start's worker threads find their modules (the build's); tests point it at ones that fail. */
+  workers?: WorkerModules;
 }
 
 export class Store {
@@ -253,44 +111,15 @@ export class Store {
   readonly file: string;
   readonly key: Buffer;
   data: StoreState = { version: 1, users: [], sessions: [], workspaces: [] };
-  /**
-   * The bytes last read from or written to `dezo.json` (the loaded copy's when a
-   * backup was used), kept as UTF-8 parts so that backups and the unchanged test
-   * never encode the document again; null before the first write of a new directory.
-   */
-  lastSerialized: Buffer[] | null = null;
-  /**
-   * The bytes `dezo.json` holds as far as this process knows; null while it is
-   * missing or damaged. An unchanged save is skipped only against these: after a
-   * restore from a copy the document equals the copy, not the broken file.
-   */
-  private fileBytes: Buffer[] | null = null;
-  /** Time of the last backup rotation in milliseconds; 0 at start. */
-  lastBackupAt = 0;
+  /** The texts this store's saves keep of its document; no other store sees them. */
+  readonly texts = new StateTexts();
   private readonly now: () => number;
+  private readonly workers: WorkerModules;
   private openJournal: MemoryJournal | undefined;
-  /** `.bak` as this process last made it: the same file later needs no reading to be trusted. */
-  private backupFile: Stats | undefined;
-  /** `dezo.json` as this process last read or wrote it. */
-  private fileStat: Stats | undefined;
-  private readonly files: StoreFiles;
-  /** Where the file calls allow spares (state/spare-files.ts); Windows reports no owner-only mode to check one by. */
-  private readonly spares: SpareFiles | undefined;
+  /** `dezo.json`, its backups and its spare: every write of the document goes through it. */
+  private readonly stateFile: StateFile;
   /** Length of the new text of the last save: the next one's buffer is sized from it. */
   private freshLength = 0;
-  /**
-   * The buffers saves write their new text into, reused in turn: a new 40 MB buffer
-   * per save made the collector sweep a heap of a gigabyte every other save (100 to
-   * 200 ms each). A buffer is reused only when neither `dezo.json`'s known bytes nor
-   * the journal's comparison copies point into it any more.
-   */
-  private sinks: Buffer[] = [];
-  private writtenSink: ArrayBufferLike | null = null;
-  private capturedSink: ArrayBufferLike | null = null;
-  private lastCheckpoint: string | undefined;
-  private rotated = false;
-  /** Settles when the spares a start fills in the background are there (never rejects). */
-  spareFill: Promise<void> = Promise.resolve();
   /** Set by `close`: the deferred start work stops, and the start's own save is not made. */
   closed = false;
   /**
@@ -304,12 +133,13 @@ export class Store {
     this.directory = resolve(directory);
     this.file = join(this.directory, STATE_FILE);
     this.now = options.now ?? Date.now;
-    this.files = options.files ?? nodeStoreFiles;
-    const { link, fstat, truncate } = this.files;
-    this.spares =
-      link && fstat && truncate && process.platform !== "win32"
-        ? new SpareFiles(this.file, this.directory, { ...this.files, link, fstat, truncate }, () => this.closed)
-        : undefined;
+    this.workers = options.workers ?? builtWorkers;
+    this.stateFile = new StateFile(this.file, {
+      files: options.files,
+      now: this.now,
+      backupJournal: () => this.openJournal?.backup(),
+      check: (raw) => void parseState(raw),
+    });
     // Owner-only: the journal, the media and the corrupt copies inside are not
     // for other local users. An existing folder keeps the mode its owner gave it.
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
@@ -342,14 +172,11 @@ export class Store {
   private open(options: StoreOptions): Buffer {
     const candidates = [this.file, `${this.file}.bak`, `${this.file}.bak2`];
     const present = candidates.some((file) => existsSync(file));
-    const keyFile = join(this.directory, KEY_FILE);
-    const keyExists = existsSync(keyFile);
-    if (present && !keyExists) throw new StoreError(MESSAGES.missingKey);
-    let key = keyExists ? this.readKey(keyFile) : undefined;
+    let key = readVaultKey(this.directory, present);
 
     // The journal's check runs aside while the state file is read and parsed, and
     // so does the hash of a large file that the journal's checkpoint is compared with.
-    const verifying = MemoryJournal.verifyAside(this.directory);
+    const verifying = MemoryJournal.verifyAside(this.directory, this.workers);
     const expected = existsSync(this.file) ? MemoryJournal.peekCheckpoint(this.directory) : undefined;
     let aside: CheckpointAside | undefined;
     let loaded: { file: string; raw: Buffer; data: StoreState } | undefined;
@@ -358,12 +185,12 @@ export class Store {
       if (!existsSync(file)) continue;
       let raw: Buffer;
       try {
-        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readFileSync(file);
+        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readStateFile(file);
       } catch {
         if (file === this.file) damagedMain = true;
         continue;
       }
-      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout);
+      if (file === this.file && expected) aside = startCheckpointAside(raw, expected.checkpoint, expected.layout, this.workers);
       let data: StoreState;
       try {
         data = parseState(raw);
@@ -386,22 +213,11 @@ export class Store {
 
     const journalChecked = verifying();
 
-    if (!key) {
-      // A short key left behind (a full disk at the very first start) would be
-      // refused as damaged at every later start, with no data to protect: the
-      // write removes its file on any failure.
-      durableCreate(keyFile, [randomBytes(32)], 0o600);
-      key = this.readKey(keyFile);
-    }
-
+    key ??= createVaultKey(this.directory);
 
     if (loaded) {
       this.data = loaded.data;
-      this.lastSerialized = [loaded.raw];
-      if (loaded.file === this.file) {
-        this.fileBytes = this.lastSerialized;
-        this.fileStat = statSync(this.file);
-      }
+      this.stateFile.loaded(loaded.raw, loaded.file === this.file);
       if (loaded.file !== this.file) {
         if (existsSync(this.file)) copyExclusive(this.file, `${this.file}.corrupt-`, this.now());
         pauseRecoveredData(this.data, loaded.file, statSync(loaded.file).mtime.toISOString(), this.now());
@@ -442,9 +258,8 @@ export class Store {
    * The work a start leaves for after its first answer, in slices that keep the
    * event loop free (each about `sliceMs`): the bulky lists' texts made and kept,
    * every account's objects compared with the journal's rows, `.bak` checked in a
-   * worker thread, and the spares of a large file filled in the background. The
-   * first save after it then costs what any save costs; before it that save would
-   * do all of this at once (seconds on 1000 accounts).
+   * worker thread. The first save after it then costs what any save costs; before
+   * it that save would do all of this at once (seconds on 1000 accounts).
    * Never rejects: what fails here is simply left to that save.
    */
   async warm(sliceMs = 40): Promise<void> {
@@ -452,27 +267,9 @@ export class Store {
     await new Promise((resolve) => setImmediate(resolve));
     if (this.closed) return;
     const backupCheck = this.checkBackupAside();
-    // Not waited for: the spares only make the first saves cheaper.
-    if (this.spares && this.fileBytes && byteLength(this.fileBytes) >= ASIDE_BYTES) this.spareFill = this.spares.fill(this.file);
     try {
-      // The buffers of the first two saves (the second cannot take the first's while
-      // the file and the journal still point into it), their pages touched: a new
-      // one of 40 MB costs a save a collection of the whole heap. Made first, so that
-      // the collection they set off is done while the slices below run, not inside
-      // those saves. Room to spare: sized from the file alone, a buffer just fitting
-      // the first save's new text would be too small for the saves after it to reuse.
-      const capacity = Math.ceil(this.sinkCapacity() * 1.25);
-      if (capacity >= REUSE_BYTES && this.sinks.length === 0) {
-        const sinks = [Buffer.allocUnsafeSlow(capacity), Buffer.allocUnsafeSlow(capacity)];
-        for (const sink of sinks) {
-          for (let at = 0; at < capacity; at += 8 << 20) {
-            sink.fill(0, at, Math.min(capacity, at + (8 << 20)));
-            await new Promise((resolve) => setImmediate(resolve));
-          }
-        }
-        this.sinks = sinks;
-      }
       const journal = this.openJournal;
+      const texts = this.texts;
       for (const w of this.data.workspaces) {
         if (!w || typeof w !== "object" || !Array.isArray(w.accounts)) continue;
         let from = 0;
@@ -482,11 +279,11 @@ export class Store {
           while (to < w.accounts.length && performance.now() - start < sliceMs) {
             const slice = w.accounts.slice(to, to + 10);
             for (const account of slice) {
-              keepAccountTexts(account);
+              texts.keepAccount(account);
               const entries = account?.commentInbox?.entries;
-              if (Array.isArray(entries)) for (const entry of entries) keepRecordText(entry);
+              if (Array.isArray(entries)) for (const entry of entries) texts.keepRecord(entry);
             }
-            journal?.prime(w, slice, keptItemText);
+            journal?.prime(w, slice, (item) => texts.itemText(item));
             to += slice.length;
           }
           from = to;
@@ -502,7 +299,7 @@ export class Store {
             const start = performance.now();
             while (at < list.length && performance.now() - start < sliceMs) {
               const end = Math.min(list.length, at + 50);
-              for (; at < end; at += 1) keepRecordText(list[at]);
+              for (; at < end; at += 1) texts.keepRecord(list[at]);
             }
             await new Promise((resolve) => setImmediate(resolve));
             if (this.closed) return;
@@ -517,8 +314,9 @@ export class Store {
 
   /**
    * Parses `.bak` in a worker thread, so the first rotation of a start need not
-   * parse 150 MB on the server's one thread before it may move the copy to `.bak2`.
-   * A small file is simply left to the rotation.
+   * parse 150 MB on the server's one thread before it may move the copy to `.bak2`
+   * (measured: the first save after a start 0.43 s with it, 2.8 s without). A
+   * small file is simply left to the rotation.
    */
   private async checkBackupAside(): Promise<void> {
     const backup = `${this.file}.bak`;
@@ -528,20 +326,22 @@ export class Store {
     } catch {
       return;
     }
-    if (before.size < ASIDE_BYTES || this.backupFile) return;
+    if (before.size < ASIDE_BYTES) return;
+    const worker = startWorker(this.workers, "backup-check", backup);
+    if (!worker) return;
+    // A worker that fails, ends without a word or takes far longer than a parse
+    // (a second for 150 MB) leaves `.bak` to the rotation's own check: the start's
+    // deferred work, which every request waits for, waits for this too.
+    let bound: NodeJS.Timeout | undefined;
     const valid = await new Promise<boolean>((resolve) => {
-      const worker = new Worker(BACKUP_CHECK, { eval: true, workerData: backup });
-      worker.unref();
+      bound = setTimeout(() => resolve(false), BACKUP_CHECK_MS);
       worker.once("message", (ok: unknown) => resolve(ok === true));
       worker.once("error", () => resolve(false));
       worker.once("exit", () => resolve(false));
     });
-    try {
-      const after = statSync(backup);
-      if (valid && sameFile(after, before) && !this.backupFile) this.backupFile = after;
-    } catch {
-      // Gone meanwhile: the rotation finds no `.bak` to keep.
-    }
+    clearTimeout(bound);
+    void worker.terminate();
+    if (valid) this.stateFile.backupChecked(before);
   }
 
   /** Marks a change of the document (or of what the view shows beside it) that is not saved yet. */
@@ -554,12 +354,6 @@ export class Store {
     return this.openJournal;
   }
 
-  private readKey(file: string): Buffer {
-    const key = readFileSync(file);
-    if (key.length !== 32 || key.every((byte) => byte === 0)) throw new StoreError(MESSAGES.damagedKey);
-    return key;
-  }
-
   /**
    * The checkpoint of the document as loaded, of the kind `expected` is (a journal
    * of an earlier build holds the whole text's hash). The loaded bytes are the
@@ -569,14 +363,15 @@ export class Store {
    */
   private loadedCheckpoint(expected: string, layout: Buffer | undefined, changedSinceRead: boolean, aside: CheckpointAside | undefined): string {
     const kept = layoutCheckpoint(expected);
-    if (!changedSinceRead && this.lastSerialized) {
-      const bytes = this.lastSerialized.length === 1 ? this.lastSerialized[0] : Buffer.concat(this.lastSerialized);
+    const loaded = this.stateFile.lastSerialized;
+    if (!changedSinceRead && loaded) {
+      const bytes = loaded.length === 1 ? loaded[0] : Buffer.concat(loaded);
       const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
       let fast = aside?.resultFor(bytes, expected, layout);
       fast ??= kept ? (layout ? fileCheckpoint(bytes.subarray(start), layout) : "") : summaryFreeHash(bytes.subarray(start));
       if (fast === expected) return fast;
     }
-    return kept ? checkpointHash(this.data) : wholeTextCheckpoint(this.data);
+    return kept ? checkpointHash(this.data, this.texts) : wholeTextCheckpoint(this.data, this.texts);
   }
 
   /**
@@ -588,23 +383,17 @@ export class Store {
   save(): void {
     const data = this.data;
     checkStateShape(data);
-    const capacity = this.sinkCapacity();
-    const spare = this.sinks.find((b) => b.buffer !== this.writtenSink && b.buffer !== this.capturedSink && b.length >= capacity);
-    const serialized = serializeState(data, capacity, spare);
+    this.tellOwner();
+    // A new buffer per save: reusing the last ones (and making two at the start)
+    // measured within the noise, 30-40 ms of a 350 ms save on the 150 MB document.
+    const serialized = serializeState(data, this.texts, this.sinkCapacity());
     this.freshLength = serialized.bytes.length;
-    const used = serialized.bytes.buffer;
-    if (capacity >= REUSE_BYTES && !this.sinks.some((b) => b.buffer === used)) {
-      this.sinks = [...this.sinks.filter((b) => b.buffer === this.writtenSink || b.buffer === this.capturedSink), Buffer.from(used)].slice(-3);
-    }
     let parts: Buffer[];
     const journal = this.openJournal;
     if (journal) {
       bindAll(data, journal);
       const { checkpoint, layout } = documentCheckpoint(serialized);
       journal.capture(data, checkpoint, serialized.payload, layout);
-      // A capture of an unchanged checkpoint keeps its comparison copies as they were.
-      if (checkpoint !== this.lastCheckpoint) this.capturedSink = used;
-      this.lastCheckpoint = checkpoint;
       parts = spliceSummaries(serialized);
     } else {
       parts = documentParts(serialized);
@@ -612,183 +401,39 @@ export class Store {
     if (CHECK_SAVES && !Buffer.concat(parts).equals(Buffer.from(JSON.stringify(data)))) {
       throw new StoreError("The saved bytes differ from JSON.stringify of the document: a kept text is stale");
     }
-    const unchanged = this.fileBytes !== null && sameParts(parts, this.fileBytes) && existsSync(this.file);
-    this.rotateBackups(!unchanged);
-    if (unchanged) return;
-    this.replaceState(parts);
-    this.lastSerialized = parts;
-    this.fileBytes = parts;
-    this.writtenSink = used;
-    this.fileStat = statSync(this.file);
-    this.revision += 1;
+    if (this.stateFile.write(parts)) this.revision += 1;
+  }
+
+  /**
+   * What the state file skipped or could not rotate at the saves before, as a
+   * warning in every workspace the owner runs, each told once per process. Logged
+   * as a save begins, so that the file written is still the document in memory.
+   */
+  private tellOwner(): void {
+    const notices = this.stateFile.takeNotices();
+    if (notices.length === 0) return;
+    for (const w of this.data.workspaces) {
+      if (!w || typeof w !== "object" || w.demo === true || !Array.isArray(w.events)) continue;
+      for (const text of notices) logEvent(w, text, "warning", this.now());
+    }
   }
 
   /** The size of the buffer the next save writes its new text into. */
   private sinkCapacity(): number {
     // Before the first save of a start the new text's length is unknown: the kept
     // texts are most of a large document, and a buffer too small grows by copying.
-    const hint = this.freshLength || (this.lastSerialized ? byteLength(this.lastSerialized) >> 2 : 0);
+    const loaded = this.stateFile.lastSerialized;
+    const hint = this.freshLength || (loaded ? byteLength(loaded) >> 2 : 0);
     return hint + (hint >> 4) + 65_536;
   }
 
-  /**
-   * `durableReplace` of dezo.json, written into a spare where there is one fit
-   * for it (state/spare-files.ts); the file replaced becomes a spare unless it is
-   * also `.bak`.
-   */
-  private replaceState(parts: readonly Buffer[]): void {
-    const files = this.files;
-    const spares = this.spares;
-    if (!spares) {
-      durableReplace(this.file, parts, files);
-      return;
-    }
-    // Both ways start as `durableReplace` does, by clearing its temporary name: a
-    // folder that cannot take that file (a directory left there) fails the save
-    // either way, and a fallback never meets a leftover.
-    try {
-      files.unlink(`${this.file}.tmp`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    const held = `${this.file}.spare.tmp`;
-    const holding = spares.hold(this.file, held);
-    try {
-      if (!spares.replaceWith(this.file, parts)) durableReplace(this.file, parts, files);
-    } catch (error) {
-      if (holding) spares.drop(held);
-      throw error;
-    }
-    if (holding) spares.release(held);
-  }
-
-  /** `replacing`: dezo.json is replaced right after, so a link to it is `.bak`'s alone at once. */
-  private rotateBackups(replacing: boolean): void {
-    const last = this.lastSerialized;
-    if (!last) return;
-    const now = this.now();
-    // The first save of every start rotates, whatever the clock reads.
-    if (this.rotated && now - this.lastBackupAt < BACKUP_INTERVAL_MS) return;
-    const backup = `${this.file}.bak`;
-    const spares = this.spares;
-    if (existsSync(backup) && this.validBackup(backup)) {
-      // The oldest copy's file is not needed once `.bak` takes its name: a spare.
-      const oldest = `${this.file}.bak2`;
-      const held = `${oldest}.spare.tmp`;
-      const holding = spares?.hold(oldest, held) === true;
-      try {
-        this.copyFile(backup, oldest, () => readFileSync(backup));
-      } catch (error) {
-        if (holding) spares?.drop(held);
-        throw error;
-      }
-      if (holding) spares?.release(held);
-    }
-    // A link only where dezo.json still is the file this process wrote (not the broken
-    // file a restore replaces, not one put there by hand) and is about to be replaced:
-    // a link kept while dezo.json stays would share every later edit in place with it.
-    if (replacing && this.fileBytes === last && this.holdsWritten()) this.copyFile(this.file, backup, () => last);
-    else if (!spares?.replaceWith(backup, last)) durableReplace(backup, last, this.files);
-    // Its identity tells at the next rotation whether `.bak` is still this file.
-    this.backupFile = statSync(backup);
-    // Set before the journal copy: should that copy fail, the next save within the
-    // minute must not rotate again and push the same text into `.bak2` as well.
-    this.lastBackupAt = now;
-    this.rotated = true;
-    this.openJournal?.backup();
-  }
-
-  /**
-   * Makes `to` a second name of `from`: the state file is only ever replaced by a
-   * rename, so the old file lives on unchanged under its backup name, and a rotation
-   * costs no copy of a 150 MB document. Where the file system cannot link, the
-   * bytes are copied as before.
-   */
-  private copyFile(from: string, to: string, bytes: () => Buffer | readonly Buffer[]): void {
-    const files = this.files;
-    const link = files.link;
-    if (link) {
-      const temporary = `${to}.tmp`;
-      try {
-        files.unlink(temporary);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-      let linked = false;
-      try {
-        link(from, temporary);
-        linked = true;
-        files.rename(temporary, to);
-      } catch (error) {
-        if (linked) {
-          try {
-            files.unlink(temporary);
-          } catch {
-            // The rename already failed; the next rotation removes a leftover.
-          }
-          throw error;
-        }
-        durableReplace(to, bytes(), files);
-        return;
-      }
-      syncDirectory(this.directory, files);
-      return;
-    }
-    durableReplace(to, bytes(), files);
-  }
-
-  private holdsWritten(): boolean {
-    const known = this.fileStat;
-    if (!known) return false;
-    try {
-      return sameFile(statSync(this.file), known);
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether `.bak` may become `.bak2`: bytes known good are not parsed again. */
-  private validBackup(backup: string): boolean {
-    const known = this.backupFile;
-    if (known) {
-      try {
-        if (sameFile(statSync(backup), known)) return true;
-      } catch {
-        return false;
-      }
-    }
-    let raw: Buffer;
-    try {
-      raw = readFileSync(backup);
-    } catch {
-      return false;
-    }
-    if (this.lastSerialized && sameBytes([raw], this.lastSerialized)) return true;
-    try {
-      parseState(raw);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Encrypted secret text (AES-256-GCM: IV, tag and ciphertext in base64, joined by "."), or null for an empty value. */
+  /** Encrypted secret text under this directory's vault key, or null for an empty value. */
   encrypt(value: string | null | undefined): string | null {
-    if (value === undefined || value === null || value === "") return null;
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-    return [iv, cipher.getAuthTag(), body].map((part) => part.toString("base64")).join(".");
+    return encryptSecret(this.key, value);
   }
 
   /** The secret's text; throws when the text is malformed or does not verify under this key. */
   decrypt(value: string): string {
-    const parts = typeof value === "string" ? value.split(".") : [];
-    if (parts.length !== 3) throw new Error(MESSAGES.badSecret);
-    const [iv, tag, body] = parts.map((part) => Buffer.from(part, "base64"));
-    if (iv.length !== 12 || tag.length !== 16) throw new Error(MESSAGES.badSecret);
-    const decipher = createDecipheriv("aes-256-gcm", this.key, iv);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+    return decryptSecret(this.key, value);
   }
 }

@@ -18,6 +18,7 @@ import { failureReply, providerFailure } from "./failures";
 import { body, readBytes } from "./request-body";
 import { NO_ROUTE, answerRoute, matchRoute, type BoundRoute, type Dictation, type EmptyReply, type FileReply, type JsonReply, type RouteRequest } from "../routing";
 import { SessionStreams, routeTable, type EncodedReply, type StreamReply, type TableReply } from "./route-table";
+import type { StartGate } from "./start-gate";
 import type { RecordTexts } from "../state/record-text";
 import type { Store } from "../store";
 import type { User, Workspace } from "../types";
@@ -88,11 +89,8 @@ export interface RoadOptions {
   now: () => number;
   /** The state view's record texts, kept from poll to poll (a deferred start makes them first). */
   viewTexts: RecordTexts;
-  /**
-   * Settles once the start's deferred work (its repair saved) is done; until then
-   * every request but the health check waits for it, so none sees an unsaved repair.
-   */
-  started?: Promise<void>;
+  /** Every request but the health check passes it: none sees an unsaved start-up repair. */
+  start: StartGate;
 }
 
 /** The host name of a `Host` header or listening address, as URL parsing normalises it. */
@@ -213,18 +211,7 @@ export class RequestRoad {
   private readonly distDir: string;
   /** Every API route beyond health and sign-in (./route-table.ts). */
   readonly table: readonly BoundRoute<TableReply>[];
-  /**
-   * A deferred start until it has done its work; then nothing, so later requests
-   * no longer wait a turn for it. A start that failed stays, and answers every request.
-   */
-  private waiting: Promise<void> | undefined;
-
   constructor(private readonly options: RoadOptions) {
-    this.waiting = options.started;
-    options.started?.then(
-      () => (this.waiting = undefined),
-      () => undefined,
-    );
     this.allowedHosts = new Set(LOOPBACK_NAMES);
     const configured = hostName(options.host);
     if (configured) this.allowedHosts.add(configured);
@@ -250,12 +237,8 @@ export class RequestRoad {
   /** Never rejects: every failure is answered here. */
   async handle(request: RoadRequest): Promise<RoadReply> {
     try {
-      if (this.waiting && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") {
-        await this.waiting;
-        // The requests that waited go on one per turn, not all in the turn of the
-        // start's save: each may save a large document of its own.
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      const start = this.options.start;
+      if (!start.open && new URL(request.url, "http://dezo.invalid").pathname !== "/api/health") await start.pass();
       return withHeaders(await this.road(request));
     } catch (error) {
       return withHeaders(failureReply(error));

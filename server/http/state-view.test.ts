@@ -610,7 +610,6 @@ describe("the state reply's kept record texts", () => {
       } finally {
         stringify.mockRestore();
         parts.store.close();
-        await parts.store.spareFill;
       }
     } finally {
       dir.remove();

@@ -7,7 +7,7 @@ import { contentFixture } from "../../test/support/content-fixture";
 import { HOUR, collect, image, iso, knowledgeSetup, post, stored, type Setup, type SetupOptions } from "../../test/support/knowledge-fixture";
 import type { Deadline } from "../deadline";
 import type { CollectOptions } from "../services";
-import { parseState } from "../store";
+import { parseState } from "../state/state-document";
 import type { Account, Workspace } from "../types";
 import { KnowledgeService } from "./service";
 import { KNOWLEDGE_TEXTS } from "./texts";

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/temp-dir";
 import { readShared, startCheckpointAside } from "./checkpoint-aside";
-import { documentCheckpoint, fileCheckpoint, serializeState, summaryFreeHash } from "./state-text";
+import { builtWorkers } from "./worker-module";
+import { StateTexts, documentCheckpoint, fileCheckpoint, serializeState, summaryFreeHash } from "./state-text";
 
 let dir: string;
 let remove: () => void;
@@ -31,7 +32,7 @@ function file(prefix = ""): Buffer {
 }
 
 describe("the checkpoint hashed aside", () => {
-  const { checkpoint, layout } = documentCheckpoint(serializeState(state));
+  const { checkpoint, layout } = documentCheckpoint(serializeState(state, new StateTexts()));
 
   it.each([
     ["plain", ""],
@@ -40,23 +41,23 @@ describe("the checkpoint hashed aside", () => {
     const raw = file(prefix);
     expect(raw.buffer).toBeInstanceOf(SharedArrayBuffer);
     const text = raw.subarray(prefix ? 3 : 0);
-    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).toBe(checkpoint);
+    expect(startCheckpointAside(raw, checkpoint, layout, builtWorkers)!.resultFor(raw, checkpoint, layout)).toBe(checkpoint);
     expect(fileCheckpoint(text, layout)).toBe(checkpoint);
     const whole = summaryFreeHash(text);
-    expect(startCheckpointAside(raw, whole, undefined)!.resultFor(raw, whole, undefined)).toBe(whole);
+    expect(startCheckpointAside(raw, whole, undefined, builtWorkers)!.resultFor(raw, whole, undefined)).toBe(whole);
   });
 
   it("differs for a changed file, is empty where the layout does not fit, is not made for unshared bytes, and counts only for what it was made for", () => {
     const raw = file();
     raw.write("Пастух", raw.indexOf("Персонаж"), "utf8");
-    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).toBe(fileCheckpoint(raw, layout));
-    expect(startCheckpointAside(raw, checkpoint, layout)!.resultFor(raw, checkpoint, layout)).not.toBe(checkpoint);
+    expect(startCheckpointAside(raw, checkpoint, layout, builtWorkers)!.resultFor(raw, checkpoint, layout)).toBe(fileCheckpoint(raw, layout));
+    expect(startCheckpointAside(raw, checkpoint, layout, builtWorkers)!.resultFor(raw, checkpoint, layout)).not.toBe(checkpoint);
     const unfit = Buffer.alloc(16, 0xff);
-    expect(startCheckpointAside(raw, checkpoint, unfit)!.resultFor(raw, checkpoint, unfit)).toBe("");
-    expect(startCheckpointAside(raw, checkpoint, undefined)!.resultFor(raw, checkpoint, undefined)).toBe("");
-    expect(startCheckpointAside(Buffer.from(raw), checkpoint, layout)).toBeUndefined();
+    expect(startCheckpointAside(raw, checkpoint, unfit, builtWorkers)!.resultFor(raw, checkpoint, unfit)).toBe("");
+    expect(startCheckpointAside(raw, checkpoint, undefined, builtWorkers)!.resultFor(raw, checkpoint, undefined)).toBe("");
+    expect(startCheckpointAside(Buffer.from(raw), checkpoint, layout, builtWorkers)).toBeUndefined();
     // It counts only for the bytes, checkpoint and layout it was made for.
-    const aside = startCheckpointAside(raw, checkpoint, layout)!;
+    const aside = startCheckpointAside(raw, checkpoint, layout, builtWorkers)!;
     expect(aside.resultFor(Buffer.from(raw), checkpoint, layout)).toBeUndefined();
     expect(aside.resultFor(raw, "v2:another", layout)).toBeUndefined();
     expect(aside.resultFor(raw, checkpoint, Buffer.from(layout))).toBe(fileCheckpoint(raw, layout));

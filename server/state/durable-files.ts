@@ -58,7 +58,9 @@ export const nodeDurableFiles: DurableFiles = {
   unlink: (path) => unlinkSync(path),
 };
 
-const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+// O_EXCL alone already refuses a link at the name; the other two say so outright,
+// and a FIFO there can never hold the open.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** The most buffers one vectored write takes everywhere (IOV_MAX). */
 const VECTOR = 1024;

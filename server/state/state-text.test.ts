@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { documentCheckpoint, documentHash, documentParts, fileCheckpoint, freezeDeep, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
+import { StateTexts, documentCheckpoint, documentHash, documentParts, fileCheckpoint, freezeDeep, sameBytes, serializeState, spliceSummaries, summaryFreeHash, type SerializedState } from "./state-text";
 
 const omitSummaries = (key: string, value: unknown) => (key === "memorySummary" ? undefined : value);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -45,7 +45,7 @@ const cases: [string, unknown][] = [
 
 describe("serializeState", () => {
   it.each(cases)("writes exactly what JSON.stringify writes: %s", (_name, value) => {
-    const serialized = serializeState(value, 16);
+    const serialized = serializeState(value, new StateTexts(), 16);
     expect(whole(serialized).toString("utf8")).toBe(JSON.stringify(value));
     expect(documentHash(serialized)).toBe(sha(JSON.stringify(value, omitSummaries)));
     expect(summaryFreeHash(whole(serialized))).toBe(sha(JSON.stringify(value, omitSummaries)));
@@ -57,7 +57,7 @@ describe("serializeState", () => {
   it("hands the journal the same text for every captured object", () => {
     const a = account();
     const state = doc([a]);
-    const serialized = serializeState(state);
+    const serialized = serializeState(state, new StateTexts());
     const payloads = { get: (item: object) => serialized.payload(item)?.toString() };
     const posts = a.importedPosts as object[];
     expect(payloads.get(posts[0])).toBe(JSON.stringify(posts[0]));
@@ -72,10 +72,10 @@ describe("serializeState", () => {
     const a = account();
     const state = doc([a]);
     a.loop = state;
-    expect(() => serializeState(state)).toThrow(TypeError);
+    expect(() => serializeState(state, new StateTexts())).toThrow(TypeError);
     const b = account();
     const again = doc([b, b]);
-    expect(whole(serializeState(again)).toString()).toBe(JSON.stringify(again));
+    expect(whole(serializeState(again, new StateTexts())).toString()).toBe(JSON.stringify(again));
   });
 });
 
@@ -102,10 +102,11 @@ describe("the records of a workspace's lists", () => {
       () => (w.jobs as unknown[]).reverse(),
       () => (w.events = [...(w.events as unknown[]), { id: "e2" }]),
     ];
-    expect(whole(serializeState(state)).toString()).toBe(JSON.stringify(state));
+    const texts = new StateTexts();
+    expect(whole(serializeState(state, texts)).toString()).toBe(JSON.stringify(state));
     for (const edit of edits) {
       edit();
-      const serialized = serializeState(state);
+      const serialized = serializeState(state, texts);
       expect(whole(serialized).toString()).toBe(JSON.stringify(state));
       expect(serialized.payload(job)?.toString()).toBe(JSON.stringify(job));
       expect(serialized.payload(entry)?.toString()).toBe(JSON.stringify(entry));
@@ -120,7 +121,7 @@ describe("spliceSummaries", () => {
     const added = account({ id: "added" });
     const untouched = account({ id: "never" });
     const state = doc([kept, changed, added, untouched, { memorySummaryless: true }]);
-    const serialized = serializeState(state);
+    const serialized = serializeState(state, new StateTexts());
     changed.memorySummary = { confirmed: 2, uncertain: 0 };
     added.memorySummary = { confirmed: 0 };
     const parts = spliceSummaries(serialized);
@@ -135,7 +136,7 @@ describe("spliceSummaries", () => {
   it("gives a checkpoint that any change outside the summaries moves, in new text or in a kept list", () => {
     const a = account({ memorySummary: { confirmed: 1 } });
     const state = doc([a]);
-    const { checkpoint, layout } = documentCheckpoint(serializeState(state));
+    const { checkpoint, layout } = documentCheckpoint(serializeState(state, new StateTexts()));
     const file = JSON.stringify(state);
     for (const [from, to] of [
       ['"handle":"mila"', '"handle":"milo"'],
@@ -152,7 +153,7 @@ describe("spliceSummaries", () => {
 
   it("keeps the serialised bytes and the kept texts as they are when no summary changed", () => {
     const state = doc([account({ memorySummary: { confirmed: 1 } })]);
-    const serialized = serializeState(state);
+    const serialized = serializeState(state, new StateTexts());
     const parts = spliceSummaries(serialized);
     expect(parts).toEqual(documentParts(serialized));
     expect(parts.filter((part) => serialized.kept.some((k) => k.text === part))).toHaveLength(2);
@@ -162,7 +163,7 @@ describe("spliceSummaries", () => {
 describe("the bulky lists of an account", () => {
   it("are frozen with their items once written, so an edit in place throws", () => {
     const a = account();
-    serializeState(doc([a]));
+    serializeState(doc([a]), new StateTexts());
     const posts = a.importedPosts as { caption: string; metrics: { likes: number } }[];
     expect(() => {
       posts[0].caption = "другой";
@@ -201,20 +202,21 @@ describe("the bulky lists of an account", () => {
     expect(freezeDeep(record)).toBe(record);
     expect([record, record.metrics, record.history, record.history[0], record.history[0].metrics, bare].every((part) => Object.isFrozen(part))).toBe(true);
     // A save meeting such a value in a kept list refuses it too, instead of keeping a text its value can leave behind.
-    expect(() => serializeState(doc([account({ importedPosts: [{ code: "C1", publishedAt: new Date(0) }] })]))).toThrow(TypeError);
+    expect(() => serializeState(doc([account({ importedPosts: [{ code: "C1", publishedAt: new Date(0) }] })]), new StateTexts())).toThrow(TypeError);
   });
 
   it("keep their text by identity: a replaced list is written anew, its unchanged items copied", () => {
     const a = account();
     const state = doc([a]);
-    const first = serializeState(state);
+    const texts = new StateTexts();
+    const first = serializeState(state, texts);
     const posts = a.importedPosts as object[];
     const before = first.kept.map((k) => k.text);
-    const second = serializeState(state);
+    const second = serializeState(state, texts);
     expect(second.kept.map((k) => k.text)).toEqual(before);
     expect(second.kept[0].text).toBe(before[0]);
     a.importedPosts = [{ code: "C2", caption: "Новый" }, posts[0]];
-    const third = serializeState(state);
+    const third = serializeState(state, texts);
     expect(whole(third).toString()).toBe(JSON.stringify(state));
     expect(third.kept[0].text).not.toBe(before[0]);
     expect(third.payload(posts[0])?.toString()).toBe(JSON.stringify(posts[0]));
@@ -223,9 +225,30 @@ describe("the bulky lists of an account", () => {
     expect(Object.isFrozen(posts)).toBe(true);
   });
 
+  it("are kept by the texts they were written with alone: another cache knows none of them and writes its own", () => {
+    const a = account({ persona: "Длинный текст персонажа. ".repeat(20) });
+    const state = doc([a]);
+    const mine = new StateTexts();
+    const other = new StateTexts();
+    const first = serializeState(state, mine);
+    const post = (a.importedPosts as object[])[0];
+    const job = ((state.workspaces as { jobs: object[] }[])[0]).jobs[0];
+    expect(mine.itemText(post)?.toString()).toBe(JSON.stringify(post));
+    expect(other.itemText(post)).toBeUndefined();
+    expect(mine.long.size).toBe(1);
+    expect(other.long.size).toBe(0);
+    // The other cache's serialisation makes texts of its own and leaves this one's as they were.
+    const elsewhere = serializeState(state, other);
+    expect(whole(elsewhere).toString()).toBe(JSON.stringify(state));
+    expect(elsewhere.kept[0].text).not.toBe(first.kept[0].text);
+    expect(other.records.text(job, job)).not.toBe(mine.records.text(job, job));
+    expect(serializeState(state, mine).kept[0].text).toBe(first.kept[0].text);
+    expect(mine.long.size).toBe(1);
+  });
+
   it("leave a memory summary inside them out of the checkpoint hash", () => {
     const state = doc([account({ importedPosts: [{ code: "C1", memorySummary: { confirmed: 1 } }] })]);
-    const serialized = serializeState(state);
+    const serialized = serializeState(state, new StateTexts());
     expect(documentHash(serialized)).toBe(sha(JSON.stringify(state, omitSummaries)));
   });
 });

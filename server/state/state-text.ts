@@ -64,10 +64,6 @@ interface ListText {
   digest: Buffer;
 }
 
-/** The text of every frozen list by identity; an item's text is a view into its latest list's. */
-const listTexts = new WeakMap<readonly unknown[], ListText>();
-const itemTexts = new WeakMap<object, Buffer>();
-
 /**
  * Freezes a record of a kept list with everything in it and hands it back typed so,
  * refusing anything but JSON values (strings, numbers, booleans, null, arrays,
@@ -111,80 +107,103 @@ function describe(value: unknown): string {
 }
 
 /**
- * The UTF-8 JSON text of a list that is never edited in place, kept with the list.
- * Items already seen in another list (a writer that replaced one post of a hundred)
- * are copied, not serialised again. Freezes the list and every new item, deeply.
+ * The texts one store keeps between its saves: of its frozen lists and their items,
+ * of the records written whole, and of long text values. Held by the store that
+ * made them, so two stores of one process (a test's, a restarted server's) share
+ * nothing, and the texts go with the store. A caller without a store (a one-off
+ * hash) passes a new one.
  */
-function frozenListText(items: readonly unknown[]): ListText {
-  const known = listTexts.get(items);
-  if (known) return known;
-  const texts: (Buffer | string)[] = new Array<Buffer | string>(items.length);
-  let total = items.length > 0 ? items.length + 1 : 2;
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i];
-    const kept = item !== null && typeof item === "object" ? itemTexts.get(item) : undefined;
-    if (kept) {
-      texts[i] = kept;
-      total += kept.length;
-      continue;
+export class StateTexts {
+  /** The text of every frozen list by identity; an item's text is a view into its latest list's. */
+  private readonly lists = new WeakMap<readonly unknown[], ListText>();
+  private readonly items = new WeakMap<object, Buffer>();
+  /** The texts of the records of the lists the journal captures, kept while each record's shape holds. */
+  readonly records = new RecordTexts();
+  /**
+   * The UTF-8 JSON of the long texts the last serialisation met, by value: an account's
+   * four creative texts are most of what a save writes anew, and a string is never
+   * edited, so meeting the same one again needs no escaping and encoding. Each
+   * serialisation keeps only the texts it met, so a replaced text is dropped.
+   */
+  long = new Map<string, Buffer>();
+
+  /**
+   * The UTF-8 JSON text of a list that is never edited in place, kept with the list.
+   * Items already seen in another list (a writer that replaced one post of a hundred)
+   * are copied, not serialised again. Freezes the list and every new item, deeply.
+   */
+  listText(items: readonly unknown[]): ListText {
+    const known = this.lists.get(items);
+    if (known) return known;
+    const itemTexts = this.items;
+    const texts: (Buffer | string)[] = new Array<Buffer | string>(items.length);
+    let total = items.length > 0 ? items.length + 1 : 2;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i];
+      const kept = item !== null && typeof item === "object" ? itemTexts.get(item) : undefined;
+      if (kept) {
+        texts[i] = kept;
+        total += kept.length;
+        continue;
+      }
+      const text = JSON.stringify(item) ?? "null";
+      texts[i] = text;
+      total += Buffer.byteLength(text);
     }
-    const text = JSON.stringify(item) ?? "null";
-    texts[i] = text;
-    total += Buffer.byteLength(text);
+    const bytes = Buffer.allocUnsafeSlow(total);
+    let at = 0;
+    bytes[at++] = 0x5b;
+    for (let i = 0; i < items.length; i += 1) {
+      if (i > 0) bytes[at++] = COMMA;
+      const text = texts[i];
+      const start = at;
+      if (typeof text === "string") at += bytes.write(text, at);
+      else at += text.copy(bytes, at);
+      const item = items[i];
+      if (item !== null && typeof item === "object") {
+        if (typeof text === "string") freezeDeep(item);
+        // Repointed at this list's text, so a replaced list's buffer is not kept alive
+        // by the items it shared with its successor.
+        itemTexts.set(item, bytes.subarray(start, at));
+      }
+    }
+    bytes[at] = 0x5d;
+    Object.freeze(items);
+    const entry = { bytes, summaryKey: bytes.indexOf(SUMMARY_KEY) >= 0, digest: createHash("sha256").update(bytes).digest() };
+    this.lists.set(items, entry);
+    return entry;
   }
-  const bytes = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  bytes[at++] = 0x5b;
-  for (let i = 0; i < items.length; i += 1) {
-    if (i > 0) bytes[at++] = COMMA;
-    const text = texts[i];
-    const start = at;
-    if (typeof text === "string") at += bytes.write(text, at);
-    else at += text.copy(bytes, at);
-    const item = items[i];
-    if (item !== null && typeof item === "object") {
-      if (typeof text === "string") freezeDeep(item);
-      // Repointed at this list's text, so a replaced list's buffer is not kept alive
-      // by the items it shared with its successor.
-      itemTexts.set(item, bytes.subarray(start, at));
+
+  /**
+   * Makes and keeps the texts of one account's bulky lists ahead of a save, as the
+   * save itself would (and freezes them): a start does this in slices after its
+   * first answer, so that its first save costs no more than any other.
+   */
+  keepAccount(account: unknown): void {
+    if (!splittable(account)) return;
+    for (const key of ["importedPosts", "profileHistory"]) {
+      const list = account[key];
+      if (readonlyList(list)) this.listText(list);
+    }
+    for (const key of Object.keys(account)) {
+      const value = account[key];
+      if (typeof value === "string" && value.length >= LONG && !this.long.has(value)) this.long.set(value, Buffer.from(JSON.stringify(value)));
     }
   }
-  bytes[at] = 0x5d;
-  Object.freeze(items);
-  const entry = { bytes, summaryKey: bytes.indexOf(SUMMARY_KEY) >= 0, digest: createHash("sha256").update(bytes).digest() };
-  listTexts.set(items, entry);
-  return entry;
-}
 
-/**
- * Makes and keeps the texts of one account's bulky lists ahead of a save, as the
- * save itself would (and freezes them): a start does this in slices after its
- * first answer, so that its first save costs no more than any other.
- */
-export function keepAccountTexts(account: unknown): void {
-  if (!splittable(account)) return;
-  for (const key of ["importedPosts", "profileHistory"]) {
-    const list = account[key];
-    if (readonlyList(list)) frozenListText(list);
+  /**
+   * Makes and keeps the text of a record of a list a save writes record by record
+   * (jobs, events, inbox entries), as the save itself would: a start does this in
+   * slices after its first answer.
+   */
+  keepRecord(item: unknown): void {
+    if (item !== null && typeof item === "object") this.records.text(item, item);
   }
-  for (const key of Object.keys(account)) {
-    const value = account[key];
-    if (typeof value === "string" && value.length >= LONG && !longTexts.has(value)) longTexts.set(value, Buffer.from(JSON.stringify(value)));
+
+  /** The kept text of an item of a frozen list, when it has been serialised. */
+  itemText(item: object): Buffer | undefined {
+    return this.items.get(item);
   }
-}
-
-/**
- * Makes and keeps the text of a record of a list a save writes record by record
- * (jobs, events, inbox entries), as the save itself would: a start does this in
- * slices after its first answer.
- */
-export function keepRecordText(item: unknown): void {
-  if (item !== null && typeof item === "object") recordTexts.text(item, item);
-}
-
-/** The kept text of an item of a frozen list, when it has been serialised. */
-export function keptItemText(item: object): Buffer | undefined {
-  return itemTexts.get(item);
 }
 
 /** Bytes written in parts; grows by copying, which a good capacity hint avoids. */
@@ -192,10 +211,10 @@ class ByteSink {
   buf: Buffer;
   len = 0;
 
-  /** `into`: a buffer of an earlier serialisation that nothing refers to any more. */
-  constructor(capacity: number, into?: Buffer) {
-    // Never from the shared pool: a caller may hand the whole buffer back for reuse.
-    this.buf = into ?? Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
+  constructor(capacity: number) {
+    // Never from the shared pool: the parts written keep this buffer alive, and a
+    // pooled slab would keep its neighbours' bytes alive with it.
+    this.buf = Buffer.allocUnsafeSlow(Math.max(capacity, 1024));
   }
 
   /** Writes `s` and returns its byte length. */
@@ -229,19 +248,8 @@ class ByteSink {
   }
 }
 
-/** The texts of the records of the lists the journal captures, kept while each record's shape holds. */
-const recordTexts = new RecordTexts();
-
 /** From this length a text value's encoded JSON is kept for the next serialisation. */
 const LONG = 256;
-
-/**
- * The UTF-8 JSON of the long texts the last serialisation met, by value: an account's
- * four creative texts are most of what a save writes anew, and a string is never
- * edited, so meeting the same one again needs no escaping and encoding. Each
- * serialisation keeps only the texts it met, so a replaced text is dropped.
- */
-let longTexts = new Map<string, Buffer>();
 
 function readonlyList(value: unknown): value is readonly unknown[] {
   return splittableList(value);
@@ -273,8 +281,11 @@ class StateWriter {
   // and so must this writer (else it would recurse until the stack runs out).
   private readonly open = new Set<object>();
 
-  constructor(capacity: number, into?: Buffer) {
-    this.sink = new ByteSink(capacity, into);
+  constructor(
+    private readonly texts: StateTexts,
+    capacity: number,
+  ) {
+    this.sink = new ByteSink(capacity);
   }
 
   object(value: Record<string, unknown>, place: Place): void {
@@ -301,7 +312,7 @@ class StateWriter {
       const list = this.listKind(place, key);
       if (list === "frozen" && readonlyList(item)) {
         sink.text(prefix);
-        const kept = frozenListText(item);
+        const kept = this.texts.listText(item);
         this.kept.push({ at: sink.len, text: kept.bytes, summaryKey: kept.summaryKey, digest: kept.digest });
         first = false;
         continue;
@@ -325,7 +336,7 @@ class StateWriter {
         continue;
       }
       if (typeof item === "string" && item.length >= LONG) {
-        let encoded = this.longMet.get(item) ?? longTexts.get(item);
+        let encoded = this.longMet.get(item) ?? this.texts.long.get(item);
         if (!encoded) encoded = Buffer.from(JSON.stringify(item));
         this.longMet.set(item, encoded);
         sink.text(prefix);
@@ -386,7 +397,7 @@ class StateWriter {
         // Jobs, events, inbox entries are edited in place: a kept text holds only while its record's shape does.
         if (i > 0) sink.text(",");
         const start = sink.len;
-        sink.bytes(recordTexts.text(item, item));
+        sink.bytes(this.texts.records.text(item, item));
         if (kind === "payload") this.payloads.set(item, [start, sink.len]);
         continue;
       }
@@ -409,19 +420,19 @@ class StateWriter {
  * Serialises the document: the bytes equal UTF-8 of JSON.stringify(state). Throws
  * what JSON.stringify throws (a circular structure, a BigInt).
  */
-export function serializeState(state: unknown, capacity = 1 << 20, into?: Buffer): SerializedState {
-  const writer = new StateWriter(capacity, into);
+export function serializeState(state: unknown, texts: StateTexts, capacity = 1 << 20): SerializedState {
+  const writer = new StateWriter(texts, capacity);
   if (splittable(state)) writer.object(state, "root");
   else writer.sink.text(JSON.stringify(state) ?? "");
   const bytes = writer.sink.done();
-  longTexts = writer.longMet;
+  texts.long = writer.longMet;
   const payloads = writer.payloads;
   return {
     bytes,
     kept: writer.kept,
     payload: (item) => {
       const range = payloads.get(item);
-      return range ? bytes.subarray(range[0], range[1]) : itemTexts.get(item);
+      return range ? bytes.subarray(range[0], range[1]) : texts.itemText(item);
     },
     summaries: writer.summaries,
   };
@@ -523,7 +534,7 @@ export function checkpointPlan(raw: Buffer, layout?: Buffer): HashPlan | null {
   return { layout: true, pieces: new Float64Array(pieces) };
 }
 
-/** Runs a plan over the bytes it was made of. Kept in step with the copy in ./checkpoint-aside.ts. */
+/** Runs a plan over the bytes it was made of (also in the start's worker thread, ./checkpoint-hash-worker.ts). */
 export function runHashPlan(raw: Buffer, plan: HashPlan): string {
   const hash = createHash("sha256");
   if (plan.layout) hash.update(CHECKPOINT_HEAD);

@@ -1,0 +1,8 @@
+// A worker thread that begins its work as the store's workers do, then throws.
+// Built by a test (test/support/child-script.ts) and handed to a start as the
+// module of every worker.
+import { answerSync } from "../../server/state/worker-module";
+
+answerSync(() => {
+  throw new Error("the worker failed on purpose");
+});
