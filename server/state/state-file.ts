@@ -363,7 +363,7 @@ export class StateFile {
     const backup = `${f}.bak`;
     const incoming = `${backup}.tmp`;
     if (!linked) {
-      // The spare goes to its temporary name first, so that step 6 finds its name free.
+      // The spare goes to its temporary name first, so that step 8 finds its name free.
       if (this.writeSpare(text)) this.files.rename(this.spare!, incoming);
       else writeNewFile(incoming, text, 0o600, this.files);
     }
