@@ -303,9 +303,15 @@ describe("a planted thing at a name the store uses, on a running server", () => 
       expect(await server.health(), where).toBe(200);
       await server.stop();
       if (blocks) {
-        // Nor can the next start save its repair: it is refused, and changes no file.
-        await expect(serve(dir)).rejects.toMatchObject({ code: "EISDIR" });
-        expect(folder(dir), where).toEqual(before);
+        // The failed requests took their change back and saved that back into the
+        // journal, so it agrees with dezo.json: the next start has no repair to
+        // write, answers, and only rotates (an unchanged first save moves no text
+        // through the blocked name); its sign-in cannot save, and dezo.json stays.
+        const blocked = await serve(dir);
+        expect([blocked.signedIn, await blocked.health()], where).toEqual([500, 200]);
+        await blocked.stop();
+        const after = folder(dir);
+        expect([after.file, after.bak, after.bak2], where).toEqual([before.file, before.file, before.bak]);
         rmSync(at, { recursive: true });
       }
       // The next start rotates at its first save: the backups meet the planted thing too.
