@@ -12,8 +12,8 @@ import { Readable } from "node:stream";
 import { recordProfileSnapshot } from "../server/analytics";
 import type { RoadReply } from "../server/http/request-road";
 import { buildDezo, type DezoParts } from "../server/index";
-import { Store } from "../server/store";
-import type { StateResponse, StoreState } from "../server/types";
+import type { StateResponse } from "../server/types";
+import { seedRunningFolder } from "../test/support/running-folder";
 import { shareUnchanged } from "../web/lib/state-sync";
 import { time, type report as Report } from "./report";
 import { gc, median } from "./save-rig";
@@ -25,28 +25,6 @@ const START_TARGET = 1.5;
 const POLL_SERVER_TARGET = 0.25;
 const POLL_PAGE_TARGET = 1;
 const QUIET_MS = 15_000;
-
-/**
- * The folder as a running installation leaves it: the document written, then a
- * later start that changed it twice, so that `.bak`, `.bak2` and the spare are
- * there. A folder of only its first saves has neither `.bak2` nor a spare, and
- * the first two saves of the start measured would each write a new 150 MB file,
- * which an owner's folder never makes them do.
- */
-function seedFolder(dataDir: string, state: StoreState): void {
-  const first = new Store(dataDir);
-  first.data = state;
-  first.save();
-  first.save(); // settles the summaries of the first capture
-  first.close();
-  const later = new Store(dataDir);
-  const settings = later.data.workspaces[0].settings;
-  for (const name of ["Студия", settings.name]) {
-    settings.name = name;
-    later.save();
-  }
-  later.close();
-}
 
 function asker(parts: DezoParts) {
   return (method: string, path: string, headers: Record<string, string> = {}, body?: unknown): Promise<RoadReply> =>
@@ -76,7 +54,10 @@ export async function run(report: typeof Report): Promise<void> {
     // As the server's own snapshots leave a document: the current profile reading
     // in its day's history row (the start-up repair would write it otherwise).
     for (const w of state.workspaces) for (const account of w.accounts) recordProfileSnapshot(account);
-    seedFolder(dataDir, state);
+    // As a running installation leaves its folder, with `.bak2` and the spare: on a
+    // folder of only its first saves the start's first two saves would each write
+    // a new 150 MB file, which an owner's folder never makes them do.
+    seedRunningFolder(dataDir, state);
     gc();
     const stringify = time(() => void JSON.stringify(state), 3);
     const readParse = time(() => void JSON.parse(readFileSync(join(dataDir, "dezo.json"), "utf8")), 3);

@@ -20,6 +20,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { syntheticState } from "../bench/synthetic";
 import { buildChildScript } from "../test/support/child-script";
+import { seedRunningFolder } from "../test/support/running-folder";
 import { seededRandom, testSeed, withSeed } from "../test/support/seeded-random";
 import { addJob, fakeClock, sampleState, T0, tempDir } from "../test/support/state-fixture";
 import { JOURNAL_CORRUPT, wholeTextCheckpoint } from "./memory-journal";
@@ -380,16 +381,7 @@ describe("the spares over rotations and starts", () => {
 
   it("outlive a start on a large file, and its first saves write into files the folder already held", async () => {
     // Two rotations, so that the folder has both backups, then a save that leaves a spare.
-    const clock = fakeClock();
-    const seed = new Store(dir, { now: clock.now });
-    seed.data = syntheticState(0.07);
-    seed.save();
-    for (const name of ["Второе", "Третье", "Четвёртое"]) {
-      clock.advance(name === "Четвёртое" ? 1_000 : 61_000);
-      seed.data.workspaces[0].settings.name = name;
-      seed.save();
-    }
-    seed.close();
+    const clock = seedRunningFolder(dir, syntheticState(0.07));
     const spare = statSync(path("dezo.json.spare"));
     expect([spare.mode & 0o777, spare.nlink]).toEqual([0o600, 1]);
     const store = new Store(dir, { now: clock.now });

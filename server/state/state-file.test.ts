@@ -3,6 +3,7 @@ import { cpSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSy
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedRunningFolder } from "../../test/support/running-folder";
 import { fakeClock, sampleState, tempDir } from "../../test/support/state-fixture";
 import { createDezoServer } from "../index";
 import { Store } from "../store";
@@ -106,15 +107,7 @@ describe("the state file's steps", () => {
     ({ path: root, remove: removeRoot } = tempDir("dezo-steps-"));
     // A folder as a running installation has it: the file, both backups and a spare.
     template = join(root, "template");
-    const store = new Store(template, { now: clock.now });
-    store.data = sampleState().state;
-    store.save();
-    for (const name of ["Два", "Три", "Четыре"]) {
-      clock.advance(name === "Четыре" ? 1_000 : 61_000);
-      store.data.workspaces[0].settings.name = name;
-      store.save();
-    }
-    store.close();
+    seedRunningFolder(template, sampleState().state, clock);
     expect(folder(template).others).toContain("dezo.json.spare");
   });
   afterAll(() => removeRoot());
@@ -237,16 +230,7 @@ describe("a planted thing at a name the store uses, on a running server", () => 
   beforeAll(() => {
     ({ path: root, remove: removeRoot } = tempDir("dezo-planted-"));
     template = join(root, "template");
-    const clock = fakeClock();
-    const store = new Store(template, { now: clock.now });
-    store.data = sampleState().state;
-    store.save();
-    for (const name of ["Два", "Три", "Четыре"]) {
-      clock.advance(name === "Четыре" ? 1_000 : 61_000);
-      store.data.workspaces[0].settings.name = name;
-      store.save();
-    }
-    store.close();
+    seedRunningFolder(template, sampleState().state);
   });
   afterAll(() => removeRoot());
 
