@@ -14,7 +14,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, type Stats } f
 import { basename, dirname, join, resolve } from "node:path";
 import { lockDataDirectory, unlockDataDirectory } from "./state/data-lock";
 import { writeNewFile } from "./state/durable-files";
-import { readShared, startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
+import { startCheckpointAside, type CheckpointAside } from "./state/checkpoint-aside";
 import { StateFile, readStateFile, type StoreFiles } from "./state/state-file";
 import { fillWorkspaceLists } from "./domain";
 import { logEvent } from "./event-log";
@@ -185,7 +185,7 @@ export class Store {
       if (!existsSync(file)) continue;
       let raw: Buffer;
       try {
-        raw = file === this.file && expected ? readShared(file, ASIDE_BYTES) : readStateFile(file);
+        raw = readStateFile(file, undefined, file === this.file && expected ? ASIDE_BYTES : Infinity);
       } catch {
         if (file === this.file) damagedMain = true;
         continue;

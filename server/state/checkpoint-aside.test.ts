@@ -2,7 +2,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/temp-dir";
-import { readShared, startCheckpointAside } from "./checkpoint-aside";
+import { startCheckpointAside } from "./checkpoint-aside";
+import { readStateFile } from "./state-file";
 import { builtWorkers } from "./worker-module";
 import { StateTexts, documentCheckpoint, fileCheckpoint, serializeState, summaryFreeHash } from "./state-text";
 
@@ -28,7 +29,7 @@ const state = {
 /** The file as a save writes it, read as a start reads it. */
 function file(prefix = ""): Buffer {
   writeFileSync(join(dir, "dezo.json"), prefix + JSON.stringify(state));
-  return readShared(join(dir, "dezo.json"), 0);
+  return readStateFile(join(dir, "dezo.json"), undefined, 0);
 }
 
 describe("the checkpoint hashed aside", () => {

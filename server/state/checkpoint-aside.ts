@@ -4,35 +4,8 @@
 // load with it, 1.80 s without (the hash alone is 146 ms on the server's thread).
 // The file is read into shared memory, the plan of what to hash is made here
 // (./state-text.ts), and the worker only runs it (./checkpoint-hash-worker.ts).
-import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { CHECKPOINT_V2, checkpointPlan, type HashPlan } from "./state-text";
 import { SyncWorker, type WorkerModules } from "./worker-module";
-
-/**
- * The file's bytes in memory a worker can read too; a plain read when the file is
- * small or does not stay the length it had when opened.
- */
-export function readShared(file: string, from: number): Buffer {
-  // As every read of the state file: a link at its name is not followed and a FIFO does not block the start.
-  const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw Object.assign(new Error("the state file is not a regular file"), { code: "EINVAL" });
-    const size = st.size;
-    if (size < from) return readFileSync(fd);
-    const bytes = Buffer.from(new SharedArrayBuffer(size));
-    let at = 0;
-    while (at < size) {
-      const read = readSync(fd, bytes, at, size - at, at);
-      if (read === 0) break;
-      at += read;
-    }
-    if (at !== size || readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0) return readFileSync(fd);
-    return bytes;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 export interface CheckpointAside {
   /**
@@ -48,7 +21,7 @@ function sameLayout(a: Buffer | undefined, b: Buffer | undefined): boolean {
 }
 
 /**
- * Starts hashing `raw` (shared memory from `readShared`, a leading byte-order mark
+ * Starts hashing `raw` (shared memory from `readStateFile`, a leading byte-order mark
  * skipped) the way the journal's checkpoint `expected` was made. Undefined when
  * the bytes are not shared or no worker could start: the caller hashes them itself.
  */

@@ -139,22 +139,24 @@ export interface StateFileOptions {
  * Reads a state file or a copy without following a link and without blocking; throws
  * (ENOENT, ELOOP, EISDIR, or EINVAL for anything but a regular file) where there is
  * no regular file to read, so a start never loads what a link points at and a FIFO
- * planted at a copy's name never blocks it.
+ * planted at a copy's name never blocks it. A file of `sharedFrom` bytes or more is
+ * read into memory a worker can read too (./checkpoint-aside.ts); one that grew
+ * while it was read is not.
  */
-export function readStateFile(path: string, files: StoreFiles = nodeStoreFiles): Buffer {
+export function readStateFile(path: string, files: StoreFiles = nodeStoreFiles, sharedFrom = Infinity): Buffer {
   const fd = files.open(path, constants.O_RDONLY | NOFOLLOW);
   try {
     const st = (files.fstat ?? fstatSync)(fd);
     if (!st.isFile()) throw Object.assign(new Error(`${basename(path)} is not a regular file`), { code: "EINVAL" });
-    return readAllOf(fd, st.size);
+    return readAllOf(fd, st.size, st.size >= sharedFrom);
   } finally {
     files.close(fd);
   }
 }
 
 /** Every byte of the open file; one byte of room tells its end without a copy, and a file that grew meanwhile is read on. */
-function readAllOf(fd: number, size: number): Buffer {
-  let bytes = Buffer.allocUnsafe(size + 1);
+function readAllOf(fd: number, size: number, shared: boolean): Buffer {
+  let bytes = shared ? Buffer.from(new SharedArrayBuffer(size + 1)) : Buffer.allocUnsafe(size + 1);
   let at = 0;
   for (;;) {
     if (at === bytes.length) bytes = Buffer.concat([bytes, Buffer.allocUnsafe(bytes.length)]);
