@@ -1,7 +1,7 @@
 // Bringing the work tab to one of the account's own pages, and the page guard.
 // A load never discards text the owner typed, closes a covering dialog first,
 // reports a sign-in or check page as a lost sign-in, and stays inside one budget.
-import type { Page, Response } from "playwright-core";
+import type { Locator, Page, Response } from "playwright-core";
 import type { Deadline } from "../deadline";
 import { ServiceError, type ServiceErrorFlags } from "../errors";
 import { clickOnPage, isTimeout, PageTimeout } from "./instagram-input";
@@ -142,9 +142,10 @@ export async function recordLoadedFields(page: Page): Promise<void> {
 
 const CLOSE_NAME = /^\s*(close|закрыть|закрити)\s*$/i;
 
-function closeControl(page: Page) {
-  const named = page.getByRole("button", { name: CLOSE_NAME });
-  const icon = page.locator(
+/** The visible close control (by its name or its icon's) on the page, or inside one dialog of it. */
+export function closeControl(scope: Page | Locator): Locator {
+  const named = scope.getByRole("button", { name: CLOSE_NAME });
+  const icon = scope.locator(
     ['button:has([aria-label="Close" i])', '[role=button]:has([aria-label="Close" i])', 'button:has([aria-label="Закрыть" i])', '[role=button]:has([aria-label="Закрыть" i])', 'button:has([aria-label="Закрити" i])', '[role=button]:has([aria-label="Закрити" i])'].join(", "),
   );
   return named.or(icon).filter({ visible: true }).first();

@@ -12,6 +12,7 @@ import type { Locator, Page } from "playwright-core";
 import type { Deadline } from "../deadline";
 import { ServiceError } from "../errors";
 import { clickOnPage, pause, sameFieldText, stepMs } from "./instagram-input";
+import { closeControl } from "./instagram-navigation";
 
 export const EDITOR_LEFT_OPEN =
   "Редактор этой публикации остался открыт в профиле Instagram: Dezo не смог закрыть его сам. Закрой его в окне профиля без публикации — пока он открыт, публикации и синхронизация аккаунта останавливаются.";
@@ -20,9 +21,6 @@ const NOT_OURS_ANY_MORE = "В редакторе Instagram появились ч
 const DISCARD_QUESTION = /^\s*(?:discard post\?|отменить публикацию\?)\s*$/i;
 const DISCARD = /^\s*(?:discard|удалить)\s*$/i;
 const CANCEL = /^\s*(?:cancel|отмена)\s*$/i;
-const CLOSE_SELECTOR = ["Close", "Закрыть", "Закрити"]
-  .flatMap((n) => [`button:has(svg[aria-label="${n}" i])`, `[role=button]:has(svg[aria-label="${n}" i])`, `button[aria-label="${n}" i]`, `[role=button][aria-label="${n}" i]`])
-  .join(", ");
 const MARK = "data-dezo-editor";
 const SWITCH_MARK = "data-dezo-switch";
 
@@ -128,7 +126,7 @@ export async function discardOwnEditor(page: Page, editor: OwnEditor, anyEditorO
       if (!(await stillOurs(dialog, editor))) throw new ServiceError(NOT_OURS_ANY_MORE, 409);
     };
 
-    const close = dialog.locator(CLOSE_SELECTOR).filter({ visible: true }).first();
+    const close = closeControl(dialog);
     if ((await close.count()) > 0) {
       await clickOnPage(page, close, { deadline, timeout: waitMs, what: "Закрыть", beforeClick: guard });
     } else {
