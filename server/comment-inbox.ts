@@ -35,14 +35,12 @@ export { commentRoutes, type CommentRouteHost } from "./comments/routes";
 
 export class CommentInboxService implements CommentInboxContract {
   readonly live: CommentInboxHost;
-  /** The profile lock keys this service holds right now; each is also in the orchestrator's set. */
-  readonly locks = new Set<string>();
   /** What every operation shares; the comment route entries (server/comments/routes.ts) reach it here. */
   readonly run: InboxRun;
 
   constructor(live: CommentInboxHost) {
     this.live = live;
-    this.run = { live, locks: this.locks, work: new InboxWorkIndex(), lastServed: null };
+    this.run = { live, work: new InboxWorkIndex(), lastServed: null };
     // Start-up repair: nothing is retried, an interrupted send is never resent.
     for (const w of live.store.data.workspaces) {
       for (const a of w.accounts) {

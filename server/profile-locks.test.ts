@@ -28,6 +28,16 @@ describe("profile locks", () => {
     expect(changes).toEqual([1, 2, 1, 0]);
   });
 
+  it("tell a named holder's lock from another's, and a named holder still refuses everyone else", () => {
+    const locks = new ProfileLocks();
+    const release = locks.take(w1, anna, "comments");
+    expect(locks.take(w1, anna)).toBeNull();
+    expect([locks.held(w1, anna), locks.held(w1, anna, "comments"), locks.held(w1, anna, "knowledge")]).toEqual([true, true, false]);
+    release?.();
+    locks.take(w1, anna);
+    expect([locks.held(w1, anna), locks.held(w1, anna, "comments")]).toEqual([true, false]);
+  });
+
   it("never free a later holder's lock with an earlier holder's second release", () => {
     const locks = new ProfileLocks();
     const first = locks.take(w1, anna);

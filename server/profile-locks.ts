@@ -19,13 +19,16 @@ export function profileLockKey(w: Pick<Workspace, "id">, a: Pick<Account, "id">)
 export type ProfileLockRelease = () => void;
 
 export class ProfileLocks {
-  private readonly keys = new Set<string>();
+  /** Each held key with the holder that took it (none for an operation that did not name itself). */
+  private readonly keys = new Map<string, string | undefined>();
 
   /** `changed`: told of every take and release; the orchestrator moves the store's revision, since the page shows who is busy. */
   constructor(private readonly changed: () => void = () => {}) {}
 
-  held(w: Pick<Workspace, "id">, a: Pick<Account, "id">): boolean {
-    return this.keys.has(profileLockKey(w, a));
+  /** Whether anyone holds the account's lock; with `holder`, whether that holder does. */
+  held(w: Pick<Workspace, "id">, a: Pick<Account, "id">, holder?: string): boolean {
+    const key = profileLockKey(w, a);
+    return holder === undefined ? this.keys.has(key) : this.keys.has(key) && this.keys.get(key) === holder;
   }
 
   /** How many accounts are held right now. */
@@ -33,11 +36,15 @@ export class ProfileLocks {
     return this.keys.size;
   }
 
-  /** Takes the account's lock, or answers null at once when someone holds it. */
-  take(w: Pick<Workspace, "id">, a: Pick<Account, "id">): ProfileLockRelease | null {
+  /**
+   * Takes the account's lock, or answers null at once when someone holds it. A
+   * `holder` names who took it, so that holder can tell its own operation from
+   * another's (`held`).
+   */
+  take(w: Pick<Workspace, "id">, a: Pick<Account, "id">, holder?: string): ProfileLockRelease | null {
     const key = profileLockKey(w, a);
     if (this.keys.has(key)) return null;
-    this.keys.add(key);
+    this.keys.set(key, holder);
     this.changed();
     let held = true;
     return () => {

@@ -2,7 +2,6 @@
 // permission and the profile lock shared with the orchestrator.
 import { ServiceError, fail } from "../errors";
 import { failureText } from "../live/browser-calls";
-import { profileLockKey } from "../profile-locks";
 import { ensureInbox } from "../services";
 import type { Account, Workspace } from "../types";
 import type { InboxRun } from "./host";
@@ -15,6 +14,9 @@ export function allowed(w: Workspace, a: Account): boolean {
   return !w.demo && !w.settings.paused && !a.paused && a.connection === "adspower" && a.sessionStatus === "connected";
 }
 
+/** The holder name of the comment work's profile locks: its routes tell its own operation in flight from another's. */
+export const COMMENT_WORK = "comments";
+
 function flag(error: unknown, name: "authRequired" | "activityBlocked"): boolean {
   return error instanceof ServiceError && error.flags[name] === true;
 }
@@ -25,10 +27,8 @@ function flag(error: unknown, name: "authRequired" | "activityBlocked"): boolean
  * on the inbox and is saved.
  */
 export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operation: () => Promise<T>): Promise<T> {
-  const release = run.live.profileLocks.take(w, a);
+  const release = run.live.profileLocks.take(w, a, COMMENT_WORK);
   if (!release) fail(BUSY, 409);
-  const key = profileLockKey(w, a);
-  run.locks.add(key);
   const inbox = ensureInbox(a);
   try {
     inbox.status = "running";
@@ -44,7 +44,6 @@ export async function locked<T>(run: InboxRun, w: Workspace, a: Account, operati
     if (flag(error, "authRequired")) a.sessionStatus = "login_required";
     throw error;
   } finally {
-    run.locks.delete(key);
     release();
     run.work.forget(inbox);
     run.live.store.save();

@@ -19,8 +19,6 @@ export interface CommentInboxHost {
 /** The state one service keeps between its operations. */
 export interface InboxRun {
   readonly live: CommentInboxHost;
-  /** The keys of the profile locks this service holds right now (taken from the orchestrator's locks). */
-  readonly locks: Set<string>;
   /** The scheduler's index of each inbox; whatever changes an inbox forgets its index. */
   readonly work: InboxWorkIndex;
   /** The account that got the last scheduler step: the next step starts after it. */

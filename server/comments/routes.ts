@@ -4,12 +4,11 @@
 // orchestrator's comment-reply service, whose shared run every operation takes.
 import type { Deadline } from "../deadline";
 import { fail } from "../errors";
-import { profileLockKey } from "../profile-locks";
 import { takeBack, type JsonReply, type RequestContext, type RouteContext, type RouteEntry } from "../routing";
 import { ensureInbox } from "../services";
 import type { Account, CommentInbox, Workspace } from "../types";
 import { fieldsOf } from "../validate";
-import { locked } from "./access";
+import { COMMENT_WORK, locked } from "./access";
 import { draft } from "./drafting";
 import { consumed } from "./entries";
 import type { InboxRun } from "./host";
@@ -67,7 +66,7 @@ function entryAction(kind: "draft" | "queue" | "skip"): Action {
   return async (run, w, a, inbox, body, _input, _deadline, undo) => {
     const entry = typeof body.id === "string" ? inbox.entries.find((item) => item.id === body.id) : undefined;
     if (!entry) fail("Комментарий не найден.", 404);
-    const ours = run.locks.has(profileLockKey(w, a));
+    const ours = run.live.profileLocks.held(w, a, COMMENT_WORK);
     if (kind === "draft") {
       await locked(run, w, a, () => draft(run, w, a, entry));
     } else if (kind === "queue") {
